@@ -1,0 +1,99 @@
+// The BLE central port: exactly what the link service needs from the phone's BLE stack. Three
+// implementations honour it: the Capacitor plugin adapter (Android), the virtual player's simulated
+// central (browser demo and integration tests) and the scriptable fake (unit tests).
+import type { Feed } from '../utils/value_channel';
+
+export type { Feed, Subscription } from '../utils/value_channel';
+
+/**
+ * The phone's Bluetooth adapter as the client reports it. `unknown` holds until the first report;
+ * only `on` and `off` mean anything to the link, the other states count as neither.
+ */
+export type AdapterState = 'unknown' | 'on' | 'off' | 'unavailable' | 'unauthorized' | 'turningOn' | 'turningOff';
+
+/** The client's handle of a remote device. Two handles are the same device when their ids are equal. */
+export interface DeviceHandle {
+  /** On Android the Bluetooth address, six colon-separated hex pairs. */
+  readonly deviceId: string;
+  /** The name the system knows for the device; may be empty. */
+  readonly systemName: string;
+}
+
+/** One device heard by a scan. */
+export interface ScanEntry {
+  readonly device: DeviceHandle;
+  /** May be empty. */
+  readonly advertisedName: string;
+  /** dBm. */
+  readonly rssi: number;
+  /** Wall-clock milliseconds. */
+  readonly timeStamp: number;
+}
+
+export type LinkState = 'connected' | 'disconnected';
+
+export interface CharacteristicProperties {
+  readonly read: boolean;
+  readonly write: boolean;
+  readonly writeWithoutResponse: boolean;
+  readonly notify: boolean;
+  readonly indicate: boolean;
+}
+
+export interface GattCharacteristic {
+  /** Canonical form: the 128-bit UUID, 36 lower-case characters (see `uuid.ts`). */
+  readonly uuid: string;
+  readonly properties: CharacteristicProperties;
+  read(): Promise<Uint8Array>;
+  /** Completes when the client has written the value (with response: once the device acknowledged). */
+  write(value: Uint8Array, withoutResponse: boolean): Promise<void>;
+  /** Enables notifications (not forced indications). */
+  enableNotifications(): Promise<void>;
+  /** One value per notification, once notifications are enabled. */
+  readonly notifications: Feed<Uint8Array>;
+}
+
+export interface GattService {
+  /** Canonical full form. */
+  readonly uuid: string;
+  readonly characteristics: readonly GattCharacteristic[];
+}
+
+export interface ConnectOptions {
+  readonly timeoutMs: number;
+  readonly autoConnect: false;
+}
+
+export interface BleCentral {
+  /**
+   * The adapter state: a new subscriber gets the current state as soon as the client knows it (after
+   * its own asynchronous query), then every change.
+   */
+  readonly adapterState: Feed<AdapterState>;
+
+  /** Devices the system holds a GATT link to (other apps' links included), with their system names. */
+  connectedDevices(): Promise<DeviceHandle[]>;
+
+  /** Completes once the scan runs; the client stops it by itself when the time-out expires. */
+  startScan(timeoutMs: number): Promise<void>;
+  stopScan(): Promise<void>;
+  /**
+   * Every report is the whole list of results of the running scan so far; a scan starts with an empty
+   * list. A new subscriber first gets the latest report (before a new scan: the previous scan's final list).
+   */
+  readonly scanResults: Feed<readonly ScanEntry[]>;
+
+  /** Completes when connected; fails on error or when the time-out passes. */
+  connect(device: DeviceHandle, options: ConnectOptions): Promise<void>;
+  disconnect(device: DeviceHandle): Promise<void>;
+  /**
+   * The device's link state: each new subscriber first gets the current state, always delivered on the
+   * event loop after `subscribe` returned (never during it), then every change.
+   */
+  linkState(device: DeviceHandle): Feed<LinkState>;
+  /** Completes with the MTU granted. */
+  requestMtu(device: DeviceHandle, mtu: number): Promise<number>;
+  /** Services in the device's order. */
+  discoverServices(device: DeviceHandle): Promise<GattService[]>;
+  readRssi(device: DeviceHandle): Promise<number>;
+}

@@ -1,0 +1,23 @@
+// The small persistent key-value store (the remembered device lives here).
+
+export interface KeyValueStore {
+  /** The stored value, `null` when the key is absent. Adapters hand back whatever kind they hold. */
+  get(key: string): Promise<unknown>;
+  set(key: string, value: string): Promise<void>;
+}
+
+/** Obtaining the store is asynchronous and may fail, as it can on the phone. */
+export type KeyValueStoreProvider = () => Promise<KeyValueStore>;
+
+/** An in-memory store, for tests and for the demo when the browser's storage is unavailable. */
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly values = new Map<string, unknown>();
+
+  async get(key: string): Promise<unknown> {
+    return this.values.has(key) ? this.values.get(key) : null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+}

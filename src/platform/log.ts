@@ -1,0 +1,41 @@
+// The debug log sink: plain text lines, no levels, no time stamps. Lines go to the console and into a
+// bounded ring that the demo page and the tests read.
+
+export interface LogSink {
+  write(line: string): void;
+}
+
+export class DebugLog implements LogSink {
+  private readonly _lines: string[] = [];
+  private readonly _listeners = new Set<(line: string) => void>();
+
+  constructor(
+    readonly capacity = 2000,
+    public toConsole = true,
+  ) {}
+
+  write(line: string): void {
+    this._lines.push(line);
+    if (this._lines.length > this.capacity) this._lines.splice(0, this._lines.length - this.capacity);
+    if (this.toConsole) console.log(line);
+    for (const listener of this._listeners) listener(line);
+  }
+
+  /** The most recent lines, oldest first. */
+  lines(): readonly string[] {
+    return [...this._lines];
+  }
+
+  clear(): void {
+    this._lines.length = 0;
+  }
+
+  /** Follows every new line; returns the function that stops following. */
+  onLine(listener: (line: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+/** The app's one log. */
+export const debugLog = new DebugLog();

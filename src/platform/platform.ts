@@ -1,0 +1,14 @@
+// What the app needs from the platform it runs on, picked once at start-up (see main.tsx).
+import type { BleCentral } from './ble_central';
+import type { KeyValueStoreProvider } from './key_value_store';
+import type { LogSink } from './log';
+import type { PermissionService } from './permissions';
+import type { TextScaleSource } from './text_scale';
+
+export interface Platform {
+  readonly central: BleCentral;
+  readonly openStore: KeyValueStoreProvider;
+  readonly permissions: PermissionService;
+  readonly textScale: TextScaleSource;
+  readonly log: LogSink;
+}
