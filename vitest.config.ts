@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// CI asks for a JSON report beside the console output, to sum up the counts of every runner.
+const reportDir = process.env.CI_REPORT_DIR;
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -9,5 +12,6 @@ export default defineConfig({
     // Component tests opt into jsdom with a `// @vitest-environment jsdom` docblock.
     restoreMocks: true,
     unstubGlobals: true,
+    reporters: reportDir ? ['default', ['json', { outputFile: `${reportDir}/vitest.json` }]] : ['default'],
   },
 });
