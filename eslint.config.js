@@ -19,7 +19,11 @@ export default tseslint.config(
       // Nothing above the platform layer may touch a Capacitor plugin directly.
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*'], message: 'Use a port from src/platform.' }] },
+        {
+          patterns: [
+            { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Use a port from src/platform.' },
+          ],
+        },
       ],
     },
   },
