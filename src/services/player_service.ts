@@ -1,0 +1,719 @@
+// The app's model of the player: turns the player's reports into state, the screens' requests into
+// command frames, pages the USB stick and keeps the shown progress and track title current.
+
+import {
+  BleConnectionState,
+  DeviceSettings,
+  FileEntry,
+  PAGE_SIZE,
+  PlayState,
+  PlayerState,
+  SourceMode,
+  TOP_LEVEL_FOLDER,
+} from '../models/models';
+import type { DeviceEvent, LoopMode, ParsedFrame } from '../models/models';
+import { debugLog } from '../platform/log';
+import type { LogSink } from '../platform/log';
+import type { Subscription } from '../utils/value_channel';
+import { BleService } from './ble_service';
+import { Protocol } from './protocol';
+
+const REPORT_CMD = 0xfa;
+
+const REPORT_STATE = 1;
+const REPORT_FILE_NAMES = 2;
+const REPORT_SETTINGS = 4;
+const REPORT_POSITION = 5;
+const REPORT_VOLUME = 6;
+const REPORT_PRODUCT_MODEL = 7;
+
+const CONTROL_PREV = 0xa0;
+const CONTROL_NEXT = 0xa1;
+const CONTROL_PLAY = 0xa2;
+const CONTROL_PAUSE = 0xa3;
+
+/** The player answers a query within this time; the wait only paces the caller. */
+const QUERY_WAIT_MS = 300;
+/** Entering or leaving a folder takes the player a little longer before its state is current. */
+const FOLDER_CHANGE_WAIT_MS = 400;
+const SOURCE_CHANGE_WAIT_MS = 200;
+const LOOP_MODE_WAIT_MS = 200;
+
+const PAGE_POLL_MS = 50;
+const PAGE_POLL_TIMES = 40;
+const MAX_FILE_OFFSET = 999999;
+
+const AUTO_REFRESH_MS = 30_000;
+const FOLDER_SETTLE_POLL_MS = 100;
+const FOLDER_SETTLE_POLL_TIMES = 30;
+const REFRESH_STATE_WAIT_MS = 400;
+
+/** Reports that differ from the local clock by no more than this leave it alone. */
+const PROGRESS_TOLERANCE_S = 2;
+
+/** The text form of a failure, as the log lines show it. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Ends the waits of a disposed service; never logged and never handed to a caller. */
+class ServiceDisposed extends Error {
+  constructor() {
+    super('PlayerService disposed');
+  }
+}
+
+interface PendingDelay {
+  timer: ReturnType<typeof setTimeout>;
+  reject: (error: unknown) => void;
+}
+
+export class PlayerService {
+  private readonly _eventSub: Subscription;
+  private readonly _bleStateSub: Subscription;
+  private _state: PlayerState = PlayerState.empty;
+  private _connectionState: BleConnectionState;
+  private _settings: DeviceSettings | null = null;
+  private _loading = false;
+  private readonly _entries: FileEntry[] = [];
+  private _devicePage = 1;
+  private _browsePage = 1;
+  private _awaitingFolderPage = false;
+  private _modeChanged = false;
+  private _fileOffset = 0;
+  private _pageFileCount = 0;
+  private _progress = 0;
+  private _cachedEntries: FileEntry[] = [];
+  private _cachedPage = 0;
+  private _cachedTrackName = '';
+  private _bgRefreshRunning = false;
+  private _playScreenSince: number | null = null;
+  private _autoRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private _autoRefreshDue = false;
+  private _pageQueryBusy = false;
+  private _stateSkipCount = 0;
+
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _disposed = false;
+  private readonly _pendingDelays = new Set<PendingDelay>();
+
+  constructor(
+    private readonly _ble: BleService = BleService.instance,
+    private readonly _log: LogSink = debugLog,
+  ) {
+    this._connectionState = _ble.connectionState;
+    this._eventSub = _ble.deviceEvents.subscribe(
+      (event) => void this._onDeviceEvent(event),
+      (error) => this._log.write('BLE 事件流错误: ' + failureText(error)),
+    );
+    // The channel replays its current value, so this runs once soon after construction (at start-up
+    // with `disconnected`, which resets and notifies).
+    this._bleStateSub = _ble.connectionStateStream.subscribe(
+      (state) => this._onConnectionState(state),
+      (error) => this._log.write('BLE 连接状态流错误: ' + failureText(error)),
+    );
+  }
+
+  // ---- Observation ----------------------------------------------------------------------------------
+
+  /** Registers a listener; adding the same function twice registers it once. */
+  addListener(listener: () => void): void {
+    if (this._disposed) return;
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  /** For React's useSyncExternalStore: each call registers its own listener. */
+  subscribe(onChange: () => void): () => void {
+    const listener = (): void => onChange();
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  }
+
+  /** Changes with every notification; React's snapshot of this service. */
+  getVersion(): number {
+    return this._version;
+  }
+
+  notifyChanged(): void {
+    if (this._disposed) return;
+    this._version++;
+    // A listener may remove itself or others while we call them: a removed one is not called again.
+    for (const listener of [...this._listeners]) {
+      if (!this._listeners.has(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        // One failing screen must not keep the others from redrawing; the failure still surfaces.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  /** Cancels the subscriptions, the play-screen timer and every pending wait; drops the listeners. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    void this._eventSub.cancel();
+    void this._bleStateSub.cancel();
+    this._cancelPlayScreenAutoRefresh();
+    for (const pending of this._pendingDelays) {
+      clearTimeout(pending.timer);
+      pending.reject(new ServiceDisposed());
+    }
+    this._pendingDelays.clear();
+    this._listeners.clear();
+  }
+
+  // ---- Getters --------------------------------------------------------------------------------------
+
+  get state(): PlayerState {
+    return this._state;
+  }
+
+  get connectionState(): BleConnectionState {
+    return this._connectionState;
+  }
+
+  get settings(): DeviceSettings | null {
+    return this._settings;
+  }
+
+  get currentPageEntries(): readonly FileEntry[] {
+    return Object.freeze([...this._entries]);
+  }
+
+  get browsePage(): number {
+    return this._browsePage;
+  }
+
+  get modeChanged(): boolean {
+    return this._modeChanged;
+  }
+
+  get progress(): number {
+    return this._progress;
+  }
+
+  get displayTrackName(): string {
+    if (this._cachedTrackName !== '') return this._cachedTrackName;
+    return '曲目 ' + String(this._state.currentTrack + 1).padStart(3, '0');
+  }
+
+  // ---- Link events ----------------------------------------------------------------------------------
+
+  private _onConnectionState(state: BleConnectionState): void {
+    if (this._disposed) return;
+    this._connectionState = state;
+    if (state === BleConnectionState.disconnected) {
+      // The browse position, the settings and the flags of running operations survive a lost link;
+      // everything that describes the player's present state does not.
+      this._state = PlayerState.empty;
+      this._progress = 0;
+      this._entries.length = 0;
+      this._pageFileCount = 0;
+      this._cachedEntries = [];
+      this._cachedPage = 0;
+      this._cachedTrackName = '';
+      this._cancelPlayScreenAutoRefresh();
+      this._playScreenSince = null;
+      this._autoRefreshDue = false;
+      this._pageQueryBusy = false;
+      this._stateSkipCount = 0;
+    }
+    this.notifyChanged();
+  }
+
+  private async _onDeviceEvent(event: DeviceEvent): Promise<void> {
+    if (this._disposed) return;
+    switch (event.kind) {
+      case 'connected':
+        await this._runStartupQueries();
+        return;
+      case 'frame':
+        if (event.frame) await this._onFrame(event.frame);
+        return;
+      case 'error':
+      case 'disconnected':
+        // The reset on a lost link follows the connection state.
+        return;
+    }
+  }
+
+  private async _runStartupQueries(): Promise<void> {
+    try {
+      await this.queryCurrentPage();
+      await this.queryInfo();
+      await this.querySettings();
+      await this.queryProductModel();
+      await this.queryPage(this._devicePage);
+    } catch (error) {
+      this._logFailure('连接初始化失败: ', error);
+    }
+  }
+
+  private async _onFrame(frame: ParsedFrame): Promise<void> {
+    // The checksum flag is not consulted: the player's reports are used as they come.
+    if (frame.cmd !== REPORT_CMD || frame.data.length === 0) return;
+    const subType = frame.data[0];
+    const body = frame.data.subarray(1);
+    switch (subType) {
+      case REPORT_STATE: {
+        const decoded = Protocol.parseState(body);
+        if (!decoded) return;
+        this._applyState(decoded);
+        this._recordProgressSync(decoded);
+        if (this._awaitingFolderPage) {
+          // A folder was entered: this report carries the new folder's counts, so its first page can
+          // now be numbered correctly.
+          this._awaitingFolderPage = false;
+          await this.queryPage(this._devicePage);
+          if (this._disposed) return;
+        } else {
+          this._devicePage = decoded.currentPage;
+        }
+        this._updateTrackNameFromCache();
+        this._checkAndAutoRefresh();
+        this.notifyChanged();
+        return;
+      }
+      case REPORT_POSITION: {
+        const decoded = Protocol.parseState(body);
+        if (!decoded) return;
+        this._applyState(decoded);
+        this._devicePage = decoded.currentPage;
+        this._awaitingFolderPage = false;
+        this._recordProgressSync(decoded);
+        this.notifyChanged();
+        return;
+      }
+      case REPORT_FILE_NAMES: {
+        for (const entry of Protocol.parseFileNames(body)) {
+          let number = 0;
+          if (!entry.isFolder) {
+            number = this._state.firstFileNumber + this._fileOffset + this._pageFileCount;
+            this._pageFileCount++;
+          }
+          this._entries.push(new FileEntry(number, entry.type, entry.name));
+        }
+        this.notifyChanged();
+        this._checkAndCacheCurrentPage();
+        return;
+      }
+      case REPORT_SETTINGS:
+        this._settings = Protocol.parseSettings(body);
+        this.notifyChanged();
+        return;
+      case REPORT_VOLUME: {
+        const volume = Protocol.parseVolume(body);
+        if (volume) this._state = this._state.copyWith({ volume: volume.volume });
+        this.notifyChanged();
+        return;
+      }
+      case REPORT_PRODUCT_MODEL:
+        // Decoded for completeness; nothing shows the model.
+        Protocol.parseProductModel(body);
+        this.notifyChanged();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** The state report carries no volume; after `play` / `pause` one report's play state is ignored. */
+  private _applyState(decoded: PlayerState): void {
+    if (this._stateSkipCount > 0) {
+      this._stateSkipCount--;
+      this._state = decoded.copyWith({ volume: this._state.volume, playState: this._state.playState });
+    } else {
+      this._state = decoded.copyWith({ volume: this._state.volume });
+    }
+  }
+
+  // ---- Sending and waiting --------------------------------------------------------------------------
+
+  /** Sends a frame; a failure is logged and swallowed. */
+  private async _send(frame: Uint8Array): Promise<void> {
+    try {
+      await this._ble.sendFrame(frame);
+    } catch (error) {
+      this._log.write('BLE 发送失败: ' + failureText(error));
+    }
+  }
+
+  private _setLoading(value: boolean): void {
+    if (this._loading === value) return;
+    this._loading = value;
+    this.notifyChanged();
+  }
+
+  /** A fixed wait that `dispose` cuts short by failing it with `ServiceDisposed`. */
+  private _delay(ms: number): Promise<void> {
+    if (this._disposed) return Promise.reject(new ServiceDisposed());
+    return new Promise<void>((resolve, reject) => {
+      const pending: PendingDelay = {
+        timer: setTimeout(() => {
+          this._pendingDelays.delete(pending);
+          resolve();
+        }, ms),
+        reject,
+      };
+      this._pendingDelays.add(pending);
+    });
+  }
+
+  private _logFailure(description: string, error: unknown): void {
+    if (error instanceof ServiceDisposed) return;
+    this._log.write(description + failureText(error));
+  }
+
+  // ---- Browsing -------------------------------------------------------------------------------------
+
+  /** Loads one page of the folder being browsed; a call while another load runs is dropped. */
+  async queryPage(page: number, { skipGuard = false }: { skipGuard?: boolean } = {}): Promise<void> {
+    if (this._disposed) return;
+    if (!skipGuard && this._pageQueryBusy) return;
+    this._pageQueryBusy = true;
+    try {
+      this._devicePage = page;
+      this._browsePage = page;
+      // Folders are listed first, so the files on earlier pages are the slots left after them.
+      const offset = (page - 1) * PAGE_SIZE - this._state.folderCount;
+      this._fileOffset = Math.min(MAX_FILE_OFFSET, Math.max(0, offset));
+      this._pageFileCount = 0;
+      this._entries.length = 0;
+      try {
+        await this._ble.sendFrame(Protocol.cmdQueryNames(page));
+        await this._waitForPageEntries(page);
+      } catch (error) {
+        this._logFailure('查询页面失败: ', error);
+      }
+      this.notifyChanged();
+    } finally {
+      this._pageQueryBusy = false;
+    }
+  }
+
+  /** Waits until the page's entries are in, at most 2 s; running out of time is not a failure. */
+  private async _waitForPageEntries(page: number): Promise<void> {
+    const n = this._state.fileCount + this._state.folderCount;
+    const t = this._state.totalPages;
+    const expected = page < t ? PAGE_SIZE : n - (page - 1) * PAGE_SIZE;
+    for (let i = 0; i < PAGE_POLL_TIMES; i++) {
+      await this._delay(PAGE_POLL_MS);
+      if (this._entries.length >= expected) return;
+    }
+  }
+
+  /** Enters the folder at `index` of the page shown; its first page follows the next state report. */
+  async selectLine(index: number): Promise<void> {
+    if (this._disposed) return;
+    const entry = this._entries[index];
+    if (index < 0 || !entry || !entry.isFolder) return;
+    const listIndex = (this._browsePage - 1) * PAGE_SIZE + index;
+    this._entries.length = 0;
+    this._pageFileCount = 0;
+    this._fileOffset = 0;
+    this._devicePage = 1;
+    this._browsePage = 1;
+    this._awaitingFolderPage = true;
+    this._cachedEntries = [];
+    this._cachedPage = 0;
+    try {
+      await this._ble.sendFrame(Protocol.cmdSelect(listIndex));
+      await this._delay(FOLDER_CHANGE_WAIT_MS);
+      await this.queryInfo();
+    } catch (error) {
+      this._logFailure('进入文件夹失败: ', error);
+      this._awaitingFolderPage = false;
+    }
+  }
+
+  /** Goes up to the parent folder and shows its first page. */
+  async returnUp(): Promise<void> {
+    if (this._disposed) return;
+    if (this._state.parentFolder === TOP_LEVEL_FOLDER) {
+      this._log.write('[PlayerService] returnUp 被调用但 canGoBack=false，忽略');
+      return;
+    }
+    this._log.write('[PlayerService] returnUp — 发送 5A B3 返回上级目录');
+    this._entries.length = 0;
+    this._pageFileCount = 0;
+    this._fileOffset = 0;
+    this._devicePage = 1;
+    this._browsePage = 1;
+    this._awaitingFolderPage = false;
+    this._cachedEntries = [];
+    this._cachedPage = 0;
+    try {
+      await this._ble.sendFrame(Protocol.cmdBack());
+      await this._delay(FOLDER_CHANGE_WAIT_MS);
+      await this.queryInfo();
+      await this.queryPage(1);
+    } catch (error) {
+      this._logFailure('BLE 返回上级失败: ', error);
+    }
+    this.notifyChanged();
+  }
+
+  /** Shows the page that holds the playing track (or the page last requested, if no answer came). */
+  async refreshBrowse(): Promise<void> {
+    if (this._disposed) return;
+    try {
+      await this.queryCurrentPage();
+      await this.queryPage(this._devicePage);
+    } catch (error) {
+      this._logFailure('刷新浏览页失败: ', error);
+    }
+  }
+
+  /** Asks for the current position; its report moves `_devicePage` to the playing track's page. */
+  async queryCurrentPage(): Promise<void> {
+    if (this._disposed) return;
+    this._setLoading(true);
+    try {
+      await this._ble.sendFrame(Protocol.cmdQueryCurrent());
+      await this._delay(QUERY_WAIT_MS);
+    } catch (error) {
+      this._logFailure('查询当前页失败: ', error);
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /** Switches the player to the USB stick. The one operation whose send failure reaches the caller. */
+  async setSource(): Promise<void> {
+    if (this._disposed) return;
+    await this._ble.sendFrame(Protocol.cmdSetSource(SourceMode.usb));
+    this._modeChanged = true;
+    try {
+      await this._delay(SOURCE_CHANGE_WAIT_MS);
+    } catch (error) {
+      if (error instanceof ServiceDisposed) return;
+      throw error;
+    }
+    await this.queryInfo();
+  }
+
+  consumeModeChangeFlag(): void {
+    this._modeChanged = false;
+  }
+
+  // ---- Playback -------------------------------------------------------------------------------------
+
+  play(): Promise<void> {
+    return this._setPlayState(PlayState.play, CONTROL_PLAY);
+  }
+
+  pause(): Promise<void> {
+    return this._setPlayState(PlayState.pause, CONTROL_PAUSE);
+  }
+
+  private async _setPlayState(playState: PlayState, code: number): Promise<void> {
+    if (this._disposed) return;
+    this._state = this._state.copyWith({ playState });
+    this.notifyChanged();
+    await this._send(Protocol.cmdControl(code));
+    // Set only now: a report that arrives while the frame is being written still tells the truth;
+    // the first one after the send may predate the player's reaction.
+    this._stateSkipCount = 1;
+  }
+
+  async next(): Promise<void> {
+    if (this._disposed) return;
+    await this._send(Protocol.cmdControl(CONTROL_NEXT));
+  }
+
+  async prev(): Promise<void> {
+    if (this._disposed) return;
+    await this._send(Protocol.cmdControl(CONTROL_PREV));
+  }
+
+  /** Plays the file at `index` of the page shown. */
+  async selectAndPlay(index: number): Promise<void> {
+    if (this._disposed) return;
+    const entry = this._entries[index];
+    if (index < 0 || !entry || entry.isFolder) return;
+    this._awaitingFolderPage = false;
+    try {
+      await this._ble.sendFrame(Protocol.cmdSelect((this._browsePage - 1) * PAGE_SIZE + index));
+      // The page shown holds the chosen track, so its title is known before the player confirms.
+      this._cachedEntries = [...this._entries];
+      this._cachedPage = this._browsePage;
+      this._cachedTrackName = entry.name;
+      await this._delay(QUERY_WAIT_MS);
+      await this.queryInfo();
+    } catch (error) {
+      this._logFailure('选曲播放失败: ', error);
+    }
+  }
+
+  /** Sends the loop mode, then reads the settings back; `settings` changes when their report arrives. */
+  async setLoopMode(mode: LoopMode): Promise<void> {
+    if (this._disposed) return;
+    await this._send(Protocol.cmdSetLoopMode(mode));
+    try {
+      await this._delay(LOOP_MODE_WAIT_MS);
+    } catch {
+      // Only `dispose` ends this wait early.
+      return;
+    }
+    await this.querySettings();
+  }
+
+  async queryInfo(): Promise<void> {
+    if (this._disposed) return;
+    this._setLoading(true);
+    try {
+      await this._ble.sendFrame(Protocol.cmdQueryInfo());
+      await this._delay(QUERY_WAIT_MS);
+    } catch (error) {
+      this._logFailure('查询信息失败: ', error);
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  async querySettings(): Promise<void> {
+    if (this._disposed) return;
+    try {
+      await this._ble.sendFrame(Protocol.cmdQuerySettings());
+      await this._delay(QUERY_WAIT_MS);
+    } catch (error) {
+      this._logFailure('查询设置失败: ', error);
+    }
+  }
+
+  async queryProductModel(): Promise<void> {
+    if (this._disposed) return;
+    try {
+      await this._ble.sendFrame(Protocol.cmdQueryVersion());
+      await this._delay(QUERY_WAIT_MS);
+    } catch (error) {
+      this._logFailure('查询产品型号失败: ', error);
+    }
+  }
+
+  // ---- Progress clock -------------------------------------------------------------------------------
+
+  /** One second of the play screen's clock: runs on while playing, copies the report otherwise. */
+  syncTick(): void {
+    if (this._state.playState === PlayState.play) {
+      if (this._progress < this._state.totalSeconds) this._progress++;
+    } else {
+      this._progress = this._state.elapsedSeconds;
+    }
+    this.notifyChanged();
+  }
+
+  /** Resyncs only on a real drift, so the clock does not jump back and forth by a second. */
+  private _recordProgressSync(state: PlayerState): void {
+    const reported = state.elapsedSeconds;
+    if (Math.abs(this._progress - reported) > PROGRESS_TOLERANCE_S) this._progress = reported;
+  }
+
+  // ---- Track title and background refresh ----------------------------------------------------------
+
+  private _findCurrentTrack(entries: readonly FileEntry[]): FileEntry | undefined {
+    const track = this._state.currentTrack;
+    return entries.find((entry) => !entry.isFolder && entry.number === track);
+  }
+
+  private _updateTrackNameFromCache(): void {
+    const found = this._findCurrentTrack(this._cachedEntries);
+    this._cachedTrackName = found ? found.name : '';
+  }
+
+  private _checkAndCacheCurrentPage(): void {
+    const found = this._findCurrentTrack(this._entries);
+    if (!found) return;
+    this._cachedEntries = [...this._entries];
+    this._cachedPage = this._devicePage;
+    this._cachedTrackName = found.name;
+  }
+
+  private _checkAndAutoRefresh(): void {
+    if (this._bgRefreshRunning) return;
+    if (this._findCurrentTrack(this._cachedEntries)) return;
+    if (this._autoRefreshDue) {
+      void this._backgroundRefreshToCurrentTrack();
+      return;
+    }
+    if (this._cachedEntries.length === 0) return;
+    // Only a neighbouring page is followed without the timer. The estimate leaves out the folders.
+    const d = this._state.currentTrack - this._state.firstFileNumber;
+    const page = d < 0 ? 1 : Math.trunc(d / PAGE_SIZE) + 1;
+    if (Math.abs(page - this._cachedPage) <= 1) void this._backgroundRefreshToCurrentTrack();
+  }
+
+  /** True when a background refresh must give up: the play screen went away or the service ended. */
+  private _refreshAbandoned(): boolean {
+    return this._disposed || this._playScreenSince === null;
+  }
+
+  /** Loads the playing track's page so that its name can be shown. */
+  private async _backgroundRefreshToCurrentTrack(): Promise<void> {
+    if (this._bgRefreshRunning || this._refreshAbandoned()) return;
+    this._bgRefreshRunning = true;
+    try {
+      await this.queryCurrentPage();
+      if (this._refreshAbandoned()) return;
+      // A folder change still waiting for its state report would renumber the page under us.
+      for (let i = 0; i < FOLDER_SETTLE_POLL_TIMES; i++) {
+        if (!this._awaitingFolderPage || !this._bgRefreshRunning) break;
+        await this._delay(FOLDER_SETTLE_POLL_MS);
+        if (this._refreshAbandoned()) return;
+      }
+      await this.queryInfo();
+      if (this._refreshAbandoned()) return;
+      await this._delay(REFRESH_STATE_WAIT_MS);
+      if (this._refreshAbandoned()) return;
+      const page = this._state.currentPage;
+      this._devicePage = page;
+      // Past the guard: the refresh must run even while another page load is in flight.
+      await this.queryPage(page, { skipGuard: true });
+    } catch (error) {
+      this._logFailure('后台刷新失败: ', error);
+    } finally {
+      this._bgRefreshRunning = false;
+    }
+  }
+
+  // ---- Play screen ----------------------------------------------------------------------------------
+
+  onPlayScreenActive(): void {
+    if (this._disposed) return;
+    this._playScreenSince = Date.now();
+    this._startPlayScreenAutoRefresh();
+  }
+
+  onPlayScreenInactive(): void {
+    this._cancelPlayScreenAutoRefresh();
+    this._playScreenSince = null;
+    this._autoRefreshDue = false;
+  }
+
+  private _startPlayScreenAutoRefresh(): void {
+    this._cancelPlayScreenAutoRefresh();
+    this._autoRefreshTimer = setTimeout(() => {
+      this._autoRefreshTimer = null;
+      if (this._playScreenSince === null) return;
+      // From now on any track missing from the cache starts a refresh, not just a neighbouring one.
+      this._autoRefreshDue = true;
+      if (!this._bgRefreshRunning) void this._backgroundRefreshToCurrentTrack();
+    }, AUTO_REFRESH_MS);
+  }
+
+  private _cancelPlayScreenAutoRefresh(): void {
+    if (this._autoRefreshTimer === null) return;
+    clearTimeout(this._autoRefreshTimer);
+    this._autoRefreshTimer = null;
+  }
+}
