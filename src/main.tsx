@@ -1,5 +1,204 @@
-// Entry point. (The shell and the screens are being built; this placeholder keeps the build green.)
+// Entry point: picks the platform once (the phone's BLE stack on Android, the virtual player in a
+// browser), configures the link service with it and starts the app: the root and the three-tab shell.
+import '@fontsource-variable/noto-sans-sc';
+import { StrictMode, useState, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { Platform } from './platform/platform';
+import { createNativePlatform, isNativePlatform } from './platform/native_platform';
+import { BleService } from './services/ble_service';
+import { PlayerService } from './services/player_service';
+import { Icon, Icons } from './utils/icons';
+import { MessageBarHost } from './utils/message_bar';
+import { DisplayFrame, ServicesProvider, useTextScale } from './utils/service_context';
+import { AppTheme, goldAlpha, Palette } from './utils/theme';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<div style={{ color: '#F3E9D2', background: '#0A0A0C' }}>Halvenor</div>);
+export const APP_TITLE = 'Halvenor';
+
+// Until the play and browse screens land, their tabs say so.
+function PendingScreen({ label }: { readonly label: string }) {
+  return (
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: Palette.muted,
+      }}
+    >
+      {label}页面尚未完成
+    </div>
+  );
+}
+function PlayScreen() {
+  return <PendingScreen label="播放" />;
+}
+function BrowseScreen() {
+  return <PendingScreen label="浏览" />;
+}
+function ConnectScreen() {
+  return <PendingScreen label="连接" />;
+}
+
+export interface TabDefinition {
+  readonly label: string;
+  readonly icon: string;
+  readonly selectedIcon: string;
+  readonly screen: ComponentType;
+}
+
+export const TABS: readonly TabDefinition[] = [
+  { label: '播放', icon: Icons.playTab, selectedIcon: Icons.playTabSelected, screen: PlayScreen },
+  { label: '浏览', icon: Icons.browseTab, selectedIcon: Icons.browseTabSelected, screen: BrowseScreen },
+  { label: '连接', icon: Icons.connectTab, selectedIcon: Icons.connectTabSelected, screen: ConnectScreen },
+];
+
+/** The three-tab frame. Screens do not survive a tab switch: each selection builds a fresh one. */
+export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinition[] }) {
+  const [_tabIndex, setTabIndex] = useState(0);
+  const scale = useTextScale();
+  const theme = AppTheme.dark();
+  const tab = tabs[_tabIndex] ?? tabs[0];
+  const Screen = tab?.screen;
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: theme.scaffoldBackground,
+      }}
+    >
+      <MessageBarHost>
+        <main
+          style={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            paddingTop: 'env(safe-area-inset-top, 0px)',
+            paddingLeft: 'env(safe-area-inset-left, 0px)',
+            paddingRight: 'env(safe-area-inset-right, 0px)',
+          }}
+        >
+          {/* The key makes a tab change unmount the old screen and mount a new one. */}
+          {Screen ? <Screen key={_tabIndex} /> : null}
+        </main>
+      </MessageBarHost>
+      <nav
+        role="tablist"
+        aria-label={APP_TITLE}
+        style={{
+          display: 'flex',
+          flex: 'none',
+          background: theme.bottomBar.background,
+          borderTop: `1px solid ${goldAlpha(0x33)}`,
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          paddingLeft: 'env(safe-area-inset-left, 0px)',
+          paddingRight: 'env(safe-area-inset-right, 0px)',
+        }}
+      >
+        {tabs.map((item, index) => {
+          const selected = index === _tabIndex;
+          const colour = selected ? theme.bottomBar.selected : theme.bottomBar.unselected;
+          return (
+            <button
+              key={item.label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              onClick={() => setTabIndex(index)}
+              style={{
+                flex: '1 1 0',
+                minWidth: 0,
+                height: 56,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 2,
+                padding: 0,
+                border: 'none',
+                background: 'transparent',
+                cursor: 'pointer',
+                color: colour,
+              }}
+            >
+              <Icon path={selected ? item.selectedIcon : item.icon} size={24} color={colour} />
+              <span
+                style={{
+                  fontSize: 12 * scale,
+                  lineHeight: 1.2,
+                  fontWeight: selected ? 700 : 400,
+                  letterSpacing: selected ? 0.5 : 0,
+                }}
+              >
+                {item.label}
+              </span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}
+
+/** The app root: lends the services to every screen and shows the shell. */
+export function AppRoot({
+  platform,
+  ble,
+  children,
+}: {
+  readonly platform: Platform;
+  readonly ble: BleService;
+  readonly children?: ReactNode;
+}) {
+  return (
+    <DisplayFrame>
+      <ServicesProvider
+        ble={ble}
+        createPlayerService={() => new PlayerService(ble, platform.log)}
+        textScale={platform.textScale}
+        permissions={platform.permissions}
+      >
+        {children ?? <MainShell />}
+      </ServicesProvider>
+    </DisplayFrame>
+  );
+}
+
+function installTheme(): void {
+  const style = document.createElement('style');
+  style.dataset.theme = 'dark';
+  style.textContent = AppTheme.globalCss(AppTheme.dark());
+  document.head.append(style);
+  document.title = APP_TITLE;
+}
+
+function configureLink(platform: Platform): BleService {
+  BleService.configure({ central: platform.central, openStore: platform.openStore, log: platform.log });
+  return BleService.instance;
+}
+
+async function start(rootElement: HTMLElement): Promise<void> {
+  installTheme();
+  if (isNativePlatform()) {
+    const platform = await createNativePlatform();
+    const ble = configureLink(platform);
+    createRoot(rootElement).render(
+      <StrictMode>
+        <AppRoot platform={platform} ble={ble} />
+      </StrictMode>,
+    );
+    return;
+  }
+  // In a browser the app runs against the virtual player, beside its front panel; this chunk is never
+  // loaded on the phone.
+  const { createDemoSession } = await import('./demo/demo_page');
+  const session = createDemoSession();
+  const ble = configureLink(session.platform);
+  session.mount(rootElement, <AppRoot platform={session.platform} ble={ble} />);
+}
+
+const rootElement = document.getElementById('root');
+if (rootElement) void start(rootElement);

@@ -1,0 +1,207 @@
+// How screens reach the long-lived services: the root lends them through a context. The one
+// PlayerService is created when a screen first asks for it and disposed when the root goes away;
+// screens redraw on each of its change notifications.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import type { BleService } from '../services/ble_service';
+import type { PlayerService } from '../services/player_service';
+import type { PermissionService } from '../platform/permissions';
+import { clampTextScale, FixedTextScale, type TextScaleSource } from '../platform/text_scale';
+import type { Feed } from './value_channel';
+
+/** What the root's scope owns of the PlayerService: made on first use, disposed with the scope. */
+class LazyPlayerService {
+  private _instance: PlayerService | null = null;
+  private _disposePending = false;
+
+  constructor(private readonly _create: () => PlayerService) {}
+
+  get(): PlayerService {
+    this._instance ??= this._create();
+    return this._instance;
+  }
+
+  get created(): boolean {
+    return this._instance !== null;
+  }
+
+  /** The scope is (re)attached: a disposal scheduled by a development double-mount is called off. */
+  attach(): void {
+    this._disposePending = false;
+  }
+
+  /**
+   * The scope is leaving. React's development mode detaches and re-attaches every effect once on mount,
+   * so the disposal waits one microtask and is dropped if the scope came straight back.
+   */
+  detach(): void {
+    this._disposePending = true;
+    queueMicrotask(() => {
+      if (!this._disposePending) return;
+      this._disposePending = false;
+      const instance = this._instance;
+      this._instance = null;
+      instance?.dispose();
+    });
+  }
+}
+
+interface Services {
+  readonly ble: BleService;
+  readonly player: LazyPlayerService;
+  readonly textScale: TextScaleSource;
+  readonly permissions: PermissionService | null;
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+export interface ServicesProviderProps {
+  /** The process-wide link service (it is never disposed). */
+  readonly ble: BleService;
+  /** Makes the one PlayerService; called at most once, when a screen first asks for it. */
+  readonly createPlayerService: () => PlayerService;
+  /** The system's text-size factor; 1.0 when not given. */
+  readonly textScale?: TextScaleSource;
+  /** The platform's runtime permissions, for the connect screen. */
+  readonly permissions?: PermissionService;
+  readonly children?: ReactNode;
+}
+
+const DEFAULT_TEXT_SCALE = new FixedTextScale(1);
+
+export function ServicesProvider({
+  ble,
+  createPlayerService,
+  textScale,
+  permissions,
+  children,
+}: ServicesProviderProps) {
+  // Fixed for the scope's lifetime: later props do not replace the services.
+  const [services] = useState<Services>(() => ({
+    ble,
+    player: new LazyPlayerService(createPlayerService),
+    textScale: textScale ?? DEFAULT_TEXT_SCALE,
+    permissions: permissions ?? null,
+  }));
+  useEffect(() => {
+    services.player.attach();
+    return () => services.player.detach();
+  }, [services]);
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+function useServices(hook: string): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error(`${hook}() needs a <ServicesProvider> above it`);
+  return services;
+}
+
+/** The shared PlayerService (created on the first call); the caller redraws on every notifyChanged. */
+export function usePlayerService(): PlayerService {
+  const service = useServices('usePlayerService').player.get();
+  const subscribe = useCallback((onChange: () => void) => service.subscribe(onChange), [service]);
+  const getVersion = useCallback(() => service.getVersion(), [service]);
+  useSyncExternalStore(subscribe, getVersion, getVersion);
+  return service;
+}
+
+/** The link service. */
+export function useBleService(): BleService {
+  return useServices('useBleService').ble;
+}
+
+/** The platform's runtime-permission service. */
+export function usePermissions(): PermissionService {
+  const permissions = useServices('usePermissions').permissions;
+  if (!permissions) throw new Error('usePermissions() needs a ServicesProvider given `permissions`');
+  return permissions;
+}
+
+/**
+ * The latest value of a feed, `initial` until the first delivery. The subscription is made after the
+ * first render and cancelled on unmount; pass a stable feed (the services' stream accessors are).
+ */
+export function useFeedValue<T>(feed: Feed<T>, initial: T): T {
+  const [value, setValue] = useState<T>(initial);
+  useEffect(() => {
+    let live = true;
+    const sub = feed.subscribe((next) => {
+      if (live) setValue(() => next);
+    });
+    return () => {
+      live = false;
+      void sub.cancel();
+    };
+  }, [feed]);
+  return value;
+}
+
+/**
+ * The factor for font sizes on every screen but the play screen: the system's text size, never above
+ * 1.3. Multiply design sizes by it (`fontSize: 13 * scale`).
+ */
+export function useTextScale(): number {
+  const source = useContext(ServicesContext)?.textScale ?? DEFAULT_TEXT_SCALE;
+  const subscribe = useCallback((onChange: () => void) => source.subscribe(() => onChange()), [source]);
+  const getFactor = useCallback(() => source.factor, [source]);
+  return clampTextScale(useSyncExternalStore(subscribe, getFactor, getFactor));
+}
+
+export interface DisplaySize {
+  readonly width: number;
+  readonly height: number;
+}
+
+const DisplaySizeContext = createContext<DisplaySize | null>(null);
+
+/**
+ * The app's drawing area, filling its parent (the window on the phone, the phone frame on the demo
+ * page), and the source of `useDisplaySize()`.
+ */
+export function DisplayFrame({
+  children,
+  style,
+}: {
+  readonly children?: ReactNode;
+  readonly style?: CSSProperties;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<DisplaySize | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const { width, height } = element.getBoundingClientRect();
+      setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div
+      ref={ref}
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...style }}
+    >
+      <DisplaySizeContext.Provider value={size}>{children}</DisplaySizeContext.Provider>
+    </div>
+  );
+}
+
+/** The display's logical size (the window's when no DisplayFrame is above). */
+export function useDisplaySize(): DisplaySize {
+  const size = useContext(DisplaySizeContext);
+  return size ?? { width: window.innerWidth, height: window.innerHeight };
+}

@@ -1,0 +1,163 @@
+// The app's one dark theme: the palette, the gold gradient and the gold button decoration that the
+// screens share, plus the page-wide CSS that the entry installs once.
+import type { CSSProperties } from 'react';
+
+/** Turns a 32-bit ARGB value (0xAARRGGBB, as the design gives colours) into a CSS colour. */
+export function argb(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  if (a === 0xff) return `#${hex2(r)}${hex2(g)}${hex2(b)}`;
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
+}
+
+function hex2(n: number): string {
+  return n.toString(16).toUpperCase().padStart(2, '0');
+}
+
+/** The gold accent at one of the reduced opacities the borders and glows use (alpha 0x00..0xFF). */
+export function goldAlpha(alpha: number): string {
+  return argb(((alpha & 0xff) << 24) | 0xedce79);
+}
+
+export const Palette = {
+  /** Page background. */
+  background: '#0A0A0C',
+  /** The strip under the bottom tab bar. */
+  tabBar: '#101012',
+  /** Cards, panels, dialogs, device rows. */
+  surface: '#161618',
+  /** Inactive slider track; a button in its busy or disabled look. */
+  raised: '#232326',
+  /** Primary accent: selected tab, accent icons, cursor. */
+  gold: '#EDCE79',
+  /** Start of the gold gradient, headings, slider thumb. */
+  lightGold: '#FFF8E1',
+  /** End of the gold gradient. */
+  darkGold: '#B9963C',
+  /** Text and icons drawn on gold. */
+  onGold: '#1A1408',
+  /** Body text on surfaces. */
+  text: '#F3E9D2',
+  secondaryText: '#B9AE93',
+  /** Unselected tab, hints, weak signal. */
+  muted: '#7C7361',
+  /** Bluetooth off, disconnect. */
+  warning: '#FF6B6B',
+} as const;
+
+export type PaletteColour = (typeof Palette)[keyof typeof Palette];
+
+/** Light gold to gold (at 42 %) to dark gold, from the top-left to the bottom-right corner. */
+export const GOLD_GRADIENT = `linear-gradient(to bottom right, ${Palette.lightGold} 0%, ${Palette.gold} 42%, ${Palette.darkGold} 100%)`;
+
+/** The stack every text uses; the bundled Simplified Chinese face comes first so glyphs never fall back to other forms. */
+export const FONT_FAMILY = `'Noto Sans SC Variable', 'Noto Sans SC', 'PingFang SC', 'Microsoft YaHei', system-ui, sans-serif`;
+
+export interface ColourScheme {
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly background: string;
+  readonly onBackground: string;
+}
+
+export interface Theme {
+  readonly brightness: 'dark';
+  readonly scaffoldBackground: string;
+  readonly fontFamily: string;
+  readonly colourScheme: ColourScheme;
+  readonly topBar: { readonly background: string; readonly elevation: number; readonly centreTitle: boolean };
+  readonly bottomBar: {
+    readonly background: string;
+    readonly elevation: number;
+    readonly selected: string;
+    readonly unselected: string;
+    readonly fixedLayout: boolean;
+  };
+  readonly card: {
+    readonly colour: string;
+    readonly elevation: number;
+    readonly radius: number;
+    readonly border: string;
+  };
+  readonly slider: { readonly activeTrack: string; readonly inactiveTrack: string; readonly thumb: string };
+  readonly textSelection: { readonly cursor: string; readonly highlight: string; readonly handles: string };
+}
+
+export interface GoldButtonOptions {
+  readonly glow?: boolean;
+  readonly radius?: number;
+}
+
+export class AppTheme {
+  private constructor() {}
+
+  /** The one theme: there is no light variant, whatever the phone's setting. */
+  static dark(): Theme {
+    return {
+      brightness: 'dark',
+      scaffoldBackground: Palette.background,
+      fontFamily: FONT_FAMILY,
+      colourScheme: {
+        primary: Palette.gold,
+        onPrimary: Palette.onGold,
+        secondary: Palette.gold,
+        onSecondary: '#000000',
+        error: '#CF6679',
+        onError: '#000000',
+        surface: Palette.surface,
+        onSurface: Palette.text,
+        background: '#121212',
+        onBackground: '#FFFFFF',
+      },
+      topBar: { background: Palette.background, elevation: 0, centreTitle: false },
+      bottomBar: {
+        background: Palette.tabBar,
+        elevation: 0,
+        selected: Palette.gold,
+        unselected: Palette.muted,
+        fixedLayout: true,
+      },
+      card: { colour: Palette.surface, elevation: 0, radius: 14, border: `1px solid ${goldAlpha(0x33)}` },
+      slider: { activeTrack: Palette.gold, inactiveTrack: Palette.raised, thumb: Palette.lightGold },
+      textSelection: { cursor: Palette.gold, highlight: goldAlpha(0x55), handles: Palette.gold },
+    };
+  }
+
+  /** The gold button's box: gold gradient, rounded corners and, unless `glow` is false, a soft gold shadow. */
+  static goldButton({ glow = true, radius = 14 }: GoldButtonOptions = {}): CSSProperties {
+    return {
+      borderRadius: radius,
+      background: GOLD_GRADIENT,
+      boxShadow: glow ? `0 6px 16px 0 ${goldAlpha(0x40)}` : 'none',
+    };
+  }
+
+  /** Page-wide rules for a theme: background, text, selection and cursor colours, the font stack. */
+  static globalCss(theme: Theme): string {
+    return `
+:root { color-scheme: dark; }
+html, body, #root { margin: 0; padding: 0; height: 100%; }
+body {
+  background: ${theme.scaffoldBackground};
+  color: ${theme.colourScheme.onSurface};
+  font-family: ${theme.fontFamily};
+  font-size: 14px;
+  -webkit-font-smoothing: antialiased;
+  -webkit-tap-highlight-color: transparent;
+  -webkit-text-size-adjust: none;
+  text-size-adjust: none;
+}
+::selection { background: ${theme.textSelection.highlight}; }
+input, textarea { caret-color: ${theme.textSelection.cursor}; font-family: inherit; }
+button { font-family: inherit; color: inherit; }
+`;
+  }
+}
