@@ -22,6 +22,7 @@ interface Subscriber<T> {
 }
 
 export class ValueChannel<T> implements Feed<T> {
+  protected _replays = true;
   private _hasValue: boolean;
   private _latest: T | undefined;
   private readonly _subscribers = new Set<Subscriber<T>>();
@@ -50,7 +51,7 @@ export class ValueChannel<T> implements Feed<T> {
   subscribe(onValue: (value: T) => void, onError?: (error: unknown) => void): Subscription {
     const sub: Subscriber<T> = { onValue, onError, queue: [], scheduled: false, active: true };
     this._subscribers.add(sub);
-    if (this._hasValue) this._enqueue(sub, this._latest as T);
+    if (this._hasValue && this._replays) this._enqueue(sub, this._latest as T);
     return {
       cancel: async () => {
         sub.active = false;
@@ -88,6 +89,14 @@ export class ValueChannel<T> implements Feed<T> {
       else reportError(error);
     }
   }
+}
+
+/**
+ * A channel of events rather than states: the same delivery as `ValueChannel`, but a new subscriber
+ * gets only what is published after it subscribed (a notification must not be heard twice).
+ */
+export class EventChannel<T> extends ValueChannel<T> {
+  protected override _replays = false;
 }
 
 function reportError(error: unknown): void {
