@@ -7,6 +7,7 @@ import type { Platform } from './platform/platform';
 import { createNativePlatform, isNativePlatform } from './platform/native_platform';
 import { BleService } from './services/ble_service';
 import { PlayerService } from './services/player_service';
+import { ConnectScreen } from './screens/connect_screen';
 import { Icon, Icons } from './utils/icons';
 import { MessageBarHost } from './utils/message_bar';
 import { DisplayFrame, ServicesProvider, useTextScale } from './utils/service_context';
@@ -35,9 +36,6 @@ function PlayScreen() {
 }
 function BrowseScreen() {
   return <PendingScreen label="浏览" />;
-}
-function ConnectScreen() {
-  return <PendingScreen label="连接" />;
 }
 
 export interface TabDefinition {

@@ -151,10 +151,19 @@ export function useFeedValue<T>(feed: Feed<T>, initial: T): T {
  * 1.3. Multiply design sizes by it (`fontSize: 13 * scale`).
  */
 export function useTextScale(): number {
+  const off = useContext(TextScaleOffContext);
   const source = useContext(ServicesContext)?.textScale ?? DEFAULT_TEXT_SCALE;
   const subscribe = useCallback((onChange: () => void) => source.subscribe(() => onChange()), [source]);
   const getFactor = useCallback(() => source.factor, [source]);
-  return clampTextScale(useSyncExternalStore(subscribe, getFactor, getFactor));
+  const factor = useSyncExternalStore(subscribe, getFactor, getFactor);
+  return off ? 1 : clampTextScale(factor);
+}
+
+const TextScaleOffContext = createContext(false);
+
+/** Everything below draws its texts at exactly their design sizes (the play screen's choice). */
+export function TextScaleOff({ children }: { readonly children?: ReactNode }) {
+  return <TextScaleOffContext.Provider value={true}>{children}</TextScaleOffContext.Provider>;
 }
 
 export interface DisplaySize {
@@ -163,10 +172,11 @@ export interface DisplaySize {
 }
 
 const DisplaySizeContext = createContext<DisplaySize | null>(null);
+const OverlayContext = createContext<HTMLElement | null>(null);
 
 /**
  * The app's drawing area, filling its parent (the window on the phone, the phone frame on the demo
- * page), and the source of `useDisplaySize()`.
+ * page): the source of `useDisplaySize()` and the layer that modal dialogs cover (`useOverlayElement()`).
  */
 export function DisplayFrame({
   children,
@@ -177,25 +187,30 @@ export function DisplayFrame({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<DisplaySize | null>(null);
+  const [element, setElement] = useState<HTMLElement | null>(null);
   useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
+    const frame = ref.current;
+    if (!frame) return;
+    setElement(frame);
     const measure = () => {
-      const { width, height } = element.getBoundingClientRect();
+      const { width, height } = frame.getBoundingClientRect();
       setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
-    observer.observe(element);
+    observer.observe(frame);
     return () => observer.disconnect();
   }, []);
   return (
     <div
       ref={ref}
+      data-display-frame=""
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...style }}
     >
-      <DisplaySizeContext.Provider value={size}>{children}</DisplaySizeContext.Provider>
+      <OverlayContext.Provider value={element}>
+        <DisplaySizeContext.Provider value={size}>{children}</DisplaySizeContext.Provider>
+      </OverlayContext.Provider>
     </div>
   );
 }
@@ -204,4 +219,9 @@ export function DisplayFrame({
 export function useDisplaySize(): DisplaySize {
   const size = useContext(DisplaySizeContext);
   return size ?? { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** Where overlays that cover the whole app (modal dialogs) are placed; null before the frame is laid out. */
+export function useOverlayElement(): HTMLElement | null {
+  return useContext(OverlayContext);
 }

@@ -1,0 +1,119 @@
+// Modal dialogs: a dimmed barrier over the whole app and a card with a title, content and buttons.
+import { useEffect, useId, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { useOverlayElement, useTextScale } from './service_context';
+import { goldAlpha, Palette } from './theme';
+
+export interface DialogAction {
+  readonly label: string;
+  readonly color?: string;
+  readonly fontWeight?: number;
+  readonly onPress: () => void;
+}
+
+export interface ModalDialogProps {
+  readonly title: string;
+  readonly titleColor?: string;
+  readonly children?: ReactNode;
+  /** Buttons, shown in this order at the bottom right. */
+  readonly actions: readonly DialogAction[];
+  /** Closing without an answer: a tap on the barrier or the back key (Escape). */
+  readonly onDismiss: () => void;
+}
+
+export function ModalDialog({
+  title,
+  titleColor = Palette.lightGold,
+  children,
+  actions,
+  onDismiss,
+}: ModalDialogProps) {
+  const overlay = useOverlayElement();
+  const scale = useTextScale();
+  const titleId = useId();
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onDismiss();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onDismiss]);
+  const dialog = (
+    <div
+      data-dialog-barrier=""
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onDismiss();
+      }}
+      style={{
+        position: overlay ? 'absolute' : 'fixed',
+        inset: 0,
+        zIndex: 200,
+        background: 'rgba(0, 0, 0, 0.54)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: '24px 40px',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        style={{
+          minWidth: 280,
+          width: '100%',
+          maxWidth: 560,
+          boxSizing: 'border-box',
+          background: Palette.surface,
+          borderRadius: 16,
+          border: `1px solid ${goldAlpha(0x33)}`,
+          boxShadow: '0 11px 15px rgba(0, 0, 0, 0.4)',
+          display: 'flex',
+          flexDirection: 'column',
+          maxHeight: '100%',
+        }}
+      >
+        <div
+          id={titleId}
+          style={{
+            padding: '24px 24px 0',
+            fontSize: 20 * scale,
+            fontWeight: 500,
+            color: titleColor,
+            lineHeight: 1.3,
+          }}
+        >
+          {title}
+        </div>
+        <div style={{ padding: '16px 24px 24px', fontSize: 16 * scale, lineHeight: 1.5, overflowY: 'auto' }}>
+          {children}
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: 8 }}>
+          {actions.map((action) => (
+            <button
+              key={action.label}
+              type="button"
+              onClick={action.onPress}
+              style={{
+                minWidth: 64,
+                minHeight: 36,
+                padding: '0 8px',
+                border: 'none',
+                borderRadius: 4,
+                background: 'transparent',
+                cursor: 'pointer',
+                color: action.color ?? Palette.gold,
+                fontSize: 14 * scale,
+                fontWeight: action.fontWeight ?? 500,
+              }}
+            >
+              {action.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+  return createPortal(dialog, overlay ?? document.body);
+}
