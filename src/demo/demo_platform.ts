@@ -1,0 +1,33 @@
+// The platform of the browser demo: the simulated central hosting the virtual player, browser storage
+// and permissions, a fixed text scale and the app's debug log. The demo page keeps `player`, `central`
+// and `permissions` to drive the front panel and the fault switches.
+import { browserStoreProvider } from '../platform/browser_store';
+import { BrowserPermissions } from '../platform/browser_permissions';
+import { debugLog } from '../platform/log';
+import type { Platform } from '../platform/platform';
+import { FixedTextScale } from '../platform/text_scale';
+import { SimCentral, type SimCentralOptions } from './sim_central';
+import { VirtualPlayer, type VirtualPlayerOptions } from './virtual_player';
+
+export interface DemoPlatform {
+  readonly platform: Platform;
+  readonly player: VirtualPlayer;
+  readonly central: SimCentral;
+  readonly permissions: BrowserPermissions;
+}
+
+export function createDemoPlatform(
+  options: { readonly player?: VirtualPlayerOptions; readonly central?: SimCentralOptions } = {},
+): DemoPlatform {
+  const player = new VirtualPlayer(options.player);
+  const central = new SimCentral(player, options.central);
+  const permissions = new BrowserPermissions();
+  const platform: Platform = {
+    central,
+    openStore: browserStoreProvider(),
+    permissions,
+    textScale: new FixedTextScale(1),
+    log: debugLog,
+  };
+  return { platform, player, central, permissions };
+}
