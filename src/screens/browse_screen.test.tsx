@@ -1,0 +1,226 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EntryType, FileEntry } from '../models/models';
+import {
+  advance,
+  FakeRig,
+  nameRecord,
+  namesReport,
+  PLAY,
+  stateReport,
+  STOP,
+  type StateFields,
+} from '../services/player_service.fixtures';
+import { ServicesProvider } from '../utils/service_context';
+import { BrowseScreen, checkJumpInput, entryKindLabel } from './browse_screen';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('checkJumpInput', () => {
+  it.each([
+    [' 2 ', { page: 2 }],
+    ['3', { page: 3 }],
+    ['', { error: '请输入页码' }],
+    ['   ', { error: '请输入页码' }],
+    ['0', { error: '请输入 1-3 之间的数字' }],
+    ['4', { error: '请输入 1-3 之间的数字' }],
+    ['abc', { error: '请输入 1-3 之间的数字' }],
+    ['1.5', { error: '请输入 1-3 之间的数字' }],
+  ])('%j with 3 pages gives %j', (text, result) => {
+    expect(checkJumpInput(text, 3)).toEqual(result);
+  });
+});
+
+it.each([
+  [new FileEntry(0, EntryType.song, 'a'), '曲目 001'],
+  [new FileEntry(1234, EntryType.song, 'a'), '曲目 1235'],
+  [new FileEntry(0, EntryType.folder, 'a'), '文件夹'],
+])('labels %s as %s', (entry, label) => {
+  expect(entryKindLabel(entry)).toBe(label);
+});
+
+/** A folder of two sub-folders and 12 tracks numbered from 40, browsed from the top level. */
+const FOLDER: StateFields = { source: 0, status: STOP, fileCount: 12, firstFile: 40, folderCount: 2 };
+
+function page1(): Uint8Array {
+  const records = [nameRecord(0, 'folder', 'Live'), nameRecord(0, 'folder', '空文件夹')];
+  for (let i = 0; i < 8; i++) records.push(nameRecord(40 + i, 'file', `Track ${i + 1}`));
+  return namesReport(...records);
+}
+
+function page2(): Uint8Array {
+  return namesReport(nameRecord(48, 'file', 'Track 9'), nameRecord(49, 'file', 'Track 10'));
+}
+
+function renderBrowse(rig: FakeRig) {
+  return render(
+    <StrictMode>
+      <ServicesProvider ble={rig.ble} createPlayerService={() => rig.svc}>
+        <BrowseScreen />
+      </ServicesProvider>
+    </StrictMode>,
+  );
+}
+
+/** Connected, in USB mode, page 1 of FOLDER loaded. */
+async function browsing(state: StateFields = FOLDER): Promise<FakeRig> {
+  const rig = new FakeRig();
+  await rig.connect();
+  await rig.push(stateReport(state));
+  const loading = rig.svc.queryPage(1);
+  await rig.push(page1());
+  await advance(100);
+  await loading;
+  rig.takeWrites();
+  return rig;
+}
+
+const rowNames = () => screen.getAllByTestId('entry-name').map((el) => el.textContent);
+
+describe('BrowseScreen', () => {
+  it('lists the page, enters a folder, plays a track and marks the current one gold', async () => {
+    const rig = await browsing({ ...FOLDER, status: PLAY, track: 41 });
+    renderBrowse(rig);
+    expect(rowNames()).toHaveLength(10);
+    const rows = screen.getAllByTestId('entry-row');
+    expect(rows.map((r) => r.dataset.current ?? '')).toEqual(['', '', '', 'true', '', '', '', '', '', '']);
+    expect(within(rows[3]!).getByText('曲目 042')).toBeTruthy();
+    expect(within(rows[0]!).getByText('文件夹')).toBeTruthy();
+
+    const select = vi.spyOn(rig.svc, 'selectLine');
+    const play = vi.spyOn(rig.svc, 'selectAndPlay');
+    fireEvent.click(rows[1]!);
+    fireEvent.click(rows[5]!);
+    expect(select).toHaveBeenCalledWith(1);
+    expect(play).toHaveBeenCalledWith(5);
+  });
+
+  it('enables the page buttons by position, dims the back button at the top level and refreshes', async () => {
+    const rig = await browsing();
+    renderBrowse(rig);
+    const back = screen.getByRole('button', { name: '返回上级' });
+    expect(back.style.opacity).toBe('0.35');
+    fireEvent.click(back);
+    fireEvent.click(screen.getByText('上一页'));
+    expect(rig.takeWrites()).toEqual([]);
+    expect(screen.getByTestId('page-indicator').textContent).toBe('第 1 / 2 页');
+
+    fireEvent.click(screen.getByText('下一页'));
+    await act(() => rig.push(page2()));
+    await act(() => advance(100));
+    expect(rig.takeWrites()).toEqual(['A5 08 7A 02 02 00 0A CA']);
+    expect(screen.getByTestId('page-indicator').textContent).toBe('第 2 / 2 页');
+    expect(rowNames()).toEqual(['Track 9', 'Track 10']);
+    fireEvent.click(screen.getByText('下一页'));
+    expect(rig.takeWrites()).toEqual([]);
+
+    const refresh = vi.spyOn(rig.svc, 'refreshBrowse');
+    fireEvent.click(screen.getByRole('button', { name: '刷新' }));
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the no-stick and empty hints', async () => {
+    const rig = await browsing({ ...FOLDER, status: 0x01 });
+    const view = renderBrowse(rig);
+    expect(screen.getByText('请插入U盘')).toBeTruthy();
+    expect(screen.getByText('插入存储设备后自动识别')).toBeTruthy();
+    view.unmount();
+
+    const empty = new FakeRig();
+    await empty.connect();
+    await empty.push(stateReport({ source: 0, status: STOP }));
+    renderBrowse(empty);
+    expect(screen.getByText('暂无文件')).toBeTruthy();
+    expect(screen.getByTestId('page-indicator').textContent).toBe('第 1 / 1 页');
+  });
+
+  it('validates the jump dialog, clears the error on edit and jumps to a valid page', async () => {
+    const rig = await browsing();
+    renderBrowse(rig);
+    fireEvent.click(screen.getByTestId('page-indicator'));
+    const input = screen.getByRole<HTMLInputElement>('textbox', { name: '页码' });
+    expect(input.value).toBe('1');
+    expect(input.inputMode).toBe('numeric');
+    expect(input.placeholder).toBe('输入页码 (1-2)');
+    expect(document.activeElement).toBe(input);
+
+    fireEvent.change(input, { target: { value: '' } });
+    fireEvent.click(screen.getByText('确定'));
+    expect(screen.getByRole('alert').textContent).toBe('请输入页码');
+    fireEvent.change(input, { target: { value: '3' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByText('确定'));
+    expect(screen.getByRole('alert').textContent).toBe('请输入 1-2 之间的数字');
+    expect(rig.takeWrites()).toEqual([]);
+
+    fireEvent.change(input, { target: { value: ' 2 ' } });
+    fireEvent.click(screen.getByText('确定'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(rig.takeWrites()).toEqual(['A5 08 7A 02 02 00 0A CA']);
+  });
+
+  it('closes the jump dialog without a query on 取消 and on a tap outside', async () => {
+    const rig = await browsing();
+    renderBrowse(rig);
+    fireEvent.click(screen.getByTestId('page-indicator'));
+    fireEvent.click(screen.getByText('取消'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByTestId('page-indicator'));
+    fireEvent.click(screen.getByTestId('jump-dialog-barrier'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(rig.takeWrites()).toEqual([]);
+  });
+
+  it('refreshes exactly once after the first frame following a switch to USB', async () => {
+    const rig = new FakeRig();
+    await rig.connect();
+    await rig.push(stateReport({ ...FOLDER, source: 1 }));
+    const switching = rig.svc.setSource();
+    await advance(0);
+    expect(rig.svc.modeChanged).toBe(true);
+    await rig.push(stateReport(FOLDER));
+    await advance(500);
+    await switching;
+    const refresh = vi.spyOn(rig.svc, 'refreshBrowse');
+
+    renderBrowse(rig);
+    expect(rig.svc.modeChanged).toBe(false);
+    expect(refresh).not.toHaveBeenCalled();
+    await act(() => advance(20));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await act(() => rig.push(stateReport(FOLDER)));
+    await act(() => advance(3000));
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows only the USB-only prompt for other sources, and lays the connect prompt at 0.6 of the display', async () => {
+    const rig = new FakeRig();
+    await rig.connect();
+    await rig.push(stateReport({ ...FOLDER, source: 1 }));
+    const view = renderBrowse(rig);
+    expect(screen.getByTestId('usb-only-prompt')).toBeTruthy();
+    expect(screen.queryByTestId('browse-screen')).toBeNull();
+    view.unmount();
+
+    // A scan while connected leaves the player state alone, so the screen stays in USB mode.
+    const scanning = await browsing();
+    renderBrowse(scanning);
+    expect(screen.queryByTestId('connect-prompt')).toBeNull();
+    void scanning.ble.startScan();
+    await act(() => advance(0));
+    const layer = screen.getByTestId('connect-prompt-layer');
+    expect(within(layer).getByTestId('connect-prompt')).toBeTruthy();
+    expect(layer.style.top).toBe(`${0.6 * window.innerHeight}px`);
+    // Nothing under it is disabled.
+    fireEvent.click(screen.getByText('下一页'));
+    expect(scanning.takeWrites()).toEqual(['A5 08 7A 02 02 00 0A CA']);
+  });
+});

@@ -1,0 +1,543 @@
+// The second tab: one page of the current folder of the player's USB stick, as the PlayerService has
+// fetched it, with folder navigation, paging and a jump-to-page dialog. The screen keeps no data.
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { BleConnectionState, SourceMode, type FileEntry } from '../models/models';
+import { ConnectPrompt } from '../prompts/connect_prompt';
+import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
+import type { PlayerService } from '../services/player_service';
+import { Icon, Icons } from '../utils/icons';
+import { useDisplaySize, useOverlayElement, usePlayerService, useTextScale } from '../utils/service_context';
+import { AppTheme, argb, GOLD_GRADIENT, goldAlpha, Palette } from '../utils/theme';
+import { afterNextFrame } from './play_screen';
+
+export const BROWSE_USB_ONLY_MESSAGE = '当前模式下不支持文件浏览\n切换到 U 盘模式后可浏览并播放曲目';
+const ERROR_COLOUR = AppTheme.dark().colourScheme.error;
+
+/** The kind label of a row: "文件夹", or "曲目 " and the 1-based track number in at least 3 digits. */
+export function entryKindLabel(entry: FileEntry): string {
+  return entry.isFolder ? '文件夹' : '曲目 ' + String(entry.number + 1).padStart(3, '0');
+}
+
+export type JumpCheck = { readonly page: number } | { readonly error: string };
+
+/** The jump dialog's "确定": a page number from 1 to `pageCount`, or the message to show. */
+export function checkJumpInput(text: string, pageCount: number): JumpCheck {
+  const t = text.trim();
+  if (t === '') return { error: '请输入页码' };
+  const n = /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : Number.NaN;
+  if (Number.isInteger(n) && n >= 1 && n <= pageCount) return { page: n };
+  return { error: `请输入 1-${pageCount} 之间的数字` };
+}
+
+const resetButton: CSSProperties = {
+  padding: 0,
+  margin: 0,
+  border: 'none',
+  background: 'transparent',
+  font: 'inherit',
+  cursor: 'pointer',
+};
+
+function _IconBtn({
+  icon,
+  enabled,
+  onTap,
+  label,
+}: {
+  readonly icon: string;
+  readonly enabled: boolean;
+  readonly onTap: () => void;
+  readonly label: string;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      aria-disabled={!enabled}
+      onClick={enabled ? onTap : undefined}
+      style={{
+        ...resetButton,
+        flex: 'none',
+        padding: 8,
+        borderRadius: 10,
+        background: Palette.surface,
+        border: `1px solid ${goldAlpha(0x33)}`,
+        opacity: enabled ? 1 : 0.35,
+        cursor: enabled ? 'pointer' : 'default',
+      }}
+    >
+      <Icon path={icon} size={24} color={Palette.gold} />
+    </button>
+  );
+}
+
+function _PageBtn({
+  text,
+  enabled,
+  onTap,
+  scale,
+}: {
+  readonly text: string;
+  readonly enabled: boolean;
+  readonly onTap: () => void;
+  readonly scale: number;
+}) {
+  const look: CSSProperties = enabled
+    ? { ...AppTheme.goldButton({ radius: 10, glow: false }), color: Palette.onGold, cursor: 'pointer' }
+    : { background: Palette.raised, borderRadius: 10, color: Palette.muted, cursor: 'default' };
+  return (
+    <button
+      type="button"
+      aria-disabled={!enabled}
+      onClick={enabled ? onTap : undefined}
+      style={{
+        ...resetButton,
+        ...look,
+        flex: 'none',
+        padding: '8px 16px',
+        fontSize: 14 * scale,
+        fontWeight: 700,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {text}
+    </button>
+  );
+}
+
+function EntryRow({
+  entry,
+  current,
+  onTap,
+  scale,
+}: {
+  readonly entry: FileEntry;
+  readonly current: boolean;
+  readonly onTap: () => void;
+  readonly scale: number;
+}) {
+  const folder = entry.isFolder;
+  const iconColour = current ? Palette.onGold : folder ? Palette.gold : Palette.secondaryText;
+  return (
+    <button
+      type="button"
+      data-testid="entry-row"
+      data-current={current ? 'true' : undefined}
+      onClick={onTap}
+      style={{
+        ...resetButton,
+        width: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '12px 14px',
+        borderRadius: 8,
+        textAlign: 'left',
+        background: current ? GOLD_GRADIENT : Palette.surface,
+        border: current ? '1px solid transparent' : `1px solid ${goldAlpha(0x1f)}`,
+      }}
+    >
+      <Icon path={folder ? Icons.folder : Icons.musicNote} size={20} color={iconColour} />
+      <span
+        data-testid="entry-name"
+        style={{
+          flex: 1,
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          fontSize: 15 * scale,
+          fontWeight: 600,
+          color: current ? Palette.onGold : Palette.text,
+        }}
+      >
+        {entry.name}
+      </span>
+      <span
+        style={{
+          flex: 'none',
+          fontSize: 13 * scale,
+          color: current ? argb(0xb31a1408) : Palette.muted,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {entryKindLabel(entry)}
+      </span>
+    </button>
+  );
+}
+
+function Centred({ children }: { readonly children: ReactNode }) {
+  return (
+    <div
+      style={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+interface JumpDialogProps {
+  readonly service: Pick<PlayerService, 'queryPage'>;
+  /** Fixed at opening: later changes of the folder do not reach an open dialog. */
+  readonly pageCount: number;
+  readonly initialText: string;
+  readonly onClose: () => void;
+}
+
+// The placeholder's colour and size need a rule; inline styles cannot reach ::placeholder.
+const JUMP_INPUT_CSS = `
+.halvenor-jump-input::placeholder { color: ${Palette.muted}; font-size: var(--hint-size); opacity: 1; }
+.halvenor-jump-input:focus { outline: 1px solid ${Palette.gold}; outline-offset: 0; }
+`;
+
+export const _JumpDialog = function JumpDialog({
+  service,
+  pageCount,
+  initialText,
+  onClose,
+}: JumpDialogProps) {
+  const scale = useTextScale();
+  const [text, setText] = useState(initialText);
+  const [_errorText, setErrorText] = useState<string | null>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    inputRef.current?.focus();
+    inputRef.current?.select();
+  }, []);
+  const confirm = (): void => {
+    const checked = checkJumpInput(text, pageCount);
+    if ('error' in checked) {
+      setErrorText(checked.error);
+      return;
+    }
+    void service.queryPage(checked.page);
+    onClose();
+  };
+  return (
+    <div
+      data-testid="jump-dialog-barrier"
+      onClick={onClose}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 200,
+        background: 'rgba(0, 0, 0, 0.54)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <style>{JUMP_INPUT_CSS}</style>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="jump-dialog-title"
+        onClick={(event) => event.stopPropagation()}
+        style={{
+          width: 'min(280px, calc(100% - 80px))',
+          boxSizing: 'border-box',
+          padding: '22px 22px 10px',
+          background: Palette.surface,
+          borderRadius: 16,
+          border: `1px solid ${goldAlpha(0x33)}`,
+          boxShadow: '0 12px 32px rgba(0, 0, 0, 0.5)',
+        }}
+      >
+        <div
+          id="jump-dialog-title"
+          style={{ color: Palette.lightGold, fontSize: 16 * scale, fontWeight: 700, marginBottom: 16 }}
+        >
+          跳转到第几页？
+        </div>
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            confirm();
+          }}
+        >
+          <input
+            ref={inputRef}
+            className="halvenor-jump-input"
+            aria-label="页码"
+            type="text"
+            inputMode="numeric"
+            enterKeyHint="go"
+            autoComplete="off"
+            value={text}
+            placeholder={`输入页码 (1-${pageCount})`}
+            onChange={(event) => {
+              setText(event.target.value);
+              if (_errorText !== null) setErrorText(null);
+            }}
+            style={
+              {
+                '--hint-size': `${13 * scale}px`,
+                width: '100%',
+                boxSizing: 'border-box',
+                padding: '10px 12px',
+                border: 'none',
+                outline: 'none',
+                borderRadius: 10,
+                background: Palette.raised,
+                color: Palette.text,
+                fontSize: 15 * scale,
+              } as CSSProperties
+            }
+          />
+          {_errorText !== null ? (
+            <div role="alert" style={{ color: ERROR_COLOUR, fontSize: 11 * scale, marginTop: 6 }}>
+              {_errorText}
+            </div>
+          ) : null}
+          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 14 }}>
+            <button
+              type="button"
+              onClick={onClose}
+              style={{
+                ...resetButton,
+                padding: '8px 12px',
+                color: Palette.secondaryText,
+                fontSize: 14 * scale,
+              }}
+            >
+              取消
+            </button>
+            <button
+              type="submit"
+              style={{
+                ...resetButton,
+                padding: '8px 12px',
+                color: Palette.gold,
+                fontWeight: 700,
+                fontSize: 14 * scale,
+              }}
+            >
+              确定
+            </button>
+          </div>
+        </form>
+      </div>
+    </div>
+  );
+};
+
+interface OpenJumpDialog {
+  readonly pageCount: number;
+  readonly initialText: string;
+}
+
+export function BrowseScreen() {
+  const service = usePlayerService();
+  const scale = useTextScale();
+  const display = useDisplaySize();
+  const overlay = useOverlayElement();
+  const [jump, setJump] = useState<OpenJumpDialog | null>(null);
+
+  const state = service.state;
+  const connected = service.connectionState === BleConnectionState.connected;
+
+  if (state.source !== SourceMode.usb) {
+    return (
+      <UsbOnlyPrompt
+        message={BROWSE_USB_ONLY_MESSAGE}
+        enabled={connected}
+        // A failed send is dropped: the prompt stays until the player reports the USB stick.
+        onEnterUsb={() => void service.setSource().catch(() => {})}
+      />
+    );
+  }
+
+  // The first drawing in USB mode after a source switch reloads the page once. The flag itself is the
+  // guard: it is cleared here, so a second render (StrictMode's, or any later redraw) finds it clear.
+  if (service.modeChanged) {
+    service.consumeModeChangeFlag();
+    afterNextFrame(() => void service.refreshBrowse());
+  }
+
+  const entries = service.currentPageEntries;
+  const page = service.browsePage;
+  const pageCount = state.totalPages;
+
+  const _showJumpDialog = (svc: Pick<PlayerService, 'browsePage'>, count: number): void => {
+    setJump({ pageCount: count, initialText: String(svc.browsePage) });
+  };
+
+  let body: ReactNode;
+  if (!state.usbPresent) {
+    body = (
+      <Centred>
+        <Icon path={Icons.usb} size={48} color={argb(0x667c7361)} />
+        <div style={{ fontSize: 17 * scale, fontWeight: 600, color: Palette.muted }}>请插入U盘</div>
+        <div style={{ fontSize: 13 * scale, color: Palette.muted }}>插入存储设备后自动识别</div>
+      </Centred>
+    );
+  } else if (entries.length === 0) {
+    body = (
+      <Centred>
+        <div style={{ fontSize: 14 * scale, color: Palette.muted }}>暂无文件</div>
+      </Centred>
+    );
+  } else {
+    body = (
+      <div
+        data-testid="entry-list"
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          padding: '4px 16px 8px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 6,
+        }}
+      >
+        {entries.map((entry, index) => (
+          <EntryRow
+            key={`${page}:${index}`}
+            entry={entry}
+            current={!entry.isFolder && entry.number === state.currentTrack}
+            scale={scale}
+            onTap={() => void (entry.isFolder ? service.selectLine(index) : service.selectAndPlay(index))}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div
+      data-testid="browse-screen"
+      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
+    >
+      <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px 8px' }}>
+        <_IconBtn
+          icon={Icons.back}
+          label="返回上级"
+          enabled={state.canGoBack}
+          onTap={() => void service.returnUp()}
+        />
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            color: Palette.lightGold,
+            fontSize: 18 * scale,
+            fontWeight: 800,
+            letterSpacing: 0.5,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          文件浏览
+        </div>
+        <_IconBtn icon={Icons.refresh} label="刷新" enabled onTap={() => void service.refreshBrowse()} />
+      </div>
+      <div
+        style={{
+          flex: 'none',
+          margin: '0 16px 8px',
+          padding: '8px 12px',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          borderRadius: 8,
+          background: Palette.surface,
+          border: `1px solid ${goldAlpha(0x26)}`,
+        }}
+      >
+        <Icon path={Icons.folderOpen} size={16} color={Palette.gold} />
+        <span style={{ fontSize: 14 * scale, color: Palette.text }}>U盘文件</span>
+      </div>
+      {body}
+      <div
+        style={{
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 8,
+          padding: '10px 16px',
+          borderTop: `1px solid ${goldAlpha(0x26)}`,
+        }}
+      >
+        <_PageBtn
+          text="上一页"
+          enabled={page > 1}
+          onTap={() => void service.queryPage(page - 1)}
+          scale={scale}
+        />
+        <button
+          type="button"
+          data-testid="page-indicator"
+          onClick={() => _showJumpDialog(service, pageCount)}
+          style={{
+            ...resetButton,
+            flex: '0 1 auto',
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: '6px 4px',
+          }}
+        >
+          <span
+            style={{
+              minWidth: 0,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              fontSize: 14 * scale,
+              color: Palette.secondaryText,
+            }}
+          >
+            {`第 ${page} / ${pageCount} 页`}
+          </span>
+          <Icon path={Icons.menuDown} size={18} color={Palette.gold} />
+        </button>
+        <_PageBtn
+          text="下一页"
+          enabled={page < pageCount}
+          onTap={() => void service.queryPage(page + 1)}
+          scale={scale}
+        />
+      </div>
+      {connected ? null : (
+        <div
+          data-testid="connect-prompt-layer"
+          style={{ position: 'absolute', left: 0, right: 0, top: 0.6 * display.height, zIndex: 10 }}
+        >
+          <ConnectPrompt />
+        </div>
+      )}
+      {jump
+        ? createPortalOrInline(
+            <_JumpDialog
+              service={service}
+              pageCount={jump.pageCount}
+              initialText={jump.initialText}
+              onClose={() => setJump(null)}
+            />,
+            overlay,
+          )
+        : null}
+    </div>
+  );
+}
+
+/** Modal dialogs cover the whole app (tab bar included) when the display frame is known. */
+function createPortalOrInline(node: ReactNode, overlay: HTMLElement | null): ReactNode {
+  return overlay ? createPortal(node, overlay) : node;
+}

@@ -1,0 +1,303 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceSettings, LoopMode, PlayerState, PlayState, SourceMode } from '../models/models';
+import {
+  _formatTime,
+  _loopLabel,
+  _MediaMode,
+  _MediaModeState,
+  _nextLoopMode,
+  mediaGeometry,
+  type MediaPanelService,
+} from './media_panel';
+
+/** A clock the test moves by hand, in milliseconds. */
+function fakeClock(start = 1000) {
+  let now = start;
+  return {
+    now: () => now,
+    advance(ms: number) {
+      now += ms;
+    },
+  };
+}
+
+describe('turntable motion', () => {
+  it('opens on a playing track with the arm on the disc and the disc turning from 0', () => {
+    const clock = fakeClock();
+    const motion = new _MediaModeState(true, clock.now);
+    expect(motion._currentArmAngle()).toBe(1.0);
+    expect(motion.swinging).toBe(false);
+    expect(motion._currentRotationAngle()).toBe(0);
+    clock.advance(3000);
+    expect(motion._currentRotationAngle()).toBeCloseTo(0.2, 9);
+    expect(motion.needsFrames).toBe(true);
+  });
+
+  it('opens paused with the arm parked, the disc still and nothing to animate', () => {
+    const clock = fakeClock();
+    const motion = new _MediaModeState(false, clock.now);
+    clock.advance(5000);
+    expect(motion._currentArmAngle()).toBe(-15.0);
+    expect(motion._currentRotationAngle()).toBe(0);
+    expect(motion.needsFrames).toBe(false);
+  });
+
+  it('stops at half a turn when paused after 7.5 s, swings off in 0.5 s, and resumes from there', () => {
+    const clock = fakeClock();
+    const motion = new _MediaModeState(true, clock.now);
+    clock.advance(7500);
+    motion.setPlaying(false);
+    expect(motion._currentRotationAngle()).toBeCloseTo(0.5, 9);
+    expect(motion._currentArmAngle()).toBeCloseTo(1.0, 9);
+    clock.advance(250);
+    expect(motion._currentArmAngle()).toBeCloseTo(-7.0, 9);
+    expect(motion._currentRotationAngle()).toBeCloseTo(0.5, 9);
+    clock.advance(250);
+    expect(motion._currentArmAngle()).toBe(-15.0);
+    // The finished swing ended with that query: nothing moves any more.
+    expect(motion.needsFrames).toBe(false);
+
+    clock.advance(10_000);
+    motion.setPlaying(true);
+    clock.advance(1500);
+    expect(motion._currentRotationAngle()).toBeCloseTo(0.6, 9);
+  });
+
+  it('reverses a swing from where the arm is', () => {
+    const clock = fakeClock();
+    const motion = new _MediaModeState(false, clock.now);
+    motion.setPlaying(true);
+    clock.advance(200);
+    motion.setPlaying(false);
+    expect(motion._armFrom).toBeCloseTo(-8.6, 9);
+    expect(motion._armTo).toBe(-15.0);
+    clock.advance(250);
+    expect(motion._currentArmAngle()).toBeCloseTo(-11.8, 9);
+    clock.advance(250);
+    expect(motion._currentArmAngle()).toBe(-15.0);
+  });
+
+  it('ignores inputs that do not change whether music plays', () => {
+    const clock = fakeClock();
+    const motion = new _MediaModeState(true, clock.now);
+    clock.advance(1000);
+    motion.setPlaying(true);
+    expect(motion.swinging).toBe(false);
+    expect(motion._currentRotationAngle()).toBeCloseTo(1 / 15, 9);
+  });
+
+  it('wraps the turn every 15 s on top of the base', () => {
+    const clock = fakeClock();
+    const motion = new _MediaModeState(true, clock.now);
+    clock.advance(3000);
+    motion.setPlaying(false);
+    motion.setPlaying(true);
+    clock.advance(16_500);
+    expect(motion._currentRotationAngle()).toBeCloseTo(0.2 + 0.1, 9);
+  });
+});
+
+describe('mediaGeometry', () => {
+  it.each([
+    // width, height, disc side, unit
+    [400, 1000, 264, 1.1],
+    [200, 300, 160, 160 / 240],
+    [1000, 2000, 440, 440 / 240],
+  ])('%i x %i gives S %d', (width, height, S, u) => {
+    const g = mediaGeometry(width, height);
+    expect(g.S).toBeCloseTo(S, 9);
+    expect(g.u).toBeCloseTo(u, 9);
+  });
+
+  it('puts the disc centre at 24 % of the height and the pivot 110u right of and 55u above it', () => {
+    const g = mediaGeometry(400, 1000);
+    expect(g.bandTop + g.S / 2).toBeCloseTo(240, 9);
+    expect(g.discLeft + g.S / 2).toBeCloseTo(200, 9);
+    expect(g.armWidth).toBeCloseTo(93.5, 9);
+    expect(g.armHeight / g.armWidth).toBeCloseTo(1557 / 910, 9);
+    expect(g.armLeft + g.pivotX - 200).toBeCloseTo(110 * 1.1, 9);
+    expect(g.S / 2 - (g.armTop + g.pivotY)).toBeCloseTo(55 * 1.1, 9);
+  });
+});
+
+describe('_formatTime', () => {
+  it.each([
+    [0, '00:00'],
+    [59, '00:59'],
+    [60, '01:00'],
+    [3725, '62:05'],
+    [6000, '100:00'],
+  ])('%i s reads %s', (seconds, text) => {
+    expect(_formatTime(seconds)).toBe(text);
+  });
+});
+
+describe('loop mode', () => {
+  it.each([
+    [LoopMode.sequential, LoopMode.allLoop],
+    [LoopMode.allLoop, LoopMode.folderLoop],
+    [LoopMode.folderLoop, LoopMode.singleLoop],
+    [LoopMode.singleLoop, LoopMode.shuffle],
+    [LoopMode.shuffle, LoopMode.sequential],
+  ])('after %s comes %s', (mode, next) => {
+    expect(_nextLoopMode(mode)).toBe(next);
+  });
+
+  it('labels a missing settings report as sequential', () => {
+    expect(_loopLabel({ settings: null })).toBe('顺序播放');
+    expect(_loopLabel({ settings: new DeviceSettings(LoopMode.singleLoop) })).toBe('单曲循环');
+  });
+});
+
+function usbState(playState: PlayState, totalSeconds = 200): PlayerState {
+  return new PlayerState({
+    ...PlayerState.empty.fields(),
+    source: SourceMode.usb,
+    playState,
+    totalMin: Math.trunc(totalSeconds / 60),
+    totalSec: totalSeconds % 60,
+  });
+}
+
+function fakeService(overrides: Partial<MediaPanelService> = {}) {
+  return {
+    displayTrackName: '曲目 001',
+    progress: 50,
+    settings: null,
+    prev: vi.fn(async () => {}),
+    play: vi.fn(async () => {}),
+    pause: vi.fn(async () => {}),
+    next: vi.fn(async () => {}),
+    setLoopMode: vi.fn(async () => {}),
+    ...overrides,
+  } satisfies MediaPanelService;
+}
+
+describe('_MediaMode', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('sends nothing while disconnected: each transport tap asks for a connection instead', () => {
+    const service = fakeService();
+    const onNeedConnection = vi.fn();
+    render(
+      <_MediaMode
+        playerState={usbState(PlayState.play)}
+        service={service}
+        connected={false}
+        onNeedConnection={onNeedConnection}
+      />,
+    );
+    for (const name of ['上一曲', '暂停', '下一曲']) fireEvent.click(screen.getByRole('button', { name }));
+    expect(onNeedConnection).toHaveBeenCalledTimes(3);
+    expect(service.prev).not.toHaveBeenCalled();
+    expect(service.pause).not.toHaveBeenCalled();
+    expect(service.play).not.toHaveBeenCalled();
+    expect(service.next).not.toHaveBeenCalled();
+  });
+
+  it('calls the service while connected, pause or play by the play state of the last redraw', () => {
+    const service = fakeService();
+    const props = { service, connected: true, onNeedConnection: vi.fn() };
+    const { rerender } = render(<_MediaMode playerState={usbState(PlayState.play)} {...props} />);
+    fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+    expect(service.pause).toHaveBeenCalledTimes(1);
+    rerender(<_MediaMode playerState={usbState(PlayState.stop)} {...props} />);
+    fireEvent.click(screen.getByRole('button', { name: '播放' }));
+    fireEvent.click(screen.getByRole('button', { name: '上一曲' }));
+    fireEvent.click(screen.getByRole('button', { name: '下一曲' }));
+    expect(service.play).toHaveBeenCalledTimes(1);
+    expect(service.prev).toHaveBeenCalledTimes(1);
+    expect(service.next).toHaveBeenCalledTimes(1);
+    expect(props.onNeedConnection).not.toHaveBeenCalled();
+  });
+
+  it('asks for the next loop mode even while disconnected, keeping the label until settings come back', () => {
+    const service = fakeService({ settings: new DeviceSettings(LoopMode.shuffle) });
+    render(
+      <_MediaMode
+        playerState={usbState(PlayState.stop)}
+        service={service}
+        connected={false}
+        onNeedConnection={() => {}}
+      />,
+    );
+    fireEvent.click(screen.getByTestId('loop-mode'));
+    expect(service.setLoopMode).toHaveBeenCalledWith(LoopMode.sequential);
+    expect(screen.getByTestId('loop-mode').textContent).toBe('随机播放');
+  });
+
+  it('shows the title, both times and a full bar when the count runs past the track length', () => {
+    const service = fakeService({ displayTrackName: 'Song', progress: 3725 });
+    render(
+      <_MediaMode
+        playerState={usbState(PlayState.play, 125)}
+        service={service}
+        connected
+        onNeedConnection={() => {}}
+      />,
+    );
+    expect(screen.getByTestId('track-title').textContent).toBe('Song');
+    expect(screen.getByTestId('elapsed-time').textContent).toBe('62:05');
+    expect(screen.getByTestId('total-time').textContent).toBe('02:05');
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('1');
+  });
+
+  it('keeps the bar empty for a track of length 0', () => {
+    render(
+      <_MediaMode
+        playerState={usbState(PlayState.play, 0)}
+        service={fakeService()}
+        connected
+        onNeedConnection={() => {}}
+      />,
+    );
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
+    expect(screen.getByTestId('total-time').textContent).toBe('00:00');
+  });
+
+  it('animates by writing transforms from animation frames, never by rendering, and stops when still', () => {
+    const service = fakeService();
+    const renders = vi.fn();
+    const spy = vi.spyOn(window, 'requestAnimationFrame');
+    const props = { service, connected: true, onNeedConnection: () => {} };
+    function Counted({ playState }: { playState: PlayState }) {
+      renders();
+      return <_MediaMode playerState={usbState(playState)} {...props} />;
+    }
+    const { rerender } = render(<Counted playState={PlayState.stop} />);
+    const arm = screen.getByTestId('tonearm');
+    const disc = screen.getByTestId('disc');
+    expect(arm.style.transform).toBe(`rotate(${(-15 * 3.14159) / 180}rad)`);
+    // Paused: no frame is requested.
+    expect(spy).not.toHaveBeenCalled();
+
+    rerender(<Counted playState={PlayState.play} />);
+    const rendersAfterPlay = renders.mock.calls.length;
+    act(() => vi.advanceTimersByTime(250));
+    const armDeg = (parseFloat(arm.style.transform.slice(7)) * 180) / 3.14159;
+    expect(armDeg).toBeGreaterThan(-15);
+    expect(armDeg).toBeLessThan(1);
+    act(() => vi.advanceTimersByTime(7500));
+    expect(arm.style.transform).toBe(`rotate(${(1 * 3.14159) / 180}rad)`);
+    expect(parseFloat(disc.style.transform.slice(7))).toBeGreaterThan(0);
+    expect(renders.mock.calls.length).toBe(rendersAfterPlay);
+    expect(spy.mock.calls.length).toBeGreaterThan(400);
+
+    rerender(<Counted playState={PlayState.pause} />);
+    act(() => vi.advanceTimersByTime(1000));
+    const stoppedAt = disc.style.transform;
+    const framesSoFar = spy.mock.calls.length;
+    act(() => vi.advanceTimersByTime(5000));
+    expect(spy.mock.calls.length).toBe(framesSoFar);
+    expect(disc.style.transform).toBe(stoppedAt);
+    expect(arm.style.transform).toBe(`rotate(${(-15 * 3.14159) / 180}rad)`);
+  });
+});

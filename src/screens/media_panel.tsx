@@ -1,0 +1,538 @@
+// The play screen's body while the player plays from the USB stick: a gold disc that turns while music
+// plays and a tonearm that swings on and off it, then the title, progress, transport and loop mode.
+// The disc and the arm move from requestAnimationFrame by writing their transforms directly; a frame
+// never re-renders the React tree.
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import discImage from '../../assets/images/cd_disc_gold.png';
+import armImage from '../../assets/images/tonearm_flat.png';
+import { LoopMode, PlayState, type PlayerState } from '../models/models';
+import type { PlayerService } from '../services/player_service';
+import { Icon, Icons } from '../utils/icons';
+import { GOLD_GRADIENT, goldAlpha, Palette } from '../utils/theme';
+
+/** Both angle conversions use this five-decimal value, so the drawing matches the original design. */
+const PI = 3.14159;
+
+/** One revolution of the disc takes this long. */
+const REVOLUTION_S = 15;
+/** The tonearm's swing, linear in time. */
+const ARM_SWING_S = 0.5;
+/** Arm angles in degrees, clockwise on screen: over the disc while playing, swung out otherwise. */
+export const ARM_ON_DISC = 1.0;
+export const ARM_PARKED = -15.0;
+
+/** The arm image's proportions and the pivot's place in it, as fractions of its width and height. */
+const ARM_ASPECT = 1557 / 910;
+const ARM_PIVOT_X = 0.61;
+const ARM_PIVOT_Y = 0.274;
+
+/** A clock in milliseconds with sub-millisecond resolution. */
+export type Clock = () => number;
+
+const defaultClock: Clock = () => performance.now();
+
+/**
+ * The turntable's motion, computed from the clock whenever a frame asks. The disc angle is in turns,
+ * the arm angle in degrees. While the disc stands still and no swing runs, nothing needs frames.
+ */
+export class _MediaModeState {
+  _rotationBase = 0.0;
+  _rotationStartedAt: number | null = null;
+  _armFrom = ARM_PARKED;
+  _armTo = ARM_PARKED;
+  _armSwingStartedAt: number | null = null;
+  private _playing: boolean;
+
+  constructor(
+    playing: boolean,
+    private readonly _now: Clock = defaultClock,
+  ) {
+    this._playing = playing;
+    if (playing) {
+      // A panel that opens on a playing track shows the arm on the disc at once, without a swing.
+      this._rotationStartedAt = this._now();
+      this._armTo = ARM_ON_DISC;
+    }
+  }
+
+  get playing(): boolean {
+    return this._playing;
+  }
+
+  /** The disc turns (the rotation driver runs) only while playing. */
+  get rotating(): boolean {
+    return this._rotationStartedAt !== null;
+  }
+
+  /** The arm driver runs only during a swing. */
+  get swinging(): boolean {
+    return this._armSwingStartedAt !== null;
+  }
+
+  /** Whether the next frame must be drawn: false as soon as nothing moves. */
+  get needsFrames(): boolean {
+    return this.rotating || this.swinging;
+  }
+
+  /** The panel received new inputs; only a change between playing and not playing matters. */
+  setPlaying(playing: boolean): void {
+    if (playing === this._playing) return;
+    this._playing = playing;
+    if (playing) {
+      this._rotationStartedAt = this._now();
+      this._startArmSwing(ARM_ON_DISC);
+    } else {
+      // Keep the angle reached, so that the next start resumes from here.
+      this._rotationBase = this._currentRotationAngle();
+      this._rotationStartedAt = null;
+      this._startArmSwing(ARM_PARKED);
+    }
+  }
+
+  _currentRotationAngle(): number {
+    if (this._rotationStartedAt === null) return this._rotationBase;
+    const t = (this._now() - this._rotationStartedAt) / 1000;
+    return this._rotationBase + (t % REVOLUTION_S) / REVOLUTION_S;
+  }
+
+  /** The arm's angle now; a swing that has run its time ends here. */
+  _currentArmAngle(): number {
+    if (this._armSwingStartedAt === null) return this._armTo;
+    const t = (this._now() - this._armSwingStartedAt) / 1000;
+    if (t < ARM_SWING_S) return this._armFrom + (this._armTo - this._armFrom) * (t / ARM_SWING_S);
+    this._armSwingStartedAt = null;
+    return this._armTo;
+  }
+
+  _startArmSwing(target: number): void {
+    // A swing that reverses half-way starts from where the arm is, not from its last resting angle.
+    this._armFrom = this._currentArmAngle();
+    this._armTo = target;
+    this._armSwingStartedAt = this._now();
+  }
+}
+
+/** Sizes of the panel, all derived from the space it is given. */
+export interface MediaGeometry {
+  /** Disc side. */
+  readonly S: number;
+  /** The unit every other size is a multiple of. */
+  readonly u: number;
+  /** Arm image width and height. */
+  readonly armWidth: number;
+  readonly armHeight: number;
+  /** The pivot, from the arm image's top-left corner. */
+  readonly pivotX: number;
+  readonly pivotY: number;
+  /** Top of the turntable band, in panel coordinates (the disc centre sits at 24 % of the height). */
+  readonly bandTop: number;
+  /** Disc and arm, in band coordinates. */
+  readonly discLeft: number;
+  readonly armLeft: number;
+  readonly armTop: number;
+}
+
+export function mediaGeometry(width: number, height: number): MediaGeometry {
+  const S = Math.min(Math.max(Math.min(0.48 * height, 0.66 * width), 160), 440);
+  const u = S / 240;
+  const armWidth = 85 * u;
+  const armHeight = armWidth * ARM_ASPECT;
+  const pivotX = ARM_PIVOT_X * armWidth;
+  const pivotY = ARM_PIVOT_Y * armHeight;
+  return {
+    S,
+    u,
+    armWidth,
+    armHeight,
+    pivotX,
+    pivotY,
+    bandTop: 0.24 * height - S / 2,
+    discLeft: width / 2 - S / 2,
+    // The pivot lies 110u right of and 55u above the disc centre.
+    armLeft: width / 2 + 110 * u - pivotX,
+    armTop: S / 2 - 55 * u - pivotY,
+  };
+}
+
+/** Minutes and seconds, without an hour field: 3725 s is 62:05. */
+export function _formatTime(seconds: number): string {
+  const s = Math.trunc(seconds);
+  const m = Math.trunc(s / 60);
+  const r = ((s % 60) + 60) % 60;
+  return `${String(m).padStart(2, '0')}:${String(r).padStart(2, '0')}`;
+}
+
+/** The loop button's cycle. */
+const LOOP_CYCLE: readonly LoopMode[] = [
+  LoopMode.sequential,
+  LoopMode.allLoop,
+  LoopMode.folderLoop,
+  LoopMode.singleLoop,
+  LoopMode.shuffle,
+];
+
+/** What the panel needs of the PlayerService. */
+export type MediaPanelService = Pick<
+  PlayerService,
+  'displayTrackName' | 'progress' | 'settings' | 'prev' | 'play' | 'pause' | 'next' | 'setLoopMode'
+>;
+
+function currentLoopMode(service: Pick<PlayerService, 'settings'>): LoopMode {
+  return service.settings?.loopMode ?? LoopMode.sequential;
+}
+
+export function _loopLabel(service: Pick<PlayerService, 'settings'>): string {
+  return currentLoopMode(service).label;
+}
+
+/** The mode after `mode` in the cycle; a mode outside the cycle counts as coming before sequential. */
+export function _nextLoopMode(mode: LoopMode): LoopMode {
+  const index = LOOP_CYCLE.indexOf(mode);
+  return LOOP_CYCLE[(index + 1) % LOOP_CYCLE.length] ?? LoopMode.sequential;
+}
+
+/** Requests animation frames while its frame function says there is more to draw. */
+class FrameDriver {
+  private _handle: number | null = null;
+
+  constructor(private readonly _frame: () => boolean) {}
+
+  get running(): boolean {
+    return this._handle !== null;
+  }
+
+  start(): void {
+    if (this._handle === null) this._handle = requestAnimationFrame(this._tick);
+  }
+
+  stop(): void {
+    if (this._handle !== null) cancelAnimationFrame(this._handle);
+    this._handle = null;
+  }
+
+  private readonly _tick = (): void => {
+    this._handle = null;
+    if (this._frame()) this.start();
+  };
+}
+
+export function _GoldProgress({ value, height }: { readonly value: number; readonly height: number }) {
+  const fraction = Math.min(Math.max(Number.isFinite(value) ? value : 0, 0), 1);
+  return (
+    <div
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={1}
+      aria-valuenow={fraction}
+      style={{
+        width: '100%',
+        height,
+        borderRadius: height / 2,
+        overflow: 'hidden',
+        background: Palette.raised,
+      }}
+    >
+      <div
+        data-progress-fill=""
+        style={{ width: `${fraction * 100}%`, height: '100%', background: GOLD_GRADIENT }}
+      />
+    </div>
+  );
+}
+
+const resetButton: CSSProperties = {
+  padding: 0,
+  margin: 0,
+  border: 'none',
+  background: 'transparent',
+  cursor: 'pointer',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  flex: 'none',
+};
+
+export function _CtrlBtn({
+  icon,
+  onTap,
+  scale,
+  label,
+}: {
+  readonly icon: string;
+  readonly onTap: () => void;
+  readonly scale: number;
+  readonly label: string;
+}) {
+  const side = 48 * scale;
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onTap}
+      style={{ ...resetButton, width: side, height: side, borderRadius: '50%' }}
+    >
+      <Icon path={icon} size={28 * scale} color={Palette.secondaryText} />
+    </button>
+  );
+}
+
+export function _PlayBtn({
+  playing,
+  onTap,
+  scale,
+}: {
+  readonly playing: boolean;
+  readonly onTap: () => void;
+  readonly scale: number;
+}) {
+  const side = 64 * scale;
+  return (
+    <button
+      type="button"
+      aria-label={playing ? '暂停' : '播放'}
+      onClick={onTap}
+      style={{
+        ...resetButton,
+        width: side,
+        height: side,
+        borderRadius: '50%',
+        background: GOLD_GRADIENT,
+        boxShadow: `0 ${6 * scale}px ${20 * scale}px 0 ${goldAlpha(0x73)}`,
+      }}
+    >
+      <Icon path={playing ? Icons.pause : Icons.play} size={32 * scale} color={Palette.onGold} />
+    </button>
+  );
+}
+
+export interface MediaModeProps {
+  readonly playerState: PlayerState;
+  readonly service: MediaPanelService;
+  /** The link was connected when the play screen drew the panel. */
+  readonly connected: boolean;
+  /** Runs instead of a playback command while not connected. */
+  readonly onNeedConnection: () => void;
+}
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+function Gap({ height }: { readonly height: number }): ReactNode {
+  return <div style={{ height, flex: 'none' }} />;
+}
+
+export const _MediaMode = function MediaMode({
+  playerState,
+  service,
+  connected,
+  onNeedConnection,
+}: MediaModeProps) {
+  const playing = playerState.playState === PlayState.play;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const discRef = useRef<HTMLImageElement>(null);
+  const armRef = useRef<HTMLImageElement>(null);
+  const [size, setSize] = useState<Size | null>(null);
+  // The motion lives as long as the panel; later inputs only tell it whether music plays.
+  const [motion] = useState(() => new _MediaModeState(playing));
+  const driverRef = useRef<FrameDriver | null>(null);
+
+  // One frame: the two transforms, written straight to the elements. Returns whether anything moves.
+  const drawFrame = useCallback((): boolean => {
+    const turns = motion._currentRotationAngle();
+    const degrees = motion._currentArmAngle();
+    if (discRef.current) discRef.current.style.transform = `rotate(${turns * 2 * PI}rad)`;
+    if (armRef.current) armRef.current.style.transform = `rotate(${(degrees * PI) / 180}rad)`;
+    return motion.needsFrames;
+  }, [motion]);
+
+  useLayoutEffect(() => {
+    const element = rootRef.current;
+    if (!element) return;
+    const measure = (): void => {
+      const { width, height } = element.getBoundingClientRect();
+      setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    const driver = new FrameDriver(drawFrame);
+    driverRef.current = driver;
+    return () => {
+      driver.stop();
+      driverRef.current = null;
+    };
+  }, [drawFrame]);
+
+  // New inputs: a change of the play state starts or stops the disc and swings the arm. The first
+  // drawing, and every re-layout, puts both where they are now.
+  useLayoutEffect(() => {
+    motion.setPlaying(playing);
+    if (drawFrame()) driverRef.current?.start();
+  }, [motion, playing, size, drawFrame]);
+
+  const geometry = mediaGeometry(size?.width ?? 0, size?.height ?? 0);
+  const { u } = geometry;
+  const total = playerState.totalMin * 60 + playerState.totalSec;
+  const progress = service.progress;
+  const fraction = total >= 1 ? Math.min(Math.max(progress / total, 0), 1) : 0;
+
+  const onPrev = (): void => {
+    if (connected) void service.prev();
+    else onNeedConnection();
+  };
+  const onPlayPause = (): void => {
+    if (!connected) onNeedConnection();
+    else if (playing) void service.pause();
+    else void service.play();
+  };
+  const onNext = (): void => {
+    if (connected) void service.next();
+    else onNeedConnection();
+  };
+  // Not guarded by the link: a failed send is logged by the service. The label follows the player's
+  // settings report, not the tap.
+  const onLoop = (): void => {
+    void service.setLoopMode(_nextLoopMode(currentLoopMode(service)));
+  };
+
+  return (
+    <div
+      ref={rootRef}
+      data-testid="media-panel"
+      style={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', overflow: 'visible' }}
+    >
+      {size ? (
+        <>
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+              alignItems: 'stretch',
+            }}
+          >
+            <Gap height={200 * u} />
+            <div
+              data-testid="track-title"
+              style={{
+                margin: `0 ${20 * u}px`,
+                fontSize: 22 * u,
+                fontWeight: 700,
+                color: Palette.text,
+                textAlign: 'center',
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                lineHeight: 1.3,
+              }}
+            >
+              {service.displayTrackName}
+            </div>
+            <Gap height={12 * u} />
+            <div style={{ margin: `0 ${20 * u}px` }}>
+              <_GoldProgress value={fraction} height={4 * u} />
+              <Gap height={6 * u} />
+              <div
+                style={{
+                  display: 'flex',
+                  justifyContent: 'space-between',
+                  fontSize: 15 * u,
+                  lineHeight: 1.3,
+                  color: Palette.secondaryText,
+                  fontVariantNumeric: 'tabular-nums',
+                }}
+              >
+                <span data-testid="elapsed-time">{_formatTime(progress)}</span>
+                <span data-testid="total-time">{_formatTime(total)}</span>
+              </div>
+            </div>
+            <Gap height={12 * u} />
+            <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 28 * u }}>
+              <_CtrlBtn icon={Icons.skipPrevious} onTap={onPrev} scale={u} label="上一曲" />
+              <_PlayBtn playing={playing} onTap={onPlayPause} scale={u} />
+              <_CtrlBtn icon={Icons.skipNext} onTap={onNext} scale={u} label="下一曲" />
+            </div>
+            <Gap height={26 * u} />
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <button
+                type="button"
+                data-testid="loop-mode"
+                onClick={onLoop}
+                style={{
+                  ...resetButton,
+                  gap: 4 * u,
+                  padding: `${4 * u}px ${12 * u}px`,
+                  borderRadius: 12 * u,
+                  background: Palette.surface,
+                  border: `1px solid ${goldAlpha(0x33)}`,
+                }}
+              >
+                <Icon path={Icons.repeat} size={18 * u} color={Palette.gold} />
+                <span
+                  style={{ fontSize: 14 * u, fontWeight: 600, color: Palette.secondaryText, lineHeight: 1.3 }}
+                >
+                  {_loopLabel(service)}
+                </span>
+              </button>
+            </div>
+          </div>
+          {/* The turntable band lies over the column and is not clipped, so the arm may reach outside it. */}
+          <div
+            style={{
+              position: 'absolute',
+              left: 0,
+              top: geometry.bandTop,
+              width: size.width,
+              height: geometry.S,
+              pointerEvents: 'none',
+              overflow: 'visible',
+            }}
+          >
+            <img
+              ref={discRef}
+              src={discImage}
+              alt=""
+              data-testid="disc"
+              draggable={false}
+              style={{
+                position: 'absolute',
+                left: geometry.discLeft,
+                top: 0,
+                width: geometry.S,
+                height: geometry.S,
+                objectFit: 'cover',
+                transformOrigin: '50% 50%',
+                willChange: 'transform',
+              }}
+            />
+            <img
+              ref={armRef}
+              src={armImage}
+              alt=""
+              data-testid="tonearm"
+              draggable={false}
+              style={{
+                position: 'absolute',
+                left: geometry.armLeft,
+                top: geometry.armTop,
+                width: geometry.armWidth,
+                height: geometry.armHeight,
+                transformOrigin: `${geometry.pivotX}px ${geometry.pivotY}px`,
+                willChange: 'transform',
+              }}
+            />
+          </div>
+        </>
+      ) : null}
+    </div>
+  );
+};

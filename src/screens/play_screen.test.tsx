@@ -1,0 +1,183 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleConnectionState } from '../models/models';
+import { advance, FakeRig, PLAY, stateReport } from '../services/player_service.fixtures';
+import type { MessageBarController, MessageBarOptions } from '../utils/message_bar';
+import { MessageBarHost } from '../utils/message_bar';
+import { ServicesProvider } from '../utils/service_context';
+import { _PlayScreenState, CONNECT_TIP, PlayScreen, type PlaySyncService } from './play_screen';
+
+class RecordingBar implements MessageBarController {
+  readonly calls: string[] = [];
+  readonly shown: MessageBarOptions[] = [];
+  show(options: MessageBarOptions): void {
+    this.calls.push('show');
+    this.shown.push(options);
+  }
+  hideCurrent(): void {
+    this.calls.push('hide');
+  }
+}
+
+function syncService(connectionState = BleConnectionState.connected) {
+  return {
+    connectionState,
+    queryInfo: vi.fn(async () => {}),
+    syncTick: vi.fn(),
+    onPlayScreenActive: vi.fn(),
+    onPlayScreenInactive: vi.fn(),
+  } satisfies PlaySyncService;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('connect tip', () => {
+  it('shows once for taps within 2 s, then again (replacing the bar) from 2000 ms on', () => {
+    const bar = new RecordingBar();
+    const state = new _PlayScreenState(syncService(), bar);
+    state._showConnectTip();
+    vi.advanceTimersByTime(700);
+    state._showConnectTip();
+    vi.advanceTimersByTime(1299);
+    state._showConnectTip();
+    expect(bar.shown).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    state._showConnectTip();
+    expect(bar.calls).toEqual(['hide', 'show', 'hide', 'show']);
+    expect(bar.shown[1]).toEqual({
+      text: '请先连接设备！',
+      durationMs: 2000,
+      style: {
+        background: '#E53935',
+        color: '#FFFFFF',
+        fontSize: 16,
+        fontWeight: 700,
+        textAlign: 'center',
+        floating: true,
+        marginHorizontal: 80,
+        borderRadius: 12,
+      },
+    });
+  });
+
+  it('records the throttle even without a host for message bars', () => {
+    const state = new _PlayScreenState(syncService(), null);
+    state._showConnectTip();
+    expect(state._lastTipAt).toBe(Date.now());
+  });
+});
+
+describe('sync timer', () => {
+  it('asks for the state and ticks the clock every second while connected, and stops when discarded', () => {
+    const service = syncService();
+    const state = new _PlayScreenState(service, null);
+    state.activate();
+    expect(service.onPlayScreenActive).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(3000);
+    expect(service.queryInfo).toHaveBeenCalledTimes(3);
+    expect(service.syncTick).toHaveBeenCalledTimes(3);
+    state.discard();
+    vi.advanceTimersByTime(3000);
+    expect(service.syncTick).toHaveBeenCalledTimes(3);
+    expect(service.onPlayScreenInactive).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps firing with the link down but calls neither queryInfo nor syncTick', () => {
+    const service = syncService(BleConnectionState.disconnected);
+    const state = new _PlayScreenState(service, null);
+    state.activate();
+    vi.advanceTimersByTime(5000);
+    expect(service.queryInfo).not.toHaveBeenCalled();
+    expect(service.syncTick).not.toHaveBeenCalled();
+    expect(state._syncTimer).not.toBeNull();
+    state.discard();
+  });
+
+  it('restarts rather than doubles when started again', () => {
+    const service = syncService();
+    const state = new _PlayScreenState(service, null);
+    state._startSync();
+    vi.advanceTimersByTime(500);
+    state._startSync();
+    vi.advanceTimersByTime(1000);
+    expect(service.syncTick).toHaveBeenCalledTimes(1);
+    state.discard();
+  });
+});
+
+function renderPlayScreen(rig: FakeRig) {
+  return render(
+    <StrictMode>
+      <ServicesProvider ble={rig.ble} createPlayerService={() => rig.svc}>
+        <MessageBarHost>
+          <PlayScreen />
+        </MessageBarHost>
+      </ServicesProvider>
+    </StrictMode>,
+  );
+}
+
+describe('PlayScreen', () => {
+  it('starts its sync only after the first frame, once under StrictMode, and stops it when taken down', async () => {
+    const rig = new FakeRig();
+    await rig.connect();
+    const active = vi.spyOn(rig.svc, 'onPlayScreenActive');
+    const inactive = vi.spyOn(rig.svc, 'onPlayScreenInactive');
+    const view = renderPlayScreen(rig);
+    expect(active).not.toHaveBeenCalled();
+    await act(() => advance(20));
+    expect(active).toHaveBeenCalledTimes(1);
+    rig.takeWrites();
+    await act(() => advance(2000));
+    // Two ticks, each a state query (A5 05 7A 01 DA).
+    expect(rig.takeWrites()).toEqual(['A5 05 7A 01 DA', 'A5 05 7A 01 DA']);
+    inactive.mockClear();
+    view.unmount();
+    expect(inactive).toHaveBeenCalledTimes(1);
+    await advance(3000);
+    expect(rig.takeWrites()).toEqual([]);
+  });
+
+  it('shows the USB-only prompt for other sources and the media panel once the player reports USB', async () => {
+    const rig = new FakeRig();
+    renderPlayScreen(rig);
+    await act(() => advance(20));
+    expect(screen.getByTestId('link-status').textContent).toBe('未连接');
+    expect(screen.getByTestId('usb-only-prompt')).toBeTruthy();
+    await act(() => rig.connect());
+    expect(screen.getByTestId('link-status').textContent).toBe('已连接');
+    await act(() => rig.push(stateReport({ source: 1, status: PLAY })));
+    expect(screen.queryByTestId('media-panel')).toBeNull();
+    await act(() => rig.push(stateReport({ source: 0, status: PLAY, total: 185 })));
+    expect(screen.getByTestId('media-panel')).toBeTruthy();
+    expect(screen.getByTestId('total-time').textContent).toBe('03:05');
+  });
+
+  it('shows the connect tip instead of sending while the link is busy scanning', async () => {
+    const rig = new FakeRig();
+    await rig.connect();
+    await rig.push(stateReport({ source: 0, status: PLAY, total: 185 }));
+    renderPlayScreen(rig);
+    await act(() => advance(20));
+    void rig.ble.startScan();
+    await act(() => advance(0));
+    expect(screen.getByTestId('link-status').textContent).toBe('扫描中');
+    rig.takeWrites();
+    for (let i = 0; i < 3; i++) {
+      fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+      await act(() => advance(300));
+    }
+    expect(screen.getAllByText(CONNECT_TIP)).toHaveLength(1);
+    expect(rig.takeWrites().filter((frame) => frame.startsWith('A5 05 5A'))).toEqual([]);
+    await act(() => advance(2000));
+    expect(screen.queryByText(CONNECT_TIP)).toBeNull();
+  });
+});

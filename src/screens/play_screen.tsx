@@ -1,0 +1,218 @@
+// The first tab: the header with the link status, and the media panel while the player plays from the
+// USB stick (the USB-only prompt otherwise). While shown it runs the one-second sync of the progress.
+import { useEffect, useRef, useState } from 'react';
+import logoImage from '../../assets/images/logo_quenor_gold.png';
+import { BleConnectionState, SourceMode } from '../models/models';
+import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
+import type { PlayerService } from '../services/player_service';
+import type { MessageBarController } from '../utils/message_bar';
+import { useMessageBar } from '../utils/message_bar';
+import { TextScaleOff, useBleService, useFeedValue, usePlayerService } from '../utils/service_context';
+import { goldAlpha, Palette } from '../utils/theme';
+import { _MediaMode } from './media_panel';
+
+export const APP_VERSION = 'V1.0.1';
+export const PLAY_USB_ONLY_MESSAGE = '当前模式下暂不支持播放控制\n切换到 U 盘模式后可浏览并播放曲目';
+export const CONNECT_TIP = '请先连接设备！';
+
+const SYNC_PERIOD_MS = 1000;
+const TIP_INTERVAL_MS = 2000;
+const TIP_DURATION_MS = 2000;
+
+const STATUS_TEXT = new Map<BleConnectionState, string>([
+  [BleConnectionState.disconnected, '未连接'],
+  [BleConnectionState.scanning, '扫描中'],
+  [BleConnectionState.connecting, '连接中'],
+  [BleConnectionState.connected, '已连接'],
+]);
+
+/**
+ * Runs `callback` once the next frame has been drawn: requestAnimationFrame fires just before the
+ * paint, and a zero timeout from there lands after it. Returns a function that calls it off.
+ */
+export function afterNextFrame(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let frame: number | null = requestAnimationFrame(() => {
+    frame = null;
+    timer = setTimeout(() => {
+      timer = null;
+      callback();
+    }, 0);
+  });
+  return () => {
+    if (frame !== null) cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+    frame = null;
+    timer = null;
+  };
+}
+
+/** What the screen's own timers need of the PlayerService. */
+export type PlaySyncService = Pick<
+  PlayerService,
+  'connectionState' | 'queryInfo' | 'syncTick' | 'onPlayScreenActive' | 'onPlayScreenInactive'
+>;
+
+/**
+ * The play screen's own state, from its first frame until it is taken down: the sync timer and the
+ * connect tip's throttle. A new screen starts with a new one.
+ */
+export class _PlayScreenState {
+  _syncTimer: ReturnType<typeof setInterval> | null = null;
+  _lastTipAt: number | null = null;
+  private _discarded = false;
+
+  constructor(
+    private readonly _service: PlaySyncService,
+    private readonly _messageBar: MessageBarController | null,
+  ) {}
+
+  /** The first frame is on screen. */
+  activate(): void {
+    if (this._discarded) return;
+    this._startSync();
+    this._service.onPlayScreenActive();
+  }
+
+  _startSync(): void {
+    if (this._syncTimer !== null) clearInterval(this._syncTimer);
+    this._syncTimer = setInterval(() => {
+      if (this._discarded) return;
+      // With the link down the shown position stays where it is.
+      if (this._service.connectionState !== BleConnectionState.connected) return;
+      // Not waited for: the reply arrives later as a state report; the local clock ticks now.
+      void this._service.queryInfo();
+      this._service.syncTick();
+    }, SYNC_PERIOD_MS);
+  }
+
+  /** The red "connect first" bar, at most once every two seconds. */
+  _showConnectTip(): void {
+    const now = Date.now();
+    if (this._lastTipAt !== null && now - this._lastTipAt < TIP_INTERVAL_MS) return;
+    this._lastTipAt = now;
+    const bar = this._messageBar;
+    if (!bar) return;
+    bar.hideCurrent();
+    bar.show({
+      text: CONNECT_TIP,
+      durationMs: TIP_DURATION_MS,
+      style: {
+        background: '#E53935',
+        color: '#FFFFFF',
+        fontSize: 16,
+        fontWeight: 700,
+        textAlign: 'center',
+        floating: true,
+        marginHorizontal: 80,
+        borderRadius: 12,
+      },
+    });
+  }
+
+  /** The screen left the displayed interface. */
+  discard(): void {
+    if (this._discarded) return;
+    this._discarded = true;
+    this._service.onPlayScreenInactive();
+    if (this._syncTimer !== null) clearInterval(this._syncTimer);
+    this._syncTimer = null;
+  }
+}
+
+export const _TopBar = function TopBar() {
+  const ble = useBleService();
+  // The header follows the link itself, not the PlayerService's copy of its state.
+  const connectionState = useFeedValue(ble.connectionStateStream, ble.connectionState);
+  const [logoFailed, setLogoFailed] = useState(false);
+  return (
+    <header
+      style={{ flex: 'none', padding: '10px 16px 8px', display: 'flex', flexDirection: 'column', gap: 3 }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+        <span
+          style={{
+            flex: '0 1 auto',
+            minWidth: 0,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            color: '#FFF8E1',
+            fontSize: 15,
+            fontWeight: 800,
+            letterSpacing: 1.0,
+            lineHeight: '20px',
+          }}
+        >
+          Halvenor
+        </span>
+        {logoFailed ? (
+          <span data-testid="logo-missing" style={{ width: 0, height: 0, flex: 'none' }} />
+        ) : (
+          <img
+            src={logoImage}
+            alt=""
+            data-testid="header-logo"
+            onError={() => setLogoFailed(true)}
+            style={{ height: 15, width: 'auto', flex: 'none', marginLeft: 8, display: 'block' }}
+          />
+        )}
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, lineHeight: '14px' }}>
+        <span data-testid="link-status" style={{ color: Palette.muted, fontSize: 10 }}>
+          {STATUS_TEXT.get(connectionState) ?? ''}
+        </span>
+        <span style={{ width: 1, height: 8, background: goldAlpha(0x40), flex: 'none' }} />
+        <span style={{ color: Palette.secondaryText, fontSize: 10, fontWeight: 600, letterSpacing: 0.6 }}>
+          {APP_VERSION}
+        </span>
+      </div>
+    </header>
+  );
+};
+
+export function PlayScreen() {
+  const service = usePlayerService();
+  const messageBar = useMessageBar();
+  const screenState = useRef<_PlayScreenState | null>(null);
+
+  useEffect(() => {
+    const state = new _PlayScreenState(service, messageBar);
+    screenState.current = state;
+    // Nothing starts at creation: the sync and the service's auto refresh begin after the first frame.
+    const cancelFrame = afterNextFrame(() => state.activate());
+    return () => {
+      cancelFrame();
+      state.discard();
+      if (screenState.current === state) screenState.current = null;
+    };
+  }, [service, messageBar]);
+
+  const connected = service.connectionState === BleConnectionState.connected;
+  const state = service.state;
+  return (
+    <TextScaleOff>
+      <div
+        data-testid="play-screen"
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
+      >
+        <_TopBar />
+        {state.source === SourceMode.usb ? (
+          <_MediaMode
+            playerState={state}
+            service={service}
+            connected={connected}
+            onNeedConnection={() => screenState.current?._showConnectTip()}
+          />
+        ) : (
+          <UsbOnlyPrompt
+            message={PLAY_USB_ONLY_MESSAGE}
+            enabled={connected}
+            // A failed send is dropped: the prompt simply stays until the player reports the USB stick.
+            onEnterUsb={() => void service.setSource().catch(() => {})}
+          />
+        )}
+      </div>
+    </TextScaleOff>
+  );
+}
