@@ -7,36 +7,15 @@ import type { Platform } from './platform/platform';
 import { createNativePlatform, isNativePlatform } from './platform/native_platform';
 import { BleService } from './services/ble_service';
 import { PlayerService } from './services/player_service';
+import { BrowseScreen } from './screens/browse_screen';
 import { ConnectScreen } from './screens/connect_screen';
+import { PlayScreen } from './screens/play_screen';
 import { Icon, Icons } from './utils/icons';
 import { MessageBarHost } from './utils/message_bar';
 import { DisplayFrame, ServicesProvider, useTextScale } from './utils/service_context';
-import { AppTheme, goldAlpha, Palette } from './utils/theme';
+import { AppTheme, goldAlpha } from './utils/theme';
 
 export const APP_TITLE = 'Halvenor';
-
-// Until the play and browse screens land, their tabs say so.
-function PendingScreen({ label }: { readonly label: string }) {
-  return (
-    <div
-      style={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: Palette.muted,
-      }}
-    >
-      {label}页面尚未完成
-    </div>
-  );
-}
-function PlayScreen() {
-  return <PendingScreen label="播放" />;
-}
-function BrowseScreen() {
-  return <PendingScreen label="浏览" />;
-}
 
 export interface TabDefinition {
   readonly label: string;
