@@ -25,10 +25,11 @@ const CMD_SOURCE = 0x4a;
 const STATE_BODY_LENGTH = 24;
 const SETTINGS_BODY_LENGTH = 6;
 const FOLDER_KIND = 2;
-/** The player pads some names to 17 code units; the 17th is not part of the name. */
+/** A name of exactly this many code units arrives with one unit too many; shorter and longer ones are whole. */
 const PADDED_NAME_UNITS = 17;
 
 const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'));
+// Strict, and a leading byte-order mark stays in the text instead of being swallowed.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Callers may hand in plain arrays; everything below works on bytes as a Uint8Array holds them. */
@@ -36,26 +37,21 @@ function asBytes(bytes: ArrayLike<number>): Uint8Array {
   return bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
 }
 
-// Code units are collected here before they become a string, so decoding a name allocates only the
-// string itself. Reusing it is safe: nothing keeps a reference past the call that fills it.
-let scratch = new Uint16Array(256);
+// Code units are collected here before they become a string. A plain array because engines turn it into
+// a string much faster than a typed-array view; reusing it is safe because nothing keeps a reference past
+// the call that fills it. Filling always starts at index 0 and writes contiguously, so it stays dense.
+const units: number[] = [];
 
-function scratchFor(units: number): Uint16Array {
-  if (scratch.length < units) scratch = new Uint16Array(Math.max(units, scratch.length * 2));
-  return scratch;
-}
-
-// fromCharCode over a typed array takes the fast path in engines; the chunking keeps very long inputs
-// below the engines' argument-count limits.
+// Keeps very long inputs below the engines' limits on the number of call arguments.
 const APPLY_CHUNK = 8192;
 
-function unitsToString(units: Uint16Array, count: number): string {
-  if (count <= APPLY_CHUNK)
-    return String.fromCharCode.apply(null, units.subarray(0, count) as unknown as number[]);
+/** The first `count` collected code units as a string. */
+function unitsToString(count: number): string {
+  units.length = count;
+  if (count <= APPLY_CHUNK) return String.fromCharCode.apply(null, units);
   let out = '';
   for (let i = 0; i < count; i += APPLY_CHUNK) {
-    const chunk = units.subarray(i, Math.min(count, i + APPLY_CHUNK));
-    out += String.fromCharCode.apply(null, chunk as unknown as number[]);
+    out += String.fromCharCode.apply(null, units.slice(i, i + APPLY_CHUNK));
   }
   return out;
 }
@@ -64,9 +60,8 @@ function unitsToString(units: Uint16Array, count: number): string {
 function fallbackUnits(b: Uint8Array, start: number, end: number): string {
   const count = (end - start) >> 1;
   if (count <= 0) return '';
-  const units = scratchFor(count);
   for (let k = 0, i = start; k < count; k++, i += 2) units[k] = b[i]! | (b[i + 1]! << 8);
-  return unitsToString(units, count);
+  return unitsToString(count);
 }
 
 /** C0 control codes other than tab, line feed and carriage return end a name early or spoil it. */
@@ -233,7 +228,6 @@ export class Protocol {
       const s = p + 3;
 
       // Collect the name's code units up to the terminator, noting the first control code.
-      const units = scratchFor((n - s) >> 1);
       let count = 0;
       let control = -1;
       let t = s;
@@ -247,7 +241,7 @@ export class Protocol {
       let name: string;
       let end: number;
       if (t + 1 < n && control !== 0) {
-        name = unitsToString(units, control < 0 ? count : control);
+        name = unitsToString(control < 0 ? count : control);
         end = t;
       } else {
         // No terminator, or a name that starts with a control code: the rest of the body is one name.
@@ -291,14 +285,13 @@ export class Protocol {
   /** UTF-16LE code units up to the first NUL unit; a trailing odd byte is ignored. */
   static _decodeUtf16LE(bytes: ArrayLike<number>): string {
     const b = asBytes(bytes);
-    const units = scratchFor(b.length >> 1);
     let count = 0;
     for (let i = 0; i + 1 < b.length; i += 2) {
       const u = b[i]! | (b[i + 1]! << 8);
       if (u === 0) break;
       units[count++] = u;
     }
-    return unitsToString(units, count);
+    return unitsToString(count);
   }
 
   /** Every UTF-16LE code unit, zeros and control codes included; a trailing odd byte is dropped. */
