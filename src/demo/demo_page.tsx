@@ -1,0 +1,600 @@
+// The browser demo: the app in a phone-sized frame, and beside it the virtual player's front panel, the
+// fault switches of the simulated radio and the app's live log. Loaded only where there is no native
+// BLE, as a chunk of its own.
+//
+// URL parameters set the scene before the app starts (for demos and browser tests):
+//   playerName=<text>   the name the player advertises
+//   adapter=off          the phone's Bluetooth starts off
+//   firmware=legacy      FE01 without write-without-response
+//   source=<name>        the player's source at start (sd, usb, optical, coaxial, bluetooth, pcUsb)
+//   stick=none           no USB stick inserted
+//   textScale=<factor>   the system's text-size factor the app sees
+//   frame=bare           the app alone, filling the window (screenshots)
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { debugLog } from '../platform/log';
+import type { Platform } from '../platform/platform';
+import { FixedTextScale } from '../platform/text_scale';
+import { createDemoPlatform, type DemoPlatform } from './demo_platform';
+import type {
+  ConnectFault,
+  FirmwareProfile,
+  OutOfRangeMode,
+  SimCentral,
+  SimCentralOptions,
+  WriteFault,
+} from './sim_central';
+import {
+  PLAYER_SOURCES,
+  type LoopModeCode,
+  type SourceName,
+  type VirtualPlayer,
+  type VirtualPlayerOptions,
+} from './virtual_player';
+import './demo_page.css';
+
+export const PHONE_WIDTH = 390;
+export const PHONE_HEIGHT = 844;
+/** Lines kept in the log view. */
+const LOG_LINES = 400;
+/** The key the link remembers its device under. */
+const REMEMBERED_DEVICE_KEY = 'last_ble_device_id';
+
+const SOURCE_LABELS: Record<SourceName, string> = {
+  sd: 'SD card',
+  usb: 'USB stick',
+  optical: 'Optical',
+  coaxial: 'Coaxial',
+  bluetooth: 'Bluetooth',
+  pcUsb: 'PC-USB',
+};
+
+const LOOP_LABELS: Record<LoopModeCode, string> = {
+  1: 'sequential',
+  2: 'all loop',
+  3: 'folder loop',
+  4: 'single',
+  5: 'shuffle',
+};
+
+export interface DemoSession {
+  readonly platform: Platform;
+  readonly demo: DemoPlatform;
+  /** Renders the demo page into `root`, with `app` inside the phone frame. */
+  mount(root: HTMLElement, app: ReactNode): void;
+}
+
+interface SceneOptions {
+  readonly player: VirtualPlayerOptions;
+  readonly central: SimCentralOptions;
+  readonly textScale: number | null;
+  readonly bare: boolean;
+}
+
+function readScene(search: string): SceneOptions {
+  const params = new URLSearchParams(search);
+  const central: { -readonly [K in keyof SimCentralOptions]: SimCentralOptions[K] } = {};
+  const player: { -readonly [K in keyof VirtualPlayerOptions]: VirtualPlayerOptions[K] } = {};
+  const name = params.get('playerName');
+  if (name !== null) central.playerName = name;
+  if (params.get('adapter') === 'off') central.adapterOn = false;
+  if (params.get('firmware') === 'legacy') central.firmware = 'legacy';
+  const source = params.get('source');
+  if (source && PLAYER_SOURCES.some((s) => s.name === source)) player.source = source as SourceName;
+  if (params.get('stick') === 'none') player.stick = null;
+  const scale = Number(params.get('textScale'));
+  return {
+    player,
+    central,
+    textScale: params.has('textScale') && Number.isFinite(scale) && scale > 0 ? scale : null,
+    bare: params.get('frame') === 'bare',
+  };
+}
+
+/** Switches and state for browser tests (`window.__demo`). */
+export interface DemoHook {
+  readonly player: VirtualPlayer;
+  readonly central: SimCentral;
+  readonly demo: DemoPlatform;
+  readonly switches: {
+    bluetooth(on: boolean): void;
+    inRange(inRange: boolean, mode?: OutOfRangeMode): void;
+    dropLink(): void;
+    connectFault(fault: ConnectFault): void;
+    writeFault(fault: WriteFault): void;
+    silent(on: boolean): void;
+    garbage(): boolean;
+    badChecksum(): boolean;
+    refusePermissions(on: boolean): void;
+    firmware(profile: FirmwareProfile): void;
+    systemConnected(on: boolean): void;
+    usb(inserted: boolean): void;
+    source(source: SourceName): boolean;
+    volume(volume: number): void;
+    forgetDevice(): void;
+  };
+  state(): {
+    readonly player: ReturnType<VirtualPlayer['snapshot']>;
+    readonly central: ReturnType<SimCentral['snapshot']>;
+    readonly refusePermissions: boolean;
+    readonly settingsOpened: number;
+    readonly permissionRequests: readonly string[];
+  };
+}
+
+declare global {
+  interface Window {
+    __demo?: DemoHook;
+  }
+}
+
+/** The permission switch is a plain field; the page re-reads it through this small store. */
+class PermissionSwitch {
+  private readonly _listeners = new Set<() => void>();
+  constructor(private readonly _demo: DemoPlatform) {}
+  get refuse(): boolean {
+    return this._demo.permissions.refuse;
+  }
+  set(refuse: boolean): void {
+    this._demo.permissions.refuse = refuse;
+    for (const listener of this._listeners) listener();
+  }
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+}
+
+function setSilent(player: VirtualPlayer, silent: boolean): void {
+  player.silent = silent;
+}
+
+function makeHook(demo: DemoPlatform, permissionSwitch: PermissionSwitch): DemoHook {
+  const { player, central, permissions } = demo;
+  return {
+    player,
+    central,
+    demo,
+    switches: {
+      bluetooth: (on) => central.setAdapterOn(on),
+      inRange: (inRange, mode) => {
+        if (mode) central.setOutOfRangeMode(mode);
+        central.setPlayerInRange(inRange);
+      },
+      dropLink: () => central.dropLink(),
+      connectFault: (fault) => central.setConnectFault(fault),
+      writeFault: (fault) => central.setWriteFault(fault),
+      silent: (on) => setSilent(player, on),
+      garbage: () => central.injectGarbage(),
+      badChecksum: () => central.injectBadChecksumFrame(),
+      refusePermissions: (on) => permissionSwitch.set(on),
+      firmware: (profile) => central.setFirmware(profile),
+      systemConnected: (on) => central.setSystemConnected(on),
+      usb: (inserted) => (inserted ? player.insertUsb() : player.removeUsb()),
+      source: (source) => player.setSourceAtPlayer(source),
+      volume: (volume) => player.setVolumeAtPlayer(volume),
+      forgetDevice: () => localStorage.removeItem(REMEMBERED_DEVICE_KEY),
+    },
+    state: () => ({
+      player: player.snapshot(),
+      central: central.snapshot(),
+      refusePermissions: permissions.refuse,
+      settingsOpened: permissions.settingsOpened,
+      permissionRequests: [...permissions.requests],
+    }),
+  };
+}
+
+export function createDemoSession(search: string = window.location.search): DemoSession {
+  const scene = readScene(search);
+  const demo = createDemoPlatform({ player: scene.player, central: scene.central });
+  const platform: Platform =
+    scene.textScale === null
+      ? demo.platform
+      : { ...demo.platform, textScale: new FixedTextScale(scene.textScale) };
+  const permissionSwitch = new PermissionSwitch(demo);
+  window.__demo = makeHook(demo, permissionSwitch);
+  return {
+    platform,
+    demo,
+    mount(root, app) {
+      createRoot(root).render(
+        scene.bare ? (
+          <div className="demo-bare">{app}</div>
+        ) : (
+          <DemoPage demo={demo} permissionSwitch={permissionSwitch}>
+            {app}
+          </DemoPage>
+        ),
+      );
+    },
+  };
+}
+
+function DemoPage({
+  demo,
+  permissionSwitch,
+  children,
+}: {
+  readonly demo: DemoPlatform;
+  readonly permissionSwitch: PermissionSwitch;
+  readonly children: ReactNode;
+}) {
+  return (
+    <div className="demo-page">
+      <div className="demo-phone" aria-label="Phone">
+        <div
+          className="demo-display"
+          style={{ width: PHONE_WIDTH, height: PHONE_HEIGHT }}
+          data-testid="phone"
+        >
+          {children}
+        </div>
+      </div>
+      <div className="demo-side">
+        <FrontPanel player={demo.player} />
+        <FaultSwitches demo={demo} permissionSwitch={permissionSwitch} />
+        <LogView />
+      </div>
+    </div>
+  );
+}
+
+function usePlayerSnapshot(player: VirtualPlayer) {
+  return useSyncExternalStore(
+    (listener) => player.subscribe(listener),
+    () => player.snapshot(),
+  );
+}
+
+function useCentralSnapshot(central: SimCentral) {
+  return useSyncExternalStore(
+    (listener) => central.subscribe(listener),
+    () => central.snapshot(),
+  );
+}
+
+function clock(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+function FrontPanel({ player }: { readonly player: VirtualPlayer }) {
+  const state = usePlayerSnapshot(player);
+  const [sourceRefused, setSourceRefused] = useState(false);
+  return (
+    <section className="demo-card demo-front" aria-label="Virtual player" data-testid="front-panel">
+      <h2>
+        Virtual player <small>{state.modelName}</small>
+      </h2>
+      <div className="demo-lcd">
+        <div className="demo-lcd-row">
+          <span data-testid="player-source">{SOURCE_LABELS[state.source]}</span>
+          <span data-testid="player-play-state" className={`demo-play-${state.playState}`}>
+            {state.playState === 'play' ? '▶ play' : state.playState === 'pause' ? '❚❚ pause' : '■ stop'}
+          </span>
+        </div>
+        <div className="demo-lcd-track" data-testid="player-track">
+          {state.track ? `#${state.track.number + 1}  ${state.track.name}` : '— no track —'}
+        </div>
+        <div className="demo-lcd-row demo-lcd-small">
+          <span data-testid="player-time">
+            {clock(state.elapsedSeconds)} / {clock(state.track?.seconds ?? 0)}
+          </span>
+          <span>{LOOP_LABELS[state.loopMode]}</span>
+        </div>
+        <div className="demo-lcd-row demo-lcd-small">
+          <span title="Folder being browsed">{state.browsePath || '—'}</span>
+          <span>{state.silent ? 'silent' : ''}</span>
+        </div>
+      </div>
+      <div className="demo-row">
+        <button type="button" onClick={() => player.pressPrev()} aria-label="Previous">
+          ⏮
+        </button>
+        <button type="button" onClick={() => player.pressPlayPause()} aria-label="Play or pause">
+          ⏯
+        </button>
+        <button type="button" onClick={() => player.pressNext()} aria-label="Next">
+          ⏭
+        </button>
+        <label className="demo-grow">
+          Source{' '}
+          <select
+            value={state.source}
+            onChange={(event) =>
+              setSourceRefused(!player.setSourceAtPlayer(event.target.value as SourceName))
+            }
+          >
+            {PLAYER_SOURCES.map((s) => (
+              <option key={s.name} value={s.name}>
+                {SOURCE_LABELS[s.name]}
+              </option>
+            ))}
+          </select>
+          {sourceRefused ? <span className="demo-warn"> no stick</span> : null}
+        </label>
+      </div>
+      <div className="demo-row">
+        <span className={state.usbPresent ? 'demo-led demo-led-on' : 'demo-led'} />
+        <span className="demo-grow">USB stick {state.usbPresent ? 'inserted' : 'removed'}</span>
+        <button type="button" onClick={() => (state.usbPresent ? player.removeUsb() : player.insertUsb())}>
+          {state.usbPresent ? 'Remove stick' : 'Insert stick'}
+        </button>
+      </div>
+      <VolumeKnob volume={state.volume} onChange={(v) => player.setVolumeAtPlayer(v)} />
+    </section>
+  );
+}
+
+/** A turning knob: drag up or down, or use the wheel or the arrow keys. */
+function VolumeKnob({
+  volume,
+  onChange,
+}: {
+  readonly volume: number;
+  readonly onChange: (v: number) => void;
+}) {
+  const drag = useRef<{ y: number; start: number } | null>(null);
+  const angle = -135 + (volume / 255) * 270;
+  return (
+    <div className="demo-row">
+      <div
+        className="demo-knob"
+        role="slider"
+        tabIndex={0}
+        aria-label="Volume"
+        aria-valuemin={0}
+        aria-valuemax={255}
+        aria-valuenow={volume}
+        onPointerDown={(event) => {
+          event.currentTarget.setPointerCapture(event.pointerId);
+          drag.current = { y: event.clientY, start: volume };
+        }}
+        onPointerMove={(event) => {
+          if (drag.current) onChange(drag.current.start + (drag.current.y - event.clientY));
+        }}
+        onPointerUp={() => (drag.current = null)}
+        onWheel={(event) => onChange(volume + (event.deltaY < 0 ? 4 : -4))}
+        onKeyDown={(event) => {
+          if (event.key === 'ArrowUp' || event.key === 'ArrowRight') onChange(volume + 1);
+          if (event.key === 'ArrowDown' || event.key === 'ArrowLeft') onChange(volume - 1);
+        }}
+      >
+        <div className="demo-knob-mark" style={{ transform: `rotate(${angle}deg)` }} />
+      </div>
+      <span className="demo-grow">
+        Volume <b data-testid="player-volume">{volume}</b>
+      </span>
+    </div>
+  );
+}
+
+function Switch({
+  label,
+  checked,
+  onChange,
+  testId,
+}: {
+  readonly label: string;
+  readonly checked: boolean;
+  readonly onChange: (checked: boolean) => void;
+  readonly testId: string;
+}) {
+  return (
+    <label className="demo-switch">
+      <input
+        type="checkbox"
+        checked={checked}
+        data-testid={testId}
+        onChange={(e) => onChange(e.target.checked)}
+      />
+      {label}
+    </label>
+  );
+}
+
+function FaultSwitches({
+  demo,
+  permissionSwitch,
+}: {
+  readonly demo: DemoPlatform;
+  readonly permissionSwitch: PermissionSwitch;
+}) {
+  const { central, player } = demo;
+  const radio = useCentralSnapshot(central);
+  const playerState = usePlayerSnapshot(player);
+  const refuse = useSyncExternalStore(permissionSwitch.subscribe, () => permissionSwitch.refuse);
+  const [injected, setInjected] = useState<string | null>(null);
+  const inject = (what: string, ok: boolean) => setInjected(ok ? `${what} sent` : `${what}: no link`);
+  return (
+    <section className="demo-card" aria-label="Fault switches" data-testid="fault-switches">
+      <h2>Radio and faults</h2>
+      <div className="demo-grid">
+        <Switch
+          label="Phone Bluetooth on"
+          testId="switch-bluetooth"
+          checked={radio.adapterOn}
+          onChange={(on) => central.setAdapterOn(on)}
+        />
+        <Switch
+          label="Player in range"
+          testId="switch-in-range"
+          checked={radio.playerInRange}
+          onChange={(on) => central.setPlayerInRange(on)}
+        />
+        <label>
+          Out of range{' '}
+          <select
+            value={radio.outOfRangeMode}
+            onChange={(e) => central.setOutOfRangeMode(e.target.value as OutOfRangeMode)}
+          >
+            <option value="drop">link drops</option>
+            <option value="hang">link hangs</option>
+          </select>
+        </label>
+        <Switch
+          label="Refuse permissions"
+          testId="switch-refuse-permissions"
+          checked={refuse}
+          onChange={(on) => permissionSwitch.set(on)}
+        />
+        <Switch
+          label="Older firmware (no write without response)"
+          testId="switch-legacy-firmware"
+          checked={radio.firmware === 'legacy'}
+          onChange={(on) => central.setFirmware(on ? 'legacy' : 'current')}
+        />
+        <Switch
+          label="Player silent to queries"
+          testId="switch-silent"
+          checked={playerState.silent}
+          onChange={(on) => setSilent(player, on)}
+        />
+        <Switch
+          label="System already connected"
+          testId="switch-system-connected"
+          checked={radio.systemConnected}
+          onChange={(on) => central.setSystemConnected(on)}
+        />
+        <label>
+          Connect{' '}
+          <select
+            value={radio.connectFault}
+            onChange={(e) => central.setConnectFault(e.target.value as ConnectFault)}
+          >
+            <option value="none">succeeds</option>
+            <option value="refuse">is refused</option>
+            <option value="timeout">times out</option>
+          </select>
+        </label>
+        <label>
+          Writes{' '}
+          <select
+            value={radio.writeFault}
+            onChange={(e) => central.setWriteFault(e.target.value as WriteFault)}
+          >
+            <option value="none">succeed</option>
+            <option value="next">fail once</option>
+            <option value="all">all fail</option>
+          </select>
+        </label>
+        <label>
+          Max MTU{' '}
+          <select value={radio.maxMtu} onChange={(e) => central.setMaxMtu(Number(e.target.value))}>
+            {[23, 64, 185, 247].map((mtu) => (
+              <option key={mtu} value={mtu}>
+                {mtu}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      <div className="demo-row demo-wrap">
+        <button type="button" onClick={() => central.dropLink()} disabled={!radio.linkUp}>
+          Drop the link
+        </button>
+        <button type="button" onClick={() => inject('garbage', central.injectGarbage())}>
+          Garbage into stream
+        </button>
+        <button type="button" onClick={() => inject('bad checksum', central.injectBadChecksumFrame())}>
+          Bad-checksum frame
+        </button>
+        <button type="button" onClick={() => localStorage.removeItem(REMEMBERED_DEVICE_KEY)}>
+          Forget remembered device
+        </button>
+      </div>
+      <div className="demo-status" data-testid="radio-status">
+        link {radio.linkUp ? `up, MTU ${radio.mtu}` : 'down'} · notifications{' '}
+        {radio.notificationsEnabled ? 'on' : 'off'}
+        {' · '}
+        {radio.scanning ? 'scanning' : 'not scanning'} · settings page opened{' '}
+        {demo.permissions.settingsOpened}×{injected ? ` · ${injected}` : ''}
+      </div>
+    </section>
+  );
+}
+
+/** The app's debug log, live. */
+class LogStore {
+  private _lines: readonly string[];
+  private readonly _listeners = new Set<() => void>();
+  private _stop: (() => void) | null = null;
+  private _pending = false;
+
+  constructor() {
+    this._lines = debugLog.lines().slice(-LOG_LINES);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    this._stop ??= debugLog.onLine(() => this._schedule());
+    return () => {
+      this._listeners.delete(listener);
+      if (this._listeners.size === 0) {
+        this._stop?.();
+        this._stop = null;
+      }
+    };
+  };
+
+  readonly lines = (): readonly string[] => this._lines;
+
+  clear(): void {
+    debugLog.clear();
+    this._lines = [];
+    this._notify();
+  }
+
+  // Lines come in bursts (a page of names is a dozen frames): redraw once per frame, not per line.
+  private _schedule(): void {
+    if (this._pending) return;
+    this._pending = true;
+    requestAnimationFrame(() => {
+      this._pending = false;
+      this._lines = debugLog.lines().slice(-LOG_LINES);
+      this._notify();
+    });
+  }
+
+  private _notify(): void {
+    for (const listener of this._listeners) listener();
+  }
+}
+
+function LogView() {
+  const [store] = useState(() => new LogStore());
+  const lines = useSyncExternalStore(store.subscribe, store.lines);
+  const [follow, setFollow] = useState(true);
+  const box = useRef<HTMLPreElement>(null);
+  useEffect(() => {
+    if (follow && box.current) box.current.scrollTop = box.current.scrollHeight;
+  }, [lines, follow]);
+  return (
+    <section className="demo-card demo-log-card" aria-label="Protocol log">
+      <h2>
+        Log{' '}
+        <label className="demo-small">
+          <input type="checkbox" checked={follow} onChange={(e) => setFollow(e.target.checked)} /> follow
+        </label>{' '}
+        <button type="button" className="demo-small" onClick={() => store.clear()}>
+          Clear
+        </button>
+      </h2>
+      <pre className="demo-log" ref={box} data-testid="log">
+        {lines.map((line, index) => (
+          <div key={index} className={lineClass(line)}>
+            {line}
+          </div>
+        ))}
+      </pre>
+    </section>
+  );
+}
+
+function lineClass(line: string): string {
+  if (line.startsWith('[BLE] TX')) return 'demo-log-tx';
+  if (line.startsWith('[BLE] RX')) return 'demo-log-rx';
+  if (line.startsWith('[BLE]')) return 'demo-log-ble';
+  return 'demo-log-other';
+}

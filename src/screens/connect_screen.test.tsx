@@ -1,0 +1,450 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BleConnectionState } from '../models/models';
+import type { AdapterState, DeviceHandle, ScanEntry } from '../platform/ble_central';
+import { BrowserPermissions } from '../platform/browser_permissions';
+import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
+import { FixedTextScale } from '../platform/text_scale';
+import type { BleService } from '../services/ble_service';
+import { MessageBarHost } from '../utils/message_bar';
+import { ServicesProvider } from '../utils/service_context';
+import { Palette } from '../utils/theme';
+import { ValueChannel } from '../utils/value_channel';
+import {
+  CONNECT_FAILED_TEXT,
+  ConnectScreen,
+  PERMISSION_DIALOG_BODY,
+  PERMISSION_DIALOG_TITLE,
+  signalGauge,
+} from './connect_screen';
+
+/** A promise the test settles by hand. */
+class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+/**
+ * The part of the link service that the connect screen uses, with hand-settled operations: each call
+ * leaves a Deferred in its queue for the test to settle.
+ */
+class FakeLink {
+  readonly adapter = new ValueChannel<AdapterState>({ seed: 'on' });
+  readonly state = new ValueChannel<BleConnectionState>({ seed: BleConnectionState.disconnected });
+  readonly results = new ValueChannel<readonly ScanEntry[]>({ seed: [] });
+  readonly name = new ValueChannel<string | null>({ seed: null });
+  connectedDevice: DeviceHandle | null = null;
+  readonly calls: string[] = [];
+  readonly scans: Deferred<void>[] = [];
+  readonly stops: Deferred<void>[] = [];
+  readonly connects: Deferred<boolean>[] = [];
+  /** Operations complete at once unless held. */
+  holdStop = false;
+  holdConnect = true;
+
+  get adapterState() {
+    return this.adapter.value as AdapterState;
+  }
+  get connectionState() {
+    return this.state.value as BleConnectionState;
+  }
+  get connectedDeviceName() {
+    return this.name.value ?? null;
+  }
+  get adapterStateStream() {
+    return this.adapter;
+  }
+  get connectionStateStream() {
+    return this.state;
+  }
+  get scanResultsStream() {
+    return this.results;
+  }
+  get connectedDeviceNameStream() {
+    return this.name;
+  }
+  startScan(): Promise<void> {
+    this.calls.push('startScan');
+    const d = new Deferred<void>();
+    this.scans.push(d);
+    return d.promise;
+  }
+  stopScan(): Promise<void> {
+    this.calls.push('stopScan');
+    const d = new Deferred<void>();
+    this.stops.push(d);
+    if (!this.holdStop) d.resolve();
+    return d.promise;
+  }
+  connect(device: DeviceHandle, options?: { nameHint?: string }): Promise<boolean> {
+    this.calls.push(`connect ${device.deviceId} ${options?.nameHint ?? ''}`);
+    const d = new Deferred<boolean>();
+    this.connects.push(d);
+    if (!this.holdConnect) d.resolve(true);
+    return d.promise;
+  }
+  async disconnect(): Promise<void> {
+    this.calls.push('disconnect');
+  }
+  /** Live subscriptions over the four channels the screen follows. */
+  get subscribers(): number {
+    return (
+      this.adapter.subscriberCount +
+      this.state.subscriberCount +
+      this.results.subscriberCount +
+      this.name.subscriberCount
+    );
+  }
+}
+
+function entry(id: string, rssi: number, advertisedName = `Dev ${id}`, systemName = ''): ScanEntry {
+  return { device: { deviceId: id, systemName }, advertisedName, rssi, timeStamp: 0 };
+}
+
+const A = entry('AA:AA:AA:AA:AA:01', -45, 'Halvenor Player');
+const B = entry('BB:BB:BB:BB:BB:02', -62, 'Kitchen Speaker');
+
+function renderScreen(
+  options: { link?: FakeLink; permissions?: PermissionService; textScale?: number } = {},
+) {
+  const link = options.link ?? new FakeLink();
+  const permissions = options.permissions ?? new BrowserPermissions();
+  const view = render(
+    <ServicesProvider
+      ble={link as unknown as BleService}
+      createPlayerService={() => {
+        throw new Error('the connect screen must not use the player service');
+      }}
+      permissions={permissions}
+      textScale={new FixedTextScale(options.textScale ?? 1)}
+    >
+      <MessageBarHost>
+        <ConnectScreen />
+      </MessageBarHost>
+    </ServicesProvider>,
+  );
+  return { link, permissions, view };
+}
+
+/** Lets channel deliveries and awaited continuations run. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+const statusText = () => screen.getByTestId('status-text').textContent;
+const rows = () => screen.queryAllByTestId('device-row');
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('signal gauge', () => {
+  it.each([
+    [-30, '▮▮▮▮', Palette.gold],
+    [-49, '▮▮▮▮', Palette.gold],
+    [-50, '▮▮▮▯', Palette.gold],
+    [-64, '▮▮▮▯', Palette.gold],
+    [-65, '▮▮▯▯', Palette.muted],
+    [-74, '▮▮▯▯', Palette.muted],
+    [-75, '▮▯▯▯', Palette.muted],
+    [-100, '▮▯▯▯', Palette.muted],
+  ])('RSSI %i dBm draws %s', (rssi, text, color) => {
+    expect(signalGauge(rssi)).toEqual({ text, color });
+  });
+});
+
+describe('ConnectScreen drawing', () => {
+  it('shows the idle look, then the rows in delivered order with id, RSSI and gauge', async () => {
+    const { link } = renderScreen();
+    await settle();
+    expect(statusText()).toBe('未连接');
+    expect(screen.getByText('点击扫描搜索设备')).toBeTruthy();
+    expect(screen.getByTestId('scan').textContent).toBe('扫描 BLE 设备');
+    expect(screen.queryByTestId('disconnect')).toBeNull();
+
+    const nameless = entry('CC:CC:CC:CC:CC:03:EXTRA', -81, '', '');
+    link.results.publish([A, B, nameless]);
+    await settle();
+    const shown = rows().map((row) => [
+      within(row).getByTestId('device-name').textContent,
+      within(row).getByTestId('device-detail').textContent,
+      within(row).getByTestId('device-gauge').textContent,
+    ]);
+    expect(shown).toEqual([
+      ['Halvenor Player', 'AA:AA:AA:AA:AA:01 · RSSI -45', '▮▮▮▮'],
+      ['Kitchen Speaker', 'BB:BB:BB:BB:BB:02 · RSSI -62', '▮▮▮▯'],
+      // No name at all: an empty first line, the id cut to 17 characters.
+      ['', 'CC:CC:CC:CC:CC:03 · RSSI -81', '▮▯▯▯'],
+    ]);
+  });
+
+  it('falls back to the system name and keeps names untrimmed and as plain text', async () => {
+    const { link } = renderScreen();
+    link.results.publish([
+      entry('11:11:11:11:11:11', -50, '', 'System Name'),
+      entry('22:22:22:22:22:22', -50, '  <b>x</b> '),
+    ]);
+    await settle();
+    const names = screen.getAllByTestId('device-name');
+    expect(names.map((n) => n.textContent)).toEqual(['System Name', '  <b>x</b> ']);
+    expect(names[1]?.querySelector('b')).toBeNull();
+  });
+
+  it('shows the red banner whenever the adapter is off, even over results', async () => {
+    const { link } = renderScreen();
+    link.results.publish([A]);
+    link.adapter.publish('off');
+    await settle();
+    expect(screen.getByText('请先开启手机蓝牙')).toBeTruthy();
+    expect(rows()).toHaveLength(0);
+    link.adapter.publish('turningOn');
+    await settle();
+    expect(screen.queryByText('请先开启手机蓝牙')).toBeNull();
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('reads the adapter state at start-up', async () => {
+    const link = new FakeLink();
+    link.adapter.publish('off');
+    renderScreen({ link });
+    await settle();
+    expect(screen.getByTestId('bluetooth-off')).toBeTruthy();
+  });
+
+  it('follows the link: connecting, connected with or without a name, the marked row', async () => {
+    const { link } = renderScreen();
+    link.results.publish([A, B]);
+    link.connectedDevice = A.device; // held while not connected: no row is marked
+    link.state.publish(BleConnectionState.connecting);
+    await settle();
+    expect(statusText()).toBe('连接中...');
+    expect(rows().map((r) => r.dataset.marked)).toEqual(['false', 'false']);
+
+    link.state.publish(BleConnectionState.connected);
+    await settle();
+    expect(statusText()).toBe('已连接 设备');
+    expect(screen.getByTestId('disconnect')).toBeTruthy();
+    expect(rows().map((r) => r.dataset.marked)).toEqual(['true', 'false']);
+
+    link.name.publish('Halvenor Player');
+    await settle();
+    expect(statusText()).toBe('已连接 Halvenor Player');
+
+    // A scan while connected keeps the card and the disconnect button.
+    link.state.publish(BleConnectionState.scanning);
+    await settle();
+    expect(statusText()).toBe('未连接');
+    expect(screen.getByTestId('scan').textContent).toBe('扫描中...');
+  });
+
+  it('applies the clamped text scale to its texts', async () => {
+    renderScreen({ textScale: 2 });
+    await settle();
+    const titleSize = () => parseFloat(screen.getByRole('heading', { name: '设备连接' }).style.fontSize);
+    expect(titleSize()).toBeCloseTo(23.4); // 18 × 1.3
+    cleanup();
+    renderScreen({ textScale: 0.85 });
+    await settle();
+    expect(titleSize()).toBeCloseTo(15.3); // 18 × 0.85
+  });
+});
+
+describe('ConnectScreen operations', () => {
+  it('scans: the button turns dark and back; a failing scan is swallowed', async () => {
+    const { link } = renderScreen();
+    await settle();
+    fireEvent.click(screen.getByTestId('scan'));
+    await settle();
+    expect(link.calls).toEqual(['startScan']);
+    expect(screen.getByTestId('scan').textContent).toBe('扫描中...');
+    link.scans[0]?.reject(new Error('no radio'));
+    await settle();
+    expect(screen.getByTestId('scan').textContent).toBe('扫描 BLE 设备');
+
+    // While a scan shows as running the button stops it.
+    fireEvent.click(screen.getByTestId('scan'));
+    await settle();
+    fireEvent.click(screen.getByTestId('scan'));
+    await settle();
+    expect(link.calls).toEqual(['startScan', 'startScan', 'stopScan']);
+    expect(screen.getByTestId('scan').textContent).toBe('扫描 BLE 设备');
+  });
+
+  it('connects once at a time, with the display name as hint, and takes taps again after the answer', async () => {
+    vi.useFakeTimers();
+    const { link } = renderScreen();
+    link.results.publish([A, B]);
+    await settle();
+    fireEvent.click(rows()[0] as HTMLElement);
+    await settle();
+    expect(link.calls).toEqual(['stopScan', 'connect AA:AA:AA:AA:AA:01 Halvenor Player']);
+    expect(statusText()).toBe('连接中...');
+
+    fireEvent.click(rows()[1] as HTMLElement); // ignored while connecting
+    await settle();
+    expect(link.calls).toHaveLength(2);
+
+    link.connects[0]?.resolve(false);
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe(CONNECT_FAILED_TEXT);
+    expect(statusText()).toBe('未连接');
+    act(() => void vi.advanceTimersByTime(3999));
+    expect(screen.queryByRole('status')).not.toBeNull();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('status')).toBeNull();
+
+    fireEvent.click(rows()[1] as HTMLElement);
+    await settle();
+    expect(link.calls.at(-1)).toBe('connect BB:BB:BB:BB:BB:02 Kitchen Speaker');
+    link.connects[1]?.reject(new Error('GATT 133'));
+    await settle();
+    // A failure escaping connect is not shown; the rows take taps again.
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(rows()[0]?.getAttribute('aria-disabled')).toBe('false');
+  });
+
+  it('attempts no connection when stopping the scan fails', async () => {
+    const { link } = renderScreen();
+    link.holdStop = true;
+    link.results.publish([A]);
+    await settle();
+    fireEvent.click(rows()[0] as HTMLElement);
+    await settle();
+    link.stops[0]?.reject(new Error('busy'));
+    await settle();
+    expect(link.calls).toEqual(['stopScan']);
+    expect(statusText()).toBe('未连接');
+  });
+
+  it('asks for permissions in order and accepts location alone', async () => {
+    const answers: Record<PermissionKind, PermissionStatus> = {
+      bluetoothScan: 'denied',
+      bluetoothConnect: 'granted',
+      location: 'granted',
+    };
+    const asked: PermissionKind[] = [];
+    const permissions: PermissionService = {
+      request: async (kind) => {
+        asked.push(kind);
+        return answers[kind];
+      },
+      openAppSettings: async () => {},
+    };
+    const { link } = renderScreen({ permissions });
+    fireEvent.click(screen.getByTestId('scan'));
+    await settle();
+    expect(asked).toEqual(['bluetoothScan', 'bluetoothConnect', 'location']);
+    expect(link.calls).toEqual(['startScan']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['去设置', 1],
+    ['取消', 0],
+    ['barrier', 0],
+    ['Escape', 0],
+  ])(
+    'refused permissions show the dialog; closing it by %s opens the settings page %i times',
+    async (how, opened) => {
+      const permissions = new BrowserPermissions();
+      permissions.refuse = true;
+      const { link } = renderScreen({ permissions });
+      link.results.publish([A]);
+      await settle();
+      fireEvent.click(rows()[0] as HTMLElement);
+      await settle();
+      const dialog = screen.getByRole('dialog');
+      expect(within(dialog).getByText(PERMISSION_DIALOG_TITLE)).toBeTruthy();
+      expect(within(dialog).getByText(PERMISSION_DIALOG_BODY)).toBeTruthy();
+      expect(
+        within(dialog)
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual(['取消', '去设置']);
+      if (how === 'barrier') fireEvent.click(document.querySelector('[data-dialog-barrier]') as Element);
+      else if (how === 'Escape') fireEvent.keyDown(window, { key: 'Escape' });
+      else fireEvent.click(within(dialog).getByText(how));
+      await settle();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(permissions.settingsOpened).toBe(opened);
+      expect(link.calls).toEqual([]); // neither a scan stop nor a connection
+    },
+  );
+
+  it('disconnects through the link and leaves the look to the channels', async () => {
+    const { link } = renderScreen();
+    link.state.publish(BleConnectionState.connected);
+    await settle();
+    fireEvent.click(screen.getByTestId('disconnect'));
+    await settle();
+    expect(link.calls).toEqual(['disconnect']);
+    expect(screen.getByTestId('disconnect')).toBeTruthy();
+    link.state.publish(BleConnectionState.disconnected);
+    await settle();
+    expect(screen.queryByTestId('disconnect')).toBeNull();
+    expect(statusText()).toBe('未连接');
+  });
+});
+
+describe('ConnectScreen lifecycle', () => {
+  it('subscribes to the four channels and cancels them when taken down', async () => {
+    const { link, view } = renderScreen();
+    await settle();
+    expect(link.subscribers).toBe(4);
+    view.unmount();
+    expect(link.subscribers).toBe(0);
+  });
+
+  it('taken down while stopping the scan: no connection is attempted', async () => {
+    const { link, view } = renderScreen();
+    link.holdStop = true;
+    link.results.publish([A]);
+    await settle();
+    fireEvent.click(rows()[0] as HTMLElement);
+    await settle();
+    view.unmount();
+    link.stops[0]?.resolve();
+    await settle();
+    expect(link.calls).toEqual(['stopScan']);
+  });
+
+  it('taken down while connecting: the failed answer shows nothing', async () => {
+    const { link, view } = renderScreen();
+    link.results.publish([A]);
+    await settle();
+    fireEvent.click(rows()[0] as HTMLElement);
+    await settle();
+    view.unmount();
+    link.connects[0]?.resolve(false);
+    await settle();
+    expect(screen.queryByText(CONNECT_FAILED_TEXT)).toBeNull();
+  });
+
+  it('a new screen shows a scan still running and the results so far', async () => {
+    const link = new FakeLink();
+    const first = renderScreen({ link });
+    fireEvent.click(screen.getByTestId('scan'));
+    await settle();
+    link.state.publish(BleConnectionState.scanning);
+    link.results.publish([A]);
+    await settle();
+    first.view.unmount();
+    renderScreen({ link });
+    await settle();
+    expect(screen.getByTestId('scan').textContent).toBe('扫描中...');
+    expect(rows()).toHaveLength(1);
+    // The screen's own flag starts cleared: once the link leaves scanning, the button is gold again
+    // although the first screen's scan call has not returned.
+    link.state.publish(BleConnectionState.disconnected);
+    await settle();
+    expect(screen.getByTestId('scan').textContent).toBe('扫描 BLE 设备');
+  });
+});
