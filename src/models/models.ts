@@ -161,7 +161,7 @@ export class ParsedFrame {
     readonly valid: boolean,
   ) {
     // A private copy: the record must not change when the caller reuses its buffer.
-    this.data = Uint8Array.from(data);
+    this.data = new Uint8Array(data);
     Object.freeze(this);
   }
 
