@@ -1,0 +1,185 @@
+// Test fixtures for PlayerService: the player's report frames written out byte by byte (not with the
+// app's own protocol code, so a mistake shared by both cannot pass), and a rig that runs the service on
+// the real link over the scriptable fake central.
+import { vi } from 'vitest';
+import { DebugLog } from '../platform/log';
+import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { FakeCentral, playerGatt } from '../platform/testing/fake_central';
+import type { FakeCharacteristic, FakeDevice } from '../platform/testing/fake_central';
+import { BleService } from './ble_service';
+import { PlayerService } from './player_service';
+
+const lo = (word: number): number => word & 0xff;
+const hi = (word: number): number => (word >> 8) & 0xff;
+
+/** A frame as the player sends it: A5, length, command, payload, and the plain 8-bit sum. */
+export function playerFrame(cmd: number, payload: readonly number[]): Uint8Array {
+  const bytes = [0xa5, payload.length + 4, cmd, ...payload];
+  bytes.push(bytes.reduce((sum, b) => sum + b, 0) & 0xff);
+  return Uint8Array.from(bytes);
+}
+
+/** A report: command FA, then the sub-type, then the body. */
+export function report(subType: number, body: readonly number[]): Uint8Array {
+  return playerFrame(0xfa, [subType, ...body]);
+}
+
+/** The same frame with its checksum spoilt. */
+export function withBadChecksum(frame: Uint8Array): Uint8Array {
+  const copy = Uint8Array.from(frame);
+  copy[copy.length - 1] = (copy[copy.length - 1]! + 1) & 0xff;
+  return copy;
+}
+
+export interface StateFields {
+  /** Receive code of the source: 0 USB stick, 1 SD card. */
+  source?: number;
+  /** Bits 0-1: 0 stop, 1 play, 2 pause; bit 2: USB stick present. */
+  status?: number;
+  track?: number;
+  elapsed?: number;
+  total?: number;
+  fileCount?: number;
+  firstFile?: number;
+  folderCount?: number;
+  /** 0xFFFF at the top level. */
+  parent?: number;
+}
+
+export const STOP = 0x04;
+export const PLAY = 0x05;
+export const PAUSE = 0x06;
+
+/** The 24-byte body of a state (sub-type 1) or position (sub-type 5) report. */
+export function stateBody(f: StateFields = {}): number[] {
+  const elapsed = f.elapsed ?? 0;
+  const total = f.total ?? 0;
+  return [
+    f.source ?? 0, // 0: source (receive code)
+    f.status ?? STOP, // 1: play state bits, USB present bit
+    lo(f.track ?? 0), // 2: current track, low byte
+    hi(f.track ?? 0), // 3: current track, high byte
+    elapsed % 60, // 4: elapsed seconds
+    Math.floor(elapsed / 60), // 5: elapsed minutes
+    total % 60, // 6: track length, seconds
+    Math.floor(total / 60), // 7: track length, minutes
+    lo(f.fileCount ?? 0), // 8: files in the browsed folder, low
+    hi(f.fileCount ?? 0), // 9: high
+    lo(f.firstFile ?? 0), // 10: number of the folder's first file, low
+    hi(f.firstFile ?? 0), // 11: high
+    0x12, // 12: reserved, low
+    0x00, // 13: reserved, high
+    lo(f.folderCount ?? 0), // 14: sub-folders of the browsed folder, low
+    hi(f.folderCount ?? 0), // 15: high
+    0x00, // 16: reserved
+    0x00, // 17
+    0x00, // 18: reserved
+    0x00, // 19
+    lo(f.parent ?? 0xffff), // 20: parent folder, low (FF FF: top level)
+    hi(f.parent ?? 0xffff), // 21: high
+    0x00, // 22: reserved
+    0x00, // 23: not read, but must be there
+  ];
+}
+
+export const stateReport = (f: StateFields = {}): Uint8Array => report(1, stateBody(f));
+export const positionReport = (f: StateFields = {}): Uint8Array => report(5, stateBody(f));
+
+/** One record of a file-names report: number (LE), kind (2 folder, 1 file), UTF-16LE name, 00 00. */
+export function nameRecord(number: number, kind: 'folder' | 'file', name: string): number[] {
+  const units: number[] = [];
+  for (let i = 0; i < name.length; i++) units.push(lo(name.charCodeAt(i)), hi(name.charCodeAt(i)));
+  return [lo(number), hi(number), kind === 'folder' ? 2 : 1, ...units, 0x00, 0x00];
+}
+
+/** A file-names report (sub-type 2) of the given records. */
+export function namesReport(...records: number[][]): Uint8Array {
+  return report(2, records.flat());
+}
+
+/** Settings (sub-type 4): six bytes, the loop-mode code in byte 2. */
+export const settingsReport = (loopCode: number): Uint8Array =>
+  report(4, [0x00, 0x00, loopCode, 0x00, 0x00, 0x00]);
+
+/** Volume (sub-type 6): one byte. */
+export const volumeReport = (volume: number): Uint8Array => report(6, [volume]);
+
+export function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+}
+
+/** Lets every due timer run and every continuation settle. */
+export async function advance(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+/** One frame the service handed to the link, with the (fake) time it was written. */
+export interface SentFrame {
+  readonly at: number;
+  readonly hex: string;
+}
+
+/** The service on the real link over the fake central, with one player device. */
+export class FakeRig {
+  readonly central = new FakeCentral();
+  readonly device: FakeDevice;
+  readonly fe01: FakeCharacteristic;
+  readonly log = new DebugLog(10_000, false);
+  readonly ble: BleService;
+  readonly svc: PlayerService;
+  /** Every write attempt on FE01, failed ones included, in order. */
+  readonly sent: SentFrame[] = [];
+  private _taken = 0;
+
+  constructor() {
+    this.device = this.central.addDevice({
+      id: 'C0:FF:EE:00:00:01',
+      name: 'Player',
+      services: playerGatt('Player'),
+    });
+    this.fe01 = this.device.characteristic(0xfe01);
+    const write = this.fe01.write.bind(this.fe01);
+    this.fe01.write = (value, withoutResponse) => {
+      this.sent.push({ at: Date.now(), hex: hex(value) });
+      return write(value, withoutResponse);
+    };
+    this.ble = BleService.create({
+      central: this.central,
+      openStore: async () => new MemoryKeyValueStore(),
+      log: this.log,
+    });
+    this.svc = new PlayerService(this.ble, this.log);
+  }
+
+  /** Connects the link; with `settle` the start-up queries are let run out and their frames taken. */
+  async connect({ settle = true } = {}): Promise<void> {
+    await advance();
+    const connecting = this.ble.connect(this.device.handle);
+    await advance(100);
+    if (!(await connecting)) throw new Error('fake player did not connect');
+    if (settle) {
+      await advance(3000);
+      this.takeWrites();
+    }
+  }
+
+  /** The player notifies these frames, one notification each; the service has handled them after. */
+  async push(...frames: Uint8Array[]): Promise<void> {
+    for (const frame of frames) {
+      if (!this.device.notify(frame)) throw new Error('no link to notify on');
+    }
+    await advance();
+  }
+
+  /** Frames written since the last call, in hex. */
+  takeWrites(): string[] {
+    const out = this.sent.slice(this._taken).map((s) => s.hex);
+    this._taken = this.sent.length;
+    return out;
+  }
+
+  /** Log lines of the player service (the link's own lines, "[BLE] ...", left out). */
+  serviceLog(): string[] {
+    return this.log.lines().filter((line) => !line.startsWith('[BLE]'));
+  }
+}

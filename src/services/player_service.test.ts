@@ -1,0 +1,717 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleConnectionState, LoopMode, PlayState, PlayerState } from '../models/models';
+import { outcome } from '../platform/testing/fake_central';
+import type { ValueChannel } from '../utils/value_channel';
+import {
+  FakeRig,
+  PAUSE,
+  PLAY,
+  STOP,
+  advance,
+  nameRecord,
+  namesReport,
+  playerFrame,
+  positionReport,
+  report,
+  settingsReport,
+  stateBody,
+  stateReport,
+  volumeReport,
+  withBadChecksum,
+} from './player_service.fixtures';
+import type { StateFields } from './player_service.fixtures';
+
+// The frames the app sends, as the player expects them on the wire.
+const Q_CURRENT = 'A5 05 7A 05 D6';
+const Q_INFO = 'A5 05 7A 01 DA';
+const Q_SETTINGS = 'A5 05 7A 04 D7';
+const Q_MODEL = 'A5 05 7A 07 D4';
+const NAMES_P1 = 'A5 08 7A 02 01 00 0A CB';
+const NAMES_P2 = 'A5 08 7A 02 02 00 0A CA';
+const NAMES_P3 = 'A5 08 7A 02 03 00 0A C9';
+const BACK = 'A5 05 5A B3 48';
+const SOURCE_USB = 'A5 05 4A 31 DA';
+
+const WRITE_FAILS = 'GATT write failed';
+
+/** Records for the files numbered `from` .. `from + count - 1`, named "t<number>". */
+function files(from: number, count: number): number[][] {
+  return Array.from({ length: count }, (_, i) => nameRecord(from + i, 'file', `t${from + i}`));
+}
+
+function folders(count: number, prefix = 'dir'): number[][] {
+  return Array.from({ length: count }, (_, i) => nameRecord(i, 'folder', `${prefix}${i}`));
+}
+
+async function connected(): Promise<FakeRig> {
+  const rig = new FakeRig();
+  await rig.connect();
+  return rig;
+}
+
+/** Loads `page`, answering with `records` as the player would, and lets the load finish. */
+async function loadPage(rig: FakeRig, page: number, ...records: number[][]): Promise<void> {
+  const loading = rig.svc.queryPage(page);
+  await advance();
+  if (records.length > 0) await rig.push(namesReport(...records));
+  await advance(2000);
+  await loading;
+}
+
+function counter(rig: FakeRig): { readonly count: number } {
+  const seen = { count: 0 };
+  rig.svc.addListener(() => seen.count++);
+  return seen;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up after connecting', () => {
+  it('asks for position, state, settings and model, then the names of the device page, each 300 ms after the previous', async () => {
+    const rig = new FakeRig();
+    await rig.connect({ settle: false });
+    // The position report puts the playing track (15 of a 20-file folder) on page 2.
+    await rig.push(positionReport({ track: 15, fileCount: 20 }));
+    await advance(3000);
+
+    expect(rig.sent.map((s) => s.hex)).toEqual([Q_CURRENT, Q_INFO, Q_SETTINGS, Q_MODEL, NAMES_P2]);
+    const gaps = rig.sent.slice(1).map((s, i) => s.at - rig.sent[i]!.at);
+    expect(gaps).toEqual([300, 300, 300, 300]);
+  });
+
+  it('waits for each send to complete before the next query', async () => {
+    const rig = new FakeRig();
+    const firstWrite = rig.central.hangNext('write');
+    await rig.connect({ settle: false });
+    await advance(5000);
+    expect(rig.takeWrites()).toEqual([Q_CURRENT]);
+
+    firstWrite.proceed();
+    await advance(299);
+    expect(rig.takeWrites()).toEqual([]);
+    await advance(1);
+    expect(rig.takeWrites()).toEqual([Q_INFO]);
+  });
+
+  it('logs every failed send of the sequence and still runs it to the end', async () => {
+    const rig = new FakeRig();
+    rig.central.always('write', outcome.fail(WRITE_FAILS));
+    await rig.connect();
+
+    expect(rig.sent).toHaveLength(5);
+    expect(rig.serviceLog()).toEqual([
+      '查询当前页失败: ' + WRITE_FAILS,
+      '查询信息失败: ' + WRITE_FAILS,
+      '查询设置失败: ' + WRITE_FAILS,
+      '查询产品型号失败: ' + WRITE_FAILS,
+      '查询页面失败: ' + WRITE_FAILS,
+    ]);
+    expect(rig.ble.connectionState).toBe(BleConnectionState.connected);
+  });
+});
+
+describe('reports', () => {
+  it('carries the last volume over into every new state', async () => {
+    const rig = await connected();
+    await rig.push(volumeReport(30), stateReport({ track: 3, fileCount: 12 }));
+    expect(rig.svc.state.volume).toBe(30);
+    expect(rig.svc.state.currentTrack).toBe(3);
+    expect(rig.svc.state.fileCount).toBe(12);
+  });
+
+  it.each([
+    ['state', stateReport],
+    ['position', positionReport],
+  ])('ignores the play state of the first %s report after play() and applies the next', async (_, make) => {
+    const rig = await connected();
+    await rig.svc.play();
+    expect(rig.takeWrites()).toEqual(['A5 05 5A A2 59']);
+
+    await rig.push(make({ status: STOP, track: 7, elapsed: 12, total: 200 }));
+    expect(rig.svc.state.playState).toBe(PlayState.play);
+    expect(rig.svc.state.currentTrack).toBe(7);
+    expect(rig.svc.state.elapsedSeconds).toBe(12);
+
+    await rig.push(make({ status: STOP, track: 7 }));
+    expect(rig.svc.state.playState).toBe(PlayState.stop);
+  });
+
+  it('applies the play state of a report that arrives while the pause frame is still being written', async () => {
+    const rig = await connected();
+    const write = rig.central.hangNext('write');
+    const pausing = rig.svc.pause();
+    expect(rig.svc.state.playState).toBe(PlayState.pause);
+
+    await rig.push(stateReport({ status: PLAY }));
+    expect(rig.svc.state.playState).toBe(PlayState.play);
+
+    write.proceed();
+    await pausing;
+    await rig.push(stateReport({ status: STOP }));
+    expect(rig.svc.state.playState).toBe(PlayState.play);
+    await rig.push(stateReport({ status: STOP }));
+    expect(rig.svc.state.playState).toBe(PlayState.stop);
+  });
+
+  it.each([
+    ['a frame with another command', playerFrame(0x7a, [0x01, ...stateBody({ track: 9 })]), false],
+    ['an empty payload', playerFrame(0xfa, []), false],
+    ['a 23-byte state body', report(1, stateBody({ track: 9 }).slice(0, 23)), false],
+    ['a 23-byte position body', report(5, stateBody({ track: 9 }).slice(0, 23)), false],
+    ['an unknown sub-type', report(3, [0x01, 0x02, 0x03]), false],
+    ['an empty volume body', report(6, []), true],
+  ])('%s changes nothing (notifies: %s)', async (_, frame, notifies) => {
+    const rig = await connected();
+    await rig.push(stateReport({ track: 4, fileCount: 12 }), settingsReport(3), volumeReport(30));
+    const state = rig.svc.state;
+    const settings = rig.svc.settings;
+    const seen = counter(rig);
+
+    await rig.push(frame);
+    expect(rig.svc.state).toBe(state);
+    expect(rig.svc.settings).toBe(settings);
+    expect(seen.count).toBe(notifies ? 1 : 0);
+  });
+
+  it('clears the settings on a settings report that is too short', async () => {
+    const rig = await connected();
+    await rig.push(settingsReport(3));
+    expect(rig.svc.settings?.loopMode).toBe(LoopMode.folderLoop);
+    const seen = counter(rig);
+
+    await rig.push(report(4, [0x00, 0x00, 0x03, 0x00, 0x00]));
+    expect(rig.svc.settings).toBeNull();
+    expect(seen.count).toBe(1);
+  });
+
+  it('uses reports whose checksum is wrong', async () => {
+    const rig = await connected();
+    await rig.push(withBadChecksum(stateReport({ track: 9, fileCount: 12 })));
+    expect(rig.svc.state.currentTrack).toBe(9);
+  });
+
+  it('numbers the files of a page by their track numbers, across reports and pages', async () => {
+    const rig = await connected();
+    // 3 sub-folders and 14 files; the folder's first file is track 100.
+    await rig.push(stateReport({ fileCount: 14, folderCount: 3, firstFile: 100 }));
+
+    const page1 = rig.svc.queryPage(1);
+    await advance();
+    // One page may come in several reports.
+    await rig.push(namesReport(...folders(3), ...files(0, 4)), namesReport(...files(4, 3)));
+    await advance(50);
+    await page1;
+    expect(rig.svc.currentPageEntries.map((e) => e.number)).toEqual([
+      0, 0, 0, 100, 101, 102, 103, 104, 105, 106,
+    ]);
+    expect(rig.svc.currentPageEntries[3]?.name).toBe('t0');
+
+    // Page 2 starts after the 7 files of page 1.
+    await loadPage(rig, 2, ...files(0, 7));
+    expect(rig.svc.currentPageEntries.map((e) => e.number)).toEqual([107, 108, 109, 110, 111, 112, 113]);
+  });
+
+  it('resets the player state on disconnection but keeps the browse page and the settings', async () => {
+    const rig = await connected();
+    await rig.push(
+      stateReport({ status: PLAY, track: 12, elapsed: 30, total: 200, fileCount: 20 }),
+      settingsReport(2),
+    );
+    await loadPage(rig, 2, ...files(10, 10));
+    expect(rig.svc.displayTrackName).toBe('t12');
+    rig.svc.onPlayScreenActive();
+    rig.takeWrites();
+    const seen = counter(rig);
+
+    await rig.ble.disconnect();
+    await advance();
+    expect(rig.svc.connectionState).toBe(BleConnectionState.disconnected);
+    expect(rig.svc.state).toBe(PlayerState.empty);
+    expect(rig.svc.progress).toBe(0);
+    expect(rig.svc.currentPageEntries).toEqual([]);
+    expect(rig.svc.displayTrackName).toBe('曲目 001');
+    expect(rig.svc.browsePage).toBe(2);
+    expect(rig.svc.settings?.loopMode).toBe(LoopMode.allLoop);
+    expect(seen.count).toBeGreaterThan(0);
+
+    // The play screen's timer went with the link: nothing is refreshed later.
+    await advance(40_000);
+    expect(rig.takeWrites()).toEqual([]);
+  });
+});
+
+describe('paging', () => {
+  it.each([
+    // Folders come first, so no files precede page 1 even though 4 folders take its first slots.
+    [1, NAMES_P1, [...folders(4), ...files(0, 6)], 50],
+    // Pages 1 and 2 hold 4 folders and 16 files.
+    [3, NAMES_P3, files(0, 10), 66],
+  ])(
+    'page %i of a folder with 4 sub-folders sends %s and numbers its first file %i',
+    async (page, frame, records, first) => {
+      const rig = await connected();
+      await rig.push(stateReport({ fileCount: 30, folderCount: 4, firstFile: 50 }));
+      await loadPage(rig, page, ...records);
+      expect(rig.takeWrites()).toEqual([frame]);
+      expect(rig.svc.currentPageEntries.find((e) => !e.isFolder)?.number).toBe(first);
+      expect(rig.svc.browsePage).toBe(page);
+    },
+  );
+
+  it.each<[string, StateFields, number, number, number]>([
+    ['an empty folder', { fileCount: 0, folderCount: 0 }, 1, 0, 50],
+    ['the last page of 23 entries once its 3 are in', { fileCount: 20, folderCount: 3 }, 3, 3, 50],
+    ['a middle page with only 3 of its 10 entries', { fileCount: 20, folderCount: 3 }, 2, 3, 2000],
+    ['a middle page once its 10 are in', { fileCount: 20, folderCount: 3 }, 2, 10, 50],
+    ['a page beyond the last', { fileCount: 20, folderCount: 3 }, 4, 0, 50],
+  ])('the wait for %s ends after %#', async (_, folder, page, arriving, endsAfter) => {
+    const rig = await connected();
+    await rig.push(stateReport(folder));
+    const start = Date.now();
+    let endedAt = -1;
+    void rig.svc.queryPage(page).then(() => (endedAt = Date.now()));
+    await advance();
+    if (arriving > 0) await rig.push(namesReport(...files(0, arriving)));
+    await advance(3000);
+    expect(endedAt - start).toBe(endsAfter);
+  });
+
+  it('drops a page load while another runs, unless the guard is skipped', async () => {
+    const rig = await connected();
+    await rig.push(stateReport({ fileCount: 20, folderCount: 3 }));
+    const first = rig.svc.queryPage(2);
+    await advance();
+    await rig.push(namesReport(...files(0, 3)));
+    expect(rig.takeWrites()).toEqual([NAMES_P2]);
+
+    await rig.svc.queryPage(3);
+    expect(rig.takeWrites()).toEqual([]);
+    expect(rig.svc.browsePage).toBe(2);
+    expect(rig.svc.currentPageEntries).toHaveLength(3);
+
+    const forced = rig.svc.queryPage(3, { skipGuard: true });
+    expect(rig.svc.currentPageEntries).toHaveLength(0);
+    expect(rig.svc.browsePage).toBe(3);
+    await advance(3000);
+    await Promise.all([first, forced]);
+    expect(rig.takeWrites()).toEqual([NAMES_P3]);
+  });
+
+  it('enters a folder by its index in the listing and loads its first page with the next state report', async () => {
+    const rig = await connected();
+    await rig.push(stateReport({ fileCount: 5, folderCount: 25, firstFile: 40 }));
+    await loadPage(rig, 3, ...folders(5, 'sub'), ...files(0, 5));
+    rig.takeWrites();
+
+    const entering = rig.svc.selectLine(2);
+    await advance();
+    // Row 2 of page 3 is entry 22 of the listing.
+    expect(rig.takeWrites()).toEqual(['A5 07 7A 03 16 00 C0']);
+    expect(rig.svc.browsePage).toBe(1);
+    expect(rig.svc.currentPageEntries).toEqual([]);
+
+    await advance(400);
+    expect(rig.takeWrites()).toEqual([Q_INFO]);
+    // The state of the new folder: 5 files from track 200, no sub-folders, not the top level.
+    await rig.push(stateReport({ fileCount: 5, folderCount: 0, firstFile: 200, parent: 1 }));
+    expect(rig.takeWrites()).toEqual([NAMES_P1]);
+    await rig.push(namesReport(...files(0, 5)));
+    await advance(2000);
+    await entering;
+    expect(rig.svc.currentPageEntries.map((e) => e.number)).toEqual([200, 201, 202, 203, 204]);
+    expect(rig.svc.browsePage).toBe(1);
+  });
+
+  it.each([
+    ['a file row', 3],
+    ['index -1', -1],
+    ['an index equal to the list length', 4],
+  ])('selectLine on %s sends nothing and changes nothing', async (_, index) => {
+    const rig = await connected();
+    await rig.push(stateReport({ fileCount: 2, folderCount: 2 }));
+    await loadPage(rig, 1, ...folders(2), ...files(0, 2));
+    rig.takeWrites();
+    const entries = rig.svc.currentPageEntries;
+    const seen = counter(rig);
+
+    await rig.svc.selectLine(index);
+    await advance(1000);
+    expect(rig.takeWrites()).toEqual([]);
+    expect(rig.svc.currentPageEntries).toEqual(entries);
+    expect(seen.count).toBe(0);
+  });
+
+  it('does not go up from the top level', async () => {
+    const rig = await connected();
+    await rig.push(stateReport({ parent: 0xffff }));
+    const seen = counter(rig);
+
+    await rig.svc.returnUp();
+    expect(rig.takeWrites()).toEqual([]);
+    expect(seen.count).toBe(0);
+    expect(rig.serviceLog()).toEqual(['[PlayerService] returnUp 被调用但 canGoBack=false，忽略']);
+  });
+
+  it('goes up: back, the state 400 ms later, then page 1 of the parent', async () => {
+    const rig = await connected();
+    await rig.push(stateReport({ fileCount: 20, parent: 2, track: 3 }));
+    await loadPage(rig, 2, ...files(10, 10));
+    rig.takeWrites();
+
+    const goingUp = rig.svc.returnUp();
+    await advance();
+    expect(rig.takeWrites()).toEqual([BACK]);
+    expect(rig.svc.browsePage).toBe(1);
+    await advance(400);
+    expect(rig.takeWrites()).toEqual([Q_INFO]);
+    await advance(300);
+    expect(rig.takeWrites()).toEqual([NAMES_P1]);
+    await advance(2000);
+    await goingUp;
+    expect(rig.serviceLog()).toEqual(['[PlayerService] returnUp — 发送 5A B3 返回上级目录']);
+  });
+
+  it('notifies at the end of going up even when the send fails', async () => {
+    const rig = await connected();
+    await rig.push(stateReport({ parent: 2 }));
+    rig.central.always('write', outcome.fail(WRITE_FAILS));
+    const seen = counter(rig);
+
+    await rig.svc.returnUp();
+    expect(rig.serviceLog()).toEqual([
+      '[PlayerService] returnUp — 发送 5A B3 返回上级目录',
+      'BLE 返回上级失败: ' + WRITE_FAILS,
+    ]);
+    expect(seen.count).toBe(1);
+  });
+
+  it('refreshBrowse shows the page of the playing track', async () => {
+    const rig = await connected();
+    await rig.push(stateReport({ fileCount: 25, track: 0 }));
+    const refreshing = rig.svc.refreshBrowse();
+    await advance();
+    expect(rig.takeWrites()).toEqual([Q_CURRENT]);
+    // Track 13 is on page 2.
+    await rig.push(positionReport({ fileCount: 25, track: 13 }));
+    await advance(300);
+    expect(rig.takeWrites()).toEqual([NAMES_P2]);
+    await advance(2000);
+    await refreshing;
+    expect(rig.svc.browsePage).toBe(2);
+  });
+
+  it('setSource switches to the USB stick, raises the mode flag and asks for the state', async () => {
+    const rig = await connected();
+    const switching = rig.svc.setSource();
+    await advance();
+    expect(rig.takeWrites()).toEqual([SOURCE_USB]);
+    expect(rig.svc.modeChanged).toBe(true);
+    await advance(200);
+    expect(rig.takeWrites()).toEqual([Q_INFO]);
+    await advance(300);
+    await switching;
+
+    rig.svc.consumeModeChangeFlag();
+    expect(rig.svc.modeChanged).toBe(false);
+  });
+
+  it('setSource hands a send failure to its caller and leaves the flag clear', async () => {
+    const rig = new FakeRig();
+    await expect(rig.svc.setSource()).rejects.toThrow('BLE 设备未连接');
+    expect(rig.svc.modeChanged).toBe(false);
+    expect(rig.takeWrites()).toEqual([]);
+  });
+});
+
+describe('playback', () => {
+  it.each([
+    ['play', 'A5 05 5A A2 59'],
+    ['pause', 'A5 05 5A A3 58'],
+    ['next', 'A5 05 5A A1 5A'],
+    ['prev', 'A5 05 5A A0 5B'],
+  ] as const)('%s sends %s', async (op, frame) => {
+    const rig = await connected();
+    await rig.svc[op]();
+    expect(rig.takeWrites()).toEqual([frame]);
+  });
+
+  it('play() without a link shows play, logs the failure and keeps play through the next report', async () => {
+    const rig = new FakeRig();
+    await advance();
+    await rig.svc.play();
+    expect(rig.svc.state.playState).toBe(PlayState.play);
+    expect(rig.serviceLog()).toEqual(['BLE 发送失败: BLE 设备未连接']);
+
+    const linked = await connected();
+    linked.central.always('write', outcome.fail(WRITE_FAILS));
+    await linked.svc.play();
+    expect(linked.serviceLog()).toEqual(['BLE 发送失败: ' + WRITE_FAILS]);
+    await linked.push(stateReport({ status: STOP }));
+    expect(linked.svc.state.playState).toBe(PlayState.play);
+    await linked.push(stateReport({ status: STOP }));
+    expect(linked.svc.state.playState).toBe(PlayState.stop);
+  });
+
+  it('setLoopMode sends the mode, then asks for the settings 200 ms later', async () => {
+    const rig = await connected();
+    const setting = rig.svc.setLoopMode(LoopMode.shuffle);
+    await advance();
+    expect(rig.takeWrites()).toEqual(['A5 06 5A C0 05 35']);
+    await advance(200);
+    expect(rig.takeWrites()).toEqual([Q_SETTINGS]);
+    expect(rig.svc.settings).toBeNull();
+    await rig.push(settingsReport(5));
+    await advance(300);
+    await setting;
+    expect(rig.svc.settings?.loopMode).toBe(LoopMode.shuffle);
+  });
+
+  it('selectAndPlay plays the row of the page shown and takes its name as the title', async () => {
+    const rig = await connected();
+    await rig.push(stateReport({ fileCount: 20, track: 0 }));
+    await loadPage(rig, 2, ...files(10, 10));
+    rig.takeWrites();
+
+    const choosing = rig.svc.selectAndPlay(3);
+    await advance();
+    // Row 3 of page 2 is entry 13.
+    expect(rig.takeWrites()).toEqual(['A5 07 7A 03 0D 00 C9']);
+    expect(rig.svc.displayTrackName).toBe('t13');
+    await advance(300);
+    expect(rig.takeWrites()).toEqual([Q_INFO]);
+    await rig.push(stateReport({ fileCount: 20, track: 13, status: PLAY }));
+    await advance(300);
+    await choosing;
+    expect(rig.svc.displayTrackName).toBe('t13');
+
+    // The next track is on the cached page too.
+    await rig.push(stateReport({ fileCount: 20, track: 14, status: PLAY }));
+    expect(rig.svc.displayTrackName).toBe('t14');
+  });
+
+  it.each([
+    ['a folder row', 0],
+    ['an index equal to the list length', 3],
+  ])('selectAndPlay on %s sends nothing', async (_, index) => {
+    const rig = await connected();
+    await rig.push(stateReport({ fileCount: 2, folderCount: 1, track: 50 }));
+    await loadPage(rig, 1, ...folders(1), ...files(0, 2));
+    rig.takeWrites();
+    await rig.svc.selectAndPlay(index);
+    await advance(1000);
+    expect(rig.takeWrites()).toEqual([]);
+    expect(rig.svc.displayTrackName).toBe('曲目 051');
+  });
+
+  it('a failed selectAndPlay is logged and leaves the title alone', async () => {
+    const rig = await connected();
+    await rig.push(stateReport({ fileCount: 3, track: 0 }));
+    await loadPage(rig, 1, ...files(0, 3));
+    rig.central.always('write', outcome.fail(WRITE_FAILS));
+    await rig.svc.selectAndPlay(2);
+    expect(rig.serviceLog()).toEqual(['选曲播放失败: ' + WRITE_FAILS]);
+    // Page 1 holds track 0, so it was cached by the page load, not by the failed choice.
+    expect(rig.svc.displayTrackName).toBe('t0');
+  });
+
+  it('shows the track number until the page holding the track has arrived, then its name', async () => {
+    const rig = await connected();
+    expect(rig.svc.displayTrackName).toBe('曲目 001');
+    await rig.push(stateReport({ fileCount: 1300, track: 1233 }));
+    expect(rig.svc.displayTrackName).toBe('曲目 1234');
+
+    await rig.push(stateReport({ fileCount: 30, track: 4 }));
+    expect(rig.svc.displayTrackName).toBe('曲目 005');
+    await loadPage(rig, 1, ...files(0, 10));
+    expect(rig.svc.displayTrackName).toBe('t4');
+
+    // A track the cached page does not hold falls back to its number.
+    await rig.push(stateReport({ fileCount: 30, track: 25 }));
+    expect(rig.svc.displayTrackName).toBe('曲目 026');
+  });
+
+  describe('progress clock', () => {
+    it('runs while playing and stops at the track length', async () => {
+      const rig = await connected();
+      await rig.push(stateReport({ status: PLAY, elapsed: 58, total: 60 }));
+      expect(rig.svc.progress).toBe(58);
+      const shown: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        rig.svc.syncTick();
+        shown.push(rig.svc.progress);
+      }
+      expect(shown).toEqual([59, 60, 60]);
+    });
+
+    it('never runs for a track of length 0', async () => {
+      const rig = await connected();
+      await rig.push(stateReport({ status: PLAY, elapsed: 0, total: 0 }));
+      rig.svc.syncTick();
+      rig.svc.syncTick();
+      expect(rig.svc.progress).toBe(0);
+    });
+
+    it('copies the reported time while not playing, even one second off', async () => {
+      const rig = await connected();
+      await rig.push(stateReport({ status: PAUSE, elapsed: 10, total: 100 }));
+      await rig.push(stateReport({ status: PAUSE, elapsed: 11, total: 100 }));
+      expect(rig.svc.progress).toBe(10);
+      rig.svc.syncTick();
+      expect(rig.svc.progress).toBe(11);
+    });
+
+    it.each([
+      [52, 50],
+      [48, 50],
+      [53, 53],
+      [47, 47],
+    ])('a report of %i s while the clock shows 50 s leaves it at %i s', async (reported, shown) => {
+      const rig = await connected();
+      await rig.push(stateReport({ status: PLAY, elapsed: 50, total: 300 }));
+      await rig.push(stateReport({ status: PLAY, elapsed: reported, total: 300 }));
+      expect(rig.svc.progress).toBe(shown);
+    });
+  });
+});
+
+describe('background refresh', () => {
+  const playing = (track: number): Uint8Array =>
+    stateReport({ status: PLAY, fileCount: 30, track, total: 200 });
+
+  /** Track 3 plays, page 1 (tracks 0..9) is cached, the play screen is shown. */
+  async function playingOnPage1(): Promise<FakeRig> {
+    const rig = await connected();
+    await rig.push(playing(3));
+    await loadPage(rig, 1, ...files(0, 10));
+    expect(rig.svc.displayTrackName).toBe('t3');
+    rig.svc.onPlayScreenActive();
+    rig.takeWrites();
+    return rig;
+  }
+
+  it('follows the playing track to a neighbouring page', async () => {
+    const rig = await playingOnPage1();
+    await rig.push(playing(10));
+    expect(rig.takeWrites()).toEqual([Q_CURRENT]);
+    await rig.push(positionReport({ status: PLAY, fileCount: 30, track: 10 }));
+    await advance(300);
+    expect(rig.takeWrites()).toEqual([Q_INFO]);
+    await rig.push(playing(10));
+    // The state query's 300 ms, then 400 ms more before the page is asked for.
+    await advance(699);
+    expect(rig.takeWrites()).toEqual([]);
+    await advance(1);
+    expect(rig.takeWrites()).toEqual([NAMES_P2]);
+    await rig.push(namesReport(...files(10, 10)));
+    expect(rig.svc.displayTrackName).toBe('t10');
+    expect(rig.svc.browsePage).toBe(2);
+  });
+
+  it('does not follow a jump to a far page until the play screen has been shown for 30 s', async () => {
+    const rig = await playingOnPage1();
+    await rig.push(playing(25));
+    await advance(29_000);
+    expect(rig.takeWrites()).toEqual([]);
+
+    await advance(1000);
+    expect(rig.takeWrites()).toEqual([Q_CURRENT]);
+    await advance(700);
+    expect(rig.takeWrites()).toEqual([Q_INFO]);
+    // No answers: the page is that of the last state known, track 25 on page 3.
+    await advance(400);
+    expect(rig.takeWrites()).toEqual([NAMES_P3]);
+    await rig.push(namesReport(...files(20, 10)));
+    expect(rig.svc.displayTrackName).toBe('t25');
+
+    // Once due, any track missing from the cache starts a refresh at the next state report.
+    await advance(2000);
+    await rig.push(playing(4));
+    expect(rig.takeWrites()).toEqual([Q_CURRENT]);
+  });
+
+  it('never runs twice at once', async () => {
+    const rig = await playingOnPage1();
+    await advance(29_900);
+    await rig.push(playing(11));
+    expect(rig.takeWrites()).toEqual([Q_CURRENT]);
+    // The 30 s timer fires while the refresh runs, and more reports of uncached tracks arrive.
+    await advance(200);
+    await rig.push(playing(12), playing(25));
+    await advance(2000);
+    expect(rig.takeWrites()).toEqual([Q_INFO, NAMES_P3]);
+  });
+
+  it.each([
+    ['during the position query', 100, [Q_CURRENT]],
+    ['during the state query', 400, [Q_CURRENT, Q_INFO]],
+    ['during the last 400 ms wait', 800, [Q_CURRENT, Q_INFO]],
+  ])('stops %s when the play screen goes away, without loading a page', async (_, after, frames) => {
+    const rig = await playingOnPage1();
+    await rig.push(playing(10));
+    await advance(after);
+    rig.svc.onPlayScreenInactive();
+    await advance(5000);
+    expect(rig.takeWrites()).toEqual(frames);
+    expect(rig.svc.browsePage).toBe(1);
+
+    // It has ended, so the next one may start.
+    rig.svc.onPlayScreenActive();
+    await rig.push(playing(11));
+    expect(rig.takeWrites()).toEqual([Q_CURRENT]);
+  });
+});
+
+describe('observers and disposal', () => {
+  it('calls listeners synchronously in registration order and counts versions', async () => {
+    const rig = new FakeRig();
+    await advance();
+    const calls: string[] = [];
+    const a = (): void => void calls.push('a');
+    rig.svc.addListener(a);
+    const unsubscribe = rig.svc.subscribe(() => calls.push('b'));
+    rig.svc.addListener(() => calls.push('c'));
+    const version = rig.svc.getVersion();
+
+    rig.svc.syncTick();
+    expect(calls).toEqual(['a', 'b', 'c']);
+    expect(rig.svc.getVersion()).toBe(version + 1);
+
+    rig.svc.removeListener(a);
+    unsubscribe();
+    rig.svc.syncTick();
+    expect(calls).toEqual(['a', 'b', 'c', 'c']);
+  });
+
+  it('after dispose runs no handler, sends nothing and leaves no timer of its own', async () => {
+    const rig = new FakeRig();
+    await rig.connect({ settle: false });
+    // In the middle of the start-up queries, with the play screen's timer running.
+    rig.svc.onPlayScreenActive();
+    const seen = counter(rig);
+    const events = rig.ble.deviceEvents as ValueChannel<unknown>;
+    const states = rig.ble.connectionStateStream as ValueChannel<unknown>;
+    const eventSubscribers = events.subscriberCount;
+    const stateSubscribers = states.subscriberCount;
+
+    rig.svc.dispose();
+    expect(events.subscriberCount).toBe(eventSubscribers - 1);
+    expect(states.subscriberCount).toBe(stateSubscribers - 1);
+    const state = rig.svc.state;
+    await rig.push(stateReport({ track: 5, fileCount: 10 }));
+    await advance(60_000);
+    expect(rig.takeWrites()).toEqual([Q_CURRENT]);
+    expect(rig.svc.state).toBe(state);
+    expect(seen.count).toBe(0);
+    expect(rig.serviceLog()).toEqual([]);
+
+    // Only the link's heartbeat is left, and it ends with the link.
+    await rig.ble.disconnect();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
