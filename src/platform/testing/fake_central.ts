@@ -80,12 +80,15 @@ export class Gate<T = unknown> {
 }
 
 export type Outcome =
+  | { readonly kind: 'pass' }
   | { readonly kind: 'ok'; readonly value: unknown }
   | { readonly kind: 'fail'; readonly error: Error }
   | { readonly kind: 'hang'; readonly gate: Gate };
 
 /** Outcomes for `FakeCentral.script`. */
 export const outcome = {
+  /** The operation's default behaviour (to let one call through before a scripted one). */
+  pass: (): Outcome => ({ kind: 'pass' }),
   /** Completes at once with `value`, skipping the operation's usual effects and checks. */
   ok: (value?: unknown): Outcome => ({ kind: 'ok', value }),
   fail: (error: Error | string): Outcome => ({
@@ -538,6 +541,8 @@ export class FakeCentral implements BleCentral {
     const scripted = this._once.get(op)?.shift() ?? this._always.get(op);
     if (!scripted) return Promise.resolve().then(effect);
     switch (scripted.kind) {
+      case 'pass':
+        return Promise.resolve().then(effect);
       case 'ok':
         return Promise.resolve(scripted.value as T);
       case 'fail':

@@ -1,0 +1,434 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  characteristic,
+  outcome,
+  playerGatt,
+  service,
+  type FakeServiceSpec,
+} from '../platform/testing/fake_central';
+import { PLAYER_ID, connectNow, makeLink, playerServiceOnly } from './ble_service.fixture';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const DISCONNECTED_EVENT = 'event:DeviceEvent.disconnected()';
+
+describe('connect', () => {
+  it('to a device whose link is not up: the first link report tears down once, then setup completes', async () => {
+    const f = await makeLink({
+      devices: [{ id: PLAYER_ID, name: 'SysName', services: playerGatt('Player') }],
+    });
+    await f.advance(0);
+    f.clearLog();
+    f.timeline.length = 0;
+
+    expect(await connectNow(f, PLAYER_ID, 'Hint')).toBe(true);
+    expect(f.timeline).toEqual([
+      DISCONNECTED_EVENT, // the teardown that opens every connect
+      'state:connecting',
+      'state:disconnected', // the link's first report, 'disconnected', starts a teardown
+      DISCONNECTED_EVENT,
+      'state:connected',
+      'event:DeviceEvent.connected(Player)',
+    ]);
+    expect(f.lines()).toEqual([
+      '[BLE] 开始连接: Hint',
+      '[BLE] 连接状态变化: disconnected',
+      '[BLE] GATT 连接已建立',
+      '[BLE] MTU 协商结果: 244',
+      '[BLE] 发现 3 个服务',
+      '[BLE]   服务 UUID: 1800',
+      '[BLE]     特征 UUID: 2a00 属性: write=false writeNoResp=false notify=false indicate=false',
+      '[BLE]     特征 UUID: 2a01 属性: write=false writeNoResp=false notify=false indicate=false',
+      '[BLE]   服务 UUID: 1801',
+      '[BLE]     特征 UUID: 2a05 属性: write=false writeNoResp=false notify=false indicate=true',
+      '[BLE]   服务 UUID: 00fe',
+      '[BLE]     特征 UUID: fe01 属性: write=true writeNoResp=true notify=true indicate=false',
+      '[BLE] GATT Device Name: Player',
+      '[BLE] 目标服务: 00fe',
+      '[BLE] 写特征: fe01 writeNoResp=true',
+      '[BLE] 通知特征: fe01 与写特征同: true',
+      '[BLE] 通知已启用',
+      `[BLE] 已记忆设备: ${PLAYER_ID}`,
+      '[BLE] ✅ 连接完成（设备名: Player），触发初始化流程',
+    ]);
+    expect(f.central.ops()).toEqual([
+      'connect',
+      'requestMtu',
+      'discoverServices',
+      'read',
+      'enableNotifications',
+    ]);
+    expect(f.central.callsOf('connect')[0]?.args).toEqual([
+      PLAYER_ID,
+      { timeoutMs: 10_000, autoConnect: false },
+    ]);
+    expect(f.central.callsOf('requestMtu')[0]?.args).toEqual([PLAYER_ID, 244]);
+    expect(f.ble.connectionState.name).toBe('connected');
+    expect(f.ble.connectedDevice?.deviceId).toBe(PLAYER_ID);
+    expect(f.ble.connectedDeviceName).toBe('Player');
+    expect(f.store.values.get('last_ble_device_id')).toBe(PLAYER_ID);
+    // The first-report teardown took the listener away; nothing of the setup is left subscribed.
+    expect(f.central.device(PLAYER_ID).linkSubscribers).toBe(0);
+  });
+
+  it('to a device whose link is already up: one teardown, and the listener stays to catch a later loss', async () => {
+    const f = await makeLink({
+      devices: [{ id: PLAYER_ID, name: 'SysName', connected: true, services: playerServiceOnly() }],
+    });
+    await f.advance(0);
+    f.timeline.length = 0;
+
+    expect(await connectNow(f, PLAYER_ID, '  Hint  ')).toBe(true);
+    expect(f.timeline).toEqual([
+      DISCONNECTED_EVENT,
+      'state:connecting',
+      'state:connected',
+      'event:DeviceEvent.connected(Hint)',
+    ]);
+    expect(f.lines()).toContain('[BLE] 连接状态变化: connected');
+    expect(f.central.device(PLAYER_ID).linkSubscribers).toBe(1);
+
+    f.clearLog();
+    f.timeline.length = 0;
+    f.central.device(PLAYER_ID).dropLink();
+    await f.advance(0);
+    expect(f.lines()).toEqual(['[BLE] 连接状态变化: disconnected']);
+    expect(f.timeline).toEqual(['state:disconnected', DISCONNECTED_EVENT]);
+    expect(f.ble.connectedDevice).toBeNull();
+    expect(f.ble.connectedDeviceName).toBeNull();
+    // The heartbeat went with the link: no RSSI reads any more.
+    await f.advance(20_000);
+    expect(f.central.callsOf('readRssi')).toEqual([]);
+  });
+
+  it('while another connect runs: only the refusal line, and the first goes on undisturbed', async () => {
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'P', services: playerServiceOnly() }] });
+    await f.advance(0);
+    const gate = f.central.hangNext('connect');
+    const first = f.ble.connect(f.central.device(PLAYER_ID).handle);
+    await f.advance(0);
+    f.clearLog();
+    expect(await f.ble.connect(f.central.device(PLAYER_ID).handle)).toBe(false);
+    expect(f.lines()).toEqual(['[BLE] 连接进行中，忽略重复连接请求']);
+    gate.proceed();
+    await f.advance(100);
+    expect(await first).toBe(true);
+    // Now connected: a call that overlaps a reconnect answers true.
+    const again = f.ble.connect(f.central.device(PLAYER_ID).handle);
+    expect(await f.ble.connect(f.central.device(PLAYER_ID).handle)).toBe(true);
+    await f.advance(100);
+    expect(await again).toBe(true);
+  });
+
+  it('while connected to another device: the old one is disconnected and torn down first', async () => {
+    const f = await makeLink({
+      devices: [
+        { id: 'OLD', name: 'Old', services: playerServiceOnly() },
+        { id: PLAYER_ID, name: 'New', services: playerServiceOnly() },
+      ],
+    });
+    await f.advance(0);
+    await connectNow(f, 'OLD');
+    f.timeline.length = 0;
+    f.central.calls.length = 0;
+    expect(await connectNow(f, PLAYER_ID)).toBe(true);
+    expect(f.central.calls[0]).toEqual({ op: 'disconnect', args: ['OLD'] });
+    expect(f.timeline.slice(0, 2)).toEqual(['state:disconnected', DISCONNECTED_EVENT]);
+    expect(f.central.device('OLD').linkState).toBe('disconnected');
+    expect(f.ble.connectedDevice?.deviceId).toBe(PLAYER_ID);
+    expect(f.store.values.get('last_ble_device_id')).toBe(PLAYER_ID);
+  });
+
+  it('to a device out of reach: false after the client gives up at 10 s, error event after the teardown', async () => {
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'P', inRange: false }] });
+    await f.advance(0);
+    f.timeline.length = 0;
+    let result: boolean | null = null;
+    void f.ble.connect(f.central.device(PLAYER_ID).handle).then((r) => (result = r));
+    await f.advance(9_999);
+    expect(result).toBeNull();
+    await f.advance(1);
+    expect(result).toBe(false);
+    // The link's first report already published 'disconnected'; the failure's teardown adds the event only.
+    expect(f.timeline.slice(-4)).toEqual([
+      'state:disconnected',
+      DISCONNECTED_EVENT,
+      DISCONNECTED_EVENT,
+      'event:DeviceEvent.error(Connection timed out)',
+    ]);
+    expect(f.ble.connectionState.name).toBe('disconnected');
+    expect(f.store.values.has('last_ble_device_id')).toBe(false);
+  });
+
+  it('fails when the link is never reported up within 10 s of the client connecting', async () => {
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'P', services: playerServiceOnly() }] });
+    await f.advance(0);
+    f.central.succeedNext('connect'); // the client says yes, but the link never comes up
+    let result: boolean | null = null;
+    void f.ble.connect(f.central.device(PLAYER_ID).handle).then((r) => (result = r));
+    await f.advance(9_999);
+    expect(result).toBeNull();
+    await f.advance(1);
+    expect(result).toBe(false);
+    expect(f.timeline.at(-1)).toBe('event:DeviceEvent.error(等待设备连接超时)');
+    expect(f.central.device(PLAYER_ID).linkSubscribers).toBe(0);
+  });
+
+  it('goes on when the MTU request fails, and keeps the hint when the Device Name read fails', async () => {
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'P', services: playerGatt('Player') }] });
+    await f.advance(0);
+    f.central.failNext('requestMtu', 'MTU not supported');
+    f.central.failNext('read', 'read refused');
+    expect(await connectNow(f, PLAYER_ID, 'Hint')).toBe(true);
+    expect(f.lines()).toContain('[BLE] MTU 请求失败(可能iOS): MTU not supported');
+    expect(f.lines()).toContain('[BLE] 读取 Device Name 特征失败: read refused');
+    expect(f.ble.connectedDeviceName).toBe('Hint');
+  });
+
+  it('gives up a Device Name read after 3 s and goes on', async () => {
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'Sys', services: playerGatt('Player') }] });
+    await f.advance(0);
+    f.central.hangNext('read');
+    let result: boolean | null = null;
+    void f.ble.connect(f.central.device(PLAYER_ID).handle).then((r) => (result = r));
+    await f.advance(2_900);
+    expect(result).toBeNull();
+    await f.advance(200);
+    expect(result).toBe(true);
+    expect(f.lines()).toContain('[BLE] 读取 Device Name 特征失败: 读取超时');
+    expect(f.ble.connectedDeviceName).toBe('Sys');
+  });
+
+  it.each([
+    { bytes: [0x20, 0x4b, 0x36, 0x20], name: 'K6', why: 'blanks around it are removed' },
+    { bytes: [0x41, 0xff, 0x42], name: 'A\ufffdB', why: 'a malformed sequence becomes U+FFFD' },
+    { bytes: [0x20, 0x09, 0x20], name: 'Hint', why: 'a name of blanks is ignored' },
+  ])('Device Name $bytes: $why', async ({ bytes, name }) => {
+    const gatt = [
+      service(0x1800, characteristic(0x2a00, ['read'], Uint8Array.from(bytes))),
+      ...playerServiceOnly(),
+    ];
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'Sys', services: gatt }] });
+    await f.advance(0);
+    await connectNow(f, PLAYER_ID, 'Hint');
+    expect(f.ble.connectedDeviceName).toBe(name);
+    expect(f.timeline.at(-1)).toBe(`event:DeviceEvent.connected(${name})`);
+  });
+
+  it.each([
+    { hint: null, systemName: '', id: 'AA:BB:CC:DD:EE:FF', name: '未知设备 · EEFF' },
+    { hint: null, systemName: '', id: 'A:B:C', name: '未知设备 · ABC' },
+    { hint: '   ', systemName: ' Sys ', id: 'A:B:C', name: 'Sys' },
+    { hint: ' Hint ', systemName: 'Sys', id: 'A:B:C', name: 'Hint' },
+  ])(
+    'display name from hint $hint, system name "$systemName", id $id: $name',
+    async ({ hint, systemName, id, name }) => {
+      const f = await makeLink({ devices: [{ id, name: systemName, services: playerServiceOnly() }] });
+      await f.advance(0);
+      const done = f.ble.connect(f.central.device(id).handle, { nameHint: hint });
+      await f.advance(100);
+      expect(await done).toBe(true);
+      expect(f.lines()).toContain(`[BLE] 开始连接: ${name}`);
+      expect(f.ble.connectedDeviceName).toBe(name);
+    },
+  );
+});
+
+describe('service and characteristic choice', () => {
+  const w = ['write'] as const;
+  const n = ['notify'] as const;
+  const cases: {
+    name: string;
+    services: FakeServiceSpec[];
+    chosen?: string;
+    write?: string;
+    notify?: string;
+    same?: boolean;
+    fallback?: boolean;
+    error?: string;
+  }[] = [
+    {
+      name: '1800, 1801 and 00fe: 00fe, FE01 in both roles',
+      services: playerGatt(),
+      chosen: '00fe',
+      write: 'fe01',
+      notify: 'fe01',
+      same: true,
+    },
+    {
+      name: 'a service FE01 listed before 00fe: the exact match wins',
+      services: [service(0xfe01, characteristic(0xff01, [...w, ...n])), ...playerServiceOnly()],
+      chosen: '00fe',
+      write: 'fe01',
+      notify: 'fe01',
+      same: true,
+    },
+    {
+      name: 'only a partial match after another service: the partial match',
+      services: [
+        service(0x180a, characteristic(0x2a29, [...w, ...n])),
+        service(0xfe01, characteristic(0xff01, [...w, ...n])),
+      ],
+      chosen: 'fe01',
+      write: 'ff01',
+      notify: 'ff01',
+      same: true,
+    },
+    {
+      name: 'no service matches: the first in discovery order',
+      services: [
+        service(0x180a, characteristic(0x2a29, w), characteristic(0x2a2a, n)),
+        service(0x1234, characteristic(0x2a2b, [...w, ...n])),
+      ],
+      chosen: '180a',
+      write: '2a29',
+      notify: '2a2a',
+      same: false,
+    },
+    {
+      name: 'no notify characteristic: notifications are asked of the write characteristic',
+      services: [service(0x00fe, characteristic(0xff01, w))],
+      chosen: '00fe',
+      write: 'ff01',
+      notify: 'null',
+      same: false,
+      error: 'Characteristic does not notify',
+    },
+    {
+      name: 'write-only A, notify-only B, then FE01 with both: both roles to FE01',
+      services: [
+        service(
+          0x00fe,
+          characteristic(0xff01, w),
+          characteristic(0xff02, n),
+          characteristic(0xfe01, [...w, ...n]),
+        ),
+      ],
+      chosen: '00fe',
+      write: 'fe01',
+      notify: 'fe01',
+      same: true,
+    },
+    {
+      name: 'write-only A then notify-only B: one role each',
+      services: [
+        service(0x00fe, characteristic(0xff01, ['writeNoResp']), characteristic(0xff02, ['indicate'])),
+      ],
+      chosen: '00fe',
+      write: 'ff01',
+      notify: 'ff02',
+      same: false,
+    },
+    {
+      name: 'two capable FE01 matches: the last one takes the roles',
+      services: [
+        service(
+          0x00fe,
+          characteristic(0xfe01, [...w, ...n]),
+          characteristic('1234fe01-0000-4000-8000-00000000abcd', [...w, ...n]),
+        ),
+      ],
+      chosen: '00fe',
+      write: '1234fe01-0000-4000-8000-00000000abcd',
+      notify: '1234fe01-0000-4000-8000-00000000abcd',
+      same: true,
+    },
+    {
+      name: 'a capable FE01 before a plain one: FE01 keeps the roles',
+      services: [service(0x00fe, characteristic(0xfe01, [...w, ...n]), characteristic(0xff01, [...w, ...n]))],
+      chosen: '00fe',
+      write: 'fe01',
+      notify: 'fe01',
+      same: true,
+    },
+    {
+      name: 'only notify characteristics: no writable characteristic',
+      services: [service(0x00fe, characteristic(0xff02, n))],
+      chosen: '00fe',
+      error: '未发现可写入特征',
+    },
+    {
+      name: 'a service without characteristics',
+      services: [service(0x00fe)],
+      chosen: '00fe',
+      error: '未发现可写入特征',
+    },
+    { name: 'no service at all', services: [], error: '未发现可用 BLE 服务' },
+    {
+      name: 'the only characteristic neither writes nor notifies: fallback, and enabling notifications decides',
+      services: [service(0x00fe, characteristic(0xff09, ['read']))],
+      chosen: '00fe',
+      write: 'ff09',
+      notify: 'ff09',
+      same: true,
+      fallback: true,
+      error: 'Characteristic does not notify',
+    },
+  ];
+
+  it.each(cases)('$name', async ({ services, chosen, write, notify, same, fallback, error }) => {
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'P', services }] });
+    await f.advance(0);
+    f.clearLog();
+    const ok = await connectNow(f);
+    const lines = f.lines();
+    if (chosen) expect(lines).toContain(`[BLE] 目标服务: ${chosen}`);
+    else expect(lines.some((l) => l.startsWith('[BLE] 目标服务'))).toBe(false);
+    expect(lines.includes('[BLE] ⚠ 降级：使用首个特征作为读写通道')).toBe(fallback ?? false);
+    if (write) {
+      expect(lines.some((l) => l.startsWith(`[BLE] 写特征: ${write} writeNoResp=`))).toBe(true);
+      expect(lines).toContain(`[BLE] 通知特征: ${notify} 与写特征同: ${same}`);
+    }
+    if (notify === 'null') {
+      // Without a notify characteristic the receive path listens on the write characteristic.
+      expect(f.central.callsOf('enableNotifications')[0]?.args[1]).toContain(write);
+    }
+    if (error) {
+      expect(ok).toBe(false);
+      expect(f.timeline.at(-1)).toBe(`event:DeviceEvent.error(${error})`);
+      expect(f.timeline.at(-2)).toBe(DISCONNECTED_EVENT);
+      // The failure forgets the device without asking the client to drop the link.
+      expect(f.central.callsOf('disconnect')).toEqual([]);
+      expect(f.central.device(PLAYER_ID).linkState).toBe('connected');
+      expect(f.ble.connectedDevice).toBeNull();
+      expect(f.ble.connectionState.name).toBe('disconnected');
+    } else {
+      expect(ok).toBe(true);
+      const enabled = f.central.callsOf('enableNotifications')[0]?.args[1] as string;
+      expect(enabled.includes(notify ?? '')).toBe(true);
+    }
+  });
+});
+
+describe('disconnect', () => {
+  it('while nothing is connected: no client call, still a disconnected event, the state stays', async () => {
+    const f = await makeLink();
+    await f.advance(0);
+    f.timeline.length = 0;
+    f.central.calls.length = 0;
+    await f.ble.disconnect();
+    await f.advance(0);
+    expect(f.central.calls).toEqual([]);
+    expect(f.timeline).toEqual([DISCONNECTED_EVENT]);
+  });
+
+  it('asks the client to drop the link and tears down even when the client fails', async () => {
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'P', services: playerServiceOnly() }] });
+    await f.advance(0);
+    await connectNow(f);
+    f.central.script('disconnect', outcome.fail('busy'));
+    f.timeline.length = 0;
+    await f.ble.disconnect();
+    await f.advance(0);
+    expect(f.central.callsOf('disconnect')[0]?.args).toEqual([PLAYER_ID]);
+    expect(f.timeline).toEqual(['state:disconnected', DISCONNECTED_EVENT]);
+    expect(f.ble.connectedDevice).toBeNull();
+    expect(f.ble.connectedDeviceName).toBeNull();
+    await expect(f.ble.sendFrame(Uint8Array.of(1))).rejects.toThrow('BLE 设备未连接');
+  });
+});

@@ -1,0 +1,81 @@
+// Test fixture for the link: a BleService over a FakeCentral and an in-memory store, with everything
+// it publishes recorded in one timeline. Call `vi.useFakeTimers()` before `makeLink`.
+import { vi } from 'vitest';
+import type { ScanEntry } from '../platform/ble_central';
+import { DebugLog } from '../platform/log';
+import { MemoryKeyValueStore, type KeyValueStoreProvider } from '../platform/key_value_store';
+import {
+  FakeCentral,
+  characteristic,
+  service,
+  type FakeCentralOptions,
+  type FakeDeviceSpec,
+} from '../platform/testing/fake_central';
+import { BleService } from './ble_service';
+
+export const PLAYER_ID = 'AA:BB:CC:DD:EE:FF';
+
+/** Just the player's own service: no Generic Access, so no GATT name overrides the hint. */
+export function playerServiceOnly() {
+  return [service(0x00fe, characteristic(0xfe01, ['write', 'writeNoResp', 'notify']))];
+}
+
+export interface LinkFixture {
+  readonly central: FakeCentral;
+  readonly store: MemoryKeyValueStore;
+  readonly log: DebugLog;
+  readonly ble: BleService;
+  /** "state:connecting", "event:DeviceEvent.disconnected()", in the order subscribers got them. */
+  readonly timeline: string[];
+  /** Log lines since the fixture was made (or since `clearLog`). */
+  lines(): string[];
+  clearLog(): void;
+  advance(ms: number): Promise<void>;
+  /** The latest scan list as "id@rssi" texts. */
+  scanList(): string[];
+  scanEntries(): readonly ScanEntry[];
+}
+
+export async function makeLink(
+  options: {
+    central?: FakeCentralOptions;
+    devices?: FakeDeviceSpec[];
+    remembered?: unknown;
+    openStore?: KeyValueStoreProvider;
+  } = {},
+): Promise<LinkFixture> {
+  const central = new FakeCentral(options.central);
+  for (const d of options.devices ?? []) central.addDevice(d);
+  const store = new MemoryKeyValueStore();
+  if (options.remembered !== undefined) store.values.set('last_ble_device_id', options.remembered);
+  const log = new DebugLog(10_000, false);
+  const ble = BleService.create({ central, openStore: options.openStore ?? (async () => store), log });
+  const timeline: string[] = [];
+  ble.connectionStateStream.subscribe((s) => timeline.push(`state:${s.name}`));
+  ble.deviceEvents.subscribe((e) => timeline.push(`event:${e.toString()}`));
+  let latestList: readonly ScanEntry[] = [];
+  ble.scanResultsStream.subscribe((list) => (latestList = list));
+  const advance = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+  };
+  return {
+    central,
+    store,
+    log,
+    ble,
+    timeline,
+    lines: () => [...log.lines()],
+    clearLog: () => log.clear(),
+    advance,
+    scanList: () => latestList.map((e) => `${e.device.deviceId}@${e.rssi}`),
+    scanEntries: () => latestList,
+  };
+}
+
+/** Connects `id` and lets everything settle; returns connect's result. */
+export async function connectNow(f: LinkFixture, id = PLAYER_ID, nameHint?: string): Promise<boolean> {
+  const device = f.central.device(id);
+  const done = f.ble.connect(device.handle, nameHint === undefined ? {} : { nameHint });
+  await f.advance(100);
+  return done;
+}

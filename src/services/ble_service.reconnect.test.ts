@@ -1,0 +1,300 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { KeyValueStore } from '../platform/key_value_store';
+import { scanEntry } from '../platform/testing/fake_central';
+import { BleService } from './ble_service';
+import { PLAYER_ID, connectNow, makeLink, playerServiceOnly } from './ble_service.fixture';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  BleService.resetForTests();
+});
+
+const ON_LINE = '[BLE] 系统蓝牙已开启，尝试自动回连';
+const START_LINE = `[BLE] 自动回连开始，目标: ${PLAYER_ID}`;
+const player = { id: PLAYER_ID, name: 'SysName', advertisedName: 'AdvName', services: playerServiceOnly() };
+
+describe('adapter state', () => {
+  it('start-up: the start-up attempt finds "unknown" and does nothing; the first "on" report reconnects', async () => {
+    const f = await makeLink({ central: { adapter: 'unknown' }, devices: [player], remembered: PLAYER_ID });
+    await f.advance(1_000);
+    expect(f.lines()).toEqual([]);
+    expect(f.ble.adapterState).toBe('unknown');
+    f.central.setAdapter('on');
+    await f.advance(0);
+    expect(f.ble.adapterState).toBe('on');
+    expect(f.lines().slice(0, 2)).toEqual([ON_LINE, START_LINE]);
+  });
+
+  it('start-up with Bluetooth off: only the adapter state changes until it is reported on', async () => {
+    const f = await makeLink({ central: { adapter: 'off' }, devices: [player], remembered: PLAYER_ID });
+    const seen: string[] = [];
+    f.ble.adapterStateStream.subscribe((s) => seen.push(s));
+    await f.advance(1_000);
+    expect(seen).toEqual(['unknown', 'off']);
+    expect(f.lines()).toEqual([]);
+    expect(f.central.calls).toEqual([]);
+  });
+
+  it('off while connected: the forced teardown; off while not connected: nothing else', async () => {
+    const f = await makeLink({ devices: [player] });
+    await f.advance(0);
+    await connectNow(f);
+    f.clearLog();
+    f.timeline.length = 0;
+    f.central.calls.length = 0;
+    f.central.setAdapter('off', { reportLinkLoss: false });
+    await f.advance(0);
+    expect(f.lines()).toEqual(['[BLE] 系统蓝牙已关闭，强制断开']);
+    expect(f.timeline).toEqual(['state:disconnected', 'event:DeviceEvent.disconnected()']);
+    expect(f.ble.connectedDeviceName).toBeNull();
+    expect(f.ble.connectedDevice).toBeNull();
+    expect(f.central.callsOf('disconnect')).toEqual([]); // the device is not asked
+
+    f.central.setAdapter('on');
+    await f.advance(0);
+    f.clearLog();
+    f.timeline.length = 0;
+    f.central.setAdapter('off');
+    await f.advance(0);
+    expect(f.ble.adapterState).toBe('off');
+    expect(f.lines()).toEqual([]);
+    expect(f.timeline).toEqual([]);
+  });
+
+  it('"on" while connected changes only the adapter state', async () => {
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+    await f.advance(0);
+    f.central.addDevice({ id: 'OTHER', name: 'O', services: playerServiceOnly() });
+    await f.advance(10_000);
+    await connectNow(f, 'OTHER');
+    f.clearLog();
+    f.central.calls.length = 0;
+    f.central.setAdapter('turningOn');
+    f.central.setAdapter('on');
+    await f.advance(0);
+    expect(f.lines()).toEqual([]);
+    expect(f.central.calls).toEqual([]);
+  });
+
+  it('a late subscriber gets the current state and the latest event, not the earlier ones', async () => {
+    const f = await makeLink({ devices: [player] });
+    await f.advance(0);
+    await connectNow(f);
+    const states: string[] = [];
+    const events: string[] = [];
+    f.ble.connectionStateStream.subscribe((s) => states.push(s.name));
+    f.ble.deviceEvents.subscribe((e) => events.push(e.kind));
+    await f.advance(0);
+    expect(states).toEqual(['connected']);
+    expect(events).toEqual(['connected']);
+  });
+});
+
+describe('automatic reconnection', () => {
+  it('nothing remembered: the skip line', async () => {
+    const f = await makeLink({ devices: [player] });
+    await f.advance(0);
+    expect(f.lines()).toEqual([ON_LINE, '[BLE] 自动回连跳过：无记忆设备']);
+    expect(f.central.calls).toEqual([]);
+  });
+
+  it.each([
+    { why: 'a value of another kind', remembered: 42 },
+    { why: 'empty text', remembered: '' },
+  ])('$why under the key counts as nothing remembered', async ({ remembered }) => {
+    const f = await makeLink({ devices: [player], remembered });
+    await f.advance(0);
+    expect(f.lines()).toContain('[BLE] 自动回连跳过：无记忆设备');
+  });
+
+  it('a store that cannot be opened counts as nothing remembered', async () => {
+    const f = await makeLink({
+      devices: [player],
+      openStore: () => Promise.reject(new Error('no preferences')),
+    });
+    await f.advance(0);
+    expect(f.lines()).toEqual([ON_LINE, '[BLE] 自动回连跳过：无记忆设备']);
+  });
+
+  it('the remembered device in range: its own 10 s scan without a scanning state, then connect with the advertised name', async () => {
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+    await f.advance(0);
+    expect(f.central.callsOf('startScan')[0]?.args).toEqual([10_000]);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.lines().slice(0, 4)).toEqual([
+      ON_LINE,
+      START_LINE,
+      '[BLE] 自动回连：发现设备，连接中...',
+      '[BLE] 开始连接: AdvName',
+    ]);
+    expect(f.central.ops().slice(0, 4)).toEqual(['connectedDevices', 'startScan', 'stopScan', 'connect']);
+    expect(f.timeline).not.toContain('state:scanning');
+    expect(f.ble.connectionState.name).toBe('connected');
+    expect(f.ble.connectedDeviceName).toBe('AdvName');
+  });
+
+  it('falls back to the system name when the advertisement has none', async () => {
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+    await f.advance(0);
+    f.central.advertise(PLAYER_ID, { name: '  ' });
+    await f.advance(100);
+    expect(f.ble.connectedDeviceName).toBe('SysName');
+  });
+
+  it('the remembered device out of range: after 10 s the time-out line, the scan stopped, still disconnected', async () => {
+    const f = await makeLink({ devices: [{ ...player, inRange: false }], remembered: PLAYER_ID });
+    await f.advance(0);
+    await f.advance(9_999);
+    expect(f.lines()).not.toContain('[BLE] 自动回连：超时未发现目标设备');
+    await f.advance(1);
+    expect(f.lines().at(-1)).toBe('[BLE] 自动回连：超时未发现目标设备');
+    expect(f.central.ops()).toEqual(['connectedDevices', 'startScan', 'stopScan']);
+    expect(f.timeline).toEqual(['state:disconnected']);
+    // The attempt is over: the next 'on' report starts another.
+    f.central.setAdapter('on');
+    await f.advance(0);
+    expect(f.lines().filter((l) => l === START_LINE)).toHaveLength(2);
+  });
+
+  it('the remembered device already linked by the system: reused, connected without a hint, no scan', async () => {
+    const f = await makeLink({ devices: [{ ...player, connected: true }], remembered: PLAYER_ID });
+    await f.advance(100);
+    expect(f.lines()).toContain('[BLE] 自动回连：系统已连接，直接复用');
+    expect(f.lines()).toContain('[BLE] 开始连接: SysName');
+    expect(f.central.callsOf('startScan')).toEqual([]);
+    expect(f.ble.connectionState.name).toBe('connected');
+  });
+
+  it('a failing list of connected devices is passed over: the attempt scans', async () => {
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+    f.central.failNext('connectedDevices', 'not ready');
+    await f.advance(0);
+    expect(f.central.callsOf('startScan')).toHaveLength(1);
+  });
+
+  it('a scan that cannot start: the failure line and a stop, the attempt over', async () => {
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+    f.central.failNext('startScan', 'Scanning too frequently');
+    await f.advance(0);
+    expect(f.lines().at(-1)).toBe('[BLE] 自动回连异常: Scanning too frequently');
+    expect(f.central.ops()).toEqual(['connectedDevices', 'startScan', 'stopScan']);
+    f.central.setAdapter('on');
+    await f.advance(0);
+    expect(f.lines().filter((l) => l === START_LINE)).toHaveLength(2);
+  });
+
+  it('"on" reports while an attempt runs, even back to back, start no second attempt', async () => {
+    const f = await makeLink({ central: { adapter: 'unknown' }, devices: [player], remembered: PLAYER_ID });
+    await f.advance(0);
+    f.central.setAdapter('on');
+    f.central.setAdapter('on');
+    await f.advance(1_000);
+    f.central.setAdapter('on');
+    await f.advance(0);
+    expect(f.lines().filter((l) => l === ON_LINE)).toHaveLength(3);
+    expect(f.lines().filter((l) => l === START_LINE)).toHaveLength(1);
+    expect(f.central.callsOf('startScan')).toHaveLength(1);
+  });
+
+  it('a manual scan that already listed the device: connect with its name, and the scan does not connect again', async () => {
+    const f = await makeLink({ devices: [player] });
+    await f.advance(0); // nothing remembered yet: the start-up attempt skips
+    f.store.values.set('last_ble_device_id', PLAYER_ID);
+    void f.ble.startScan();
+    await f.advance(0);
+    f.central.pushScanReport([scanEntry(f.central.device(PLAYER_ID).handle, ' Listed ', -60)]);
+    await f.advance(1_000);
+    f.central.setAdapter('on');
+    await f.advance(100);
+    expect(f.lines()).toContain('[BLE] 自动回连：当前扫描结果中发现设备');
+    expect(f.lines()).toContain('[BLE] 开始连接: Listed');
+    expect(f.central.callsOf('startScan')).toHaveLength(1);
+    expect(f.central.callsOf('stopScan')).toEqual([]);
+    await f.advance(8_000);
+    expect(f.lines().filter((l) => l.includes('手动扫描发现记忆设备'))).toEqual([]);
+    expect(f.central.callsOf('connect')).toHaveLength(1);
+  });
+
+  it('a manual scan that has not seen the device yet: the attempt waits on its reports, starts and stops nothing', async () => {
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+    await f.advance(10_000); // the start-up attempt gives up
+    f.central.calls.length = 0;
+    void f.ble.startScan();
+    await f.advance(1_000);
+    f.central.setAdapter('on');
+    await f.advance(3_000);
+    expect(f.central.callsOf('connect')).toEqual([]);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.lines()).toContain('[BLE] 自动回连：发现设备，连接中...');
+    expect(f.central.callsOf('startScan')).toHaveLength(1);
+    expect(f.central.callsOf('stopScan')).toEqual([]);
+    expect(f.ble.connectionState.name).toBe('connected');
+    // The scan's own end finds the device connected and leaves it be.
+    await f.advance(6_000);
+    expect(f.central.callsOf('connect')).toHaveLength(1);
+    expect(f.ble.connectionState.name).toBe('connected');
+  });
+
+  it('a lost link is not reconnected while the adapter stays on', async () => {
+    const f = await makeLink({ devices: [{ ...player, connected: true }], remembered: PLAYER_ID });
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connected');
+    f.clearLog();
+    f.central.device(PLAYER_ID).dropLink();
+    await f.advance(30_000);
+    expect(f.ble.connectionState.name).toBe('disconnected');
+    expect(f.lines().some((l) => l.includes('自动回连'))).toBe(false);
+  });
+
+  it('a failed connection is not retried', async () => {
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+    f.central.failNext('connect', 'GATT error 133');
+    await f.advance(0);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(30_000);
+    expect(f.central.callsOf('connect')).toHaveLength(1);
+    expect(f.timeline.at(-1)).toBe('event:DeviceEvent.error(GATT error 133)');
+  });
+});
+
+describe('remembered device', () => {
+  it('a store that cannot be written: the failure line, the connection stands, the old value stays', async () => {
+    const values = new Map<string, unknown>([['last_ble_device_id', 'OLD']]);
+    const store: KeyValueStore = {
+      get: async (key) => values.get(key) ?? null,
+      set: () => Promise.reject(new Error('disk full')),
+    };
+    const f = await makeLink({ devices: [{ ...player, id: 'NEW' }], openStore: async () => store });
+    await f.advance(10_000);
+    expect(await connectNow(f, 'NEW')).toBe(true);
+    expect(f.lines()).toContain('[BLE] 保存设备ID失败: disk full');
+    expect(values.get('last_ble_device_id')).toBe('OLD');
+  });
+
+  it('a user disconnect does not forget the device', async () => {
+    const f = await makeLink({ devices: [player] });
+    await f.advance(0);
+    await connectNow(f);
+    await f.ble.disconnect();
+    expect(f.store.values.get('last_ble_device_id')).toBe(PLAYER_ID);
+  });
+});
+
+describe('singleton', () => {
+  it('is made once from the configured dependencies, and not before configure', async () => {
+    expect(() => BleService.instance).toThrow();
+    const f = await makeLink();
+    BleService.configure({ central: f.central, openStore: async () => f.store, log: f.log });
+    const first = BleService.instance;
+    expect(BleService.instance).toBe(first);
+    expect(first.connectionState.name).toBe('disconnected');
+    expect(first.connectedDeviceName).toBeNull();
+    expect(first.connectedDevice).toBeNull();
+    expect(first.adapterState).toBe('unknown');
+  });
+});

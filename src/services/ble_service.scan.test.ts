@@ -1,0 +1,254 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scanEntry, type FakeDevice } from '../platform/testing/fake_central';
+import { PLAYER_ID, makeLink, playerServiceOnly, type LinkFixture } from './ble_service.fixture';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A report of (device, advertised name, rssi) results, as the client would push it. */
+function report(f: LinkFixture, ...results: [FakeDevice, string, number][]): void {
+  f.central.pushScanReport(results.map(([d, name, rssi]) => scanEntry(d.handle, name, rssi)));
+}
+
+describe('startScan', () => {
+  it('nothing in range: nothing seeded, every report an empty list, scanning then disconnected at 8.2 s', async () => {
+    const f = await makeLink();
+    await f.advance(0);
+    f.timeline.length = 0;
+    const published: number[] = [];
+    f.ble.scanResultsStream.subscribe((l) => published.push(l.length));
+    await f.advance(0);
+    published.length = 0;
+
+    let done = false;
+    void f.ble.startScan().then(() => (done = true));
+    await f.advance(0);
+    expect(f.central.callsOf('startScan')[0]?.args).toEqual([8_000]);
+    expect(f.timeline).toEqual(['state:scanning']);
+    await f.advance(8_199);
+    expect(done).toBe(false);
+    await f.advance(1);
+    expect(done).toBe(true);
+    expect(f.timeline).toEqual(['state:scanning', 'state:disconnected']);
+    // The client's replayed report and the scan's own first report, both empty.
+    expect(published.length).toBeGreaterThan(0);
+    expect(published.every((n) => n === 0)).toBe(true);
+  });
+
+  it('merges reports: weak and nameless results dropped, stronger ones replace, connected devices seeded at -50', async () => {
+    const f = await makeLink({
+      devices: [
+        { id: 'LINKED', name: 'Linked', connected: true },
+        { id: 'NONAME', name: '', connected: true }, // known to the system without a name: not seeded
+        { id: 'A', name: 'SysA' },
+        { id: 'B', name: 'SysB' },
+        { id: 'C', name: '' },
+        { id: 'D', name: 'SysD' },
+        { id: 'E', name: '' },
+      ],
+    });
+    await f.advance(0);
+    const [linked, a, b, c, d, e] = ['LINKED', 'A', 'B', 'C', 'D', 'E'].map((id) =>
+      f.central.device(id),
+    ) as FakeDevice[];
+    void f.ble.startScan();
+    await f.advance(0);
+    expect(f.scanList()).toEqual(['LINKED@-50']);
+
+    report(f, [a!, 'A', -80], [b!, 'B', -81], [c!, '', -30], [d!, '', -70], [e!, '  ', -75]);
+    await f.advance(0);
+    // -80 stays, -81 goes; no name at all is dropped; the system name stands in; blanks count as a name.
+    expect(f.scanList()).toEqual(['LINKED@-50', 'D@-70', 'E@-75', 'A@-80']);
+
+    report(f, [a!, 'A2', -60], [d!, 'Other', -70], [linked!, 'Linked', -45]);
+    await f.advance(0);
+    expect(f.scanList()).toEqual(['LINKED@-45', 'A@-60', 'D@-70', 'E@-75']);
+    const read = f.scanEntries();
+    // A stronger result replaces the whole entry; an equal one leaves it as it was.
+    expect(read.find((x) => x.device.deviceId === 'A')?.advertisedName).toBe('A2');
+    expect(read.find((x) => x.device.deviceId === 'D')?.advertisedName).toBe('');
+
+    report(f, [linked!, 'Linked', -60], [a!, 'A3', -90]);
+    await f.advance(0);
+    expect(f.scanList()).toEqual(['LINKED@-45', 'A@-60', 'D@-70', 'E@-75']);
+  });
+
+  it('a second scan starts from the previous final list, which a fresh report replaces only when stronger', async () => {
+    const f = await makeLink({
+      devices: [
+        { id: 'A', name: 'A' },
+        { id: 'B', name: 'B' },
+      ],
+    });
+    await f.advance(0);
+    const [a, b] = [f.central.device('A'), f.central.device('B')];
+    void f.ble.startScan();
+    await f.advance(0);
+    report(f, [a, 'A', -60], [b, 'B', -70]);
+    await f.advance(9_000);
+    expect(f.scanList()).toEqual(['A@-60', 'B@-70']);
+
+    void f.ble.startScan();
+    await f.advance(0);
+    expect(f.scanList()).toEqual(['A@-60', 'B@-70']); // gone or not, they stay for the whole scan
+    report(f, [a, 'A', -65], [b, 'B', -50]);
+    await f.advance(0);
+    expect(f.scanList()).toEqual(['B@-50', 'A@-60']);
+  });
+
+  it('connects the remembered device it saw, without a hint, once the scan is over', async () => {
+    const f = await makeLink({
+      devices: [{ id: PLAYER_ID, name: 'SysName', services: playerServiceOnly() }],
+      remembered: PLAYER_ID,
+    });
+    await f.advance(10_000); // the start-up attempt hears nothing and gives up
+    f.clearLog();
+    f.timeline.length = 0;
+    void f.ble.startScan();
+    await f.advance(0);
+    report(f, [f.central.device(PLAYER_ID), 'AdvName', -60]);
+    await f.advance(8_199);
+    expect(f.central.callsOf('connect')).toEqual([]);
+    await f.advance(100);
+    expect(f.lines()).toContain('[BLE] 手动扫描发现记忆设备，自动连接');
+    expect(f.lines()).toContain('[BLE] 开始连接: SysName');
+    expect(f.ble.connectedDeviceName).toBe('SysName');
+    // The state follows the connection; the end of the scan leaves it alone.
+    expect(f.timeline.filter((x) => x.startsWith('state:'))).toEqual([
+      'state:scanning',
+      'state:disconnected',
+      'state:connecting',
+      'state:disconnected',
+      'state:connected',
+    ]);
+  });
+
+  it('leaves the remembered device alone when it was not seen, or while connected', async () => {
+    const f = await makeLink({
+      devices: [
+        { id: PLAYER_ID, name: 'P', services: playerServiceOnly() },
+        { id: 'OTHER', name: 'O', services: playerServiceOnly() },
+      ],
+      remembered: PLAYER_ID,
+    });
+    await f.advance(10_000); // the start-up attempt hears nothing and gives up
+    void f.ble.startScan();
+    await f.advance(9_000);
+    expect(f.central.callsOf('connect')).toEqual([]);
+
+    const connected = f.ble.connect(f.central.device('OTHER').handle);
+    await f.advance(100);
+    expect(await connected).toBe(true);
+    f.timeline.length = 0;
+    void f.ble.startScan();
+    await f.advance(0);
+    report(f, [f.central.device(PLAYER_ID), 'P', -40]);
+    await f.advance(9_000);
+    expect(f.central.callsOf('connect')).toHaveLength(1);
+    expect(f.timeline).toEqual(['state:scanning', 'state:connected']);
+  });
+
+  it('skips its own connection while an automatic reconnection runs', async () => {
+    const f = await makeLink({
+      devices: [{ id: PLAYER_ID, name: 'P', services: playerServiceOnly() }],
+      remembered: PLAYER_ID,
+    });
+    await f.advance(0); // the first 'on' report starts an attempt; it waits on its own scan
+    void f.ble.startScan();
+    await f.advance(0);
+    report(f, [f.central.device(PLAYER_ID), 'P', -60]);
+    await f.advance(0);
+    // The attempt heard the device in the same report and connects; then the scan ends.
+    await f.advance(9_000);
+    expect(f.lines().filter((l) => l.includes('手动扫描发现记忆设备'))).toEqual([]);
+    expect(f.lines()).toContain('[BLE] 自动回连：发现设备，连接中...');
+    expect(f.central.callsOf('connect')).toHaveLength(1);
+  });
+
+  it('stays scanning when the client cannot start a scan', async () => {
+    const f = await makeLink();
+    await f.advance(0);
+    f.central.failNext('startScan', 'Scan failed to start');
+    await expect(f.ble.startScan()).rejects.toThrow('Scan failed to start');
+    expect(f.ble.connectionState.name).toBe('scanning');
+    await f.ble.stopScan();
+    expect(f.ble.connectionState.name).toBe('disconnected');
+  });
+});
+
+describe('stopScan', () => {
+  it('while connected: back to connected at once', async () => {
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'P', services: playerServiceOnly() }] });
+    await f.advance(0);
+    const c = f.ble.connect(f.central.device(PLAYER_ID).handle);
+    await f.advance(100);
+    await c;
+    void f.ble.startScan();
+    await f.advance(1_000);
+    expect(f.ble.connectionState.name).toBe('scanning');
+    await f.ble.stopScan();
+    expect(f.ble.connectionState.name).toBe('connected');
+  });
+
+  it('after 3 s with nothing connected: disconnected at once, and the running scan still connects 5.2 s later', async () => {
+    const f = await makeLink({
+      devices: [{ id: PLAYER_ID, name: 'P', services: playerServiceOnly() }],
+      remembered: PLAYER_ID,
+    });
+    await f.advance(0);
+    // Let the start-up attempt give up first (nothing heard in 10 s), so only the scan can connect.
+    await f.advance(10_000);
+    void f.ble.startScan();
+    await f.advance(0);
+    report(f, [f.central.device(PLAYER_ID), 'P', -60]);
+    await f.advance(3_000);
+    await f.ble.stopScan();
+    expect(f.ble.connectionState.name).toBe('disconnected');
+    expect(f.central.callsOf('stopScan').length).toBeGreaterThan(0);
+    await f.advance(5_199);
+    expect(f.central.callsOf('connect')).toEqual([]);
+    await f.advance(100);
+    expect(f.central.callsOf('connect')).toHaveLength(1);
+    expect(f.ble.connectionState.name).toBe('connected');
+  });
+
+  it('fails with the client and leaves the state as it was', async () => {
+    const f = await makeLink();
+    await f.advance(0);
+    void f.ble.startScan();
+    await f.advance(0);
+    f.central.failNext('stopScan', 'stop refused');
+    await expect(f.ble.stopScan()).rejects.toThrow('stop refused');
+    expect(f.ble.connectionState.name).toBe('scanning');
+  });
+
+  it('the user picks a device mid-scan: the scan stops growing and its own connect is refused', async () => {
+    const f = await makeLink({
+      devices: [
+        { id: PLAYER_ID, name: 'P', services: playerServiceOnly() },
+        { id: 'X', name: 'X' },
+      ],
+      remembered: PLAYER_ID,
+    });
+    await f.advance(10_000); // the start-up attempt gives up
+    void f.ble.startScan();
+    await f.advance(0);
+    report(f, [f.central.device(PLAYER_ID), 'P', -60]);
+    await f.advance(8_000);
+    await f.ble.stopScan();
+    const gate = f.central.hangNext('connect');
+    const picked = f.ble.connect(f.central.device(PLAYER_ID).handle, { nameHint: 'P' });
+    await f.advance(0);
+    report(f, [f.central.device('X'), 'X', -30]);
+    await f.advance(300);
+    expect(f.scanList()).toEqual([`${PLAYER_ID}@-60`]); // the teardown opening connect cancelled the listener
+    expect(f.lines()).toContain('[BLE] 连接进行中，忽略重复连接请求');
+    gate.proceed();
+    await f.advance(100);
+    expect(await picked).toBe(true);
+  });
+});
