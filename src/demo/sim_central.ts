@@ -786,7 +786,7 @@ export class SimCentral implements BleCentral {
   private _queue(item: OutItem, what: string | null): boolean {
     const conn = this._playerDevice.conn;
     if (!conn || !conn.notifyChar?.notifying) {
-      if (what) this._log(`${what} not sent: notifications are off`);
+      this._log(`${what ?? 'report'} not sent: notifications are off`);
       return false;
     }
     if (what) this._log(`inject ${what}`, item.bytes);

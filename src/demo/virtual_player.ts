@@ -529,7 +529,8 @@ export class VirtualPlayer {
   /**
    * The file-name reports of one page of the browsed folder: records packed into as few frames as fit
    * in 255 bytes. An empty page (an empty folder, a page past the end, or nothing to browse) still
-   * gets one report without records.
+   * gets one report without records. A folder's record carries its position in the listing, a
+   * file's its track number (the app numbers the entries by itself).
    */
   fileNameFrames(page: number): Uint8Array[] {
     const folder = this._source === 'usb' ? this._browse : null;
