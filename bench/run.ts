@@ -10,6 +10,7 @@ interface BenchSuite {
 // One line per suite; each lives in bench/<name>_bench.ts.
 const suites: readonly BenchSuite[] = [
   { name: 'protocol', run: async () => (await import('./protocol_bench')).runProtocolBench() },
+  { name: 'splitter', run: async () => (await import('./splitter_bench')).runSplitterBench() },
 ];
 
 async function main(): Promise<void> {
