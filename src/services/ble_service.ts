@@ -127,8 +127,7 @@ export class RxBuffer {
 
   /** Offset of the first `value` at or after `from`, or -1. */
   indexOf(value: number, from = 0): number {
-    const at = this._data.subarray(this._start, this._end).indexOf(value, from);
-    return at;
+    return this._data.subarray(this._start, this._end).indexOf(value, from);
   }
 
   drop(count: number): void {
