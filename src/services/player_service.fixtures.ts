@@ -6,6 +6,10 @@ import { DebugLog } from '../platform/log';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { FakeCentral, playerGatt } from '../platform/testing/fake_central';
 import type { FakeCharacteristic, FakeDevice } from '../platform/testing/fake_central';
+import { SimCentral } from '../demo/sim_central';
+import { VirtualPlayer } from '../demo/virtual_player';
+import type { VirtualPlayerOptions } from '../demo/virtual_player';
+import { BleConnectionState } from '../models/models';
 import { BleService } from './ble_service';
 import { PlayerService } from './player_service';
 
@@ -181,5 +185,51 @@ export class FakeRig {
   /** Log lines of the player service (the link's own lines, "[BLE] ...", left out). */
   serviceLog(): string[] {
     return this.log.lines().filter((line) => !line.startsWith('[BLE]'));
+  }
+}
+
+/** The service on the real link over the simulated central, talking to the virtual player. */
+export class SimRig {
+  readonly player: VirtualPlayer;
+  readonly central: SimCentral;
+  readonly log = new DebugLog(10_000, false);
+  readonly ble: BleService;
+  readonly svc: PlayerService;
+
+  constructor(options: VirtualPlayerOptions = {}) {
+    this.player = new VirtualPlayer(options);
+    this.central = new SimCentral(this.player, { neighbours: false });
+    this.ble = BleService.create({
+      central: this.central,
+      openStore: async () => new MemoryKeyValueStore(),
+      log: this.log,
+    });
+    this.svc = new PlayerService(this.ble, this.log);
+  }
+
+  /** Connects and lets the start-up queries run out. */
+  async connect(): Promise<void> {
+    await advance(100);
+    const connecting = this.ble.connect(this.central.playerHandle);
+    await advance(2000);
+    if (!(await connecting)) throw new Error('virtual player did not connect');
+    await advance(3000);
+  }
+
+  /** `seconds` of the play screen's sync: every second `queryInfo()` (not awaited), then `syncTick()`. */
+  async playScreen(seconds: number): Promise<void> {
+    for (let i = 0; i < seconds; i++) {
+      if (this.ble.connectionState === BleConnectionState.connected) {
+        void this.svc.queryInfo();
+        this.svc.syncTick();
+      }
+      await advance(1000);
+    }
+  }
+
+  /** What the player itself is playing. */
+  get playing(): { name: string; elapsed: number; number: number } {
+    const snap = this.player.snapshot();
+    return { name: snap.track?.name ?? '', elapsed: snap.elapsedSeconds, number: snap.track?.number ?? -1 };
   }
 }

@@ -5,6 +5,7 @@ import type { ValueChannel } from '../utils/value_channel';
 import {
   FakeRig,
   PAUSE,
+  SimRig,
   PLAY,
   STOP,
   advance,
@@ -240,7 +241,8 @@ describe('reports', () => {
     expect(rig.svc.settings?.loopMode).toBe(LoopMode.allLoop);
     expect(seen.count).toBeGreaterThan(0);
 
-    // The play screen's timer went with the link: nothing is refreshed later.
+    // The play screen's timer went with the link (and the heartbeat with the link itself).
+    expect(vi.getTimerCount()).toBe(0);
     await advance(40_000);
     expect(rig.takeWrites()).toEqual([]);
   });
@@ -700,6 +702,8 @@ describe('observers and disposal', () => {
     const stateSubscribers = states.subscriberCount;
 
     rig.svc.dispose();
+    // The play screen's timer and the query's wait are gone at once; the link's heartbeat remains.
+    expect(vi.getTimerCount()).toBe(1);
     expect(events.subscriberCount).toBe(eventSubscribers - 1);
     expect(states.subscriberCount).toBe(stateSubscribers - 1);
     const state = rig.svc.state;
@@ -713,5 +717,92 @@ describe('observers and disposal', () => {
     // Only the link's heartbeat is left, and it ends with the link.
     await rig.ble.disconnect();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('on the virtual player', () => {
+  /** The files of page `page` of the folder the player browses, as the player numbers them. */
+  function playerPage(rig: SimRig, page: number): { number: number; name: string }[] {
+    const stick = rig.player.stick!;
+    return stick
+      .listing(rig.player.browseFolder!)
+      .slice((page - 1) * 10, page * 10)
+      .filter((e) => e.kind === 'track')
+      .map((e) => ({ number: e.track.number, name: e.name }));
+  }
+
+  function shownFiles(rig: SimRig): { number: number; name: string }[] {
+    return rig.svc.currentPageEntries
+      .filter((e) => !e.isFolder)
+      .map((e) => ({ number: e.number, name: e.name }));
+  }
+
+  it('browses into a folder, plays a track of page 2 and follows the player to the next page, back and through the end of the track', async () => {
+    const rig = new SimRig();
+    const { svc } = rig;
+    await rig.connect();
+    // Start-up: page 1 of the top level, which holds track 0, so its name is known.
+    expect(svc.displayTrackName).toBe(rig.playing.name);
+    expect(shownFiles(rig).map((f) => f.number)).toEqual(playerPage(rig, 1).map((f) => f.number));
+
+    // Into the first folder (folders are listed first): its page 1 follows with the next state report.
+    const entering = svc.selectLine(0);
+    await advance(3000);
+    await entering;
+    expect(rig.player.browseFolder?.name).toBe('古典 Classical');
+    expect(svc.state.canGoBack).toBe(true);
+    expect(svc.currentPageEntries[0]?.isFolder).toBe(true);
+    expect(shownFiles(rig)).toEqual(playerPage(rig, 1));
+
+    const paging = svc.queryPage(2);
+    await advance(2500);
+    await paging;
+    expect(shownFiles(rig)).toEqual(playerPage(rig, 2));
+
+    // The last row of page 2.
+    void svc.selectAndPlay(9);
+    await advance(1000);
+    const chosen = playerPage(rig, 2)[9]!;
+    expect(rig.playing.number).toBe(chosen.number);
+    expect(svc.displayTrackName).toBe(chosen.name);
+
+    svc.onPlayScreenActive();
+    await rig.playScreen(5);
+    expect(svc.state.playState).toBe(PlayState.play);
+    expect(Math.abs(svc.progress - rig.playing.elapsed)).toBeLessThanOrEqual(2);
+
+    // Next: the track is on page 3, which the background refresh fetches.
+    void svc.next();
+    await rig.playScreen(4);
+    expect(rig.playing.number).toBe(chosen.number + 1);
+    expect(svc.displayTrackName).toBe(rig.playing.name);
+    expect(svc.browsePage).toBe(3);
+
+    void svc.prev();
+    await rig.playScreen(4);
+    expect(rig.playing.number).toBe(chosen.number);
+    expect(svc.displayTrackName).toBe(chosen.name);
+    expect(svc.browsePage).toBe(2);
+
+    // Play to the end: the clock keeps within 2 s of the player and never passes the track length.
+    const length = rig.player.snapshot().track!.seconds;
+    let worst = 0;
+    let highest = 0;
+    for (let second = 0; second <= length && rig.playing.number === chosen.number; second++) {
+      await rig.playScreen(1);
+      highest = Math.max(highest, svc.progress);
+      if (rig.playing.number === chosen.number)
+        worst = Math.max(worst, Math.abs(svc.progress - rig.playing.elapsed));
+    }
+    expect(worst).toBeLessThanOrEqual(2);
+    expect(highest).toBeLessThanOrEqual(length);
+
+    await rig.playScreen(4);
+    expect(rig.playing.number).toBe(chosen.number + 1);
+    expect(svc.displayTrackName).toBe(rig.playing.name);
+    expect(Math.abs(svc.progress - rig.playing.elapsed)).toBeLessThanOrEqual(2);
+
+    svc.dispose();
+    rig.central.dispose();
   });
 });

@@ -104,9 +104,11 @@ export class PlayerService {
     private readonly _log: LogSink = debugLog,
   ) {
     this._connectionState = _ble.connectionState;
+    const onEventError = (error: unknown): void => this._log.write('BLE 事件流错误: ' + failureText(error));
+    // The handler is asynchronous; a failure inside it counts as an error of the event stream.
     this._eventSub = _ble.deviceEvents.subscribe(
-      (event) => void this._onDeviceEvent(event),
-      (error) => this._log.write('BLE 事件流错误: ' + failureText(error)),
+      (event) => void this._onDeviceEvent(event).catch(onEventError),
+      onEventError,
     );
     // The channel replays its current value, so this runs once soon after construction (at start-up
     // with `disconnected`, which resets and notifies).
