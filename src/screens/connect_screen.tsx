@@ -244,7 +244,7 @@ function ConnectScreenView({ state, scale }: { readonly state: ConnectScreenStat
   const fs = (size: number) => size * scale;
   return (
     <div
-      data-screen="connect"
+      data-testid="connect-screen"
       style={{
         flex: 1,
         minHeight: 0,

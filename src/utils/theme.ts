@@ -49,8 +49,21 @@ export const Palette = {
 
 export type PaletteColour = (typeof Palette)[keyof typeof Palette];
 
-/** Light gold to gold (at 42 %) to dark gold, from the top-left to the bottom-right corner. */
-export const GOLD_GRADIENT = `linear-gradient(to bottom right, ${Palette.lightGold} 0%, ${Palette.gold} 42%, ${Palette.darkGold} 100%)`;
+/**
+ * The gold gradient for a box of the given size: light gold at the top-left corner, gold at 42 %, dark
+ * gold at the bottom-right corner, along the line between those two corners (so the bands of equal
+ * colour stand square to the diagonal, not parallel to the other one as `to bottom right` would draw).
+ */
+export function goldGradient(width: number, height: number): string {
+  const angle = 90 + (Math.atan2(height, width) * 180) / Math.PI;
+  return `linear-gradient(${Number(angle.toFixed(2))}deg, ${Palette.lightGold} 0%, ${Palette.gold} 42%, ${Palette.darkGold} 100%)`;
+}
+
+/**
+ * The gold gradient for boxes of unknown size. Its angle is the one of a wide button (about 5 : 1,
+ * like the scan button and the list rows); the corners keep their stops whatever the size.
+ */
+export const GOLD_GRADIENT = `linear-gradient(100deg, ${Palette.lightGold} 0%, ${Palette.gold} 42%, ${Palette.darkGold} 100%)`;
 
 /** The stack every text uses; the bundled Simplified Chinese face comes first so glyphs never fall back to other forms. */
 export const FONT_FAMILY = `'Noto Sans SC Variable', 'Noto Sans SC', 'PingFang SC', 'Microsoft YaHei', system-ui, sans-serif`;

@@ -1,0 +1,144 @@
+// The shell and the connect screen in the browser, against the virtual player.
+import { expect, test } from './fixtures';
+
+const PLAYER = 'Virtual HiFi';
+/** The start-up queries after a connection: current position, state, settings, product model. */
+const START_UP_FRAMES = ['A5 05 7A 05 D6', 'A5 05 7A 01 DA', 'A5 05 7A 04 D7', 'A5 05 7A 07 D4'];
+/** Then the names of a browse page: A5 08 7A 02 <page lo> <page hi> 0A <checksum>. */
+const NAMES_QUERY = /^A5 08 7A 02 [0-9A-F]{2} [0-9A-F]{2} 0A [0-9A-F]{2}$/;
+
+test('opens on the play tab; each tab shows its own screen', async ({ app }) => {
+  await app.expectTabSelected('播放');
+  await expect(app.screen('play')).toBeVisible();
+  await expect(app.screen('connect')).toHaveCount(0);
+  await app.openTab('连接');
+  await expect(app.screen('connect')).toBeVisible();
+  await expect(app.screen('play')).toHaveCount(0);
+  await expect(app.tab('播放')).toHaveAttribute('aria-selected', 'false');
+});
+
+test('a scan lists the named devices strongest first with their gauges, without the one at -85 dBm', async ({
+  app,
+}) => {
+  await app.scan();
+  await expect(app.scanButton).toHaveText('扫描中...');
+  await expect(app.deviceRows).toHaveCount(3, { timeout: 5_000 });
+  await app.waitForScanEnd();
+  const devices = await app.devices();
+  expect(devices.map((d) => d.name)).toEqual([PLAYER, 'Desk Speaker', 'Kitchen Sensor']);
+  expect(devices.map((d) => d.gauge)).toEqual(['▮▮▮▮', '▮▮▮▯', '▮▯▯▯']);
+  expect(devices[2]?.detail).toBe('7E:08:C2:5D:31:A6 · RSSI -80');
+  expect(devices[0]?.detail).toMatch(/^C4:7F:0E:21:5A:90 · RSSI -4\d$/);
+  await expect(app.root.getByText('Garage Beacon')).toHaveCount(0);
+  await expect(app.statusText).toHaveText('未连接');
+});
+
+test('connecting shows the name in the status card, marks the row and sends the start-up queries', async ({
+  app,
+}) => {
+  await app.scan();
+  const from = app.log.mark();
+  await app.connectTo(PLAYER);
+  await app.expectStatus(/^已连接 Virtual HiFi/);
+  await expect(app.disconnectButton).toBeVisible();
+  await expect(app.deviceRow(PLAYER)).toHaveAttribute('data-marked', 'true');
+  const frames = await app.waitForTxFrames(5, from);
+  expect(frames.slice(0, 4)).toEqual(START_UP_FRAMES);
+  expect(frames[4]).toMatch(NAMES_QUERY);
+});
+
+test('disconnecting hides the disconnect button and the status reads 未连接', async ({ app }) => {
+  await app.openTab('连接');
+  await app.connectTo(PLAYER);
+  await app.expectStatus(/^已连接 /);
+  await app.disconnect();
+  await expect(app.disconnectButton).toHaveCount(0);
+  await app.expectStatus('未连接');
+  await expect(app.deviceRow(PLAYER)).toHaveAttribute('data-marked', 'false');
+});
+
+test('refused permissions: the dialog, 取消 leaves the settings alone, 去设置 asks for them', async ({
+  app,
+  demo,
+}) => {
+  await demo.set('refusePermissions', true);
+  await app.scan();
+  await expect(app.dialog).toContainText('权限不足');
+  await expect(app.dialog).toContainText(
+    '需要授予"附近设备"（Android 12+）或"位置"（旧版 Android）权限才能扫描蓝牙设备。',
+  );
+  await app.pressDialogButton('取消');
+  expect((await demo.state()).settingsOpened).toBe(0);
+
+  await app.scanButton.click();
+  await app.pressDialogButton('去设置');
+  const state = await demo.state();
+  expect(state.settingsOpened).toBe(1);
+  expect(state.permissionRequests.slice(0, 3)).toEqual(['bluetoothScan', 'bluetoothConnect', 'location']);
+  // No scan ran.
+  await expect(app.scanButton).toHaveText('扫描 BLE 设备');
+  expect((await demo.state()).central.scanning).toBe(false);
+});
+
+test('Bluetooth switched off shows the red banner over the list, and on again the list comes back', async ({
+  app,
+  demo,
+}) => {
+  await app.scan();
+  await expect(app.deviceRows).toHaveCount(3, { timeout: 5_000 });
+  await demo.set('bluetooth', false);
+  await expect(app.root.getByText('请先开启手机蓝牙')).toBeVisible();
+  await expect(app.deviceRows).toHaveCount(0);
+  await demo.set('bluetooth', true);
+  await expect(app.root.getByText('请先开启手机蓝牙')).toHaveCount(0);
+  await expect(app.deviceRows).not.toHaveCount(0);
+});
+
+test('a refused connection shows 连接失败，请重试 and the rows take taps again', async ({ app, demo }) => {
+  await demo.set('connectFault', 'refuse');
+  await app.openTab('连接');
+  await app.connectTo(PLAYER);
+  await app.expectMessage('连接失败，请重试');
+  await app.expectStatus('未连接');
+  await expect(app.deviceRow(PLAYER)).toHaveAttribute('aria-disabled', 'false');
+  await demo.set('connectFault', 'none');
+  await app.deviceRow(PLAYER).click();
+  await app.expectStatus(/^已连接 /);
+});
+
+test('leaving the tab during a scan and coming back shows the scan still running', async ({ app }) => {
+  await app.scan();
+  await expect(app.deviceRows).not.toHaveCount(0, { timeout: 5_000 });
+  await app.openTab('浏览');
+  await app.openTab('连接');
+  await expect(app.scanButton).toHaveText('扫描中...');
+  await expect(app.deviceRows).not.toHaveCount(0);
+  await app.waitForScanEnd();
+});
+
+test.describe('a device name with markup', () => {
+  const name = '<img src=x onerror=alert(1)>';
+  test.use({ scene: { playerName: name } });
+
+  test('is shown as text', async ({ app, page }) => {
+    let dialogs = 0;
+    page.on('dialog', (dialog) => {
+      dialogs++;
+      void dialog.dismiss();
+    });
+    await app.scan();
+    await expect(app.deviceRow(name)).toBeVisible({ timeout: 5_000 });
+    await expect(app.root.locator('img[src="x"]')).toHaveCount(0);
+    expect(dialogs).toBe(0);
+  });
+});
+
+test.describe('with the system text size at 2.0', () => {
+  test.use({ scene: { textScale: 2 } });
+
+  test('the connect screen draws its texts at 1.3 times their size', async ({ app }) => {
+    await app.openTab('连接');
+    const title = app.root.getByRole('heading', { name: '设备连接' });
+    await expect(title).toHaveCSS('font-size', '23.4px');
+  });
+});

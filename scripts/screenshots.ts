@@ -1,0 +1,190 @@
+// `npm run screenshots`: PNGs of the app's screens at the phone's logical size (390 × 844) in
+// docs/screenshots/. Builds the app, serves it, and drives the demo (app alone, against the virtual
+// player) in the system Chromium. To add a screen state, add one entry to STATES.
+//   SCREENSHOT_BASE_URL=http://127.0.0.1:4173 npm run screenshots   uses a server that already runs
+//   npm run screenshots -- connect_idle prompt_usb_only            only the states named
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, expect, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import { AppPage, LogCollector } from '../e2e/app_page';
+import { DemoDriver, type Scene } from '../e2e/demo_driver';
+
+const PORT = Number(process.env.SCREENSHOT_PORT ?? 4181);
+const OUT_DIR = 'dist-screenshots';
+const TARGET_DIR = 'docs/screenshots';
+const VIEWPORT = { width: 390, height: 844 };
+
+export interface ScreenshotContext {
+  readonly page: Page;
+  readonly app: AppPage;
+  readonly demo: DemoDriver;
+}
+
+export interface ScreenshotState {
+  /** File name without `.png`. */
+  readonly name: string;
+  /** How the demo starts (URL parameters of the demo page); `frame: 'bare'` is always added. */
+  readonly scene?: Scene;
+  /** Brings the app into the state; the picture is taken when it returns. */
+  readonly prepare: (context: ScreenshotContext) => Promise<void>;
+}
+
+async function connectToPlayer({ app }: ScreenshotContext): Promise<void> {
+  await app.openTab('连接');
+  await app.connectTo('Virtual HiFi');
+  await app.expectStatus(/^已连接 /);
+}
+
+export const STATES: readonly ScreenshotState[] = [
+  {
+    name: 'connect_idle',
+    prepare: async ({ app }) => {
+      await app.openTab('连接');
+      await expect(app.root.getByText('点击扫描搜索设备')).toBeVisible();
+    },
+  },
+  {
+    name: 'connect_scanning',
+    prepare: async ({ app }) => {
+      await app.scan();
+      await expect(app.scanButton).toHaveText('扫描中...');
+      await expect(app.deviceRows).toHaveCount(3, { timeout: 5_000 });
+    },
+  },
+  {
+    name: 'connect_connected',
+    prepare: async (context) => {
+      await connectToPlayer(context);
+      await context.app.waitForScanEnd();
+    },
+  },
+  {
+    name: 'connect_permission_dialog',
+    prepare: async ({ app, demo }) => {
+      await demo.set('refusePermissions', true);
+      await app.scan();
+      await expect(app.dialog).toBeVisible();
+    },
+  },
+  {
+    name: 'connect_bluetooth_off',
+    scene: { adapter: 'off' },
+    prepare: async ({ app }) => {
+      await app.openTab('连接');
+      await expect(app.root.getByText('请先开启手机蓝牙')).toBeVisible();
+    },
+  },
+  {
+    name: 'prompt_usb_only',
+    scene: { source: 'sd' },
+    prepare: async (context) => {
+      await connectToPlayer(context);
+      await context.app.openTab('播放');
+      await expect(context.app.root.getByTestId('enter-usb')).toBeEnabled({ timeout: 5_000 });
+    },
+  },
+  {
+    name: 'prompt_usb_only_disconnected',
+    scene: { source: 'sd' },
+    prepare: async ({ app }) => {
+      await app.openTab('浏览');
+      await expect(app.root.getByTestId('enter-usb')).toBeDisabled();
+    },
+  },
+  {
+    // The connect prompt covers the browse screen in USB mode while the link is not "connected": here
+    // a scan runs over a standing link.
+    name: 'prompt_connect',
+    prepare: async (context) => {
+      await connectToPlayer(context);
+      await context.app.waitForScanEnd();
+      await context.app.scan();
+      await context.app.openTab('浏览');
+      await expect(context.app.root.getByTestId('connect-prompt')).toBeVisible();
+    },
+  },
+];
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  return undefined;
+}
+
+async function serve(): Promise<{ baseUrl: string; close: () => Promise<void> }> {
+  const given = process.env.SCREENSHOT_BASE_URL;
+  if (given) return { baseUrl: given.replace(/\/$/, ''), close: async () => {} };
+  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
+  const server = await preview({
+    logLevel: 'warn',
+    build: { outDir: OUT_DIR },
+    preview: { port: PORT, strictPort: true, host: '127.0.0.1' },
+  });
+  return {
+    baseUrl: `http://127.0.0.1:${PORT}`,
+    close: async () => {
+      await server.close();
+      rmSync(OUT_DIR, { recursive: true, force: true });
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  const states = only.length > 0 ? STATES.filter((s) => only.includes(s.name)) : STATES;
+  if (states.length === 0) throw new Error(`no such state: ${only.join(', ')}`);
+  mkdirSync(TARGET_DIR, { recursive: true });
+  const server = await serve();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const failures: string[] = [];
+  try {
+    for (const state of states) {
+      // A fresh context per state: no remembered device, no leftovers of the previous state.
+      const context = await browser.newContext({
+        viewport: VIEWPORT,
+        deviceScaleFactor: 1,
+        baseURL: server.baseUrl,
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      const log = new LogCollector();
+      page.on('console', (message) => log.add(message.text()));
+      const app = new AppPage(page, log);
+      try {
+        await app.open({ ...state.scene, frame: 'bare' });
+        await state.prepare({ page, app, demo: new DemoDriver(page) });
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        const file = join(TARGET_DIR, `${state.name}.png`);
+        await page.screenshot({ path: file, animations: 'disabled' });
+        if (errors.length > 0) failures.push(`${state.name}: page errors: ${errors.join(' | ')}`);
+        console.log(`${file}${errors.length > 0 ? ' (with page errors)' : ''}`);
+      } catch (error) {
+        failures.push(`${state.name}: ${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  if (failures.length > 0) {
+    console.error(failures.join('\n'));
+    process.exitCode = 1;
+  }
+}
+
+await main();
