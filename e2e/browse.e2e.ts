@@ -1,0 +1,110 @@
+// The browse tab against the virtual player's USB stick: folders, paging, playing a track from a later
+// page, going up, the jump dialog and its errors, and the prompts.
+import { expect, test } from './fixtures';
+import { PlayPage } from './play_page';
+
+test('enters a folder, plays a track on its second page, goes up, steps and jumps pages', async ({
+  app,
+  demo,
+}) => {
+  const browse = new PlayPage(app);
+  await browse.connect();
+  await app.openTab('浏览');
+  await expect(browse.rows).toHaveCount(10);
+  await browse.expectPage(1, 2);
+  await expect(browse.backButton).toHaveCSS('opacity', '0.35');
+  await expect(browse.pageButton('上一页')).toHaveAttribute('aria-disabled', 'true');
+  // The playing track (the first of the top level) is the gold row.
+  await expect(browse.currentRow).toHaveText(/01 序曲 Overture\.mp3/);
+
+  await browse.row('古典 Classical').click();
+  // The player cuts a 17-unit name to 16 units: "Bach Cello Suites" arrives as "Bach Cello Suite".
+  await expect(browse.rows.first()).toHaveText(/^Bach Cello Suite文件夹$/);
+  await browse.expectPage(1, 3);
+  await expect(browse.backButton).toHaveCSS('opacity', '1');
+
+  await browse.pageButton('下一页').click();
+  await browse.expectPage(2, 3);
+  await expect(browse.rows).toHaveCount(10);
+  const names = await browse.rowNames();
+  const chosen = names[3] ?? '';
+  await browse.row(chosen).click();
+  await expect(browse.currentRow).toHaveCount(1);
+  await expect(browse.currentRow).toContainText(chosen);
+  await expect.poll(async () => (await demo.state()).player.track?.name).toBe(chosen);
+  await expect.poll(async () => (await demo.state()).player.playState).toBe('play');
+
+  await browse.backButton.click();
+  await expect(browse.row('古典 Classical')).toBeVisible();
+  await browse.expectPage(1, 2);
+  await browse.pageButton('下一页').click();
+  await browse.expectPage(2, 2);
+  await expect(browse.rows).toHaveCount(6);
+  await expect(browse.pageButton('下一页')).toHaveAttribute('aria-disabled', 'true');
+  await browse.pageButton('上一页').click();
+  await browse.expectPage(1, 2);
+
+  await browse.openJumpDialog();
+  await expect(browse.jumpInput).toHaveValue('1');
+  await expect(browse.jumpInput).toHaveAttribute('inputmode', 'numeric');
+  await browse.submitJump('');
+  await expect(browse.jumpError).toHaveText('请输入页码');
+  await browse.jumpInput.fill('3');
+  await expect(browse.jumpError).toHaveCount(0);
+  await browse.submitJump('3');
+  await expect(browse.jumpError).toHaveText('请输入 1-2 之间的数字');
+  await browse.submitJump('abc');
+  await expect(browse.jumpError).toHaveText('请输入 1-2 之间的数字');
+  await browse.submitJump(' 2 ');
+  await expect(app.dialog).toHaveCount(0);
+  await browse.expectPage(2, 2);
+  await expect(browse.row('Epilogue 尾声.mp3')).toBeVisible();
+});
+
+test('the jump dialog closes on 取消 and on a tap outside without a query', async ({ app }) => {
+  const browse = new PlayPage(app);
+  await browse.connect();
+  await app.openTab('浏览');
+  await browse.expectPage(1, 2);
+  await browse.openJumpDialog();
+  const mark = app.log.mark();
+  await app.pressDialogButton('取消');
+  await browse.openJumpDialog();
+  await app.root.getByTestId('jump-dialog-barrier').click({ position: { x: 20, y: 200 } });
+  await expect(app.dialog).toHaveCount(0);
+  expect(app.log.txFramesSince(mark).filter((frame) => frame.startsWith('A5 08 7A 02'))).toEqual([]);
+});
+
+test('lays the connect prompt over the lower part while not connected', async ({ app }) => {
+  const browse = new PlayPage(app);
+  await browse.connect();
+  await app.openTab('浏览');
+  await expect(browse.rows).toHaveCount(10);
+  await app.scan();
+  await app.openTab('浏览');
+  const prompt = app.root.getByTestId('connect-prompt');
+  await expect(prompt).toBeVisible();
+  const frame = await app.root.boundingBox();
+  const box = await prompt.boundingBox();
+  expect(frame).not.toBeNull();
+  expect(box).not.toBeNull();
+  expect(box!.y - frame!.y).toBeGreaterThanOrEqual(0.6 * frame!.height - 1);
+});
+
+test.describe('on another source', () => {
+  test.use({ scene: { source: 'sd' } });
+
+  test('shows only the USB-only prompt, then the list once switched, refreshing once', async ({ app }) => {
+    const browse = new PlayPage(app);
+    await browse.connect();
+    await app.openTab('浏览');
+    await expect(browse.usbOnlyPrompt).toContainText('当前模式下不支持文件浏览');
+    await expect(app.screen('browse')).toHaveCount(0);
+    const mark = app.log.mark();
+    await browse.enterUsbButton.click();
+    await expect(browse.rows).toHaveCount(10);
+    await app.page.waitForTimeout(1_500);
+    // One refresh: the position query (7A 05) once, after the source switch.
+    expect(app.log.txFramesSince(mark).filter((frame) => frame === 'A5 05 7A 05 D6')).toHaveLength(1);
+  });
+});

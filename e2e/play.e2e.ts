@@ -1,0 +1,135 @@
+// The play tab against the virtual player: the switch to the USB stick, the transport buttons, the
+// title and times following the player, the loop mode, the connect tip and the turntable's motion.
+import { expect, test } from './fixtures';
+import { FRAMES, PlayPage } from './play_page';
+
+test.describe('on another source', () => {
+  test.use({ scene: { source: 'sd' } });
+
+  test('shows the USB-only prompt, dimmed until connected, and the media panel after 进入USB模式', async ({
+    app,
+    demo,
+  }) => {
+    const play = new PlayPage(app);
+    await expect(play.linkStatus).toHaveText('未连接');
+    await expect(play.usbOnlyPrompt).toContainText('当前模式下暂不支持播放控制');
+    await expect(play.enterUsbButton).toHaveCSS('opacity', '0.5');
+    const before = app.log.mark();
+    await play.enterUsbButton.click({ force: true });
+    expect(app.log.txFramesSince(before)).toEqual([]);
+
+    await play.connect();
+    await expect(play.enterUsbButton).toHaveCSS('opacity', '1');
+    const mark = app.log.mark();
+    await play.enterUsbButton.click();
+    await expect(play.panel).toBeVisible();
+    expect(app.log.txFramesSince(mark)).toContain(FRAMES.setSourceUsb);
+    expect((await demo.state()).player.source).toBe('usb');
+  });
+});
+
+test.describe('on the USB stick', () => {
+  test('play, pause, next and previous send their frames; title and times follow the player', async ({
+    app,
+    demo,
+  }) => {
+    const play = new PlayPage(app);
+    await play.connect();
+    await expect(play.panel).toBeVisible();
+    await expect(play.title).toHaveText('01 序曲 Overture.mp3');
+    await expect(play.total).toHaveText('00:20');
+    await expect(play.elapsed).toHaveText('00:00');
+
+    let mark = app.log.mark();
+    await play.transport('播放').click();
+    await expect(play.transport('暂停')).toBeVisible();
+    expect(await app.waitForTxFrames(1, mark)).toContain(FRAMES.play);
+    await expect.poll(async () => (await demo.state()).player.playState).toBe('play');
+    await expect(play.elapsed).toHaveText('00:02', { timeout: 5_000 });
+
+    mark = app.log.mark();
+    await play.transport('下一曲').click();
+    await expect(play.title).toHaveText('02 晨光.mp3');
+    await expect(play.total).toHaveText('00:25');
+    expect(app.log.txFramesSince(mark)).toContain(FRAMES.next);
+
+    mark = app.log.mark();
+    await play.transport('上一曲').click();
+    await expect(play.title).toHaveText('01 序曲 Overture.mp3');
+    expect(app.log.txFramesSince(mark)).toContain(FRAMES.prev);
+
+    mark = app.log.mark();
+    await play.transport('暂停').click();
+    await expect(play.transport('播放')).toBeVisible();
+    expect(await app.waitForTxFrames(1, mark)).toContain(FRAMES.pause);
+    await expect.poll(async () => (await demo.state()).player.playState).toBe('pause');
+    // Paused, the shown time copies the player's on every tick and then stands still.
+    const playerTime = async () => {
+      const seconds = (await demo.state()).player.elapsedSeconds;
+      return `${String(Math.trunc(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+    };
+    const paused = await playerTime();
+    await expect(play.elapsed).toHaveText(paused, { timeout: 3_000 });
+    await app.page.waitForTimeout(2_500);
+    await expect(play.elapsed).toHaveText(paused);
+  });
+
+  test('the loop-mode label steps when the settings report comes back', async ({ app, demo }) => {
+    const play = new PlayPage(app);
+    await play.connect();
+    await expect(play.loopButton).toHaveText('顺序播放');
+    const mark = app.log.mark();
+    await play.loopButton.click();
+    await expect(play.loopButton).toHaveText('全部循环');
+    const frames = app.log.txFramesSince(mark);
+    expect(frames[0]).toBe('A5 06 5A C0 02 38');
+    expect(frames).toContain(FRAMES.querySettings);
+    expect((await demo.state()).player.loopMode).toBe(2);
+    for (const label of ['文件夹循环', '单曲循环', '随机播放', '顺序播放']) {
+      await play.loopButton.click();
+      await expect(play.loopButton).toHaveText(label);
+    }
+  });
+
+  test('three quick taps while the link is busy scanning show the connect tip once and send nothing', async ({
+    app,
+  }) => {
+    const play = new PlayPage(app);
+    await play.connect();
+    await expect(play.panel).toBeVisible();
+    // A scan publishes "scanning" over the live link: the panel stays, but counts as not connected.
+    await app.scan();
+    await app.openTab('播放');
+    await expect(play.linkStatus).toHaveText('扫描中');
+    const mark = app.log.mark();
+    for (let i = 0; i < 3; i++) await play.transport('播放').click();
+    await expect(app.messageBar).toHaveCount(1);
+    await app.expectMessage('请先连接设备！');
+    await expect(app.messageBar).toHaveCSS('background-color', 'rgb(229, 57, 53)');
+    expect(app.log.txFramesSince(mark).filter((frame) => frame.startsWith('A5 05 5A'))).toEqual([]);
+    await expect(app.messageBar).toHaveCount(0, { timeout: 3_000 });
+  });
+
+  test('the disc turns only while playing and resumes where it stopped; the arm swings on and off', async ({
+    app,
+  }) => {
+    const play = new PlayPage(app);
+    await play.connect();
+    await expect(play.panel).toBeVisible();
+    expect(await play.armDegrees()).toBeCloseTo(-15, 3);
+    expect(await play.discTurns()).toBe(0);
+
+    await play.transport('播放').click();
+    await expect.poll(() => play.armDegrees()).toBeCloseTo(1, 3);
+    await expect.poll(() => play.discTurns()).toBeGreaterThan(0.05);
+
+    await play.transport('暂停').click();
+    await expect.poll(() => play.armDegrees()).toBeCloseTo(-15, 3);
+    const stopped = await play.discTurns();
+    await app.page.waitForTimeout(500);
+    expect(await play.discTurns()).toBe(stopped);
+
+    await play.transport('播放').click();
+    await expect.poll(() => play.discTurns()).toBeGreaterThan(stopped + 0.01);
+  });
+});

@@ -1,0 +1,150 @@
+// The play and browse tabs in the words of their screens: the header, the media panel's controls, the
+// rows and the pager, the jump dialog.
+import { expect, type Locator } from '@playwright/test';
+import type { AppPage } from './app_page';
+
+/** The name the virtual player advertises by default. */
+export const PLAYER_NAME = 'Virtual HiFi';
+
+/** Command frames as the app writes them (A5, length, command, payload, checksum). */
+export const FRAMES = {
+  setSourceUsb: 'A5 05 4A 31 DA',
+  prev: 'A5 05 5A A0 5B',
+  next: 'A5 05 5A A1 5A',
+  play: 'A5 05 5A A2 59',
+  pause: 'A5 05 5A A3 58',
+  queryInfo: 'A5 05 7A 01 DA',
+  querySettings: 'A5 05 7A 04 D7',
+} as const;
+
+export class PlayPage {
+  constructor(readonly app: AppPage) {}
+
+  private get root(): Locator {
+    return this.app.root;
+  }
+
+  /** Connects to the virtual player from the connect tab and comes back to the play tab. */
+  async connect(name = PLAYER_NAME): Promise<void> {
+    await this.app.openTab('连接');
+    await this.app.connectTo(name);
+    await this.app.expectStatus(/已连接/);
+    await this.app.openTab('播放');
+    await expect(this.linkStatus).toHaveText('已连接');
+  }
+
+  // ---- play screen ----
+
+  get linkStatus(): Locator {
+    return this.root.getByTestId('link-status');
+  }
+
+  get panel(): Locator {
+    return this.root.getByTestId('media-panel');
+  }
+
+  get usbOnlyPrompt(): Locator {
+    return this.root.getByTestId('usb-only-prompt');
+  }
+
+  get enterUsbButton(): Locator {
+    return this.usbOnlyPrompt.getByRole('button', { name: '进入USB模式' });
+  }
+
+  get title(): Locator {
+    return this.root.getByTestId('track-title');
+  }
+
+  get elapsed(): Locator {
+    return this.root.getByTestId('elapsed-time');
+  }
+
+  get total(): Locator {
+    return this.root.getByTestId('total-time');
+  }
+
+  get loopButton(): Locator {
+    return this.root.getByTestId('loop-mode');
+  }
+
+  /** The play/pause button, named by what a tap does now. */
+  transport(name: '上一曲' | '播放' | '暂停' | '下一曲'): Locator {
+    return this.panel.getByRole('button', { name, exact: true });
+  }
+
+  /** The tonearm's current rotation in degrees, from its transform. */
+  async armDegrees(): Promise<number> {
+    const transform = await this.root
+      .getByTestId('tonearm')
+      .evaluate((el) => (el as HTMLElement).style.transform);
+    const radians = Number(/rotate\((-?[\d.e-]+)rad\)/.exec(transform)?.[1] ?? Number.NaN);
+    return (radians * 180) / 3.14159;
+  }
+
+  /** The disc's current rotation in turns. */
+  async discTurns(): Promise<number> {
+    const transform = await this.root
+      .getByTestId('disc')
+      .evaluate((el) => (el as HTMLElement).style.transform);
+    const radians = Number(/rotate\((-?[\d.e-]+)rad\)/.exec(transform)?.[1] ?? Number.NaN);
+    return radians / (2 * 3.14159);
+  }
+
+  // ---- browse screen ----
+
+  get rows(): Locator {
+    return this.root.getByTestId('entry-row');
+  }
+
+  row(name: string): Locator {
+    return this.rows.filter({
+      has: this.app.page.getByTestId('entry-name').getByText(name, { exact: true }),
+    });
+  }
+
+  get currentRow(): Locator {
+    return this.root.locator('[data-testid="entry-row"][data-current="true"]');
+  }
+
+  get pageIndicator(): Locator {
+    return this.root.getByTestId('page-indicator');
+  }
+
+  pageButton(label: '上一页' | '下一页'): Locator {
+    return this.root.getByRole('button', { name: label, exact: true });
+  }
+
+  get backButton(): Locator {
+    return this.root.getByRole('button', { name: '返回上级' });
+  }
+
+  async expectPage(page: number, of: number): Promise<void> {
+    await expect(this.pageIndicator).toHaveText(`第 ${page} / ${of} 页`);
+  }
+
+  async rowNames(): Promise<string[]> {
+    return this.root.getByTestId('entry-name').allTextContents();
+  }
+
+  // ---- jump dialog ----
+
+  get jumpInput(): Locator {
+    return this.app.dialog.getByRole('textbox', { name: '页码' });
+  }
+
+  get jumpError(): Locator {
+    return this.app.dialog.getByRole('alert');
+  }
+
+  async openJumpDialog(): Promise<void> {
+    await this.pageIndicator.click();
+    await expect(this.app.dialog).toBeVisible();
+    await expect(this.jumpInput).toBeFocused();
+  }
+
+  /** Types `text` into the jump dialog (replacing what is there) and presses 确定. */
+  async submitJump(text: string): Promise<void> {
+    await this.jumpInput.fill(text);
+    await this.app.dialog.getByRole('button', { name: '确定', exact: true }).click();
+  }
+}
