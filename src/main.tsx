@@ -4,7 +4,7 @@ import '@fontsource-variable/noto-sans-sc';
 import { StrictMode, useState, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Platform } from './platform/platform';
-import { createNativePlatform, isNativePlatform } from './platform/native_platform';
+import { createNativePlatform, isNativePlatform, onAppEnd } from './platform/native_platform';
 import { BleService } from './services/ble_service';
 import { PlayerService } from './services/player_service';
 import { BrowseScreen } from './screens/browse_screen';
@@ -162,11 +162,14 @@ async function start(rootElement: HTMLElement): Promise<void> {
   if (isNativePlatform()) {
     const platform = await createNativePlatform();
     const ble = configureLink(platform);
-    createRoot(rootElement).render(
+    const root = createRoot(rootElement);
+    root.render(
       <StrictMode>
         <AppRoot platform={platform} ble={ble} />
       </StrictMode>,
     );
+    // Taking the root down disposes the shared PlayerService (its subscriptions and timers).
+    onAppEnd(() => root.unmount());
     return;
   }
   // In a browser the app runs against the virtual player, beside its front panel; this chunk is never
@@ -174,7 +177,13 @@ async function start(rootElement: HTMLElement): Promise<void> {
   const { createDemoSession } = await import('./demo/demo_page');
   const session = createDemoSession();
   const ble = configureLink(session.platform);
-  session.mount(rootElement, <AppRoot platform={session.platform} ble={ble} />);
+  const unmount = session.mount(
+    rootElement,
+    <StrictMode>
+      <AppRoot platform={session.platform} ble={ble} />
+    </StrictMode>,
+  );
+  onAppEnd(unmount);
 }
 
 const rootElement = document.getElementById('root');

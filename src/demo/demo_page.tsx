@@ -60,8 +60,8 @@ const LOOP_LABELS: Record<LoopModeCode, string> = {
 export interface DemoSession {
   readonly platform: Platform;
   readonly demo: DemoPlatform;
-  /** Renders the demo page into `root`, with `app` inside the phone frame. */
-  mount(root: HTMLElement, app: ReactNode): void;
+  /** Renders the demo page into `root`, with `app` inside the phone frame; gives the function that takes it down. */
+  mount(root: HTMLElement, app: ReactNode): () => void;
 }
 
 interface SceneOptions {
@@ -197,8 +197,9 @@ export function createDemoSession(search: string = window.location.search): Demo
   return {
     platform,
     demo,
-    mount(root, app) {
-      createRoot(root).render(
+    mount(element, app) {
+      const root = createRoot(element);
+      root.render(
         scene.bare ? (
           <div className="demo-bare">{app}</div>
         ) : (
@@ -207,6 +208,7 @@ export function createDemoSession(search: string = window.location.search): Demo
           </DemoPage>
         ),
       );
+      return () => root.unmount();
     },
   };
 }
