@@ -15,6 +15,7 @@ import { createRoot } from 'react-dom/client';
 import { debugLog } from '../platform/log';
 import type { Platform } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
+import { Icon, Icons } from '../utils/icons';
 import { createDemoPlatform, type DemoPlatform } from './demo_platform';
 import type {
   ConnectFault,
@@ -292,13 +293,13 @@ function FrontPanel({ player }: { readonly player: VirtualPlayer }) {
       </div>
       <div className="demo-row">
         <button type="button" onClick={() => player.pressPrev()} aria-label="Previous">
-          ⏮
+          <Icon path={Icons.skipPrevious} size={18} />
         </button>
         <button type="button" onClick={() => player.pressPlayPause()} aria-label="Play or pause">
-          ⏯
+          <Icon path={Icons.playPause} size={18} />
         </button>
         <button type="button" onClick={() => player.pressNext()} aria-label="Next">
-          ⏭
+          <Icon path={Icons.skipNext} size={18} />
         </button>
         <label className="demo-grow">
           Source{' '}
@@ -574,15 +575,15 @@ function LogView() {
   }, [lines, follow]);
   return (
     <section className="demo-card demo-log-card" aria-label="Protocol log">
-      <h2>
-        Log{' '}
+      <div className="demo-card-head">
+        <h2>App log</h2>
         <label className="demo-small">
           <input type="checkbox" checked={follow} onChange={(e) => setFollow(e.target.checked)} /> follow
-        </label>{' '}
+        </label>
         <button type="button" className="demo-small" onClick={() => store.clear()}>
           Clear
         </button>
-      </h2>
+      </div>
       <pre className="demo-log" ref={box} data-testid="log">
         {lines.map((line, index) => (
           <div key={index} className={lineClass(line)}>
