@@ -54,7 +54,6 @@ interface LinkBook {
 }
 
 interface ScanRun {
-  readonly token: number;
   readonly entries: Map<string, ScanEntry>;
   lastPublished: number;
   unpublished: boolean;
@@ -138,7 +137,7 @@ export class CapacitorBleCentral implements BleCentral {
     // A stopScan, or a newer startScan, while this one waited for its slot: nothing to start.
     if (token !== this._scanToken) return;
 
-    const run: ScanRun = { token, entries: new Map(), lastPublished: Date.now(), unpublished: false };
+    const run: ScanRun = { entries: new Map(), lastPublished: Date.now(), unpublished: false };
     this._scan = run;
     this._scanChannel.publish([]);
     await BleClient.requestLEScan(
