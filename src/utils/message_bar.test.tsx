@@ -1,11 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBarHost, useMessageBar, type MessageBarController } from './message_bar';
 
 let bar: MessageBarController | null = null;
+const keep = (controller: MessageBarController | null) => {
+  bar = controller;
+};
 function Grab() {
-  bar = useMessageBar();
+  const controller = useMessageBar();
+  useEffect(() => keep(controller), [controller]);
   return null;
 }
 
