@@ -252,6 +252,7 @@ class SimCharacteristic implements GattCharacteristic {
       if (!this.properties.notify) throw new Error('Characteristic does not support notifications');
       this.notifying = true;
       this._conn.notifyChar = this;
+      this._central._changed();
     });
   }
 }
@@ -878,7 +879,8 @@ export class SimCentral implements BleCentral {
     this.player.log.add('link', text, bytes);
   }
 
-  private _changed(): void {
+  /** Internal: tells the demo page that the snapshot changed. */
+  _changed(): void {
     this._snapshot = null;
     for (const listener of [...this._listeners]) listener();
   }
