@@ -216,6 +216,15 @@ class FrameDriver {
   };
 }
 
+const writtenTransforms = new WeakMap<HTMLElement, string>();
+
+/** Writes a transform unless it is already there: a resting arm then costs the frame no style work. */
+function setTransform(element: HTMLElement | null, transform: string): void {
+  if (!element || writtenTransforms.get(element) === transform) return;
+  element.style.transform = transform;
+  writtenTransforms.set(element, transform);
+}
+
 export function _GoldProgress({ value, height }: { readonly value: number; readonly height: number }) {
   const fraction = Math.min(Math.max(Number.isFinite(value) ? value : 0, 0), 1);
   return (
@@ -342,8 +351,8 @@ export const _MediaMode = function MediaMode({
   const drawFrame = useCallback((): boolean => {
     const turns = motion._currentRotationAngle();
     const degrees = motion._currentArmAngle();
-    if (discRef.current) discRef.current.style.transform = `rotate(${turns * 2 * PI}rad)`;
-    if (armRef.current) armRef.current.style.transform = `rotate(${(degrees * PI) / 180}rad)`;
+    setTransform(discRef.current, `rotate(${turns * 2 * PI}rad)`);
+    setTransform(armRef.current, `rotate(${(degrees * PI) / 180}rad)`);
     return motion.needsFrames;
   }, [motion]);
 
