@@ -10,6 +10,7 @@ import { chromium, expect, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { AppPage, LogCollector } from '../e2e/app_page';
 import { DemoDriver, type Scene } from '../e2e/demo_driver';
+import { PlayPage } from '../e2e/play_page';
 
 const PORT = Number(process.env.SCREENSHOT_PORT ?? 4181);
 const OUT_DIR = 'dist-screenshots';
@@ -103,6 +104,69 @@ export const STATES: readonly ScreenshotState[] = [
       await context.app.scan();
       await context.app.openTab('浏览');
       await expect(context.app.root.getByTestId('connect-prompt')).toBeVisible();
+    },
+  },
+  // ---- play and browse tabs ----
+  {
+    name: 'play_playing',
+    prepare: async (context) => {
+      const play = new PlayPage(context.app);
+      await play.connect();
+      await play.transport('播放').click();
+      await expect.poll(() => play.armDegrees()).toBeCloseTo(1, 3);
+      await expect(play.elapsed).toHaveText('00:03', { timeout: 6_000 });
+    },
+  },
+  {
+    name: 'play_paused',
+    prepare: async (context) => {
+      const play = new PlayPage(context.app);
+      await play.connect();
+      await play.transport('播放').click();
+      await expect(play.elapsed).toHaveText('00:02', { timeout: 6_000 });
+      await play.transport('暂停').click();
+      await expect.poll(() => play.armDegrees()).toBeCloseTo(-15, 3);
+    },
+  },
+  {
+    name: 'browse_top_level',
+    prepare: async (context) => {
+      const browse = new PlayPage(context.app);
+      await browse.connect();
+      await context.app.openTab('浏览');
+      await expect(browse.rows).toHaveCount(10);
+      await expect(browse.currentRow).toHaveCount(1);
+    },
+  },
+  {
+    // A folder's second page, with a track chosen there playing (its row in gold).
+    name: 'browse_folder_page2',
+    prepare: async (context) => {
+      const browse = new PlayPage(context.app);
+      await browse.connect();
+      await context.app.openTab('浏览');
+      await browse.row('古典 Classical').click();
+      await browse.expectPage(1, 3);
+      await browse.pageButton('下一页').click();
+      await browse.expectPage(2, 3);
+      await expect(browse.rows).toHaveCount(10);
+      await browse.rows.nth(2).click();
+      await expect(browse.currentRow).toHaveCount(1);
+    },
+  },
+  {
+    name: 'browse_jump_error',
+    prepare: async (context) => {
+      const browse = new PlayPage(context.app);
+      await browse.connect();
+      await context.app.openTab('浏览');
+      await expect(browse.rows).toHaveCount(10);
+      await browse.expectPage(1, 2);
+      await browse.openJumpDialog();
+      await browse.submitJump('9');
+      await expect(browse.jumpError).toHaveText('请输入 1-2 之间的数字');
+      // Back in the field, as after a correction: the focused field shows its gold outline.
+      await browse.jumpInput.focus();
     },
   },
 ];

@@ -196,9 +196,10 @@ interface JumpDialogProps {
   readonly onClose: () => void;
 }
 
-// The placeholder's colour and size need a rule; inline styles cannot reach ::placeholder.
+// The placeholder and the focus outline need rules: inline styles reach neither ::placeholder nor :focus.
 const JUMP_INPUT_CSS = `
 .halvenor-jump-input::placeholder { color: ${Palette.muted}; font-size: var(--hint-size); opacity: 1; }
+.halvenor-jump-input { outline: none; }
 .halvenor-jump-input:focus { outline: 1px solid ${Palette.gold}; outline-offset: 0; }
 `;
 
@@ -288,7 +289,6 @@ export const _JumpDialog = function JumpDialog({
                 boxSizing: 'border-box',
                 padding: '10px 12px',
                 border: 'none',
-                outline: 'none',
                 borderRadius: 10,
                 background: Palette.raised,
                 color: Palette.text,

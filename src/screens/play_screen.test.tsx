@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleConnectionState } from '../models/models';
+import { FixedTextScale } from '../platform/text_scale';
 import { advance, FakeRig, PLAY, stateReport } from '../services/player_service.fixtures';
 import type { MessageBarController, MessageBarOptions } from '../utils/message_bar';
 import { MessageBarHost } from '../utils/message_bar';
@@ -113,10 +114,10 @@ describe('sync timer', () => {
   });
 });
 
-function renderPlayScreen(rig: FakeRig) {
+function renderPlayScreen(rig: FakeRig, textScale = new FixedTextScale(1)) {
   return render(
     <StrictMode>
-      <ServicesProvider ble={rig.ble} createPlayerService={() => rig.svc}>
+      <ServicesProvider ble={rig.ble} createPlayerService={() => rig.svc} textScale={textScale}>
         <MessageBarHost>
           <PlayScreen />
         </MessageBarHost>
@@ -179,5 +180,17 @@ describe('PlayScreen', () => {
     expect(rig.takeWrites().filter((frame) => frame.startsWith('A5 05 5A'))).toEqual([]);
     await act(() => advance(2000));
     expect(screen.queryByText(CONNECT_TIP)).toBeNull();
+  });
+
+  it('keeps its texts at their given sizes with the largest system font', async () => {
+    const rig = new FakeRig();
+    renderPlayScreen(rig, new FixedTextScale(2));
+    expect(screen.getByText('Halvenor').style.fontSize).toBe('15px');
+    expect(screen.getByTestId('link-status').style.fontSize).toBe('10px');
+    expect(screen.getByText('仅USB模式使用').style.fontSize).toBe('20px');
+    await act(() => rig.connect());
+    await act(() => rig.push(stateReport({ source: 0, status: PLAY, total: 185 })));
+    // The panel is laid out from its measured size, which jsdom gives as 0: the smallest disc, u = 2/3.
+    expect(screen.getByTestId('track-title').style.fontSize).toBe(`${22 * (160 / 240)}px`);
   });
 });
