@@ -65,6 +65,8 @@ test('the jump dialog closes on 取消 and on a tap outside without a query', as
   const browse = new PlayPage(app);
   await browse.connect();
   await app.openTab('浏览');
+  // The start-up sequence ends with the page query; wait for its rows before counting queries.
+  await expect(browse.rows).toHaveCount(10);
   await browse.expectPage(1, 2);
   await browse.openJumpDialog();
   const mark = app.log.mark();
