@@ -215,7 +215,6 @@ export const _JumpDialog = function JumpDialog({
   const inputRef = useRef<HTMLInputElement>(null);
   useEffect(() => {
     inputRef.current?.focus();
-    inputRef.current?.select();
   }, []);
   const confirm = (): void => {
     const checked = checkJumpInput(text, pageCount);
