@@ -214,7 +214,10 @@ export const _JumpDialog = function JumpDialog({
   const [_errorText, setErrorText] = useState<string | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    inputRef.current?.focus();
+    const input = inputRef.current;
+    if (!input) return;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
   }, []);
   const confirm = (): void => {
     const checked = checkJumpInput(text, pageCount);
