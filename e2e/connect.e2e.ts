@@ -133,6 +133,29 @@ test.describe('a device name with markup', () => {
   });
 });
 
+test.describe('a device name with a musical symbol', () => {
+  const name = '𝄞 HiFi';
+  test.use({ scene: { playerName: name } });
+
+  test('draws the symbol with the bundled music face, not a box', async ({ app, page }) => {
+    await app.scan();
+    await expect(app.deviceRow(name)).toBeVisible({ timeout: 5_000 });
+    // The browser fetches the music face only when it is in the font stack and the text needs it.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          await document.fonts.ready;
+          let loaded = false;
+          document.fonts.forEach((face) => {
+            if (face.family === 'Noto Music' && face.status === 'loaded') loaded = true;
+          });
+          return loaded;
+        }),
+      )
+      .toBe(true);
+  });
+});
+
 test.describe('with the system text size at 2.0', () => {
   test.use({ scene: { textScale: 2 } });
 

@@ -1,6 +1,8 @@
 // Entry point: picks the platform once (the phone's BLE stack on Android, the virtual player in a
 // browser), configures the link service with it and starts the app: the root and the three-tab shell.
 import '@fontsource-variable/noto-sans-sc';
+// Musical symbols (𝄞 and the like) turn up in track names; the Chinese face has none of them.
+import '@fontsource/noto-music';
 import { StrictMode, useState, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Platform } from './platform/platform';
@@ -16,6 +18,14 @@ import { DisplayFrame, ServicesProvider, useTextScale } from './utils/service_co
 import { AppTheme, goldAlpha } from './utils/theme';
 
 export const APP_TITLE = 'Halvenor';
+
+/**
+ * The display's safe-area inset on one side: the system's, unless a `--app-inset-<side>` custom property
+ * stands in for it (the demo page's phone frame sets one for the gesture strip under its rounded corners).
+ */
+function safeInset(side: 'top' | 'bottom' | 'left' | 'right'): string {
+  return `var(--app-inset-${side}, env(safe-area-inset-${side}, 0px))`;
+}
 
 export interface TabDefinition {
   readonly label: string;
@@ -53,9 +63,9 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
             minHeight: 0,
             display: 'flex',
             flexDirection: 'column',
-            paddingTop: 'env(safe-area-inset-top, 0px)',
-            paddingLeft: 'env(safe-area-inset-left, 0px)',
-            paddingRight: 'env(safe-area-inset-right, 0px)',
+            paddingTop: safeInset('top'),
+            paddingLeft: safeInset('left'),
+            paddingRight: safeInset('right'),
           }}
         >
           {/* The key makes a tab change unmount the old screen and mount a new one. */}
@@ -70,9 +80,9 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
           flex: 'none',
           background: theme.bottomBar.background,
           borderTop: `1px solid ${goldAlpha(0x33)}`,
-          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-          paddingLeft: 'env(safe-area-inset-left, 0px)',
-          paddingRight: 'env(safe-area-inset-right, 0px)',
+          paddingBottom: safeInset('bottom'),
+          paddingLeft: safeInset('left'),
+          paddingRight: safeInset('right'),
         }}
       >
         {tabs.map((item, index) => {

@@ -114,21 +114,23 @@ function renderScreen(
 ) {
   const link = options.link ?? new FakeLink();
   const permissions = options.permissions ?? new BrowserPermissions();
-  const view = render(
+  const textScale = new FixedTextScale(options.textScale ?? 1);
+  const tree = (shown: boolean) => (
     <ServicesProvider
       ble={link as unknown as BleService}
       createPlayerService={() => {
         throw new Error('the connect screen must not use the player service');
       }}
       permissions={permissions}
-      textScale={new FixedTextScale(options.textScale ?? 1)}
+      textScale={textScale}
     >
-      <MessageBarHost>
-        <ConnectScreen />
-      </MessageBarHost>
-    </ServicesProvider>,
+      <MessageBarHost>{shown ? <ConnectScreen /> : null}</MessageBarHost>
+    </ServicesProvider>
   );
-  return { link, permissions, view };
+  const view = render(tree(true));
+  /** Takes the screen down as a tab switch does; the message bar host stays. */
+  const hide = () => view.rerender(tree(false));
+  return { link, permissions, view, hide };
 }
 
 /** Lets channel deliveries and awaited continuations run. */
@@ -379,6 +381,23 @@ describe('ConnectScreen operations', () => {
     },
   );
 
+  it('a double tap on a row with refused permissions gives two dialogs, answered one after the other', async () => {
+    const permissions = new BrowserPermissions();
+    permissions.refuse = true;
+    const { link } = renderScreen({ permissions });
+    link.results.publish([A]);
+    await settle();
+    fireEvent.click(rows()[0] as HTMLElement);
+    fireEvent.click(rows()[0] as HTMLElement);
+    await settle();
+    fireEvent.click(within(screen.getByRole('dialog')).getByText('取消'));
+    await settle();
+    fireEvent.click(within(screen.getByRole('dialog')).getByText('去设置'));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(permissions.settingsOpened).toBe(1);
+  });
+
   it('disconnects through the link and leaves the look to the channels', async () => {
     const { link } = renderScreen();
     link.state.publish(BleConnectionState.connected);
@@ -403,29 +422,53 @@ describe('ConnectScreen lifecycle', () => {
     expect(link.subscribers).toBe(0);
   });
 
+  it.each([
+    ['scan', []],
+    ['row', ['stopScan']], // the scan is stopped whatever happens, but no connection follows
+  ])(
+    'taken down while the permissions are asked for (tap on the %s): no scan, no connection',
+    async (tapped, calls) => {
+      const answer = new Deferred<PermissionStatus>();
+      const permissions: PermissionService = {
+        request: () => answer.promise,
+        openAppSettings: async () => {},
+      };
+      const { link, hide } = renderScreen({ permissions });
+      link.results.publish([A]);
+      await settle();
+      fireEvent.click(tapped === 'scan' ? screen.getByTestId('scan') : (rows()[0] as HTMLElement));
+      await settle();
+      hide();
+      answer.resolve('granted');
+      await settle();
+      expect(link.calls).toEqual(calls);
+    },
+  );
+
   it('taken down while stopping the scan: no connection is attempted', async () => {
-    const { link, view } = renderScreen();
+    const { link, hide } = renderScreen();
     link.holdStop = true;
     link.results.publish([A]);
     await settle();
     fireEvent.click(rows()[0] as HTMLElement);
     await settle();
-    view.unmount();
+    hide();
     link.stops[0]?.resolve();
     await settle();
     expect(link.calls).toEqual(['stopScan']);
   });
 
-  it('taken down while connecting: the failed answer shows nothing', async () => {
-    const { link, view } = renderScreen();
+  it('taken down while connecting: the failed answer shows no message', async () => {
+    const { link, hide } = renderScreen();
     link.results.publish([A]);
     await settle();
     fireEvent.click(rows()[0] as HTMLElement);
     await settle();
-    view.unmount();
+    hide();
     link.connects[0]?.resolve(false);
     await settle();
-    expect(screen.queryByText(CONNECT_FAILED_TEXT)).toBeNull();
+    // The message bar host is still there: only the screen's own check keeps the bar away.
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('a new screen shows a scan still running and the results so far', async () => {

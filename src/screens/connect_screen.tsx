@@ -44,6 +44,10 @@ export function deviceDetail(entry: ScanEntry): string {
 
 type DialogAnswer = boolean | null;
 
+interface PendingDialog {
+  readonly close: (answer: DialogAnswer) => void;
+}
+
 /**
  * The screen's state and operations, apart from its drawing. `initState` and `dispose` follow the
  * screen being shown; every operation that waits checks `_mounted` before touching the screen again.
@@ -59,8 +63,11 @@ export class ConnectScreenState {
   _connState: BleConnectionState = BleConnectionState.disconnected;
   _connectedName: string | null;
   _bluetoothOff = false;
-  /** The open permission dialog's answer, while it is shown. */
-  _dialog: { readonly close: (answer: DialogAnswer) => void } | null = null;
+  /**
+   * The permission dialogs waiting for an answer, the one on top last. Two can be open at once (a
+   * double tap on a row while the permissions are refused): each waiting operation gets its own.
+   */
+  _dialogs: readonly PendingDialog[] = [];
   /** Where the transient messages go; the drawing keeps it current. */
   private _messageBar: MessageBarController | null = null;
 
@@ -139,7 +146,7 @@ export class ConnectScreenState {
     for (const sub of [this._scanSub, this._connSub, this._nameSub, this._adapterSub]) void sub?.cancel();
     this._scanSub = this._connSub = this._nameSub = this._adapterSub = null;
     // A dialog cannot outlive its screen; closing it this way gives no answer.
-    this._dialog?.close(null);
+    for (const dialog of [...this._dialogs].reverse()) dialog.close(null);
   }
 
   // --- operations ---
@@ -153,16 +160,16 @@ export class ConnectScreenState {
 
   async _showPermissionDeniedDialog(): Promise<boolean> {
     const answer = await new Promise<DialogAnswer>((resolve) => {
-      this.setState(() => {
-        this._dialog = {
-          close: (value) => {
-            if (this._dialog === null) return;
-            this._dialog = null;
-            if (this._mounted) this.setState(() => {});
-            resolve(value);
-          },
-        };
-      });
+      const dialog: PendingDialog = {
+        close: (value) => {
+          if (!this._dialogs.includes(dialog)) return;
+          const rest = this._dialogs.filter((d) => d !== dialog);
+          if (this._mounted) this.setState(() => (this._dialogs = rest));
+          else this._dialogs = rest;
+          resolve(value);
+        },
+      };
+      this.setState(() => (this._dialogs = [...this._dialogs, dialog]));
     });
     if (answer === true) await this._permissions.openAppSettings();
     return false;
@@ -294,7 +301,9 @@ function ConnectScreenView({ state, scale }: { readonly state: ConnectScreenStat
         </>
       ) : null}
       <DeviceArea state={state} connected={connected} fs={fs} />
-      {state._dialog ? <PermissionDialog state={state} /> : null}
+      {state._dialogs.length > 0 ? (
+        <PermissionDialog key={state._dialogs.length} dialog={state._dialogs.at(-1) as PendingDialog} />
+      ) : null}
     </div>
   );
 }
@@ -507,8 +516,8 @@ function DeviceRow({
   );
 }
 
-function PermissionDialog({ state }: { readonly state: ConnectScreenState }) {
-  const close = (answer: DialogAnswer) => state._dialog?.close(answer);
+function PermissionDialog({ dialog }: { readonly dialog: PendingDialog }) {
+  const close = (answer: DialogAnswer) => dialog.close(answer);
   return (
     <ModalDialog
       title={PERMISSION_DIALOG_TITLE}

@@ -65,8 +65,11 @@ export function goldGradient(width: number, height: number): string {
  */
 export const GOLD_GRADIENT = `linear-gradient(100deg, ${Palette.lightGold} 0%, ${Palette.gold} 42%, ${Palette.darkGold} 100%)`;
 
-/** The stack every text uses; the bundled Simplified Chinese face comes first so glyphs never fall back to other forms. */
-export const FONT_FAMILY = `'Noto Sans SC Variable', 'Noto Sans SC', 'PingFang SC', 'Microsoft YaHei', system-ui, sans-serif`;
+/**
+ * The stack every text uses: the bundled Simplified Chinese face first, so glyphs never fall back to
+ * other forms, then the bundled music face for the musical symbols that track names may hold.
+ */
+export const FONT_FAMILY = `'Noto Sans SC Variable', 'Noto Sans SC', 'Noto Music', 'PingFang SC', 'Microsoft YaHei', system-ui, sans-serif`;
 
 export interface ColourScheme {
   readonly primary: string;
