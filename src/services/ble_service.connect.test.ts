@@ -118,11 +118,13 @@ describe('connect', () => {
     gate.proceed();
     await f.advance(100);
     expect(await first).toBe(true);
-    // Now connected: a call that overlaps a reconnect answers true.
+    // Connecting the connected device again drops its link first; a call that overlaps it answers true.
+    f.central.calls.length = 0;
     const again = f.ble.connect(f.central.device(PLAYER_ID).handle);
     expect(await f.ble.connect(f.central.device(PLAYER_ID).handle)).toBe(true);
     await f.advance(100);
     expect(await again).toBe(true);
+    expect(f.central.ops().slice(0, 2)).toEqual(['disconnect', 'connect']);
   });
 
   it('while connected to another device: the old one is disconnected and torn down first', async () => {
@@ -145,7 +147,9 @@ describe('connect', () => {
   });
 
   it('to a device out of reach: false after the client gives up at 10 s, error event after the teardown', async () => {
-    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'P', inRange: false }] });
+    const f = await makeLink({
+      devices: [{ id: PLAYER_ID, name: 'P', inRange: false, services: playerServiceOnly() }],
+    });
     await f.advance(0);
     f.timeline.length = 0;
     let result: boolean | null = null;
@@ -163,6 +167,9 @@ describe('connect', () => {
     ]);
     expect(f.ble.connectionState.name).toBe('disconnected');
     expect(f.store.values.has('last_ble_device_id')).toBe(false);
+    // The failure released the guard: once in reach, the next attempt runs.
+    f.central.device(PLAYER_ID).inRange = true;
+    expect(await connectNow(f)).toBe(true);
   });
 
   it('fails when the link is never reported up within 10 s of the client connecting', async () => {
@@ -273,6 +280,17 @@ describe('service and characteristic choice', () => {
       services: [
         service(0x180a, characteristic(0x2a29, [...w, ...n])),
         service(0xfe01, characteristic(0xff01, [...w, ...n])),
+      ],
+      chosen: 'fe01',
+      write: 'ff01',
+      notify: 'ff01',
+      same: true,
+    },
+    {
+      name: 'two partial matches: the first one',
+      services: [
+        service(0xfe01, characteristic(0xff01, [...w, ...n])),
+        service('00fe1234', characteristic(0xff02, [...w, ...n])),
       ],
       chosen: 'fe01',
       write: 'ff01',

@@ -154,6 +154,7 @@ describe('automatic reconnection', () => {
     expect(f.lines().at(-1)).toBe('[BLE] 自动回连：超时未发现目标设备');
     expect(f.central.ops()).toEqual(['connectedDevices', 'startScan', 'stopScan']);
     expect(f.timeline).toEqual(['state:disconnected']);
+    expect(f.central.scanSubscribers).toBe(0); // the attempt's listener went with it
     // The attempt is over: the next 'on' report starts another.
     f.central.setAdapter('on');
     await f.advance(0);
@@ -238,6 +239,24 @@ describe('automatic reconnection', () => {
     await f.advance(6_000);
     expect(f.central.callsOf('connect')).toHaveLength(1);
     expect(f.ble.connectionState.name).toBe('connected');
+  });
+
+  it('a manual scan that never sees the device: the time-out line after 10 s, and the manual scan is left running', async () => {
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+    await f.advance(10_000); // the start-up attempt gives up
+    f.central.calls.length = 0;
+    void f.ble.startScan();
+    await f.advance(1_000);
+    f.clearLog();
+    f.central.setAdapter('on');
+    await f.advance(9_999);
+    expect(f.lines()).not.toContain('[BLE] 自动回连：超时未发现目标设备');
+    await f.advance(1);
+    expect(f.lines().at(-1)).toBe('[BLE] 自动回连：超时未发现目标设备');
+    expect(f.central.callsOf('startScan')).toHaveLength(1);
+    expect(f.central.callsOf('stopScan')).toEqual([]);
+    // Only the manual scan's listener is left.
+    expect(f.central.scanSubscribers).toBe(1);
   });
 
   it('a lost link is not reconnected while the adapter stays on', async () => {

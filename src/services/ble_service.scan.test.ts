@@ -92,12 +92,18 @@ describe('startScan', () => {
     await f.advance(9_000);
     expect(f.scanList()).toEqual(['A@-60', 'B@-70']);
 
+    const lists: string[][] = [];
+    f.ble.scanResultsStream.subscribe((l) => lists.push(l.map((e) => e.device.deviceId)));
     void f.ble.startScan();
     await f.advance(0);
     expect(f.scanList()).toEqual(['A@-60', 'B@-70']); // gone or not, they stay for the whole scan
     report(f, [a, 'A', -65], [b, 'B', -50]);
     await f.advance(0);
     expect(f.scanList()).toEqual(['B@-50', 'A@-60']);
+    // Nothing to seed leaves the old list standing; it never blinks empty.
+    expect(lists.filter((l) => l.length === 0)).toEqual([]);
+    // The second scan's listener replaced the first one's.
+    expect(f.central.scanSubscribers).toBe(1);
   });
 
   it('connects the remembered device it saw, without a hint, once the scan is over', async () => {
@@ -158,15 +164,20 @@ describe('startScan', () => {
       remembered: PLAYER_ID,
     });
     await f.advance(0); // the first 'on' report starts an attempt; it waits on its own scan
+    // The attempt's connection is still under way when the scan ends, so only the flag keeps them apart.
+    const gate = f.central.hangNext('connect');
     void f.ble.startScan();
     await f.advance(0);
     report(f, [f.central.device(PLAYER_ID), 'P', -60]);
-    await f.advance(0);
-    // The attempt heard the device in the same report and connects; then the scan ends.
     await f.advance(9_000);
-    expect(f.lines().filter((l) => l.includes('手动扫描发现记忆设备'))).toEqual([]);
     expect(f.lines()).toContain('[BLE] 自动回连：发现设备，连接中...');
+    expect(f.ble.connectedDevice).toBeNull();
+    expect(f.lines().filter((l) => l.includes('手动扫描发现记忆设备'))).toEqual([]);
+    expect(f.lines()).not.toContain('[BLE] 连接进行中，忽略重复连接请求');
+    gate.proceed();
+    await f.advance(100);
     expect(f.central.callsOf('connect')).toHaveLength(1);
+    expect(f.ble.connectionState.name).toBe('connected');
   });
 
   it('stays scanning when the client cannot start a scan', async () => {

@@ -203,8 +203,12 @@ export function runBleCentralContract(
           expect(typeof entry.device.systemName).toBe('string');
         }
 
-        // Past its time-out the scan ends by itself; its final list stays and is replayed.
+        // Past its time-out the scan ends by itself (nothing more is reported); its final list stays
+        // and is replayed. A manual scan of the link never stops its scan: it relies on this.
         await h.advance(6_000);
+        const ended = feed.values.length;
+        await h.advance(3_000);
+        expect(feed.values.length, 'the scan should report nothing after its time-out').toBe(ended);
         const late = record<readonly ScanEntry[]>(central.scanResults);
         expect(late.during).toBe(0);
         await h.advance(0);

@@ -412,6 +412,11 @@ export class FakeCentral implements BleCentral {
     return this._scanList !== null;
   }
 
+  /** Live subscriptions to the scan-result feed, for leak checks. */
+  get scanSubscribers(): number {
+    return this._scanResults.subscriberCount;
+  }
+
   /** Queues one-shot outcomes for the next calls of `op`, used in order before the default behaviour. */
   script(op: FakeOp, ...outcomes: Outcome[]): void {
     const queue = this._once.get(op) ?? [];
