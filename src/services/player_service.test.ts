@@ -246,6 +246,42 @@ describe('reports', () => {
     await advance(40_000);
     expect(rig.takeWrites()).toEqual([]);
   });
+
+  it('a lost link also ends the play screen refresh, a pending play-state skip and the page-load guard', async () => {
+    const rig = await connected();
+    const playing = (track: number): Uint8Array =>
+      stateReport({ status: PLAY, fileCount: 30, track, total: 200 });
+    await rig.push(playing(3));
+    await loadPage(rig, 1, ...files(0, 10));
+    // The play screen has been shown for 30 s (refreshes are due), play() waits for its report, and a
+    // page load hangs in its send.
+    rig.svc.onPlayScreenActive();
+    await advance(35_000);
+    await rig.svc.play();
+    rig.central.hangNext('write');
+    void rig.svc.queryPage(2);
+    await advance();
+
+    await rig.ble.disconnect();
+    await advance();
+    rig.takeWrites();
+    await rig.connect({ settle: false });
+    await advance(3000);
+    // The start-up's page load is not dropped as if the hanging one were still running.
+    expect(rig.takeWrites()).toEqual([Q_CURRENT, Q_INFO, Q_SETTINGS, Q_MODEL, NAMES_P2]);
+    await rig.push(playing(3));
+    expect(rig.svc.state.playState).toBe(PlayState.play);
+
+    await loadPage(rig, 1, ...files(0, 10));
+    rig.takeWrites();
+    // The play screen is not shown: a neighbouring track starts no refresh.
+    await rig.push(playing(10));
+    expect(rig.takeWrites()).toEqual([]);
+    // Shown again, it must wait its 30 s before a far track starts one.
+    rig.svc.onPlayScreenActive();
+    await rig.push(playing(25));
+    expect(rig.takeWrites()).toEqual([]);
+  });
 });
 
 describe('paging', () => {
@@ -266,23 +302,29 @@ describe('paging', () => {
     },
   );
 
-  it.each<[string, StateFields, number, number, number]>([
-    ['an empty folder', { fileCount: 0, folderCount: 0 }, 1, 0, 50],
-    ['the last page of 23 entries once its 3 are in', { fileCount: 20, folderCount: 3 }, 3, 3, 50],
-    ['a middle page with only 3 of its 10 entries', { fileCount: 20, folderCount: 3 }, 2, 3, 2000],
-    ['a middle page once its 10 are in', { fileCount: 20, folderCount: 3 }, 2, 10, 50],
-    ['a page beyond the last', { fileCount: 20, folderCount: 3 }, 4, 0, 50],
-  ])('the wait for %s ends after %#', async (_, folder, page, arriving, endsAfter) => {
-    const rig = await connected();
-    await rig.push(stateReport(folder));
-    const start = Date.now();
-    let endedAt = -1;
-    void rig.svc.queryPage(page).then(() => (endedAt = Date.now()));
-    await advance();
-    if (arriving > 0) await rig.push(namesReport(...files(0, arriving)));
-    await advance(3000);
-    expect(endedAt - start).toBe(endsAfter);
-  });
+  it.each<[string, number, StateFields, number, number]>([
+    ['an empty folder', 50, { fileCount: 0, folderCount: 0 }, 1, 0],
+    ['the last page of 23 entries once its 3 are in', 50, { fileCount: 20, folderCount: 3 }, 3, 3],
+    ['a middle page with only 3 of its 10 entries', 2000, { fileCount: 20, folderCount: 3 }, 2, 3],
+    ['a middle page once its 10 are in', 50, { fileCount: 20, folderCount: 3 }, 2, 10],
+    ['a page beyond the last', 50, { fileCount: 20, folderCount: 3 }, 4, 0],
+  ])(
+    'the wait for %s ends after %i ms and tells the listeners',
+    async (_, endsAfter, folder, page, arriving) => {
+      const rig = await connected();
+      await rig.push(stateReport(folder));
+      const start = Date.now();
+      let endedAt = -1;
+      let toldAt = -1;
+      rig.svc.addListener(() => (toldAt = Date.now()));
+      void rig.svc.queryPage(page).then(() => (endedAt = Date.now()));
+      await advance();
+      if (arriving > 0) await rig.push(namesReport(...files(0, arriving)));
+      await advance(3000);
+      expect(endedAt - start).toBe(endsAfter);
+      expect(toldAt).toBe(endedAt);
+    },
+  );
 
   it('drops a page load while another runs, unless the guard is skipped', async () => {
     const rig = await connected();
@@ -295,10 +337,13 @@ describe('paging', () => {
     await rig.svc.queryPage(3);
     expect(rig.takeWrites()).toEqual([]);
     expect(rig.svc.browsePage).toBe(2);
-    expect(rig.svc.currentPageEntries).toHaveLength(3);
+    const shown = rig.svc.currentPageEntries;
+    expect(shown).toHaveLength(3);
 
     const forced = rig.svc.queryPage(3, { skipGuard: true });
     expect(rig.svc.currentPageEntries).toHaveLength(0);
+    // What a screen holds is its own copy.
+    expect(shown).toHaveLength(3);
     expect(rig.svc.browsePage).toBe(3);
     await advance(3000);
     await Promise.all([first, forced]);
@@ -307,8 +352,9 @@ describe('paging', () => {
 
   it('enters a folder by its index in the listing and loads its first page with the next state report', async () => {
     const rig = await connected();
-    await rig.push(stateReport({ fileCount: 5, folderCount: 25, firstFile: 40 }));
+    await rig.push(stateReport({ fileCount: 5, folderCount: 25, firstFile: 40, track: 42 }));
     await loadPage(rig, 3, ...folders(5, 'sub'), ...files(0, 5));
+    expect(rig.svc.displayTrackName).toBe('t2');
     rig.takeWrites();
 
     const entering = rig.svc.selectLine(2);
@@ -321,13 +367,31 @@ describe('paging', () => {
     await advance(400);
     expect(rig.takeWrites()).toEqual([Q_INFO]);
     // The state of the new folder: 5 files from track 200, no sub-folders, not the top level.
-    await rig.push(stateReport({ fileCount: 5, folderCount: 0, firstFile: 200, parent: 1 }));
+    await rig.push(stateReport({ fileCount: 5, folderCount: 0, firstFile: 200, parent: 1, track: 42 }));
     expect(rig.takeWrites()).toEqual([NAMES_P1]);
     await rig.push(namesReport(...files(0, 5)));
     await advance(2000);
     await entering;
     expect(rig.svc.currentPageEntries.map((e) => e.number)).toEqual([200, 201, 202, 203, 204]);
     expect(rig.svc.browsePage).toBe(1);
+    // The page cached before is forgotten, so the track still playing shows by its number.
+    expect(rig.svc.displayTrackName).toBe('曲目 043');
+  });
+
+  it('a failed selectLine is logged, leaves the list empty and loads no page on the next state report', async () => {
+    const rig = await connected();
+    await rig.push(stateReport({ fileCount: 2, folderCount: 2 }));
+    await loadPage(rig, 1, ...folders(2), ...files(0, 2));
+    rig.central.always('write', outcome.fail(WRITE_FAILS));
+    await rig.svc.selectLine(0);
+    expect(rig.serviceLog()).toEqual(['进入文件夹失败: ' + WRITE_FAILS]);
+    expect(rig.svc.currentPageEntries).toEqual([]);
+
+    rig.central.always('write', null);
+    rig.takeWrites();
+    await rig.push(stateReport({ fileCount: 2, folderCount: 2 }));
+    await advance(1000);
+    expect(rig.takeWrites()).toEqual([]);
   });
 
   it.each([
@@ -362,8 +426,9 @@ describe('paging', () => {
 
   it('goes up: back, the state 400 ms later, then page 1 of the parent', async () => {
     const rig = await connected();
-    await rig.push(stateReport({ fileCount: 20, parent: 2, track: 3 }));
+    await rig.push(stateReport({ fileCount: 20, parent: 2, track: 13 }));
     await loadPage(rig, 2, ...files(10, 10));
+    expect(rig.svc.displayTrackName).toBe('t13');
     rig.takeWrites();
 
     const goingUp = rig.svc.returnUp();
@@ -377,6 +442,9 @@ describe('paging', () => {
     await advance(2000);
     await goingUp;
     expect(rig.serviceLog()).toEqual(['[PlayerService] returnUp — 发送 5A B3 返回上级目录']);
+    // The cached page went with the folder.
+    await rig.push(stateReport({ fileCount: 20, parent: 2, track: 13 }));
+    expect(rig.svc.displayTrackName).toBe('曲目 014');
   });
 
   it('notifies at the end of going up even when the send fails', async () => {
@@ -393,14 +461,17 @@ describe('paging', () => {
     expect(seen.count).toBe(1);
   });
 
-  it('refreshBrowse shows the page of the playing track', async () => {
+  it.each([
+    ['the position report', 0, 13],
+    ['the last state report when no position report comes', 13, null],
+  ])('refreshBrowse shows the page of the playing track after %s', async (_, stateTrack, positionTrack) => {
     const rig = await connected();
-    await rig.push(stateReport({ fileCount: 25, track: 0 }));
+    await rig.push(stateReport({ fileCount: 25, track: stateTrack }));
     const refreshing = rig.svc.refreshBrowse();
     await advance();
     expect(rig.takeWrites()).toEqual([Q_CURRENT]);
     // Track 13 is on page 2.
-    await rig.push(positionReport({ fileCount: 25, track: 13 }));
+    if (positionTrack !== null) await rig.push(positionReport({ fileCount: 25, track: positionTrack }));
     await advance(300);
     expect(rig.takeWrites()).toEqual([NAMES_P2]);
     await advance(2000);
@@ -635,6 +706,77 @@ describe('background refresh', () => {
     await advance(2000);
     await rig.push(playing(4));
     expect(rig.takeWrites()).toEqual([Q_CURRENT]);
+
+    // Leaving the play screen ends that: shown again, it waits its 30 s anew.
+    await advance(5000);
+    rig.svc.onPlayScreenInactive();
+    rig.svc.onPlayScreenActive();
+    rig.takeWrites();
+    await rig.push(playing(5));
+    expect(rig.takeWrites()).toEqual([]);
+  });
+
+  it.each<[string, number, number[][] | null, number, string[]]>([
+    ['no refresh while no page is cached', 0, null, 4, []],
+    // Its page is 3 once the folders are counted, two pages away from the cached one.
+    [
+      'a refresh for track 15 after 5 folders, put on page 2 by its files alone',
+      5,
+      [...folders(5), ...files(0, 5)],
+      15,
+      [Q_CURRENT],
+    ],
+  ])('an uncached track before the 30 s: %s', async (_, folderCount, page1, track, frames) => {
+    const rig = await connected();
+    const state = (current: number): Uint8Array =>
+      stateReport({ status: PLAY, fileCount: 30, folderCount, track: current, total: 200 });
+    await rig.push(state(3));
+    if (page1) await loadPage(rig, 1, ...page1);
+    rig.svc.onPlayScreenActive();
+    rig.takeWrites();
+    await rig.push(state(track));
+    expect(rig.takeWrites()).toEqual(frames);
+  });
+
+  it.each<[string, ((rig: FakeRig) => Promise<void>) | null, number | null]>([
+    ['for at most 3 s', null, 3300],
+    [
+      'until a position report ends the folder change',
+      (rig) => rig.push(positionReport({ status: PLAY, fileCount: 30, folderCount: 2, track: 3 })),
+      1100,
+    ],
+    [
+      'and gives up when the play screen goes away meanwhile, even if it comes back',
+      async (rig) => {
+        rig.svc.onPlayScreenInactive();
+        await advance(100);
+        rig.svc.onPlayScreenActive();
+      },
+      null,
+    ],
+  ])('waits in 100 ms steps for a pending folder change %s', async (_, meanwhile, stateQueryAfter) => {
+    const rig = await connected();
+    await rig.push(stateReport({ status: PLAY, fileCount: 30, folderCount: 2, track: 3, total: 200 }));
+    await loadPage(rig, 1, ...folders(2), ...files(0, 8));
+    rig.svc.onPlayScreenActive();
+    // Into a folder whose state report never comes: the folder change stays pending.
+    void rig.svc.selectLine(0);
+    await advance(29_999);
+    rig.takeWrites();
+    await advance(1);
+    expect(rig.takeWrites()).toEqual([Q_CURRENT]);
+    const start = Date.now();
+
+    await advance(1050);
+    if (meanwhile) await meanwhile(rig);
+    await advance(5000);
+    const after = rig.sent.filter((s) => s.at > start);
+    if (stateQueryAfter === null) {
+      expect(after).toEqual([]);
+    } else {
+      expect(after.map((s) => s.hex)).toEqual([Q_INFO, NAMES_P1]);
+      expect(after.map((s) => s.at - start)).toEqual([stateQueryAfter, stateQueryAfter + 700]);
+    }
   });
 
   it('never runs twice at once', async () => {
@@ -676,6 +818,8 @@ describe('observers and disposal', () => {
     const calls: string[] = [];
     const a = (): void => void calls.push('a');
     rig.svc.addListener(a);
+    // Added twice, still called once.
+    rig.svc.addListener(a);
     const unsubscribe = rig.svc.subscribe(() => calls.push('b'));
     rig.svc.addListener(() => calls.push('c'));
     const version = rig.svc.getVersion();
@@ -688,6 +832,28 @@ describe('observers and disposal', () => {
     unsubscribe();
     rig.svc.syncTick();
     expect(calls).toEqual(['a', 'b', 'c', 'c']);
+  });
+
+  it('a failing listener does not keep the later ones from being called; its error surfaces afterwards', async () => {
+    const rig = new FakeRig();
+    await advance();
+    const calls: string[] = [];
+    const failure = new Error('redraw failed');
+    rig.svc.addListener(() => {
+      calls.push('a');
+      throw failure;
+    });
+    rig.svc.addListener(() => calls.push('b'));
+    const deferred: (() => void)[] = [];
+    const microtask = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((fn) => deferred.push(fn));
+    try {
+      rig.svc.notifyChanged();
+    } finally {
+      microtask.mockRestore();
+    }
+    expect(calls).toEqual(['a', 'b']);
+    expect(deferred).toHaveLength(1);
+    expect(() => deferred[0]!()).toThrow(failure);
   });
 
   it('after dispose runs no handler, sends nothing and leaves no timer of its own', async () => {
