@@ -184,6 +184,35 @@ describe('CapacitorBleCentral', () => {
       },
     );
 
+    it('without that disconnect the plugin would report a link that is gone (the phone model checked)', async () => {
+      // Bluetooth off and on on a phone that reports no lost links: the plugin still counts the device
+      // as connected, and its connect resolves at once ("Already connected.") without any radio link.
+      await connectPlayer();
+      phone.switchAdapterOff();
+      phone.switchAdapterOn();
+      await phone.client.connect(PLAYER_ID, undefined, { timeout: 10_000 });
+      expect(phone.isLinked(PLAYER_ID)).toBe(false);
+    });
+
+    it('after a connect that timed out, connects again at once: the plugin closed that attempt itself', async () => {
+      // A disconnect first would wait out the plugin's 5 s on a closed client, holding the call queue.
+      const far = phone.addPeripheral({
+        id: 'AA:BB:CC:DD:EE:06',
+        inRange: false,
+        services: playerServices(),
+      });
+      const first = central.connect(handle(far), CONNECT).catch((e: Error) => e.message);
+      await run(10_000);
+      expect(await first).toBe('Connection timeout.');
+      far.inRange = true;
+      let connected = false;
+      void central.connect(handle(far), CONNECT).then(() => (connected = true));
+      await run(phone.connectMs + 50);
+      expect(connected).toBe(true);
+      expect(phone.isLinked(far.id)).toBe(true);
+      expect(log.lines().filter((l) => l.includes('连接前断开旧连接失败'))).toEqual([]);
+    });
+
     it('does not disconnect first on the first connect, nor when the link is up (it would drop it)', async () => {
       await connectPlayer();
       await connectPlayer();
@@ -215,15 +244,18 @@ describe('CapacitorBleCentral', () => {
       expect(phone.calls.find((c) => c.op === 'getConnectedDevices')?.args).toEqual([[]]);
     });
 
-    it('answers an MTU request with the MTU negotiated while connecting', async () => {
-      const small = phone.addPeripheral({ id: 'AA:BB:CC:DD:EE:03', mtu: 185, services: playerServices() });
-      await connectPlayer();
-      expect(await central.requestMtu(handle(player), 244)).toBe(247);
-      const done = central.connect(handle(small), CONNECT);
+    it.each([
+      ['a device that accepts 247', { mtu: 247 }, 247],
+      ['a device that accepts 185', { mtu: 185 }, 185],
+      // The plugin connects anyway and keeps its "no MTU yet" -1; the link runs at the default of 23.
+      ['a device that refuses the MTU exchange', { mtuExchangeFails: true }, 23],
+    ])('answers an MTU request with the MTU negotiated while connecting: %s', async (_, spec, mtu) => {
+      const device = phone.addPeripheral({ id: 'AA:BB:CC:DD:EE:03', services: playerServices(), ...spec });
+      const done = central.connect(handle(device), CONNECT);
       await run(1_000);
       await done;
-      expect(await central.requestMtu(handle(small), 244)).toBe(185);
-      expect(phone.ops()).not.toContain('requestMtu');
+      expect(await central.requestMtu(handle(device), 244)).toBe(mtu);
+      expect(phone.ops()).toContain('getMtu');
     });
   });
 
@@ -249,8 +281,9 @@ describe('CapacitorBleCentral', () => {
       await connectPlayer();
       const [gap] = await central.discoverServices(handle(player));
       const name = gap?.characteristics.find((c) => c.uuid === fullUuid(0x2a00));
-      const bytes = await name!.read();
-      expect(new TextDecoder().decode(bytes)).toBe(' Player ');
+      const read = name!.read();
+      await run(20);
+      expect(new TextDecoder().decode(await read)).toBe(' Player ');
     });
 
     it('shares a pending RSSI read, which holds the plugin queue until its native 5 s time-out', async () => {
@@ -398,6 +431,16 @@ describe('CapacitorBleCentral', () => {
       expect(started).toBe(true);
       await run(100);
       expect(names(lists.at(-1))).toEqual([`${PLAYER_ID}/Player/Player/-60`]);
+    });
+
+    it('Bluetooth switched off during the wait: startScan fails at once rather than start a deaf scan', async () => {
+      for (let i = 0; i < 5; i++) await scanOnce();
+      const sixth = central.startScan(1_000).catch((e: Error) => e.message);
+      await run(1_000);
+      phone.switchAdapterOff();
+      await run(0);
+      expect(await sixth).toBe(ADAPTER_OFF_MESSAGE);
+      expect(phone.ops().filter((op) => op === 'requestLEScan')).toHaveLength(5);
     });
 
     it('stopScan ends the wait: startScan completes without starting', async () => {

@@ -39,6 +39,9 @@ export const ADAPTER_OFF_MESSAGE = '系统蓝牙未开启';
 /** An RSSI the plugin did not give: weaker than anything the link lists. */
 const UNKNOWN_RSSI = -127;
 
+/** The ATT MTU in force until an exchange succeeds. */
+const DEFAULT_ATT_MTU = 23;
+
 export interface CapacitorBleCentralOptions {
   readonly log?: LogSink | null;
 }
@@ -133,9 +136,12 @@ export class CapacitorBleCentral implements BleCentral {
     await this._requireAdapterOn();
     this._clearScanTimer();
     const token = ++this._scanToken;
-    await this._waitForScanSlot();
-    // A stopScan, or a newer startScan, while this one waited for its slot: nothing to start.
-    if (token !== this._scanToken) return;
+    if (await this._waitForScanSlot()) {
+      // A stopScan, or a newer startScan, while this one waited for its slot: nothing to start.
+      if (token !== this._scanToken) return;
+      // Bluetooth may have gone off meanwhile, and the plugin would "start" a scan that hears nothing.
+      await this._requireAdapterOn();
+    }
 
     const run: ScanRun = { entries: new Map(), lastPublished: Date.now(), unpublished: false };
     this._scan = run;
@@ -182,7 +188,15 @@ export class CapacitorBleCentral implements BleCentral {
     // The plugin connects with autoConnect off over LE, discovers the services and negotiates an MTU of
     // 512 before it resolves. In 7.x a link that drops during connect (GATT 133) only fails at the
     // time-out given here.
-    await BleClient.connect(id, () => this._onLinkLost(id), { timeout: options.timeoutMs });
+    try {
+      await BleClient.connect(id, () => this._onLinkLost(id), { timeout: options.timeoutMs });
+    } catch (error) {
+      // At its time-out the plugin closes the attempt's GATT client and its next connect opens a new
+      // one. It keeps the closed client, though, and a disconnect of it gets no answer: the cure above
+      // would only hold the call queue for the plugin's 5 s disconnect time-out and then fail.
+      if (isConnectTimeout(error)) link.pluginHoldsDevice = false;
+      throw error;
+    }
     this._setLink(id, 'connected');
   }
 
@@ -201,10 +215,12 @@ export class CapacitorBleCentral implements BleCentral {
 
   /**
    * The plugin has no MTU request: it asks for 512 while connecting, and Android settles on the largest
-   * both sides support. The answer is the MTU granted then; `mtu` is not sent anywhere.
+   * both sides support. The answer is the MTU granted then; `mtu` is not sent anywhere. When the
+   * device refused the exchange the plugin connects anyway and answers -1: the link runs at the default.
    */
   async requestMtu(device: DeviceHandle, _mtu: number): Promise<number> {
-    return BleClient.getMtu(device.deviceId);
+    const mtu = await BleClient.getMtu(device.deviceId);
+    return mtu >= DEFAULT_ATT_MTU ? mtu : DEFAULT_ATT_MTU;
   }
 
   /** The services the plugin discovered while connecting. */
@@ -267,9 +283,10 @@ export class CapacitorBleCentral implements BleCentral {
     if (state !== 'off') return;
     // Some phones never deliver onDisconnect when Bluetooth is switched off: every link counts as lost.
     for (const id of this._links.keys()) this._setLink(id, 'disconnected');
-    // The system ended any scan with the adapter.
+    // The system ended any scan with the adapter; a start that waits for its slot fails now.
     this._clearScanTimer();
     this._flushScan();
+    this._wakeDelayedStart?.();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -297,12 +314,13 @@ export class CapacitorBleCentral implements BleCentral {
   // ---------------------------------------------------------------------------------------------
   // Scanning
 
-  private async _waitForScanSlot(): Promise<void> {
+  /** Waits until Android accepts another scan start; true when it had to wait. */
+  private async _waitForScanSlot(): Promise<boolean> {
     const now = Date.now();
     while (this._scanStarts.length > 0 && now - (this._scanStarts[0] as number) >= SCAN_START_WINDOW_MS) {
       this._scanStarts.shift();
     }
-    if (this._scanStarts.length < SCAN_STARTS_PER_WINDOW) return;
+    if (this._scanStarts.length < SCAN_STARTS_PER_WINDOW) return false;
     const oldest = this._scanStarts[this._scanStarts.length - SCAN_STARTS_PER_WINDOW] as number;
     const delay = oldest + SCAN_START_WINDOW_MS + SCAN_START_MARGIN_MS - now;
     this._log?.write(
@@ -315,10 +333,12 @@ export class CapacitorBleCentral implements BleCentral {
         resolve();
       };
       const timer = setTimeout(wake, delay);
-      // stopScan (or a newer startScan) ends the wait early; the caller then finds its token outdated.
+      // stopScan, a newer startScan or Bluetooth going off ends the wait early; the caller then finds
+      // its token outdated or the adapter off.
       this._wakeDelayedStart?.();
       this._wakeDelayedStart = wake;
     });
+    return true;
   }
 
   private _onScanResult(run: ScanRun, result: ScanResult): void {
@@ -424,6 +444,11 @@ function bytesOf(view: DataView): Uint8Array {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The plugin's own connect time-out ("Connection timeout."). */
+function isConnectTimeout(error: unknown): boolean {
+  return /^connection timeout/i.test(errorText(error));
 }
 
 function isPermissionRefusal(error: unknown): boolean {

@@ -1,21 +1,58 @@
-// A stand-in for @capacitor-community/bluetooth-le in unit tests (`vi.mock` it with `pluginModule`):
-// `BleClient`'s call shapes and single call queue over a simulated Android phone. The phone behaves as
-// the plugin does on Android, quirks included: initialize asks for the runtime permissions, a scan
-// "starts" with the adapter off and hears nothing, the sixth scan start within 30 s hears nothing, a
-// link that dropped leaves a stale device object that makes the next connect time out until the app
-// disconnects, switching Bluetooth off may not report the lost links, an RSSI read that gets no answer
-// fails only after the native 5 s.
+// A stand-in for @capacitor-community/bluetooth-le in unit tests (`vi.mock` it with `pluginModule`).
+//
+// Two layers, as in the plugin. `FakeBleClient` is the JavaScript wrapper: the methods of the real
+// `BleClientInterface` (a type error when they drift), its single call queue, its UUID and data checks,
+// its event listeners (one scan listener, one per device for disconnects, one per characteristic for
+// notifications) and the hex strings that carry bytes across the bridge. `FakePhone` is the native
+// side on a simulated Android phone, kept close to the plugin's Kotlin: initialize asks for the
+// runtime permissions; a scan "starts" with the adapter off and hears nothing; the sixth scan start
+// within 30 s hears nothing; each device has a plugin object with its GATT client, its connection
+// state and its MTU (-1 until an MTU exchange succeeded), kept until a disconnect succeeds; a connect
+// time-out closes the GATT client but keeps it, so a later disconnect waits 5 s for an answer that
+// never comes; a link the system ended without telling the plugin (Bluetooth switched off on some
+// phones) still counts as connected there, and a connect then says "Already connected."; an RSSI read
+// that gets no answer fails at the native 5 s.
 import type {
+  BleClientInterface,
   BleDevice,
   BleService,
   InitializeOptions,
   RequestBleDeviceOptions,
+  ScanMode as PluginScanMode,
   ScanResult,
   TimeoutOptions,
 } from '@capacitor-community/bluetooth-le';
 import { fullUuid } from './uuid';
 
-export const ScanMode = { SCAN_MODE_LOW_POWER: 0, SCAN_MODE_BALANCED: 1, SCAN_MODE_LOW_LATENCY: 2 } as const;
+export const ScanMode = {
+  SCAN_MODE_LOW_POWER: 0,
+  SCAN_MODE_BALANCED: 1,
+  SCAN_MODE_LOW_LATENCY: 2,
+} as const satisfies Record<keyof typeof PluginScanMode, PluginScanMode>;
+
+/** The client methods the app uses; the fake offers exactly these, with the real signatures. */
+const clientMethods = [
+  'initialize',
+  'isEnabled',
+  'startEnabledNotifications',
+  'stopEnabledNotifications',
+  'isLocationEnabled',
+  'openAppSettings',
+  'requestLEScan',
+  'stopLEScan',
+  'getConnectedDevices',
+  'connect',
+  'disconnect',
+  'getServices',
+  'getMtu',
+  'readRssi',
+  'read',
+  'write',
+  'writeWithoutResponse',
+  'startNotifications',
+] as const;
+
+export type FakeClient = Pick<BleClientInterface, (typeof clientMethods)[number]>;
 
 type CharProp = 'read' | 'write' | 'writeWithoutResponse' | 'notify' | 'indicate';
 
@@ -33,8 +70,9 @@ export function pluginService(uuid: number, ...characteristics: [number, CharPro
         notify: props.includes('notify'),
         indicate: props.includes('indicate'),
         authenticatedSignedWrites: false,
+        extendedProperties: false,
       },
-      descriptors: [],
+      descriptors: props.includes('notify') || props.includes('indicate') ? [{ uuid: fullUuid(0x2902) }] : [],
     })),
   };
 }
@@ -57,6 +95,8 @@ export interface FakePeripheralSpec {
   readonly services?: BleService[];
   /** The largest MTU the device accepts. */
   readonly mtu?: number;
+  /** The device refuses the MTU exchange: Android reports a failed status and the plugin connects anyway. */
+  readonly mtuExchangeFails?: boolean;
   /** Another app holds a GATT link to it. */
   readonly linkedByOtherApp?: boolean;
 }
@@ -68,6 +108,7 @@ export class FakePeripheral {
   rssi: number;
   readonly services: BleService[];
   readonly mtu: number;
+  readonly mtuExchangeFails: boolean;
   linkedByOtherApp: boolean;
   /** When set, RSSI reads get no answer and fail at the native time-out. */
   rssiHangs = false;
@@ -84,6 +125,7 @@ export class FakePeripheral {
     this.rssi = spec.rssi ?? -55;
     this.services = spec.services ?? [];
     this.mtu = spec.mtu ?? 247;
+    this.mtuExchangeFails = spec.mtuExchangeFails ?? false;
     this.linkedByOtherApp = spec.linkedByOtherApp ?? false;
   }
 
@@ -103,17 +145,31 @@ interface Call {
   readonly args: readonly unknown[];
 }
 
-interface DeviceObject {
-  /** The link dropped without the app disconnecting: connects time out until `disconnect` clears it. */
-  stale: boolean;
-  onDisconnect: ((deviceId: string) => void) | null;
+/**
+ * The plugin's object for one device (its `Device` class), created by the first connect or disconnect
+ * and dropped only when a disconnect succeeds.
+ */
+interface PluginDevice {
+  /**
+   * The GATT client: none; open; closed by the plugin's connect time-out but still held; or dead, when
+   * the system ended the link without a callback and the plugin still counts it as connected.
+   */
+  gatt: null | 'open' | 'closed' | 'dead';
+  state: 'disconnected' | 'connecting' | 'connected';
+  /** -1 until an MTU exchange succeeded. */
+  mtu: number;
 }
+
+/** A JavaScript listener of one of the plugin's events; bytes cross the bridge as hex strings. */
+type Listener = (event?: unknown) => void;
 
 export const PERMISSION_DENIED = 'Permission denied.';
 const NOT_INITIALIZED = 'Bluetooth LE not initialized.';
 const NOT_CONNECTED = 'Not connected to device.';
+/** The plugin's own time-out of every call but connect. */
 const NATIVE_TIMEOUT_MS = 5_000;
 const CONNECT_TIMEOUT_MS = 10_000;
+const REQUEST_MTU = 512;
 
 export class FakePhone {
   /** Android's API level: 31 and above ask for the nearby-devices permissions, older ones location. */
@@ -138,11 +194,13 @@ export class FakePhone {
   private _initialized = false;
   private _refusals = 0;
   private readonly _peripherals = new Map<string, FakePeripheral>();
+  /** Radio links that really stand. */
   private readonly _links = new Set<string>();
-  private readonly _objects = new Map<string, DeviceObject>();
-  private readonly _notifyCallbacks = new Map<string, (value: DataView) => void>();
-  private _enabledCallback: ((value: boolean) => void) | null = null;
-  private _scanCallback: ((result: ScanResult) => void) | null = null;
+  private readonly _devices = new Map<string, PluginDevice>();
+  /** "id|service|characteristic" keys the peripheral notifies on (it forgets them with the link). */
+  private readonly _subscribed = new Set<string>();
+  private readonly _listeners = new Map<string, Listener>();
+  private _enabledReceiver = false;
   private _scanTimer: ReturnType<typeof setInterval> | null = null;
   private _scanHeard = new Set<string>();
   /** Start times of the scans Android accepted or refused, for its 5-in-30-s rule. */
@@ -160,6 +218,7 @@ export class FakePhone {
     return this.calls.map((c) => c.op);
   }
 
+  /** Whether a radio link to the device really stands (whatever the plugin believes). */
   isLinked(deviceId: string): boolean {
     return this._links.has(deviceId);
   }
@@ -186,6 +245,19 @@ export class FakePhone {
     this._emitEnabled(false);
     this.adapterOn = true;
     this._emitEnabled(true);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The bridge's event listeners (set by the wrapper)
+
+  /** @internal */
+  _setListener(key: string, listener: Listener | null): void {
+    if (listener) this._listeners.set(key, listener);
+    else this._listeners.delete(key);
+  }
+
+  private _emit(key: string, event?: unknown): void {
+    this._listeners.get(key)?.(event);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -216,9 +288,9 @@ export class FakePhone {
   }
 
   /** @internal */
-  _setEnabledCallback(callback: ((value: boolean) => void) | null): void {
-    this._requireInitialized();
-    this._enabledCallback = callback;
+  _setEnabledReceiver(on: boolean): void {
+    if (on) this._requireInitialized();
+    this._enabledReceiver = on;
   }
 
   /** @internal */
@@ -227,10 +299,9 @@ export class FakePhone {
   }
 
   /** @internal */
-  _startScan(options: RequestBleDeviceOptions, callback: (result: ScanResult) => void): void {
+  _startScan(options: RequestBleDeviceOptions): void {
     this._requireInitialized();
     this._endScan();
-    this._scanCallback = callback;
     this._scanHeard = new Set();
     // With the adapter off the plugin's scanner is null: the call succeeds and nothing is ever heard.
     if (!this.adapterOn) return;
@@ -245,12 +316,13 @@ export class FakePhone {
         if (!p.inRange || !this.adapterOn) continue;
         if (!duplicates && this._scanHeard.has(p.id)) continue;
         this._scanHeard.add(p.id);
+        // The plugin names a result after the system's name of the device, as `device.name` and `localName`.
         const device: BleDevice = p.name === null ? { deviceId: p.id } : { deviceId: p.id, name: p.name };
         const result: ScanResult =
           p.name === null
             ? { device, rssi: p.rssi, txPower: 127 }
             : { device, localName: p.name, rssi: p.rssi, txPower: 127 };
-        this._scanCallback?.(result);
+        this._emit('onScanResult', result);
       }
     }, this.advertiseEveryMs);
   }
@@ -268,68 +340,107 @@ export class FakePhone {
   /** @internal */
   _connectedDevices(): BleDevice[] {
     this._requireInitialized();
+    // The system's GATT links, whoever holds them; the service filter applies on iOS only.
     return [...this._peripherals.values()]
       .filter((p) => this._links.has(p.id) || p.linkedByOtherApp)
       .map((p) => (p.name === null ? { deviceId: p.id } : { deviceId: p.id, name: p.name }));
   }
 
-  /** @internal */
-  async _connect(
-    deviceId: string,
-    onDisconnect: ((id: string) => void) | undefined,
-    timeout: number,
-  ): Promise<void> {
+  private _deviceObject(deviceId: string): PluginDevice {
     this._requireInitialized();
-    let object = this._objects.get(deviceId);
-    if (!object) {
-      object = { stale: false, onDisconnect: null };
-      this._objects.set(deviceId, object);
+    let device = this._devices.get(deviceId);
+    if (!device) {
+      device = { gatt: null, state: 'disconnected', mtu: -1 };
+      this._devices.set(deviceId, device);
     }
-    if (onDisconnect) object.onDisconnect = onDisconnect;
-    if (this._links.has(deviceId)) return;
-    const p = this._peripherals.get(deviceId);
-    const reachable = this.adapterOn && p !== undefined && p.inRange && !object.stale;
-    await delay(reachable ? this.connectMs : timeout);
-    if (!reachable || !this.adapterOn) throw new Error('Connection timeout.');
-    this._links.add(deviceId);
+    return device;
+  }
+
+  /** @internal */
+  async _connect(deviceId: string, timeout: number): Promise<void> {
+    const device = this._deviceObject(deviceId);
+    if (device.gatt !== null && device.state === 'connected') return; // "Already connected."
+    // With the adapter off Android hands the plugin no GATT client at all.
+    device.gatt = this.adapterOn ? 'open' : null;
+    device.state = 'connecting';
+    const reachable = (): boolean => this.adapterOn && (this._peripherals.get(deviceId)?.inRange ?? false);
+    if (reachable() && this.connectMs < timeout) {
+      await delay(this.connectMs);
+      if (reachable() && device.gatt === 'open') {
+        // Connected, services discovered, then the MTU of 512 asked for; connect resolves on its answer.
+        const p = this._peripherals.get(deviceId) as FakePeripheral;
+        this._links.add(deviceId);
+        device.state = 'connected';
+        if (!p.mtuExchangeFails) device.mtu = Math.min(REQUEST_MTU, p.mtu);
+        return;
+      }
+      await delay(timeout - this.connectMs);
+    } else {
+      await delay(timeout);
+    }
+    // The plugin's connect time-out: it disconnects and closes the GATT client but keeps hold of it.
+    device.state = 'disconnected';
+    if (device.gatt === 'open') device.gatt = 'closed';
+    throw new Error('Connection timeout.');
   }
 
   /** @internal */
   async _disconnect(deviceId: string): Promise<void> {
-    this._requireInitialized();
-    const object = this._objects.get(deviceId);
-    this._objects.delete(deviceId);
-    if (!this._links.has(deviceId)) return;
-    await delay(20);
-    this._links.delete(deviceId);
-    this._forgetNotifications(deviceId);
-    // Android reports an app-initiated disconnect through the same callback.
-    object?.onDisconnect?.(deviceId);
+    const device = this._deviceObject(deviceId);
+    if (device.gatt === 'closed') {
+      // Android drops a disconnect on a closed client without a callback: the plugin waits it out.
+      await delay(NATIVE_TIMEOUT_MS);
+      throw new Error('Disconnection timeout.');
+    }
+    if (device.gatt !== null) {
+      // A standing link, or the plugin's stale view of one that is gone (the cure the plugin's
+      // troubleshooting notes give for connects that fail after Bluetooth was switched off and on).
+      await delay(20);
+      this._endLink(deviceId);
+      this._onGattDisconnected(deviceId, device);
+    }
+    this._devices.delete(deviceId);
+  }
+
+  /** The GATT client reports the link down: the plugin closes and drops the client and tells JavaScript. */
+  private _onGattDisconnected(deviceId: string, device: PluginDevice): void {
+    device.state = 'disconnected';
+    device.gatt = null;
+    this._emit(`disconnected|${deviceId}`);
   }
 
   /** @internal */
-  _peripheralOf(deviceId: string): FakePeripheral {
+  _connectedDevice(deviceId: string): PluginDevice {
     this._requireInitialized();
-    const p = this._peripherals.get(deviceId);
-    if (!p || !this._links.has(deviceId)) throw new Error(NOT_CONNECTED);
-    return p;
+    const device = this._devices.get(deviceId);
+    if (!device || device.gatt === null || device.state !== 'connected') throw new Error(NOT_CONNECTED);
+    return device;
   }
 
   /** @internal */
-  async _readRssi(deviceId: string): Promise<number> {
-    const p = this._peripheralOf(deviceId);
+  _services(deviceId: string): BleService[] {
+    this._connectedDevice(deviceId);
+    // The client's cache of the discovery, also when the link is gone unreported.
+    return structuredClone(this._peripherals.get(deviceId)?.services ?? []);
+  }
+
+  /** @internal */
+  async _readRssi(deviceId: string): Promise<string> {
+    const device = this._connectedDevice(deviceId);
+    if (device.gatt === 'dead') throw new Error('Reading RSSI failed.');
+    const p = this._peripherals.get(deviceId) as FakePeripheral;
     if (p.rssiHangs) {
       await delay(NATIVE_TIMEOUT_MS);
       throw new Error('Reading RSSI timeout.');
     }
     await delay(30);
-    this._peripheralOf(deviceId);
-    return p.rssi;
+    this._connectedDevice(deviceId);
+    return String(p.rssi);
   }
 
-  /** @internal */
-  _characteristic(deviceId: string, service: string, characteristic: string): FakePeripheral {
-    const p = this._peripheralOf(deviceId);
+  private _characteristic(deviceId: string, service: string, characteristic: string): FakePeripheral {
+    this._connectedDevice(deviceId);
+    const p = this._peripherals.get(deviceId) as FakePeripheral;
     const s = p.services.find((x) => x.uuid === service);
     if (!s?.characteristics.some((c) => c.uuid === characteristic))
       throw new Error('Characteristic not found.');
@@ -337,35 +448,62 @@ export class FakePhone {
   }
 
   /** @internal */
-  _registerNotifications(
+  async _read(deviceId: string, service: string, characteristic: string): Promise<string> {
+    const p = this._characteristic(deviceId, service, characteristic);
+    if (this._connectedDevice(deviceId).gatt === 'dead') throw new Error('Reading characteristic failed.');
+    await delay(10);
+    return toHex(p.values.get(characteristic) ?? new Uint8Array());
+  }
+
+  /** @internal */
+  async _write(
     deviceId: string,
+    service: string,
     characteristic: string,
-    callback: (value: DataView) => void,
-  ): void {
-    this._notifyCallbacks.set(`${deviceId}|${characteristic}`, callback);
+    hex: string,
+    withoutResponse: boolean,
+  ): Promise<void> {
+    const p = this._characteristic(deviceId, service, characteristic);
+    if (this._connectedDevice(deviceId).gatt === 'dead') throw new Error('Writing characteristic failed.');
+    await delay(10);
+    this._connectedDevice(deviceId);
+    p.written.push({ characteristic, bytes: fromHex(hex), withoutResponse });
+  }
+
+  /** @internal */
+  async _startNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
+    this._characteristic(deviceId, service, characteristic);
+    if (this._connectedDevice(deviceId).gatt === 'dead') throw new Error('Setting notification failed.');
+    await delay(10);
+    this._subscribed.add(`${deviceId}|${service}|${characteristic}`);
   }
 
   /** @internal */
   _notify(deviceId: string, characteristic: string, bytes: Uint8Array): boolean {
     if (!this._links.has(deviceId)) return false;
-    const callback = this._notifyCallbacks.get(`${deviceId}|${characteristic}`);
-    if (!callback) return false;
-    callback(new DataView(bytes.slice().buffer));
+    const p = this._peripherals.get(deviceId);
+    const service = p?.services.find((s) => s.characteristics.some((c) => c.uuid === characteristic));
+    const key = `${deviceId}|${service?.uuid}|${characteristic}`;
+    if (!this._subscribed.has(key) || !this._listeners.has(`notification|${key}`)) return false;
+    this._emit(`notification|${key}`, { value: toHex(bytes) });
     return true;
   }
 
   /** @internal */
   _dropLink(deviceId: string, report: boolean): void {
-    if (!this._links.delete(deviceId)) return;
-    this._forgetNotifications(deviceId);
-    const object = this._objects.get(deviceId);
-    if (object) object.stale = true;
-    if (report) object?.onDisconnect?.(deviceId);
+    if (!this._links.has(deviceId)) return;
+    this._endLink(deviceId);
+    const device = this._devices.get(deviceId);
+    if (!device) return;
+    if (report) this._onGattDisconnected(deviceId, device);
+    else device.gatt = 'dead';
   }
 
-  private _forgetNotifications(deviceId: string): void {
-    for (const key of [...this._notifyCallbacks.keys()]) {
-      if (key.startsWith(`${deviceId}|`)) this._notifyCallbacks.delete(key);
+  /** The radio link ends; without bonding the peripheral forgets its notification subscriptions. */
+  private _endLink(deviceId: string): void {
+    this._links.delete(deviceId);
+    for (const key of [...this._subscribed]) {
+      if (key.startsWith(`${deviceId}|`)) this._subscribed.delete(key);
     }
   }
 
@@ -375,12 +513,12 @@ export class FakePhone {
   }
 
   private _emitEnabled(value: boolean): void {
-    this._enabledCallback?.(value);
+    if (this._enabledReceiver) this._emit('onEnabledChanged', { value });
   }
 }
 
 /** `BleClient` as the plugin's wrapper offers it: one queue for every call, 128-bit UUIDs, DataViews. */
-export class FakeBleClient {
+export class FakeBleClient implements FakeClient {
   private _tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _phone: FakePhone) {}
@@ -408,11 +546,17 @@ export class FakeBleClient {
   }
 
   async startEnabledNotifications(callback: (value: boolean) => void): Promise<void> {
-    return this._call('startEnabledNotifications', [], () => this._phone._setEnabledCallback(callback));
+    return this._call('startEnabledNotifications', [], () => {
+      this._phone._setListener('onEnabledChanged', (event) => callback((event as { value: boolean }).value));
+      this._phone._setEnabledReceiver(true);
+    });
   }
 
   async stopEnabledNotifications(): Promise<void> {
-    return this._call('stopEnabledNotifications', [], () => this._phone._setEnabledCallback(null));
+    return this._call('stopEnabledNotifications', [], () => {
+      this._phone._setListener('onEnabledChanged', null);
+      this._phone._setEnabledReceiver(false);
+    });
   }
 
   async isLocationEnabled(): Promise<boolean> {
@@ -427,16 +571,26 @@ export class FakeBleClient {
     options: RequestBleDeviceOptions,
     callback: (result: ScanResult) => void,
   ): Promise<void> {
-    return this._call('requestLEScan', [options], () => this._phone._startScan(options, callback));
+    const checked = { ...options, services: options.services?.map(parseUUID) };
+    if (checked.services === undefined) delete checked.services;
+    return this._call('requestLEScan', [checked], () => {
+      // One scan listener: a new scan's replaces the previous one's.
+      this._phone._setListener('onScanResult', (result) => callback(result as unknown as ScanResult));
+      this._phone._startScan(checked);
+    });
   }
 
   async stopLEScan(): Promise<void> {
-    return this._call('stopLEScan', [], () => this._phone._stopScan());
+    return this._call('stopLEScan', [], () => {
+      this._phone._setListener('onScanResult', null);
+      this._phone._stopScan();
+    });
   }
 
   async getConnectedDevices(services: string[]): Promise<BleDevice[]> {
     if (!Array.isArray(services)) throw new Error('services must be an array');
-    return this._call('getConnectedDevices', [services], () => this._phone._connectedDevices());
+    const checked = services.map(parseUUID);
+    return this._call('getConnectedDevices', [checked], () => this._phone._connectedDevices());
   }
 
   async connect(
@@ -444,9 +598,11 @@ export class FakeBleClient {
     onDisconnect?: (deviceId: string) => void,
     options?: TimeoutOptions,
   ): Promise<void> {
-    return this._call('connect', [deviceId, options], () =>
-      this._phone._connect(deviceId, onDisconnect, options?.timeout ?? CONNECT_TIMEOUT_MS),
-    );
+    return this._call('connect', [deviceId, options], () => {
+      // The disconnect listener outlives the plugin's device object; each connect that passes one replaces it.
+      if (onDisconnect) this._phone._setListener(`disconnected|${deviceId}`, () => onDisconnect(deviceId));
+      return this._phone._connect(deviceId, options?.timeout ?? CONNECT_TIMEOUT_MS);
+    });
   }
 
   async disconnect(deviceId: string): Promise<void> {
@@ -454,27 +610,23 @@ export class FakeBleClient {
   }
 
   async getServices(deviceId: string): Promise<BleService[]> {
-    return this._call('getServices', [deviceId], () =>
-      structuredClone(this._phone._peripheralOf(deviceId).services),
-    );
+    return this._call('getServices', [deviceId], () => this._phone._services(deviceId));
   }
 
   async getMtu(deviceId: string): Promise<number> {
-    // The plugin asked for 512 while connecting; the device's limit decides.
-    return this._call('getMtu', [deviceId], () => Math.min(512, this._phone._peripheralOf(deviceId).mtu));
+    return this._call('getMtu', [deviceId], () => this._phone._connectedDevice(deviceId).mtu);
   }
 
   async readRssi(deviceId: string): Promise<number> {
-    return this._call('readRssi', [deviceId], () => this._phone._readRssi(deviceId));
+    return this._call('readRssi', [deviceId], async () => parseFloat(await this._phone._readRssi(deviceId)));
   }
 
   async read(deviceId: string, service: string, characteristic: string): Promise<DataView> {
     const s = parseUUID(service);
     const c = parseUUID(characteristic);
-    return this._call('read', [deviceId, s, c], () => {
-      const p = this._phone._characteristic(deviceId, s, c);
-      return new DataView((p.values.get(c) ?? new Uint8Array()).slice().buffer);
-    });
+    return this._call('read', [deviceId, s, c], async () =>
+      fromHexView(await this._phone._read(deviceId, s, c)),
+    );
   }
 
   async write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
@@ -499,8 +651,10 @@ export class FakeBleClient {
     const s = parseUUID(service);
     const c = parseUUID(characteristic);
     return this._call('startNotifications', [deviceId, s, c], () => {
-      this._phone._characteristic(deviceId, s, c);
-      this._phone._registerNotifications(deviceId, c, callback);
+      this._phone._setListener(`notification|${deviceId}|${s}|${c}`, (event) =>
+        callback(fromHexView((event as { value?: string } | undefined)?.value ?? '')),
+      );
+      return this._phone._startNotifications(deviceId, s, c);
     });
   }
 
@@ -514,24 +668,44 @@ export class FakeBleClient {
   ): Promise<void> {
     const s = parseUUID(service);
     const c = parseUUID(characteristic);
-    if (!value?.buffer) throw new Error('Invalid data.');
-    const bytes = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
-    return this._call(op, [deviceId, s, c, bytes], async () => {
-      const p = this._phone._characteristic(deviceId, s, c);
-      await delay(10);
-      this._phone._peripheralOf(deviceId);
-      p.written.push({ characteristic: c, bytes, withoutResponse });
+    // On native the wrapper sends the bytes of the view (not of its whole buffer) as hex.
+    const hex = value?.buffer ? toHexOfView(value) : null;
+    return this._call(op, [deviceId, s, c, hex === null ? value : fromHex(hex)], () => {
+      if (hex === null) throw new Error('Invalid data.');
+      return this._phone._write(deviceId, s, c, hex, withoutResponse);
     });
   }
 }
 
 /** The wrapper's UUID check: only the 128-bit form reaches the native side. */
 function parseUUID(uuid: string): string {
+  if (typeof uuid !== 'string') throw new Error(`Invalid UUID type ${typeof uuid}. Expected string.`);
   const lower = uuid.toLowerCase();
   if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(lower)) {
-    throw new Error(`Invalid UUID format ${uuid}. Expected 128 bit string.`);
+    throw new Error(
+      `Invalid UUID format ${lower}. Expected 128 bit string (e.g. "0000180d-0000-1000-8000-00805f9b34fb").`,
+    );
   }
   return lower;
+}
+
+function toHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function toHexOfView(view: DataView): string {
+  return toHex(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+}
+
+function fromHex(hex: string): Uint8Array {
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return bytes;
+}
+
+/** What the wrapper hands the app for bytes from the native side: a DataView over a fresh buffer. */
+function fromHexView(hex: string): DataView {
+  return new DataView(fromHex(hex).buffer);
 }
 
 function delay(ms: number): Promise<void> {
@@ -549,27 +723,6 @@ export function installFakePhone(phone: FakePhone = new FakePhone()): FakePhone 
   return phone;
 }
 
-const clientMethods = [
-  'initialize',
-  'isEnabled',
-  'startEnabledNotifications',
-  'stopEnabledNotifications',
-  'isLocationEnabled',
-  'openAppSettings',
-  'requestLEScan',
-  'stopLEScan',
-  'getConnectedDevices',
-  'connect',
-  'disconnect',
-  'getServices',
-  'getMtu',
-  'readRssi',
-  'read',
-  'write',
-  'writeWithoutResponse',
-  'startNotifications',
-] as const;
-
 /** What `vi.mock('@capacitor-community/bluetooth-le', ...)` hands the code under test. */
 export const pluginModule = {
   ScanMode,
@@ -578,5 +731,5 @@ export const pluginModule = {
       name,
       (...args: unknown[]) => (currentPhone.client[name] as (...a: unknown[]) => unknown)(...args),
     ]),
-  ),
+  ) as unknown as FakeClient,
 };
