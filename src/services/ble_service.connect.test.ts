@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { KeyValueStore } from '../platform/key_value_store';
 import {
   characteristic,
   outcome,
@@ -421,6 +422,42 @@ describe('service and characteristic choice', () => {
       expect(enabled.includes(notify ?? '')).toBe(true);
     }
   });
+});
+
+describe('link lost during setup', () => {
+  it.each(['enabling notifications', 'remembering the device'])(
+    'while %s: connect fails rather than announce a link that is gone',
+    async (during) => {
+      let release = () => {};
+      const store: KeyValueStore = {
+        get: async () => null,
+        set: () =>
+          during === 'remembering the device' ? new Promise<void>((r) => (release = r)) : Promise.resolve(),
+      };
+      // Up before setup, so the link-state listener stays and tears down on the loss.
+      const f = await makeLink({
+        devices: [{ id: PLAYER_ID, name: 'P', connected: true, services: playerServiceOnly() }],
+        openStore: async () => store,
+      });
+      await f.advance(0);
+      const gate = during === 'enabling notifications' ? f.central.hangNext('enableNotifications') : null;
+      const done = f.ble.connect(f.central.device(PLAYER_ID).handle);
+      await f.advance(50);
+      f.central.device(PLAYER_ID).dropLink();
+      await f.advance(0);
+      // The pending step still completes, as a reply already on its way would.
+      if (gate) gate.resolve(undefined);
+      else release();
+      await f.advance(100);
+      expect(await done).toBe(false);
+      // Lost before it was ready, the link is never shown connected.
+      expect(f.timeline.includes('state:connected')).toBe(during === 'remembering the device');
+      expect(f.timeline.slice(-2)).toEqual([DISCONNECTED_EVENT, 'event:DeviceEvent.error(BLE 设备未连接)']);
+      expect(f.ble.connectionState.name).toBe('disconnected');
+      expect(f.ble.connectedDevice).toBeNull();
+      expect(f.central.device(PLAYER_ID).characteristic(0xfe01).notificationSubscribers).toBe(0);
+    },
+  );
 });
 
 describe('disconnect', () => {

@@ -411,10 +411,14 @@ export class BleService {
 
       await this._startReceiving(notifyChar ?? writeChar);
 
+      // A teardown during the waits since the link came up (link lost, Bluetooth off) has forgotten the
+      // device; a setup that carried on would announce a link that is gone, with no heartbeat to notice.
+      this._requireLinkOf(device);
       this._connectionStateChannel.publish(BleConnectionState.connected);
       const name = this._deviceNameChannel.value ?? this._pickName(device, nameHint);
       this._startHeartbeat();
       await this._saveRememberedDevice(device.deviceId);
+      this._requireLinkOf(device);
       this._log(`[BLE] ✅ 连接完成（设备名: ${name}），触发初始化流程`);
       this._deviceEventsChannel.publish(DeviceEvent.connected(name));
       this._connecting = false;
@@ -470,6 +474,10 @@ export class BleService {
       this._connectionStateChannel.publish(BleConnectionState.disconnected);
     }
     this._deviceEventsChannel.publish(DeviceEvent.disconnected());
+  }
+
+  private _requireLinkOf(device: DeviceHandle): void {
+    if (this._device !== device) throw new Error('BLE 设备未连接');
   }
 
   /** Waits for the link-state feed to say `connected`; it reports the current state first. */
