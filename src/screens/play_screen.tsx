@@ -5,6 +5,7 @@ import logoImage from '../../assets/images/logo_quenor_gold.png';
 import { BleConnectionState, SourceMode } from '../models/models';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
 import type { PlayerService } from '../services/player_service';
+import { afterNextFrame } from '../utils/after_next_frame';
 import type { MessageBarController } from '../utils/message_bar';
 import { useMessageBar } from '../utils/message_bar';
 import { TextScaleOff, useBleService, useFeedValue, usePlayerService } from '../utils/service_context';
@@ -25,27 +26,6 @@ const STATUS_TEXT = new Map<BleConnectionState, string>([
   [BleConnectionState.connecting, '连接中'],
   [BleConnectionState.connected, '已连接'],
 ]);
-
-/**
- * Runs `callback` once the next frame has been drawn: requestAnimationFrame fires just before the
- * paint, and a zero timeout from there lands after it. Returns a function that calls it off.
- */
-export function afterNextFrame(callback: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let frame: number | null = requestAnimationFrame(() => {
-    frame = null;
-    timer = setTimeout(() => {
-      timer = null;
-      callback();
-    }, 0);
-  });
-  return () => {
-    if (frame !== null) cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
-    frame = null;
-    timer = null;
-  };
-}
 
 /** What the screen's own timers need of the PlayerService. */
 export type PlaySyncService = Pick<
