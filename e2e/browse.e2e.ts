@@ -72,7 +72,7 @@ test('the jump dialog closes on 取消 and on a tap outside without a query', as
   const mark = app.log.mark();
   await app.pressDialogButton('取消');
   await browse.openJumpDialog();
-  await app.root.getByTestId('jump-dialog-barrier').click({ position: { x: 20, y: 200 } });
+  await app.root.locator('[data-dialog-barrier]').click({ position: { x: 20, y: 200 } });
   await expect(app.dialog).toHaveCount(0);
   expect(app.log.txFramesSince(mark).filter((frame) => frame.startsWith('A5 08 7A 02'))).toEqual([]);
 });
@@ -108,5 +108,31 @@ test.describe('on another source', () => {
     await app.page.waitForTimeout(1_500);
     // One refresh: the position query (7A 05) once, after the source switch.
     expect(app.log.txFramesSince(mark).filter((frame) => frame === 'A5 05 7A 05 D6')).toHaveLength(1);
+  });
+});
+
+test.describe('on a narrow phone with the largest text', () => {
+  test.use({ viewport: { width: 320, height: 640 }, scene: { frame: 'bare', textScale: 2 } });
+
+  test('the page indicator shrinks as a whole to fit between the page buttons', async ({ app }) => {
+    const browse = new PlayPage(app);
+    await browse.connect();
+    await app.openTab('浏览');
+    await browse.expectPage(1, 2);
+    // Too wide for its room at its own size, so drawn smaller rather than cut with an ellipsis.
+    const content = browse.pageIndicator.locator('[data-scale]');
+    await expect(content).toHaveAttribute('data-scale', /^0\.\d+$/);
+    const cut = await content.evaluate((el) =>
+      Array.from(el.querySelectorAll('*')).some((e) => e.scrollWidth > e.clientWidth + 1),
+    );
+    expect(cut).toBe(false);
+    // The drawn (scaled) content, arrow included, lies between the buttons.
+    const [prev, shown, next] = await Promise.all([
+      browse.pageButton('上一页').boundingBox(),
+      content.boundingBox(),
+      browse.pageButton('下一页').boundingBox(),
+    ]);
+    expect(shown!.x).toBeGreaterThanOrEqual(prev!.x + prev!.width);
+    expect(shown!.x + shown!.width).toBeLessThanOrEqual(next!.x);
   });
 });

@@ -174,7 +174,7 @@ describe('BrowseScreen', () => {
     fireEvent.click(screen.getByText('取消'));
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.click(screen.getByTestId('page-indicator'));
-    fireEvent.click(screen.getByTestId('jump-dialog-barrier'));
+    fireEvent.click(document.querySelector('[data-dialog-barrier]')!);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(rig.takeWrites()).toEqual([]);
   });

@@ -1,15 +1,15 @@
 // The second tab: one page of the current folder of the player's USB stick, as the PlayerService has
 // fetched it, with folder navigation, paging and a jump-to-page dialog. The screen keeps no data.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BleConnectionState, SourceMode, type FileEntry } from '../models/models';
 import { ConnectPrompt } from '../prompts/connect_prompt';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
 import type { PlayerService } from '../services/player_service';
+import { afterNextFrame } from '../utils/after_next_frame';
 import { Icon, Icons } from '../utils/icons';
-import { useDisplaySize, useOverlayElement, usePlayerService, useTextScale } from '../utils/service_context';
+import { ModalDialog } from '../utils/dialog';
+import { useDisplaySize, usePlayerService, useTextScale } from '../utils/service_context';
 import { AppTheme, argb, GOLD_GRADIENT, goldAlpha, Palette } from '../utils/theme';
-import { afterNextFrame } from './play_screen';
 
 export const BROWSE_USB_ONLY_MESSAGE = '当前模式下不支持文件浏览\n切换到 U 盘模式后可浏览并播放曲目';
 const ERROR_COLOUR = AppTheme.dark().colourScheme.error;
@@ -188,6 +188,47 @@ function Centred({ children }: { readonly children: ReactNode }) {
   );
 }
 
+/**
+ * Draws its content at its own size when there is room, and scaled down as a whole to the width it is
+ * given when there is not (never up), so a long page indicator between the page buttons stays whole.
+ */
+function ScaleDownToFit({ children }: { readonly children: ReactNode }) {
+  const outerRef = useRef<HTMLDivElement>(null);
+  const innerRef = useRef<HTMLDivElement>(null);
+  const [factor, setFactor] = useState(1);
+  useLayoutEffect(() => {
+    const outer = outerRef.current;
+    const inner = innerRef.current;
+    if (!outer || !inner) return;
+    const measure = (): void => {
+      // Layout sizes, which the scale transform does not change.
+      const natural = inner.offsetWidth;
+      const room = outer.clientWidth;
+      setFactor(natural > room && room > 0 ? room / natural : 1);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(outer);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div
+      ref={outerRef}
+      style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', overflow: 'hidden' }}
+    >
+      <div
+        ref={innerRef}
+        data-scale={factor}
+        style={{ flex: 'none', transform: factor < 1 ? `scale(${factor})` : undefined }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
 interface JumpDialogProps {
   readonly service: Pick<PlayerService, 'queryPage'>;
   /** Fixed at opening: later changes of the folder do not reach an open dialog. */
@@ -229,109 +270,59 @@ export const _JumpDialog = function JumpDialog({
     onClose();
   };
   return (
-    <div
-      data-testid="jump-dialog-barrier"
-      onClick={onClose}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 200,
-        background: 'rgba(0, 0, 0, 0.54)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+    <ModalDialog
+      title="跳转到第几页？"
+      titleFontSize={16}
+      titleFontWeight={700}
+      onDismiss={onClose}
+      actions={[
+        { label: '取消', color: Palette.secondaryText, onPress: onClose },
+        { label: '确定', color: Palette.gold, fontWeight: 700, onPress: confirm },
+      ]}
     >
       <style>{JUMP_INPUT_CSS}</style>
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="jump-dialog-title"
-        onClick={(event) => event.stopPropagation()}
-        style={{
-          width: 'min(280px, calc(100% - 80px))',
-          boxSizing: 'border-box',
-          padding: '22px 22px 10px',
-          background: Palette.surface,
-          borderRadius: 16,
-          border: `1px solid ${goldAlpha(0x33)}`,
-          boxShadow: '0 12px 32px rgba(0, 0, 0, 0.5)',
+      {/* The keyboard's go key confirms like 确定. */}
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          confirm();
         }}
       >
-        <div
-          id="jump-dialog-title"
-          style={{ color: Palette.lightGold, fontSize: 16 * scale, fontWeight: 700, marginBottom: 16 }}
-        >
-          跳转到第几页？
-        </div>
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            confirm();
+        <input
+          ref={inputRef}
+          className="halvenor-jump-input"
+          aria-label="页码"
+          type="text"
+          inputMode="numeric"
+          enterKeyHint="go"
+          autoComplete="off"
+          value={text}
+          placeholder={`输入页码 (1-${pageCount})`}
+          onChange={(event) => {
+            setText(event.target.value);
+            if (_errorText !== null) setErrorText(null);
           }}
-        >
-          <input
-            ref={inputRef}
-            className="halvenor-jump-input"
-            aria-label="页码"
-            type="text"
-            inputMode="numeric"
-            enterKeyHint="go"
-            autoComplete="off"
-            value={text}
-            placeholder={`输入页码 (1-${pageCount})`}
-            onChange={(event) => {
-              setText(event.target.value);
-              if (_errorText !== null) setErrorText(null);
-            }}
-            style={
-              {
-                '--hint-size': `${13 * scale}px`,
-                width: '100%',
-                boxSizing: 'border-box',
-                padding: '10px 12px',
-                border: 'none',
-                borderRadius: 10,
-                background: Palette.raised,
-                color: Palette.text,
-                fontSize: 15 * scale,
-              } as CSSProperties
-            }
-          />
-          {_errorText !== null ? (
-            <div role="alert" style={{ color: ERROR_COLOUR, fontSize: 11 * scale, marginTop: 6 }}>
-              {_errorText}
-            </div>
-          ) : null}
-          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 14 }}>
-            <button
-              type="button"
-              onClick={onClose}
-              style={{
-                ...resetButton,
-                padding: '8px 12px',
-                color: Palette.secondaryText,
-                fontSize: 14 * scale,
-              }}
-            >
-              取消
-            </button>
-            <button
-              type="submit"
-              style={{
-                ...resetButton,
-                padding: '8px 12px',
-                color: Palette.gold,
-                fontWeight: 700,
-                fontSize: 14 * scale,
-              }}
-            >
-              确定
-            </button>
+          style={
+            {
+              '--hint-size': `${13 * scale}px`,
+              width: '100%',
+              boxSizing: 'border-box',
+              padding: '10px 12px',
+              border: 'none',
+              borderRadius: 10,
+              background: Palette.raised,
+              color: Palette.text,
+              fontSize: 15 * scale,
+            } as CSSProperties
+          }
+        />
+        {_errorText !== null ? (
+          <div role="alert" style={{ color: ERROR_COLOUR, fontSize: 11 * scale, marginTop: 6 }}>
+            {_errorText}
           </div>
-        </form>
-      </div>
-    </div>
+        ) : null}
+      </form>
+    </ModalDialog>
   );
 };
 
@@ -344,7 +335,6 @@ export function BrowseScreen() {
   const service = usePlayerService();
   const scale = useTextScale();
   const display = useDisplaySize();
-  const overlay = useOverlayElement();
   const [jump, setJump] = useState<OpenJumpDialog | null>(null);
 
   const state = service.state;
@@ -485,29 +475,23 @@ export function BrowseScreen() {
           type="button"
           data-testid="page-indicator"
           onClick={() => _showJumpDialog(service, pageCount)}
-          style={{
-            ...resetButton,
-            flex: '0 1 auto',
-            minWidth: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            padding: '6px 4px',
-          }}
+          style={{ ...resetButton, flex: '0 1 auto', minWidth: 0 }}
         >
-          <span
-            style={{
-              minWidth: 0,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-              fontSize: 14 * scale,
-              color: Palette.secondaryText,
-            }}
-          >
-            {`第 ${page} / ${pageCount} 页`}
-          </span>
-          <Icon path={Icons.menuDown} size={18} color={Palette.gold} />
+          <ScaleDownToFit>
+            <span
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                padding: '6px 4px',
+                whiteSpace: 'nowrap',
+                fontSize: 14 * scale,
+                color: Palette.secondaryText,
+              }}
+            >
+              {`第 ${page} / ${pageCount} 页`}
+              <Icon path={Icons.menuDown} size={18} color={Palette.gold} />
+            </span>
+          </ScaleDownToFit>
         </button>
         <_PageBtn
           text="下一页"
@@ -524,22 +508,14 @@ export function BrowseScreen() {
           <ConnectPrompt />
         </div>
       )}
-      {jump
-        ? createPortalOrInline(
-            <_JumpDialog
-              service={service}
-              pageCount={jump.pageCount}
-              initialText={jump.initialText}
-              onClose={() => setJump(null)}
-            />,
-            overlay,
-          )
-        : null}
+      {jump ? (
+        <_JumpDialog
+          service={service}
+          pageCount={jump.pageCount}
+          initialText={jump.initialText}
+          onClose={() => setJump(null)}
+        />
+      ) : null}
     </div>
   );
-}
-
-/** Modal dialogs cover the whole app (tab bar included) when the display frame is known. */
-function createPortalOrInline(node: ReactNode, overlay: HTMLElement | null): ReactNode {
-  return overlay ? createPortal(node, overlay) : node;
 }

@@ -14,6 +14,9 @@ export interface DialogAction {
 export interface ModalDialogProps {
   readonly title: string;
   readonly titleColor?: string;
+  /** Title size (before the text scale) and weight; 20 and 500 unless a dialog asks otherwise. */
+  readonly titleFontSize?: number;
+  readonly titleFontWeight?: number;
   readonly children?: ReactNode;
   /** Buttons, shown in this order at the bottom right. */
   readonly actions: readonly DialogAction[];
@@ -24,6 +27,8 @@ export interface ModalDialogProps {
 export function ModalDialog({
   title,
   titleColor = Palette.lightGold,
+  titleFontSize = 20,
+  titleFontWeight = 500,
   children,
   actions,
   onDismiss,
@@ -78,8 +83,8 @@ export function ModalDialog({
           id={titleId}
           style={{
             padding: '24px 24px 0',
-            fontSize: 20 * scale,
-            fontWeight: 500,
+            fontSize: titleFontSize * scale,
+            fontWeight: titleFontWeight,
             color: titleColor,
             lineHeight: 1.3,
           }}
