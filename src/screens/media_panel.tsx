@@ -8,7 +8,7 @@ import armImage from '../../assets/images/tonearm_flat.png';
 import { LoopMode, PlayState, type PlayerState } from '../models/models';
 import type { PlayerService } from '../services/player_service';
 import { Icon, Icons } from '../utils/icons';
-import { GOLD_GRADIENT, goldAlpha, Palette } from '../utils/theme';
+import { GOLD_GRADIENT, goldAlpha, goldGradient, Palette } from '../utils/theme';
 
 /** Both angle conversions use this five-decimal value, so the drawing matches the original design. */
 const PI = 3.14159;
@@ -25,6 +25,9 @@ export const ARM_PARKED = -15.0;
 const ARM_ASPECT = 1557 / 910;
 const ARM_PIVOT_X = 0.61;
 const ARM_PIVOT_Y = 0.274;
+
+/** The play button's glow: the gold accent at 45 % opacity. */
+const PLAY_GLOW = 'rgba(237, 206, 121, 0.45)';
 
 /** A clock in milliseconds with sub-millisecond resolution. */
 export type Clock = () => number;
@@ -305,8 +308,9 @@ export function _PlayBtn({
         width: side,
         height: side,
         borderRadius: '50%',
-        background: GOLD_GRADIENT,
-        boxShadow: `0 ${6 * scale}px ${20 * scale}px 0 ${goldAlpha(0x73)}`,
+        // Corner to corner of the square the circle fills: light gold at the upper left.
+        background: goldGradient(side, side),
+        boxShadow: `0 ${6 * scale}px ${20 * scale}px 0 ${PLAY_GLOW}`,
       }}
     >
       <Icon path={playing ? Icons.pause : Icons.play} size={32 * scale} color={Palette.onGold} />
