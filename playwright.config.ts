@@ -1,19 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { chromiumLaunchOptions, QUIET_ARGS } from './scripts/browser';
 
-// Browser tests run the built app (demo page with the virtual player) in the system Chromium;
-// Playwright never downloads a browser of its own here.
-function chromiumPath(): string | undefined {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  return undefined;
-}
+// Browser tests run the built app (demo page with the virtual player) in the system Chromium.
 
 // Separate port and output folder let two suites run side by side on one machine.
 const port = Number(process.env.E2E_PORT ?? 4173);
@@ -31,17 +19,11 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 1280, height: 900 },
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions(['--disable-gpu', ...QUIET_ARGS]),
     trace: 'off',
   },
+  // Playwright starts the server as a shell command of its own, so the build and preview are spelled
+  // out here (with the same host and fixed port as `buildAndServe` in scripts/browser.ts).
   webServer: {
     command: `npx vite build --outDir ${outDir} --emptyOutDir && npx vite preview --outDir ${outDir} --port ${port} --strictPort --host 127.0.0.1`,
     url: `http://127.0.0.1:${port}`,

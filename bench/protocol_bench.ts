@@ -2,7 +2,8 @@
 // full browse pages of ten names, Latin and Chinese.
 
 import { Protocol } from '../src/services/protocol';
-import { measure, seededRandom, type BenchResult } from './bench_util';
+import { mulberry32 } from '../src/demo/virtual_player';
+import { measure, type BenchResult } from './bench_util';
 
 const REPORT = 0xfa;
 const MAX_BODY = 250; // a 255-byte frame less header, length, command, sub-type and checksum
@@ -65,7 +66,7 @@ function pageBody(random: () => number, names: readonly string[]): Uint8Array {
 }
 
 function corpus(make: (random: () => number) => Uint8Array, seed: number): Uint8Array[] {
-  const random = seededRandom(seed);
+  const random = mulberry32(seed);
   return Array.from({ length: CORPUS }, () => make(random));
 }
 
@@ -111,7 +112,7 @@ export async function runProtocolBench(): Promise<BenchResult[]> {
 
   // The link's mix: mostly state and position reports (the play screen asks every second), a page of
   // names now and then, and the odd settings, volume or model report.
-  const random = seededRandom(4);
+  const random = mulberry32(4);
   const mix: Report[] = Array.from({ length: CORPUS }, (_, i) => {
     const roll = random();
     if (roll < 0.55) return { subType: 1, body: states[i]! };

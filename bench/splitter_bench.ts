@@ -1,11 +1,12 @@
 // Throughput of the receive path: a 10 MB notification stream of report frames and line noise, cut at
 // random points as the radio would, fed through the link's notification handler.
 
+import { mulberry32 } from '../src/demo/virtual_player';
 import type { DeviceEvent } from '../src/models/models';
 import { MemoryKeyValueStore } from '../src/platform/key_value_store';
 import { FakeCentral } from '../src/platform/testing/fake_central';
 import { BleService } from '../src/services/ble_service';
-import { measure, seededRandom, type BenchResult } from './bench_util';
+import { measure, type BenchResult } from './bench_util';
 
 const STREAM_BYTES = 10 * 1024 * 1024;
 const MAX_NOTIFICATION = 241; // MTU 244 less the ATT header
@@ -70,7 +71,7 @@ export async function runSplitterBench(): Promise<BenchResult[]> {
     publish(event);
   };
 
-  const notifications = buildNotifications(seededRandom(0x5eed));
+  const notifications = buildNotifications(mulberry32(0x5eed));
   const bytes = notifications.reduce((n, b) => n + b.length, 0);
   const pass = (feed: (b: Uint8Array) => void) => () => {
     ble._rxBuffer.clear();

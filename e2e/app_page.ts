@@ -98,9 +98,14 @@ export class AppPage {
     await expect(this.statusText).toHaveText(text);
   }
 
+  /** Opens the connect tab unless it is the one shown. */
+  async showConnectTab(): Promise<void> {
+    if ((await this.tab('连接').getAttribute('aria-selected')) !== 'true') await this.openTab('连接');
+  }
+
   /** Starts a scan from the connect tab (opening it if needed). */
   async scan(): Promise<void> {
-    if ((await this.tab('连接').getAttribute('aria-selected')) !== 'true') await this.openTab('连接');
+    await this.showConnectTab();
     await expect(this.scanButton).toHaveText('扫描 BLE 设备');
     await this.scanButton.click();
   }
@@ -121,8 +126,13 @@ export class AppPage {
     );
   }
 
-  /** Taps the row of `name`; when it is not listed yet, scans first (unless a scan runs) and waits for it. */
+  /**
+   * Taps the row of `name` on the connect tab (opening it if needed); when the row is not listed yet,
+   * scans first (unless a scan runs) and waits for it.
+   */
   async connectTo(name: string): Promise<void> {
+    // The rows and the scan button are only there while the connect tab is shown.
+    await this.showConnectTab();
     const row = this.deviceRow(name);
     if ((await row.count()) === 0) {
       if ((await this.scanButton.textContent()) !== '扫描中...') await this.scan();

@@ -9,29 +9,16 @@
 //   - animation frames requested during five paused seconds.
 // Goal: 60 fps, at most 2 ms of main-thread work per frame, no React commit per animation frame, and
 // no frame requested while nothing moves.
-import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
+import { expect, type CDPSession, type Page } from '@playwright/test';
+import { AppPage, LogCollector } from '../e2e/app_page';
+import { PlayPage } from '../e2e/play_page';
+import { buildAndServe, launchChromium, QUIET_ARGS } from './browser';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4180);
 const OUT_DIR = 'dist-bench-ui';
 const CPU_SLOWDOWN = 4;
 const MEASURE_MS = 5000;
 const VIEWPORT = { width: 390, height: 844 };
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  return undefined;
-}
 
 // Installed before the app's scripts: counts React commits and every requestAnimationFrame request,
 // and keeps the time stamps of the frames the app asked for.
@@ -170,17 +157,16 @@ function breakdown(events: readonly TraceEvent[], frames: number): string[] {
     .map(([name, total]) => `    ${name.padEnd(32)} ${(total / 1000 / frames).toFixed(3)} ms/frame`);
 }
 
-async function connectAndPlay(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '连接' }).click();
-  await page.getByTestId('scan').click();
-  await page.getByTestId('device-row').filter({ hasText: 'Virtual HiFi' }).first().click();
-  await page.getByRole('tab', { name: '播放' }).click();
-  await page.getByText('已连接', { exact: true }).waitFor();
-  await page.getByTestId('media-panel').waitFor();
-  await page.getByRole('button', { name: '播放', exact: true }).click();
-  await page.getByRole('button', { name: '暂停', exact: true }).waitFor();
+async function connectAndPlay(page: Page): Promise<PlayPage> {
+  const play = new PlayPage(new AppPage(page, new LogCollector()));
+  // The virtual player starts on the USB stick; the app alone fills the window.
+  await play.app.open({ source: 'usb', frame: 'bare' });
+  await play.connect();
+  await play.transport('播放').click();
+  await expect(play.transport('暂停')).toBeVisible();
   // Let the arm's swing finish and the start-up queries settle.
   await page.waitForTimeout(1500);
+  return play;
 }
 
 /** Five seconds of playback at a CPU slowdown: frames, their main-thread time, commits. */
@@ -202,24 +188,17 @@ async function measurePlaying(page: Page, cdp: CDPSession, rate: number) {
 }
 
 async function main(): Promise<void> {
-  rmSync(OUT_DIR, { recursive: true, force: true });
-  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
-  const server = await preview({
-    logLevel: 'warn',
-    build: { outDir: OUT_DIR },
-    preview: { port: PORT, strictPort: true, host: '127.0.0.1', open: false },
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const server = await buildAndServe(PORT, OUT_DIR);
+  const browser = await launchChromium(QUIET_ARGS);
   try {
-    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 1,
+      baseURL: server.baseUrl,
+    });
     const page = await context.newPage();
     await page.addInitScript(INSTRUMENT);
-    // The virtual player starts on the USB stick; the app alone fills the window.
-    await page.goto(`http://127.0.0.1:${PORT}/?frame=bare&source=usb`);
-    await connectAndPlay(page);
+    const play = await connectAndPlay(page);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -227,8 +206,8 @@ async function main(): Promise<void> {
     const throttled = await measurePlaying(page, cdp, CPU_SLOWDOWN);
     const unthrottled = await measurePlaying(page, cdp, 1);
 
-    await page.getByRole('button', { name: '暂停', exact: true }).click();
-    await page.getByRole('button', { name: '播放', exact: true }).waitFor();
+    await play.transport('暂停').click();
+    await expect(play.transport('播放')).toBeVisible();
     await page.waitForTimeout(1000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await resetProbe(page);
@@ -273,8 +252,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(OUT_DIR, { recursive: true, force: true });
+    await server.close();
   }
 }
 

@@ -1,18 +1,13 @@
 // Draws the Android launcher icon (a gold turntable disc on the app's page colour) as SVG and renders
 // the PNGs of every density into the Android resources. Run with `npx tsx scripts/make_android_icons.ts`;
 // the PNGs are committed, so an Android build never needs this script.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
+import { GOLD, goldDiscGradient, goldLinearGradient, INK, LIGHT, writePng } from './raster';
 
 const RES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../android/app/src/main/res');
 
 const PAGE = '#0A0A0C';
-const LIGHT = '#FFF8E1';
-const GOLD = '#EDCE79';
-const DARK = '#B9963C';
-const INK = '#1A1408';
 
 /** Launcher densities and their scale over mdpi (1 dp = 1 px at mdpi). */
 const DENSITIES: ReadonlyArray<readonly [string, number]> = [
@@ -91,30 +86,16 @@ function iconSvg(options: { backdrop: Backdrop; outer: number; mono?: boolean })
         : '';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">
   <defs>
-    <linearGradient id="gold" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="${LIGHT}"/><stop offset="0.42" stop-color="${GOLD}"/>
-      <stop offset="1" stop-color="${DARK}"/>
-    </linearGradient>
-    <radialGradient id="disc" cx="0.4" cy="0.35" r="0.75">
-      <stop offset="0" stop-color="${LIGHT}"/><stop offset="0.5" stop-color="${GOLD}"/>
-      <stop offset="1" stop-color="${DARK}"/>
-    </radialGradient>
+    ${goldLinearGradient('gold')}
+    ${goldDiscGradient('disc')}
   </defs>
   ${backdrop}${markSvg(options.outer, mono)}
 </svg>`;
 }
 
 function render(svg: string, px: number, file: string): void {
-  const png = new Resvg(svg, {
-    fitTo: { mode: 'width', value: px },
-    font: { loadSystemFonts: false },
-  })
-    .render()
-    .asPng();
-  const path = resolve(RES_DIR, file);
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, png);
-  console.log(`${file}: ${px}x${px}, ${png.length} bytes`);
+  const bytes = writePng(svg, px, resolve(RES_DIR, file));
+  console.log(`${file}: ${px}x${px}, ${bytes} bytes`);
 }
 
 // Legacy icons fill most of their square; adaptive layers keep the mark inside the 66 dp safe circle

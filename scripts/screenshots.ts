@@ -3,14 +3,13 @@
 // player) in the system Chromium. To add a screen state, add one entry to STATES.
 //   SCREENSHOT_BASE_URL=http://127.0.0.1:4173 npm run screenshots   uses a server that already runs
 //   npm run screenshots -- connect_idle prompt_usb_only            only the states named
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, expect, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
+import { expect, type Page } from '@playwright/test';
 import { AppPage, LogCollector } from '../e2e/app_page';
 import { DemoDriver, type Scene } from '../e2e/demo_driver';
-import { PlayPage } from '../e2e/play_page';
+import { PLAYER_NAME, PlayPage } from '../e2e/play_page';
+import { buildAndServe, launchChromium, type ServedApp } from './browser';
 
 const PORT = Number(process.env.SCREENSHOT_PORT ?? 4181);
 const OUT_DIR = 'dist-screenshots';
@@ -32,10 +31,26 @@ export interface ScreenshotState {
   readonly prepare: (context: ScreenshotContext) => Promise<void>;
 }
 
+/** Connects to the virtual player and stays on the connect tab. */
 async function connectToPlayer({ app }: ScreenshotContext): Promise<void> {
-  await app.openTab('连接');
-  await app.connectTo('Virtual HiFi');
+  await app.connectTo(PLAYER_NAME);
   await app.expectStatus(/^已连接 /);
+}
+
+/** Connects, starts playback and gives the play tab. */
+async function startPlaying({ app }: ScreenshotContext): Promise<PlayPage> {
+  const play = new PlayPage(app);
+  await play.connect();
+  await play.transport('播放').click();
+  return play;
+}
+
+/** Connects and opens the browse tab. */
+async function openBrowse({ app }: ScreenshotContext): Promise<PlayPage> {
+  const browse = new PlayPage(app);
+  await browse.connect();
+  await app.openTab('浏览');
+  return browse;
 }
 
 export const STATES: readonly ScreenshotState[] = [
@@ -110,9 +125,7 @@ export const STATES: readonly ScreenshotState[] = [
   {
     name: 'play_playing',
     prepare: async (context) => {
-      const play = new PlayPage(context.app);
-      await play.connect();
-      await play.transport('播放').click();
+      const play = await startPlaying(context);
       await expect.poll(() => play.armDegrees()).toBeCloseTo(1, 3);
       await expect(play.elapsed).toHaveText('00:03', { timeout: 6_000 });
     },
@@ -120,9 +133,7 @@ export const STATES: readonly ScreenshotState[] = [
   {
     name: 'play_paused',
     prepare: async (context) => {
-      const play = new PlayPage(context.app);
-      await play.connect();
-      await play.transport('播放').click();
+      const play = await startPlaying(context);
       await expect(play.elapsed).toHaveText('00:02', { timeout: 6_000 });
       await play.transport('暂停').click();
       await expect.poll(() => play.armDegrees()).toBeCloseTo(-15, 3);
@@ -131,9 +142,7 @@ export const STATES: readonly ScreenshotState[] = [
   {
     name: 'browse_top_level',
     prepare: async (context) => {
-      const browse = new PlayPage(context.app);
-      await browse.connect();
-      await context.app.openTab('浏览');
+      const browse = await openBrowse(context);
       await expect(browse.rows).toHaveCount(10);
       await expect(browse.currentRow).toHaveCount(1);
     },
@@ -142,9 +151,7 @@ export const STATES: readonly ScreenshotState[] = [
     // A folder's second page, with a track chosen there playing (its row in gold).
     name: 'browse_folder_page2',
     prepare: async (context) => {
-      const browse = new PlayPage(context.app);
-      await browse.connect();
-      await context.app.openTab('浏览');
+      const browse = await openBrowse(context);
       await browse.row('古典 Classical').click();
       await browse.expectPage(1, 3);
       await browse.pageButton('下一页').click();
@@ -157,9 +164,7 @@ export const STATES: readonly ScreenshotState[] = [
   {
     name: 'browse_jump_error',
     prepare: async (context) => {
-      const browse = new PlayPage(context.app);
-      await browse.connect();
-      await context.app.openTab('浏览');
+      const browse = await openBrowse(context);
       await expect(browse.rows).toHaveCount(10);
       await browse.expectPage(1, 2);
       await browse.openJumpDialog();
@@ -171,35 +176,10 @@ export const STATES: readonly ScreenshotState[] = [
   },
 ];
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  return undefined;
-}
-
-async function serve(): Promise<{ baseUrl: string; close: () => Promise<void> }> {
+async function serve(): Promise<ServedApp> {
   const given = process.env.SCREENSHOT_BASE_URL;
   if (given) return { baseUrl: given.replace(/\/$/, ''), close: async () => {} };
-  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
-  const server = await preview({
-    logLevel: 'warn',
-    build: { outDir: OUT_DIR },
-    preview: { port: PORT, strictPort: true, host: '127.0.0.1' },
-  });
-  return {
-    baseUrl: `http://127.0.0.1:${PORT}`,
-    close: async () => {
-      await server.close();
-      rmSync(OUT_DIR, { recursive: true, force: true });
-    },
-  };
+  return buildAndServe(PORT, OUT_DIR);
 }
 
 async function main(): Promise<void> {
@@ -208,7 +188,9 @@ async function main(): Promise<void> {
   if (states.length === 0) throw new Error(`no such state: ${only.join(', ')}`);
   mkdirSync(TARGET_DIR, { recursive: true });
   const server = await serve();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  // Without QUIET_ARGS, as the committed pictures were taken: with them a scrollbar comes out a few
+  // pixels different.
+  const browser = await launchChromium(['--disable-gpu']);
   const failures: string[] = [];
   try {
     for (const state of states) {
