@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import { writeIndexedPng } from './indexed_png';
 
 const OUT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../assets/images');
 
@@ -262,5 +263,9 @@ function tonearmSvg(): string {
 
 mkdirSync(OUT_DIR, { recursive: true });
 render(logoSvg(), 800, 'logo_quenor_gold.png');
-render(discSvg(), 1320, 'cd_disc_gold.png');
+// The disc as a 256-colour PNG, 1024 px across: sharp for the largest disc (440 units) up to 2.3 device
+// pixels per unit, and about 300 KB where a true-colour PNG of it takes 1.3 MB.
+console.log(
+  `cd_disc_gold.png: ${writeIndexedPng(discSvg(), 1024, resolve(OUT_DIR, 'cd_disc_gold.png'))} bytes`,
+);
 render(tonearmSvg(), 910, 'tonearm_flat.png');
