@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { Resvg } from '@resvg/resvg-js';
+import { rasterise } from './raster';
 
 /** One colour, premultiplied RGBA, with the number of pixels that have it (during quantisation). */
 type Colour = [r: number, g: number, b: number, a: number, count: number];
@@ -17,11 +17,7 @@ const KMEANS_ROUNDS = 8;
  * transparency); gives the file's size in bytes.
  */
 export function writeIndexedPng(svg: string, width: number, path: string): number {
-  const image = new Resvg(svg, {
-    fitTo: { mode: 'width', value: width },
-    font: { loadSystemFonts: false },
-    shapeRendering: 2,
-  }).render();
+  const image = rasterise(svg, width);
   // resvg's pixels are premultiplied RGBA: quantising in that space weighs edge pixels by their cover.
   const { palette, indices } = quantise(image.pixels);
   const png = encodeIndexed(indices, image.width, image.height, palette);

@@ -1,20 +1,15 @@
 // Draws the app's bitmap artwork (header logo, turntable disc, tonearm) as vector SVG and renders it to
 // the PNGs under assets/images. Run with `npm run artwork`; the PNGs are committed, so the build never
 // needs this script.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
 import { writeIndexedPng } from './indexed_png';
+import { DARK, GOLD, goldDiscGradient, goldLinearGradient, INK, LIGHT, writePng } from './raster';
 
 const OUT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../assets/images');
 
-// The app's gold colours (light, accent, dark) plus two deeper tones for metal shading.
-const LIGHT = '#FFF8E1';
-const GOLD = '#EDCE79';
-const DARK = '#B9963C';
+// Beside the app's gold (./raster), a deeper tone for metal shading.
 const DEEP = '#7A5F22';
-const INK = '#1A1408';
 
 const f = (n: number): string => (Math.round(n * 100) / 100).toString();
 
@@ -37,15 +32,8 @@ function sector(cx: number, cy: number, r0: number, r1: number, from: number, to
 }
 
 function render(svg: string, width: number, file: string): void {
-  const png = new Resvg(svg, {
-    fitTo: { mode: 'width', value: width },
-    font: { loadSystemFonts: false },
-    shapeRendering: 2,
-  })
-    .render()
-    .asPng();
-  writeFileSync(resolve(OUT_DIR, file), png);
-  console.log(`${file}: ${png.length} bytes`);
+  const bytes = writePng(svg, width, resolve(OUT_DIR, file));
+  console.log(`${file}: ${bytes} bytes`);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -69,14 +57,8 @@ function logoSvg(): string {
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
   <defs>
-    <linearGradient id="lg" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="${W}" y2="${H}">
-      <stop offset="0" stop-color="${LIGHT}"/><stop offset="0.42" stop-color="${GOLD}"/>
-      <stop offset="1" stop-color="${DARK}"/>
-    </linearGradient>
-    <radialGradient id="lgDisc" cx="0.4" cy="0.35" r="0.75">
-      <stop offset="0" stop-color="${LIGHT}"/><stop offset="0.5" stop-color="${GOLD}"/>
-      <stop offset="1" stop-color="${DARK}"/>
-    </radialGradient>
+    ${goldLinearGradient('lg', `gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="${W}" y2="${H}"`)}
+    ${goldDiscGradient('lgDisc')}
   </defs>
   <circle cx="100" cy="${cy}" r="88" fill="none" stroke="url(#lg)" stroke-width="14"/>
   <circle cx="100" cy="${cy}" r="62" fill="url(#lgDisc)"/>
@@ -151,10 +133,7 @@ function discSvg(): string {
     <radialGradient id="label" cx="0.45" cy="0.4" r="0.7">
       <stop offset="0" stop-color="#33270F"/><stop offset="1" stop-color="${INK}"/>
     </radialGradient>
-    <linearGradient id="print" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="${LIGHT}"/><stop offset="0.42" stop-color="${GOLD}"/>
-      <stop offset="1" stop-color="${DARK}"/>
-    </linearGradient>
+    ${goldLinearGradient('print')}
     <filter id="soft" x="-10%" y="-10%" width="120%" height="120%"><feGaussianBlur stdDeviation="22"/></filter>
     <clipPath id="grooveArea"><circle cx="${c}" cy="${c}" r="${R - 8}"/></clipPath>
   </defs>
@@ -261,7 +240,6 @@ function tonearmSvg(): string {
 </svg>`;
 }
 
-mkdirSync(OUT_DIR, { recursive: true });
 render(logoSvg(), 800, 'logo_quenor_gold.png');
 // The disc as a 256-colour PNG, 1024 px across: sharp for the largest disc (440 units) up to 2.3 device
 // pixels per unit, and about 300 KB where a true-colour PNG of it takes 1.3 MB.
