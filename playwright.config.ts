@@ -25,7 +25,9 @@ export default defineConfig({
   // Playwright starts the server as a shell command of its own, so the build and preview are spelled
   // out here (with the same host and fixed port as `buildAndServe` in scripts/browser.ts).
   webServer: {
-    command: `npx vite build --outDir ${outDir} --emptyOutDir && npx vite preview --outDir ${outDir} --port ${port} --strictPort --host 127.0.0.1`,
+    // Vite refuses a second build or preview of one project while another runs (a dev server, say);
+    // this one has its own folder and port, so the lock is bypassed.
+    command: `npx vite build --bypass-lock --outDir ${outDir} --emptyOutDir && npx vite preview --bypass-lock --outDir ${outDir} --port ${port} --strictPort --host 127.0.0.1`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 180_000,
