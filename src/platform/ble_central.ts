@@ -9,7 +9,8 @@ export type { Feed, Subscription } from '../utils/value_channel';
  * The phone's Bluetooth adapter as the client reports it. `unknown` holds until the first report;
  * only `on` and `off` mean anything to the link, the other states count as neither.
  */
-export type AdapterState = 'unknown' | 'on' | 'off' | 'unavailable' | 'unauthorized' | 'turningOn' | 'turningOff';
+export type AdapterState =
+  'unknown' | 'on' | 'off' | 'unavailable' | 'unauthorized' | 'turningOn' | 'turningOff';
 
 /** The client's handle of a remote device. Two handles are the same device when their ids are equal. */
 export interface DeviceHandle {
