@@ -165,3 +165,23 @@ test.describe('with the system text size at 2.0', () => {
     await expect(title).toHaveCSS('font-size', '23.4px');
   });
 });
+
+test('idle shows the scan hint; while connecting the card reads 连接中... and the rows ignore taps', async ({
+  app,
+  demo,
+}) => {
+  await app.openTab('连接');
+  await expect(app.root.getByText('点击扫描搜索设备')).toBeVisible();
+  await expect(app.statusText).toHaveText('未连接');
+  await expect(app.root.getByTestId('status-dot')).toHaveCSS('background-color', 'rgb(124, 115, 97)');
+
+  // A connect that never answers holds the screen in its connecting look until the 10 s time-out.
+  await demo.set('connectFault', 'timeout');
+  await app.connectTo(PLAYER);
+  await app.expectStatus('连接中...');
+  await expect(app.root.getByTestId('status-dot')).toHaveCSS('background-color', 'rgb(255, 248, 225)');
+  await expect(app.deviceRow(PLAYER)).toHaveAttribute('aria-disabled', 'true');
+  await expect(app.disconnectButton).toHaveCount(0);
+  await expect(app.messageBar).toHaveText('连接失败，请重试', { timeout: 15_000 });
+  await app.expectStatus('未连接');
+});
