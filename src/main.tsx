@@ -147,6 +147,7 @@ export function AppRoot({
         createPlayerService={() => new PlayerService(ble, platform.log)}
         textScale={platform.textScale}
         permissions={platform.permissions}
+        backAction={platform.backAction}
       >
         {children ?? <MainShell />}
       </ServicesProvider>

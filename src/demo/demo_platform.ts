@@ -1,6 +1,7 @@
 // The platform of the browser demo: the simulated central hosting the virtual player, browser storage
-// and permissions, a fixed text scale and the app's debug log. The demo page keeps `player`, `central`
-// and `permissions` to drive the front panel and the fault switches.
+// and permissions, a fixed text scale, the app's debug log and no system back action. The demo page
+// keeps `player`, `central` and `permissions` to drive the front panel and the fault switches.
+import { BackActionStack } from '../platform/back_action';
 import { browserStoreProvider } from '../platform/browser_store';
 import { BrowserPermissions } from '../platform/browser_permissions';
 import { debugLog } from '../platform/log';
@@ -28,6 +29,8 @@ export function createDemoPlatform(
     permissions,
     textScale: new FixedTextScale(1),
     log: debugLog,
+    // A browser has no system back action; the dialogs close on Escape by themselves.
+    backAction: new BackActionStack(),
   };
   return { platform, player, central, permissions };
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const host = vi.hoisted(() => ({ native: true, preferred: 2 }));
+const host = vi.hoisted(() => ({ native: true, preferred: 2, appListeners: [] as string[] }));
 
 vi.mock(
   '@capacitor-community/bluetooth-le',
@@ -9,6 +9,15 @@ vi.mock(
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => host.native } }));
 vi.mock('@capacitor/text-zoom', () => ({
   TextZoom: { getPreferred: async () => ({ value: host.preferred }), set: async () => {} },
+}));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: async (event: string) => {
+      host.appListeners.push(event);
+      return { remove: async () => {} };
+    },
+    minimizeApp: async () => {},
+  },
 }));
 vi.mock('@capacitor/preferences', () => {
   const values = new Map<string, string>();
@@ -23,6 +32,7 @@ vi.mock('@capacitor/preferences', () => {
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import { FakePhone, installFakePhone } from './capacitor_ble_central_fake_plugin';
 import { DebugLog } from './log';
+import { NativeBackAction } from './native_back_action';
 import { createNativePlatform, isNativePlatform, onAppEnd, type AppEndEvents } from './native_platform';
 import { clampTextScale } from './text_scale';
 
@@ -33,6 +43,7 @@ describe('createNativePlatform', () => {
     phone = installFakePhone(new FakePhone());
     host.native = true;
     host.preferred = 2;
+    host.appListeners = [];
   });
 
   it('puts the plugin adapters behind the ports, with one plugin initialisation for all', async () => {
@@ -50,6 +61,9 @@ describe('createNativePlatform', () => {
     expect(await platform.permissions.request('bluetoothScan')).toBe('granted');
     await platform.central.connectedDevices();
     expect(phone.ops().filter((op) => op === 'initialize')).toHaveLength(1);
+
+    expect(platform.backAction).toBeInstanceOf(NativeBackAction);
+    expect(host.appListeners).toEqual(['backButton']);
   });
 
   it.each([true, false])('isNativePlatform follows Capacitor (%s)', (native) => {

@@ -2,6 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import { debugLog, type LogSink } from './log';
+import { NativeBackAction } from './native_back_action';
 import { detectAndroidVersion, NativePermissions } from './native_permissions';
 import { NativeTextScale } from './native_text_scale';
 import type { Platform } from './platform';
@@ -14,6 +15,8 @@ export function isNativePlatform(): boolean {
 
 export async function createNativePlatform(options: { readonly log?: LogSink } = {}): Promise<Platform> {
   const log = options.log ?? debugLog;
+  // The back listener goes first, so that a back press during the start-up still leaves the app.
+  const backAction = new NativeBackAction(log);
   const central = new CapacitorBleCentral({ log });
   const [androidVersion, textScale] = await Promise.all([
     detectAndroidVersion(),
@@ -21,7 +24,14 @@ export async function createNativePlatform(options: { readonly log?: LogSink } =
   ]);
   // The permission requests and the central share the plugin's one initialisation.
   const permissions = new NativePermissions({ initialize: () => central.initialize(), androidVersion, log });
-  return { central, openStore: preferencesStoreProvider(), permissions, textScale, log };
+  return {
+    central,
+    openStore: preferencesStoreProvider(),
+    permissions,
+    textScale,
+    log,
+    backAction,
+  };
 }
 
 /** The page events that announce the end of the app. */

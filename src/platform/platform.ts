@@ -1,4 +1,5 @@
 // What the app needs from the platform it runs on, picked once at start-up (see main.tsx).
+import type { BackActionSource } from './back_action';
 import type { BleCentral } from './ble_central';
 import type { KeyValueStoreProvider } from './key_value_store';
 import type { LogSink } from './log';
@@ -11,4 +12,6 @@ export interface Platform {
   readonly permissions: PermissionService;
   readonly textScale: TextScaleSource;
   readonly log: LogSink;
+  /** The system's back action, offered to open dialogs before the platform's default. */
+  readonly backAction: BackActionSource;
 }

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BleConnectionState } from '../models/models';
+import { BackActionStack } from '../platform/back_action';
 import type { AdapterState, DeviceHandle, ScanEntry } from '../platform/ble_central';
 import { BrowserPermissions } from '../platform/browser_permissions';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
@@ -115,6 +116,7 @@ function renderScreen(
   const link = options.link ?? new FakeLink();
   const permissions = options.permissions ?? new BrowserPermissions();
   const textScale = new FixedTextScale(options.textScale ?? 1);
+  const back = new BackActionStack();
   const tree = (shown: boolean) => (
     <ServicesProvider
       ble={link as unknown as BleService}
@@ -123,6 +125,7 @@ function renderScreen(
       }}
       permissions={permissions}
       textScale={textScale}
+      backAction={back}
     >
       <MessageBarHost>{shown ? <ConnectScreen /> : null}</MessageBarHost>
     </ServicesProvider>
@@ -130,7 +133,7 @@ function renderScreen(
   const view = render(tree(true));
   /** Takes the screen down as a tab switch does; the message bar host stays. */
   const hide = () => view.rerender(tree(false));
-  return { link, permissions, view, hide };
+  return { link, permissions, view, hide, back };
 }
 
 /** Lets channel deliveries and awaited continuations run. */
@@ -353,12 +356,13 @@ describe('ConnectScreen operations', () => {
     ['取消', 0],
     ['barrier', 0],
     ['Escape', 0],
+    ['back', 0],
   ])(
     'refused permissions show the dialog; closing it by %s opens the settings page %i times',
     async (how, opened) => {
       const permissions = new BrowserPermissions();
       permissions.refuse = true;
-      const { link } = renderScreen({ permissions });
+      const { link, back } = renderScreen({ permissions });
       link.results.publish([A]);
       await settle();
       fireEvent.click(rows()[0] as HTMLElement);
@@ -373,10 +377,17 @@ describe('ConnectScreen operations', () => {
       ).toEqual(['取消', '去设置']);
       if (how === 'barrier') fireEvent.click(document.querySelector('[data-dialog-barrier]') as Element);
       else if (how === 'Escape') fireEvent.keyDown(window, { key: 'Escape' });
-      else fireEvent.click(within(dialog).getByText(how));
+      else if (how === 'back') {
+        let taken = false;
+        act(() => {
+          taken = back.dispatch();
+        });
+        expect(taken).toBe(true);
+      } else fireEvent.click(within(dialog).getByText(how));
       await settle();
       expect(screen.queryByRole('dialog')).toBeNull();
       expect(permissions.settingsOpened).toBe(opened);
+      expect(back.handlerCount).toBe(0); // a later back action leaves the app again
       expect(link.calls).toEqual([]); // neither a scan stop nor a connection
     },
   );

@@ -1,7 +1,7 @@
 // Modal dialogs: a dimmed barrier over the whole app and a card with a title, content and buttons.
-import { useEffect, useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useOverlayElement, useTextScale } from './service_context';
+import { useBackAction, useOverlayElement, useTextScale } from './service_context';
 import { goldAlpha, Palette } from './theme';
 
 export interface DialogAction {
@@ -20,7 +20,7 @@ export interface ModalDialogProps {
   readonly children?: ReactNode;
   /** Buttons, shown in this order at the bottom right. */
   readonly actions: readonly DialogAction[];
-  /** Closing without an answer: a tap on the barrier or the back key (Escape). */
+  /** Closing without an answer: a tap on the barrier, the Escape key or the system's back action. */
   readonly onDismiss: () => void;
 }
 
@@ -43,6 +43,23 @@ export function ModalDialog({
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [onDismiss]);
+  const dismissRef = useRef(onDismiss);
+  useEffect(() => {
+    dismissRef.current = onDismiss;
+  }, [onDismiss]);
+  const backAction = useBackAction();
+  useEffect(() => {
+    if (!backAction) return;
+    // Subscribed once for the dialog's whole life: a new subscription on every render would move this
+    // dialog above one opened after it. The dialog lets go of the back action as soon as it takes one,
+    // so that a second press before it is gone goes to whatever lies below.
+    const unsubscribe = backAction.subscribe(() => {
+      unsubscribe();
+      dismissRef.current();
+      return true;
+    });
+    return unsubscribe;
+  }, [backAction]);
   const dialog = (
     <div
       data-dialog-barrier=""

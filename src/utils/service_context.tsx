@@ -15,6 +15,7 @@ import {
 } from 'react';
 import type { BleService } from '../services/ble_service';
 import type { PlayerService } from '../services/player_service';
+import type { BackActionSource } from '../platform/back_action';
 import type { PermissionService } from '../platform/permissions';
 import { clampTextScale, FixedTextScale, type TextScaleSource } from '../platform/text_scale';
 import type { Feed } from './value_channel';
@@ -61,6 +62,7 @@ interface Services {
   readonly player: LazyPlayerService;
   readonly textScale: TextScaleSource;
   readonly permissions: PermissionService | null;
+  readonly backAction: BackActionSource | null;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -74,6 +76,8 @@ export interface ServicesProviderProps {
   readonly textScale?: TextScaleSource;
   /** The platform's runtime permissions, for the connect screen. */
   readonly permissions?: PermissionService;
+  /** The system's back action, for the modal dialogs; without it only their own Escape key closes them. */
+  readonly backAction?: BackActionSource;
   readonly children?: ReactNode;
 }
 
@@ -84,6 +88,7 @@ export function ServicesProvider({
   createPlayerService,
   textScale,
   permissions,
+  backAction,
   children,
 }: ServicesProviderProps) {
   // Fixed for the scope's lifetime: later props do not replace the services.
@@ -92,6 +97,7 @@ export function ServicesProvider({
     player: new LazyPlayerService(createPlayerService),
     textScale: textScale ?? DEFAULT_TEXT_SCALE,
     permissions: permissions ?? null,
+    backAction: backAction ?? null,
   }));
   useEffect(() => {
     services.player.attach();
@@ -125,6 +131,14 @@ export function usePermissions(): PermissionService {
   const permissions = useServices('usePermissions').permissions;
   if (!permissions) throw new Error('usePermissions() needs a ServicesProvider given `permissions`');
   return permissions;
+}
+
+/**
+ * The platform's back action; null without a provider or when the provider was given none (a dialog
+ * then has only its own ways of closing).
+ */
+export function useBackAction(): BackActionSource | null {
+  return useContext(ServicesContext)?.backAction ?? null;
 }
 
 /**
