@@ -81,9 +81,9 @@ test.describe('on the USB stick', () => {
     const mark = app.log.mark();
     await play.loopButton.click();
     await expect(play.loopButton).toHaveText('全部循环');
-    const frames = app.log.txFramesSince(mark);
-    expect(frames[0]).toBe('A5 06 5A C0 02 38');
-    expect(frames).toContain(FRAMES.querySettings);
+    // The play screen's one-second state query may go out at any moment in between: leave it aside.
+    const frames = app.log.txFramesSince(mark).filter((frame) => frame !== FRAMES.queryInfo);
+    expect(frames.slice(0, 2)).toEqual(['A5 06 5A C0 02 38', FRAMES.querySettings]);
     expect((await demo.state()).player.loopMode).toBe(2);
     for (const label of ['文件夹循环', '单曲循环', '随机播放', '顺序播放']) {
       await play.loopButton.click();
