@@ -180,14 +180,30 @@ describe('startScan', () => {
     expect(f.ble.connectionState.name).toBe('connected');
   });
 
-  it('stays scanning when the client cannot start a scan', async () => {
+  it('a scan the client cannot start fails and leaves the scanning state at once', async () => {
     const f = await makeLink();
     await f.advance(0);
     f.central.failNext('startScan', 'Scan failed to start');
     await expect(f.ble.startScan()).rejects.toThrow('Scan failed to start');
-    expect(f.ble.connectionState.name).toBe('scanning');
-    await f.ble.stopScan();
     expect(f.ble.connectionState.name).toBe('disconnected');
+    const seen = f.timeline.length;
+    await f.advance(10_000);
+    expect(f.timeline.slice(-2)).toEqual(['state:scanning', 'state:disconnected']);
+    expect(f.timeline).toHaveLength(seen); // nothing later: the scan's end never comes
+  });
+
+  it('after a scan that could not start, Bluetooth coming on reconnects with a scan of its own', async () => {
+    const f = await makeLink({
+      central: { adapter: 'off' },
+      devices: [{ id: PLAYER_ID, name: 'P', services: playerServiceOnly() }],
+      remembered: PLAYER_ID,
+    });
+    await f.advance(0);
+    f.central.failNext('startScan', 'Bluetooth is off');
+    await expect(f.ble.startScan()).rejects.toThrow('Bluetooth is off');
+    f.central.setAdapter('on');
+    await f.advance(0);
+    expect(f.central.callsOf('startScan')).toHaveLength(2); // the failed one, then the attempt's own
   });
 });
 

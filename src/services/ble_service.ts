@@ -296,7 +296,15 @@ export class BleService {
     }
     this._scanResultsSub = this._central.scanResults.subscribe((report) => this._onScanReport(map, report));
 
-    await this._central.startScan(SCAN_TIMEOUT_MS);
+    try {
+      await this._central.startScan(SCAN_TIMEOUT_MS);
+    } catch (error) {
+      // Nothing scans, so the link must not go on saying it does: the screens would show a scan that
+      // never ends, and an automatic reconnection would wait on the reports of this dead scan instead
+      // of running its own.
+      this._leaveScanningState();
+      throw error;
+    }
     await delay(SCAN_TIMEOUT_MS + SCAN_GRACE_MS);
 
     if (this._device === null && !this._autoReconnecting) {
