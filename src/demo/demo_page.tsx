@@ -15,7 +15,7 @@ import { createRoot } from 'react-dom/client';
 import { debugLog } from '../platform/log';
 import type { Platform } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
-import { Icon, Icons } from '../utils/icons';
+import { Icon, Icons } from '../ui/icons';
 import { createDemoPlatform, type DemoPlatform } from './demo_platform';
 import type {
   ConnectFault,

@@ -11,7 +11,13 @@ import {
 import { DebugLog } from '../platform/log';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { BleService } from './ble_service';
-import { PLAYER_ID, connectNow, makeLink, playerServiceOnly, type LinkFixture } from './ble_service.fixture';
+import {
+  PLAYER_ID,
+  connectNow,
+  makeLink,
+  playerServiceOnly,
+  type LinkFixture,
+} from './testing/ble_service_fixture';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -2,16 +2,16 @@
 // app's own protocol code, so a mistake shared by both cannot pass), and a rig that runs the service on
 // the real link over the scriptable fake central.
 import { vi } from 'vitest';
-import { DebugLog } from '../platform/log';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { FakeCentral, playerGatt } from '../platform/testing/fake_central';
-import type { FakeCharacteristic, FakeDevice } from '../platform/testing/fake_central';
-import { SimCentral } from '../demo/sim_central';
-import { VirtualPlayer } from '../demo/virtual_player';
-import type { VirtualPlayerOptions } from '../demo/virtual_player';
-import { BleConnectionState } from '../models/models';
-import { BleService } from './ble_service';
-import { PlayerService } from './player_service';
+import { DebugLog } from '../../platform/log';
+import { MemoryKeyValueStore } from '../../platform/key_value_store';
+import { FakeCentral, playerGatt } from '../../platform/testing/fake_central';
+import type { FakeCharacteristic, FakeDevice } from '../../platform/testing/fake_central';
+import { SimCentral } from '../../demo/sim_central';
+import { VirtualPlayer } from '../../demo/virtual_player';
+import type { VirtualPlayerOptions } from '../../demo/virtual_player';
+import { BleConnectionState } from '../../models/models';
+import { BleService } from '../ble_service';
+import { PlayerService } from '../player_service';
 
 const lo = (word: number): number => word & 0xff;
 const hi = (word: number): number => (word >> 8) & 0xff;
