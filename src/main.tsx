@@ -1,5 +1,6 @@
 // Entry point: picks the platform once (the phone's BLE stack on Android, the virtual player in a
-// browser), configures the link service with it and starts the app: the root and the three-tab shell.
+// browser, or a real player through Web Bluetooth with `?ble=web`), configures the link service with
+// it and starts the app: the root and the three-tab shell.
 import '@fontsource-variable/noto-sans-sc';
 // Musical symbols (𝄞 and the like) turn up in track names; the Chinese face has none of them.
 import '@fontsource/noto-music';
@@ -7,6 +8,7 @@ import { StrictMode, useState, type ComponentType, type ReactNode } from 'react'
 import { createRoot } from 'react-dom/client';
 import type { Platform } from './platform/platform';
 import { createNativePlatform, isNativePlatform, onAppEnd } from './platform/native_platform';
+import { choosePlatform } from './platform/platform_choice';
 import { BleService } from './services/ble_service';
 import { PlayerService } from './services/player_service';
 import { BrowseScreen } from './screens/browse_screen';
@@ -170,8 +172,13 @@ function configureLink(platform: Platform): BleService {
 
 async function start(rootElement: HTMLElement): Promise<void> {
   installTheme();
-  if (isNativePlatform()) {
-    const platform = await createNativePlatform();
+  const kind = choosePlatform(isNativePlatform(), globalThis.location?.search ?? '');
+  if (kind !== 'demo') {
+    // The web build's real-player page loads the BLE plugin's web side only when asked for.
+    const platform =
+      kind === 'native'
+        ? await createNativePlatform()
+        : (await import('./platform/web_platform')).createWebPlatform();
     const ble = configureLink(platform);
     const root = createRoot(rootElement);
     root.render(

@@ -14,7 +14,10 @@ export type AdapterState =
 
 /** The client's handle of a remote device. Two handles are the same device when their ids are equal. */
 export interface DeviceHandle {
-  /** On Android the Bluetooth address, six colon-separated hex pairs. */
+  /**
+   * The client's identifier, opaque to the app: on Android the Bluetooth address (six colon-separated
+   * hex pairs), in a browser a string of the browser's choosing (base64 in Chromium).
+   */
   readonly deviceId: string;
   /** The name the system knows for the device; may be empty. */
   readonly systemName: string;

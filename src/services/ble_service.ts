@@ -560,7 +560,9 @@ export class BleService {
     if (fromHint !== '') return fromHint;
     const system = device.systemName.trim();
     if (system !== '') return system;
-    const id = device.deviceId.replace(/:/g, '');
+    // The id's last letters and digits: the end of an Android address without its colons, or of the
+    // opaque id a browser gives (whose base64 ends in "=" padding).
+    const id = device.deviceId.replace(/[^0-9A-Za-z]/g, '');
     return `未知设备 · ${id.length > 4 ? id.slice(-4) : id}`;
   }
 
