@@ -6,11 +6,16 @@ export interface KeyValueStore {
   set(key: string, value: string): Promise<void>;
 }
 
+/** A store that can also drop a key: the app itself never does, the demo page's "forget" does. */
+export interface RemovableKeyValueStore extends KeyValueStore {
+  remove(key: string): Promise<void>;
+}
+
 /** Obtaining the store is asynchronous and may fail, as it can on the phone. */
 export type KeyValueStoreProvider = () => Promise<KeyValueStore>;
 
 /** An in-memory store, for tests and for the demo when the browser's storage is unavailable. */
-export class MemoryKeyValueStore implements KeyValueStore {
+export class MemoryKeyValueStore implements RemovableKeyValueStore {
   readonly values = new Map<string, unknown>();
 
   async get(key: string): Promise<unknown> {
@@ -19,5 +24,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
   async set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
   }
 }

@@ -44,7 +44,8 @@ const HEARTBEAT_TIMEOUT_MS = 3_000;
 const AUTO_SCAN_TIMEOUT_MS = 10_000;
 const AUTO_WAIT_MS = 10_000;
 
-const REMEMBERED_DEVICE_KEY = 'last_ble_device_id';
+/** The key the remembered device lives under in the key-value store. */
+export const REMEMBERED_DEVICE_KEY = 'last_ble_device_id';
 
 const HEADER = 0xa5;
 
