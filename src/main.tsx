@@ -12,9 +12,9 @@ import { PlayerService } from './services/player_service';
 import { BrowseScreen } from './screens/browse_screen';
 import { ConnectScreen } from './screens/connect_screen';
 import { PlayScreen } from './screens/play_screen';
-import { Icon, Icons } from './utils/icons';
-import { MessageBarHost } from './utils/message_bar';
-import { DisplayFrame, ServicesProvider, useTextScale } from './utils/service_context';
+import { Icon, Icons } from './ui/icons';
+import { MessageBarHost } from './ui/message_bar';
+import { DisplayFrame, ServicesProvider, useTextScale } from './ui/service_context';
 import { AppTheme, goldAlpha } from './utils/theme';
 
 export const APP_TITLE = 'Halvenor';

@@ -12,11 +12,11 @@
 //   frame=bare           the app alone, filling the window (screenshots)
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { REMEMBERED_DEVICE_KEY } from '../platform/key_value_store';
 import { debugLog } from '../platform/log';
 import type { Platform } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
-import { REMEMBERED_DEVICE_KEY } from '../services/ble_service';
-import { Icon, Icons } from '../utils/icons';
+import { Icon, Icons } from '../ui/icons';
 import { createDemoPlatform, type DemoPlatform } from './demo_platform';
 import type {
   ConnectFault,

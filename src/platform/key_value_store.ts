@@ -1,5 +1,8 @@
 // The small persistent key-value store (the remembered device lives here).
 
+/** The key the link remembers its last device under; the demo page's "forget" drops it. */
+export const REMEMBERED_DEVICE_KEY = 'last_ble_device_id';
+
 export interface KeyValueStore {
   /** The stored value, `null` when the key is absent. Adapters hand back whatever kind they hold. */
   get(key: string): Promise<unknown>;

@@ -1,6 +1,6 @@
 // The strip that tells the user no player is connected (laid over the browse screen while the link is down).
-import { Icon, Icons } from '../utils/icons';
-import { useTextScale } from '../utils/service_context';
+import { Icon, Icons } from '../ui/icons';
+import { useTextScale } from '../ui/service_context';
 import { goldAlpha, Palette } from '../utils/theme';
 
 export const CONNECT_PROMPT_TEXT = '请先连接设备';

@@ -6,9 +6,9 @@ import { ConnectPrompt } from '../prompts/connect_prompt';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
 import type { PlayerService } from '../services/player_service';
 import { afterNextFrame } from '../utils/after_next_frame';
-import { Icon, Icons } from '../utils/icons';
-import { ModalDialog } from '../utils/dialog';
-import { useDisplaySize, usePlayerService, useTextScale } from '../utils/service_context';
+import { Icon, Icons } from '../ui/icons';
+import { ModalDialog } from '../ui/dialog';
+import { useDisplaySize, usePlayerService, useTextScale } from '../ui/service_context';
 import { AppTheme, argb, GOLD_GRADIENT, goldAlpha, Palette } from '../utils/theme';
 
 export const BROWSE_USB_ONLY_MESSAGE = '当前模式下不支持文件浏览\n切换到 U 盘模式后可浏览并播放曲目';

@@ -8,8 +8,8 @@ import { BrowserPermissions } from '../platform/browser_permissions';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
 import { FixedTextScale } from '../platform/text_scale';
 import type { BleService } from '../services/ble_service';
-import { MessageBarHost } from '../utils/message_bar';
-import { ServicesProvider } from '../utils/service_context';
+import { MessageBarHost } from '../ui/message_bar';
+import { ServicesProvider } from '../ui/service_context';
 import { Palette } from '../utils/theme';
 import { ValueChannel } from '../utils/value_channel';
 import {

@@ -5,10 +5,10 @@ import { BleConnectionState } from '../models/models';
 import type { AdapterState, ScanEntry } from '../platform/ble_central';
 import type { PermissionService } from '../platform/permissions';
 import type { BleService } from '../services/ble_service';
-import { ModalDialog } from '../utils/dialog';
-import { Icon, Icons } from '../utils/icons';
-import { useMessageBar, type MessageBarController } from '../utils/message_bar';
-import { useBleService, usePermissions, useTextScale } from '../utils/service_context';
+import { ModalDialog } from '../ui/dialog';
+import { Icon, Icons } from '../ui/icons';
+import { useMessageBar, type MessageBarController } from '../ui/message_bar';
+import { useBleService, usePermissions, useTextScale } from '../ui/service_context';
 import { AppTheme, argb, goldAlpha, Palette } from '../utils/theme';
 import type { Subscription } from '../utils/value_channel';
 

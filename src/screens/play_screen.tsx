@@ -6,9 +6,9 @@ import { BleConnectionState, SourceMode } from '../models/models';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
 import type { PlayerService } from '../services/player_service';
 import { afterNextFrame } from '../utils/after_next_frame';
-import type { MessageBarController } from '../utils/message_bar';
-import { useMessageBar } from '../utils/message_bar';
-import { TextScaleOff, useBleService, useFeedValue, usePlayerService } from '../utils/service_context';
+import type { MessageBarController } from '../ui/message_bar';
+import { useMessageBar } from '../ui/message_bar';
+import { TextScaleOff, useBleService, useFeedValue, usePlayerService } from '../ui/service_context';
 import { goldAlpha, Palette } from '../utils/theme';
 import { _MediaMode } from './media_panel';
 

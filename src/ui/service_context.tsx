@@ -18,7 +18,7 @@ import type { PlayerService } from '../services/player_service';
 import type { BackActionSource } from '../platform/back_action';
 import type { PermissionService } from '../platform/permissions';
 import { clampTextScale, FixedTextScale, type TextScaleSource } from '../platform/text_scale';
-import type { Feed } from './value_channel';
+import type { Feed } from '../utils/value_channel';
 
 /** What the root's scope owns of the PlayerService: made on first use, disposed with the scope. */
 class LazyPlayerService {

@@ -12,7 +12,7 @@ import {
   usePlayerService,
   useTextScale,
 } from './service_context';
-import { ValueChannel } from './value_channel';
+import { ValueChannel } from '../utils/value_channel';
 
 /** Just the observable surface of the player service that the hooks use. */
 class FakePlayer {

@@ -2,7 +2,7 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackAction, useOverlayElement, useTextScale } from './service_context';
-import { goldAlpha, Palette } from './theme';
+import { goldAlpha, Palette } from '../utils/theme';
 
 export interface DialogAction {
   readonly label: string;
