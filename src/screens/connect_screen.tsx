@@ -48,6 +48,22 @@ interface PendingDialog {
   readonly close: (answer: DialogAnswer) => void;
 }
 
+/** What the screen needs of the BleService. */
+export type ConnectLink = Pick<
+  BleService,
+  | 'adapterState'
+  | 'adapterStateStream'
+  | 'connectionStateStream'
+  | 'scanResultsStream'
+  | 'connectedDevice'
+  | 'connectedDeviceName'
+  | 'connectedDeviceNameStream'
+  | 'startScan'
+  | 'stopScan'
+  | 'connect'
+  | 'disconnect'
+>;
+
 /**
  * The screen's state and operations, apart from its drawing. `initState` and `dispose` follow the
  * screen being shown; every operation that waits checks `_mounted` before touching the screen again.
@@ -76,7 +92,7 @@ export class ConnectScreenState {
   private readonly _listeners = new Set<() => void>();
 
   constructor(
-    private readonly _ble: BleService,
+    private readonly _ble: ConnectLink,
     private readonly _permissions: PermissionService,
   ) {
     this._connectedName = _ble.connectedDeviceName;
@@ -90,7 +106,7 @@ export class ConnectScreenState {
     return this._mounted;
   }
 
-  get ble(): BleService {
+  get ble(): ConnectLink {
     return this._ble;
   }
 
