@@ -3,13 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-// The entry picks the platform at load; these tests only need the shell it exports.
-vi.mock('./platform/native_platform', () => ({
-  isNativePlatform: () => false,
-  createNativePlatform: () => Promise.reject(new Error('not on a phone')),
-}));
-
-const { MainShell, TABS } = await import('./main');
+// Importing the entry starts nothing: the page calls its `start`.
+import { MainShell, TABS } from './main';
 
 afterEach(() => cleanup());
 
@@ -62,5 +57,21 @@ describe('MainShell', () => {
     expect(selected.getAttribute('aria-selected')).toBe('true');
     expect((selected.querySelector('span') as HTMLElement).style.fontWeight).toBe('700');
     expect((tab('播放').querySelector('span') as HTMLElement).style.fontWeight).toBe('400');
+  });
+});
+
+describe('the entry', () => {
+  it('starts nothing when it is merely imported', async () => {
+    const root = document.createElement('div');
+    root.id = 'root';
+    document.body.append(root);
+    vi.resetModules();
+    await import('./main');
+    await act(async () => {});
+    // Starting would install the theme and title at once and fill the root soon after.
+    expect(document.title).toBe('');
+    expect(document.head.querySelector('style[data-theme]')).toBeNull();
+    expect(root.childElementCount).toBe(0);
+    root.remove();
   });
 });
