@@ -9,7 +9,7 @@ import type {
   GattService,
   ScanEntry,
 } from '../platform/ble_central';
-import type { KeyValueStoreProvider } from '../platform/key_value_store';
+import { REMEMBERED_DEVICE_KEY, type KeyValueStoreProvider } from '../platform/key_value_store';
 import type { LogSink } from '../platform/log';
 import { fullUuid, shortUuid } from '../platform/uuid';
 import { ValueChannel, type Feed, type Subscription } from '../utils/value_channel';
@@ -44,8 +44,6 @@ const HEARTBEAT_TIMEOUT_MS = 3_000;
 
 const AUTO_SCAN_TIMEOUT_MS = 10_000;
 const AUTO_WAIT_MS = 10_000;
-
-const REMEMBERED_DEVICE_KEY = 'last_ble_device_id';
 
 class TimeoutError extends Error {
   override name = 'TimeoutError';
