@@ -1,5 +1,6 @@
 // Entry point: picks the platform once (the phone's BLE stack on Android, the virtual player in a
 // browser), configures the link service with it and starts the app: the root and the three-tab shell.
+// The page calls `start`; importing this module starts nothing.
 import '@fontsource-variable/noto-sans-sc';
 // Musical symbols (𝄞 and the like) turn up in track names; the Chinese face has none of them.
 import '@fontsource/noto-music';
@@ -22,12 +23,11 @@ import { BrowseScreen } from './screens/browse_screen';
 import { ConnectScreen } from './screens/connect_screen';
 import { PlayScreen } from './screens/play_screen';
 import { ShellNavigationContext, type ShellNavigation } from './screens/shell_navigation';
-import { Icon, Icons } from './utils/icons';
-import { MessageBarHost } from './utils/message_bar';
-import { DisplayFrame, ServicesProvider, useTextScale } from './utils/service_context';
+import { Icon, Icons } from './ui/icons';
+import { MessageBarHost } from './ui/message_bar';
+import { DisplayFrame, ServicesProvider, useTextScale } from './ui/service_context';
+import { APP_TITLE } from './utils/app_info';
 import { AppTheme, goldAlpha } from './utils/theme';
-
-export const APP_TITLE = 'Halvenor';
 
 /**
  * The display's safe-area inset on one side: the system's, unless a `--app-inset-<side>` custom property
@@ -235,7 +235,8 @@ function configureLink(platform: Platform): BleService {
   return BleService.instance;
 }
 
-async function start(rootElement: HTMLElement): Promise<void> {
+/** Starts the app in `rootElement`: the platform, the link and the root. Called once, by the page. */
+export async function start(rootElement: HTMLElement): Promise<void> {
   installTheme();
   if (isNativePlatform()) {
     const platform = await createNativePlatform();
@@ -263,6 +264,3 @@ async function start(rootElement: HTMLElement): Promise<void> {
   );
   onAppEnd(unmount);
 }
-
-const rootElement = document.getElementById('root');
-if (rootElement) void start(rootElement);

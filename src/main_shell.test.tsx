@@ -3,14 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-// The entry picks the platform at load; these tests only need the shell it exports.
-vi.mock('./platform/native_platform', () => ({
-  isNativePlatform: () => false,
-  createNativePlatform: () => Promise.reject(new Error('not on a phone')),
-}));
-
-const { MainShell, TABS } = await import('./main');
-const { useShellNavigation } = await import('./screens/shell_navigation');
+// Importing the entry starts nothing: the page calls its `start`.
+import { MainShell, TABS } from './main';
+import { useShellNavigation } from './screens/shell_navigation';
 
 afterEach(() => cleanup());
 
@@ -105,5 +100,21 @@ describe('MainShell', () => {
     act(() => void fireEvent.click(screen.getByRole('button', { name: 'go' })));
     expect(screen.getByRole('tab', { name: '连接' }).getAttribute('aria-selected')).toBe('true');
     expect(screen.getByTestId('probe').textContent).toBe('连接');
+  });
+});
+
+describe('the entry', () => {
+  it('starts nothing when it is merely imported', async () => {
+    const root = document.createElement('div');
+    root.id = 'root';
+    document.body.append(root);
+    vi.resetModules();
+    await import('./main');
+    await act(async () => {});
+    // Starting would install the theme and title at once and fill the root soon after.
+    expect(document.title).toBe('');
+    expect(document.head.querySelector('style[data-theme]')).toBeNull();
+    expect(root.childElementCount).toBe(0);
+    root.remove();
   });
 });

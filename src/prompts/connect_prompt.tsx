@@ -1,8 +1,8 @@
 // The strip that tells the user no player is connected: over the browse screen while the link is down,
 // and in place of the play screen's content. A tap on it leads to the connect tab.
 import type { CSSProperties } from 'react';
-import { Icon, Icons } from '../utils/icons';
-import { useTextScale } from '../utils/service_context';
+import { Icon, Icons } from '../ui/icons';
+import { useTextScale } from '../ui/service_context';
 import { goldAlpha, Palette } from '../utils/theme';
 
 export const CONNECT_PROMPT_TEXT = '请先连接设备';

@@ -12,8 +12,8 @@ import {
   stateReport,
   STOP,
   type StateFields,
-} from '../services/player_service.fixtures';
-import { ServicesProvider } from '../utils/service_context';
+} from '../services/testing/player_service_fixture';
+import { ServicesProvider } from '../ui/service_context';
 import { BrowseScreen, checkJumpInput, entryKindLabel } from './browse_screen';
 
 beforeEach(() => {

@@ -14,9 +14,9 @@ import { ConnectPrompt } from '../prompts/connect_prompt';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
 import type { PlayerService } from '../services/player_service';
 import { afterNextFrame } from '../utils/after_next_frame';
-import { Icon, Icons } from '../utils/icons';
-import { ModalDialog } from '../utils/dialog';
-import { useDisplaySize, usePlayerService, useTextScale } from '../utils/service_context';
+import { Icon, Icons } from '../ui/icons';
+import { ModalDialog } from '../ui/dialog';
+import { useDisplaySize, usePlayerService, useTextScale } from '../ui/service_context';
 import { AppTheme, argb, GOLD_GRADIENT, goldAlpha, Palette } from '../utils/theme';
 import { useShellNavigation } from './shell_navigation';
 

@@ -5,10 +5,10 @@ import { BleConnectionState } from '../models/models';
 import type { AdapterState, ScanEntry } from '../platform/ble_central';
 import type { PermissionService } from '../platform/permissions';
 import type { BleService } from '../services/ble_service';
-import { ModalDialog } from '../utils/dialog';
-import { Icon, Icons } from '../utils/icons';
-import { useMessageBar, type MessageBarController } from '../utils/message_bar';
-import { useBleService, usePermissions, useTextScale } from '../utils/service_context';
+import { ModalDialog } from '../ui/dialog';
+import { Icon, Icons } from '../ui/icons';
+import { useMessageBar, type MessageBarController } from '../ui/message_bar';
+import { useBleService, usePermissions, useTextScale } from '../ui/service_context';
 import { AppTheme, argb, goldAlpha, Palette } from '../utils/theme';
 import type { Subscription } from '../utils/value_channel';
 
@@ -60,6 +60,22 @@ interface PendingDialog {
   readonly close: (answer: DialogAnswer) => void;
 }
 
+/** What the screen needs of the BleService. */
+export type ConnectLink = Pick<
+  BleService,
+  | 'adapterState'
+  | 'adapterStateStream'
+  | 'connectionStateStream'
+  | 'scanResultsStream'
+  | 'connectedDevice'
+  | 'connectedDeviceName'
+  | 'connectedDeviceNameStream'
+  | 'startScan'
+  | 'stopScan'
+  | 'connect'
+  | 'disconnect'
+>;
+
 /**
  * The screen's state and operations, apart from its drawing. `initState` and `dispose` follow the
  * screen being shown; every operation that waits checks `_mounted` before touching the screen again.
@@ -88,7 +104,7 @@ export class ConnectScreenState {
   private readonly _listeners = new Set<() => void>();
 
   constructor(
-    private readonly _ble: BleService,
+    private readonly _ble: ConnectLink,
     private readonly _permissions: PermissionService,
   ) {
     this._connectedName = _ble.connectedDeviceName;
@@ -102,7 +118,7 @@ export class ConnectScreenState {
     return this._mounted;
   }
 
-  get ble(): BleService {
+  get ble(): ConnectLink {
     return this._ble;
   }
 

@@ -7,7 +7,7 @@ import discImage from '../../assets/images/cd_disc_gold.png';
 import armImage from '../../assets/images/tonearm_flat.png';
 import { LoopMode, PlayState, type PlayerState } from '../models/models';
 import type { PlayerService } from '../services/player_service';
-import { Icon, Icons } from '../utils/icons';
+import { Icon, Icons } from '../ui/icons';
 import { GOLD_GRADIENT, goldAlpha, goldGradient, Palette } from '../utils/theme';
 
 /** Both angle conversions use this five-decimal value, so the drawing matches the original design. */

@@ -4,10 +4,10 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleConnectionState } from '../models/models';
 import { FixedTextScale } from '../platform/text_scale';
-import { advance, FakeRig, PLAY, stateReport } from '../services/player_service.fixtures';
-import type { MessageBarController, MessageBarOptions } from '../utils/message_bar';
-import { MessageBarHost } from '../utils/message_bar';
-import { ServicesProvider } from '../utils/service_context';
+import { advance, FakeRig, PLAY, stateReport } from '../services/testing/player_service_fixture';
+import type { MessageBarController, MessageBarOptions } from '../ui/message_bar';
+import { MessageBarHost } from '../ui/message_bar';
+import { ServicesProvider } from '../ui/service_context';
 import { _PlayScreenState, CONNECT_TIP, PlayScreen, type PlaySyncService } from './play_screen';
 
 class RecordingBar implements MessageBarController {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { BleConnectionState, PlayState } from '../models/models';
 import type { ValueChannel } from '../utils/value_channel';
-import { advance, SimRig } from './player_service.fixtures';
+import { advance, SimRig } from './testing/player_service_fixture';
 
 interface Sample {
   timers: number;

@@ -19,8 +19,8 @@ import {
   stateReport,
   volumeReport,
   withBadChecksum,
-} from './player_service.fixtures';
-import type { StateFields } from './player_service.fixtures';
+} from './testing/player_service_fixture';
+import type { StateFields } from './testing/player_service_fixture';
 
 // The frames the app sends, as the player expects them on the wire.
 const Q_CURRENT = 'A5 05 7A 05 D6';

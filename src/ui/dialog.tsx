@@ -3,7 +3,7 @@
 // content and buttons. The dialog takes the focus when it opens and hands it back to whatever had it.
 import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useBackAction, useTextScale } from './service_context';
-import { goldAlpha, Palette } from './theme';
+import { goldAlpha, Palette } from '../utils/theme';
 
 export interface DialogAction {
   readonly label: string;

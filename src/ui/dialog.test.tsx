@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackActionStack } from '../platform/back_action';
-import type { BleService } from '../services/ble_service';
 import { ModalDialog } from './dialog';
 import { ServicesProvider } from './service_context';
 
@@ -11,7 +10,6 @@ function withBack(back: BackActionStack, children: ReactNode) {
   return (
     <StrictMode>
       <ServicesProvider
-        ble={{} as BleService}
         createPlayerService={() => {
           throw new Error('dialogs need no player service');
         }}
