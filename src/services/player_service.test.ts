@@ -1025,6 +1025,8 @@ describe('on the virtual player', () => {
     await advance(500);
     expect(rig.player.snapshot().playState).toBe('play');
     expect(svc.displayTrackName).toBe(rig.playing.name);
+    // That was the refresh after a source switch: the browse screen need not run another.
+    expect(svc.modeChanged).toBe(false);
 
     svc.dispose();
     rig.central.dispose();

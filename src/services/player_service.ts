@@ -16,21 +16,7 @@ import { debugLog } from '../platform/log';
 import type { LogSink } from '../platform/log';
 import type { Subscription } from '../utils/value_channel';
 import { BleService } from './ble_service';
-import { Protocol } from './protocol';
-
-const REPORT_CMD = 0xfa;
-
-const REPORT_STATE = 1;
-const REPORT_FILE_NAMES = 2;
-const REPORT_SETTINGS = 4;
-const REPORT_POSITION = 5;
-const REPORT_VOLUME = 6;
-const REPORT_PRODUCT_MODEL = 7;
-
-const CONTROL_PREV = 0xa0;
-const CONTROL_NEXT = 0xa1;
-const CONTROL_PLAY = 0xa2;
-const CONTROL_PAUSE = 0xa3;
+import { ControlCode, Protocol, ReportType, type TransportCode } from './protocol';
 
 /** The player answers a query within this time; the wait only paces the caller. */
 const QUERY_WAIT_MS = 300;
@@ -269,11 +255,11 @@ export class PlayerService {
 
   private async _onFrame(frame: ParsedFrame): Promise<void> {
     // The checksum flag is not consulted: the player's reports are used as they come.
-    if (frame.cmd !== REPORT_CMD || frame.data.length === 0) return;
-    const subType = frame.data[0];
-    const body = frame.data.subarray(1);
-    switch (subType) {
-      case REPORT_STATE: {
+    const report = Protocol.reportOf(frame);
+    if (!report) return;
+    const body = report.body;
+    switch (report.subType) {
+      case ReportType.state: {
         const decoded = Protocol.parseState(body);
         if (!decoded) return;
         const cameToStick = this._applyState(decoded);
@@ -293,7 +279,7 @@ export class PlayerService {
         this.notifyChanged();
         return;
       }
-      case REPORT_POSITION: {
+      case ReportType.position: {
         const decoded = Protocol.parseState(body);
         if (!decoded) return;
         const cameToStick = this._applyState(decoded);
@@ -304,7 +290,7 @@ export class PlayerService {
         this.notifyChanged();
         return;
       }
-      case REPORT_FILE_NAMES: {
+      case ReportType.fileNames: {
         for (const record of Protocol.parseFileNames(body)) {
           const entry = this._entryForNextSlot(record);
           if (entry) this._entries.push(entry);
@@ -313,17 +299,17 @@ export class PlayerService {
         this._checkAndCacheCurrentPage();
         return;
       }
-      case REPORT_SETTINGS:
+      case ReportType.settings:
         this._settings = Protocol.parseSettings(body);
         this.notifyChanged();
         return;
-      case REPORT_VOLUME: {
+      case ReportType.volume: {
         const volume = Protocol.parseVolume(body);
         if (volume) this._state = this._state.copyWith({ volume: volume.volume });
         this.notifyChanged();
         return;
       }
-      case REPORT_PRODUCT_MODEL:
+      case ReportType.productModel:
         // Decoded for completeness; nothing shows the model.
         Protocol.parseProductModel(body);
         this.notifyChanged();
@@ -530,14 +516,14 @@ export class PlayerService {
   // ---- Playback -------------------------------------------------------------------------------------
 
   play(): Promise<void> {
-    return this._setPlayState(PlayState.play, CONTROL_PLAY);
+    return this._setPlayState(PlayState.play, ControlCode.play);
   }
 
   pause(): Promise<void> {
-    return this._setPlayState(PlayState.pause, CONTROL_PAUSE);
+    return this._setPlayState(PlayState.pause, ControlCode.pause);
   }
 
-  private async _setPlayState(playState: PlayState, code: number): Promise<void> {
+  private async _setPlayState(playState: PlayState, code: TransportCode): Promise<void> {
     if (this._disposed) return;
     this._state = this._state.copyWith({ playState });
     this.notifyChanged();
@@ -549,12 +535,12 @@ export class PlayerService {
 
   async next(): Promise<void> {
     if (this._disposed) return;
-    await this._send(Protocol.cmdControl(CONTROL_NEXT));
+    await this._send(Protocol.cmdControl(ControlCode.next));
   }
 
   async prev(): Promise<void> {
     if (this._disposed) return;
-    await this._send(Protocol.cmdControl(CONTROL_PREV));
+    await this._send(Protocol.cmdControl(ControlCode.prev));
   }
 
   /** Plays the file at `index` of the page shown. */
@@ -730,6 +716,8 @@ export class PlayerService {
   private _followToStick(): void {
     if (this._bgRefreshRunning) return;
     this._bgRefreshRunning = true;
+    // This is the refresh the browse screen would run after a source switch; once is enough.
+    this._modeChanged = false;
     void this.refreshBrowse().finally(() => {
       this._bgRefreshRunning = false;
     });
