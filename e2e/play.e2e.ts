@@ -6,19 +6,22 @@ import { FRAMES, PlayPage } from './play_page';
 test.describe('on another source', () => {
   test.use({ scene: { source: 'sd' } });
 
-  test('shows the USB-only prompt, dimmed until connected, and the media panel after 进入USB模式', async ({
+  test('asks to connect first, a tap on that leads to 连接; once connected the USB-only prompt switches over', async ({
     app,
     demo,
   }) => {
     const play = new PlayPage(app);
     await expect(play.linkStatus).toHaveText('未连接');
-    await expect(play.usbOnlyPrompt).toContainText('当前模式下暂不支持播放控制');
-    await expect(play.enterUsbButton).toHaveCSS('opacity', '0.5');
-    const before = app.log.mark();
-    await play.enterUsbButton.click({ force: true });
-    expect(app.log.txFramesSince(before)).toEqual([]);
+    // Without a link the play screen does not claim to know the source.
+    await expect(play.usbOnlyPrompt).toHaveCount(0);
+    const prompt = app.root.getByRole('button', { name: '请先连接设备' });
+    await prompt.click();
+    await app.expectTabSelected('连接');
+    await expect(app.scanButton).toBeVisible();
 
     await play.connect();
+    await expect(prompt).toHaveCount(0);
+    await expect(play.usbOnlyPrompt).toContainText('当前模式下暂不支持播放控制');
     await expect(play.enterUsbButton).toHaveCSS('opacity', '1');
     const mark = app.log.mark();
     await play.enterUsbButton.click();
