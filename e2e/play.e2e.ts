@@ -29,6 +29,23 @@ test.describe('on another source', () => {
     expect(app.log.txFramesSince(mark)).toContain(FRAMES.setSourceUsb);
     expect((await demo.state()).player.source).toBe('usb');
   });
+
+  test('connected on the SD card, switched to the stick and played, the title names the track within seconds', async ({
+    app,
+    demo,
+  }) => {
+    const play = new PlayPage(app);
+    const mark = app.log.mark();
+    await play.connect();
+    // The start-up queries end with the names of page 1, which the player on the SD card answers empty.
+    await expect.poll(() => app.log.txFramesSince(mark)).toContain(FRAMES.namesPage1);
+    await app.page.waitForTimeout(500);
+    await play.enterUsbButton.click();
+    await expect(play.panel).toBeVisible();
+    await play.transport('播放').click();
+    await expect.poll(async () => (await demo.state()).player.playState).toBe('play');
+    await expect(play.title).toHaveText('01 序曲 Overture.mp3', { timeout: 3_000 });
+  });
 });
 
 test.describe('on the USB stick', () => {
