@@ -1,11 +1,12 @@
 // The second tab: one page of the current folder of the player's USB stick, as the PlayerService has
 // fetched it, with folder navigation, paging and a jump-to-page dialog. The screen keeps no data.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BleConnectionState, SourceMode, type FileEntry } from '../models/models';
 import { ConnectPrompt } from '../prompts/connect_prompt';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
 import type { PlayerService } from '../services/player_service';
 import { afterNextFrame } from '../utils/after_next_frame';
+import { layoutSize, useElementSize } from '../ui/element_size';
 import { Icon, Icons } from '../ui/icons';
 import { ModalDialog } from '../ui/dialog';
 import { useDisplaySize, usePlayerService, useTextScale } from '../ui/service_context';
@@ -195,24 +196,12 @@ function Centred({ children }: { readonly children: ReactNode }) {
 function ScaleDownToFit({ children }: { readonly children: ReactNode }) {
   const outerRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
-  const [factor, setFactor] = useState(1);
-  useLayoutEffect(() => {
-    const outer = outerRef.current;
-    const inner = innerRef.current;
-    if (!outer || !inner) return;
-    const measure = (): void => {
-      // Layout sizes, which the scale transform does not change.
-      const natural = inner.offsetWidth;
-      const room = outer.clientWidth;
-      setFactor(natural > room && room > 0 ? room / natural : 1);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(outer);
-    observer.observe(inner);
-    return () => observer.disconnect();
-  }, []);
+  // Layout sizes, which the scale transform does not change.
+  const outer = useElementSize(outerRef, layoutSize);
+  const inner = useElementSize(innerRef, layoutSize);
+  const natural = inner?.width ?? 0;
+  const room = outer?.width ?? 0;
+  const factor = natural > room && room > 0 ? room / natural : 1;
   return (
     <div
       ref={outerRef}

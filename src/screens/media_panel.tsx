@@ -7,6 +7,7 @@ import discImage from '../../assets/images/cd_disc_gold.png';
 import armImage from '../../assets/images/tonearm_flat.png';
 import { LoopMode, PlayState, type PlayerState } from '../models/models';
 import type { PlayerService } from '../services/player_service';
+import { useElementSize } from '../ui/element_size';
 import { Icon, Icons } from '../ui/icons';
 import { GOLD_GRADIENT, goldAlpha, goldGradient, Palette } from '../utils/theme';
 
@@ -327,11 +328,6 @@ export interface MediaModeProps {
   readonly onNeedConnection: () => void;
 }
 
-interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
 function Gap({ height }: { readonly height: number }): ReactNode {
   return <div style={{ height, flex: 'none' }} />;
 }
@@ -346,7 +342,7 @@ export const _MediaMode = function MediaMode({
   const rootRef = useRef<HTMLDivElement>(null);
   const discRef = useRef<HTMLImageElement>(null);
   const armRef = useRef<HTMLImageElement>(null);
-  const [size, setSize] = useState<Size | null>(null);
+  const size = useElementSize(rootRef);
   // The motion lives as long as the panel; later inputs only tell it whether music plays.
   const [motion] = useState(() => new _MediaModeState(playing));
   const driverRef = useRef<FrameDriver | null>(null);
@@ -359,20 +355,6 @@ export const _MediaMode = function MediaMode({
     setTransform(armRef.current, `rotate(${(degrees * PI) / 180}rad)`);
     return motion.needsFrames;
   }, [motion]);
-
-  useLayoutEffect(() => {
-    const element = rootRef.current;
-    if (!element) return;
-    const measure = (): void => {
-      const { width, height } = element.getBoundingClientRect();
-      setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   useLayoutEffect(() => {
     const driver = new FrameDriver(drawFrame);
