@@ -10,7 +10,7 @@ import { layoutSize, useElementSize } from '../ui/element_size';
 import { Icon, Icons } from '../ui/icons';
 import { ModalDialog } from '../ui/dialog';
 import { useDisplaySize, usePlayerService, useTextScale } from '../ui/service_context';
-import { AppTheme, argb, GOLD_GRADIENT, goldAlpha, Palette } from '../utils/theme';
+import { AppTheme, GOLD_GRADIENT, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
 
 export const BROWSE_USB_ONLY_MESSAGE = '当前模式下不支持文件浏览\n切换到 U 盘模式后可浏览并播放曲目';
 const ERROR_COLOUR = AppTheme.dark().colourScheme.error;
@@ -160,7 +160,7 @@ function EntryRow({
         style={{
           flex: 'none',
           fontSize: 13 * scale,
-          color: current ? argb(0xb31a1408) : Palette.muted,
+          color: current ? paletteAlpha(Palette.onGold, 0xb3) : Palette.muted,
           whiteSpace: 'nowrap',
         }}
       >
@@ -359,7 +359,7 @@ export function BrowseScreen() {
   if (!state.usbPresent) {
     body = (
       <Centred>
-        <Icon path={Icons.usb} size={48} color={argb(0x667c7361)} />
+        <Icon path={Icons.usb} size={48} color={paletteAlpha(Palette.muted, 0x66)} />
         <div style={{ fontSize: 17 * scale, fontWeight: 600, color: Palette.muted }}>请插入U盘</div>
         <div style={{ fontSize: 13 * scale, color: Palette.muted }}>插入存储设备后自动识别</div>
       </Centred>

@@ -28,7 +28,7 @@ const ARM_PIVOT_X = 0.61;
 const ARM_PIVOT_Y = 0.274;
 
 /** The play button's glow: the gold accent at 45 % opacity. */
-const PLAY_GLOW = 'rgba(237, 206, 121, 0.45)';
+const PLAY_GLOW = goldAlpha(0x73);
 
 /** A clock in milliseconds with sub-millisecond resolution. */
 export type Clock = () => number;
@@ -166,15 +166,6 @@ export function _formatTime(seconds: number): string {
   return `${String(m).padStart(2, '0')}:${String(r).padStart(2, '0')}`;
 }
 
-/** The loop button's cycle. */
-const LOOP_CYCLE: readonly LoopMode[] = [
-  LoopMode.sequential,
-  LoopMode.allLoop,
-  LoopMode.folderLoop,
-  LoopMode.singleLoop,
-  LoopMode.shuffle,
-];
-
 /** What the panel needs of the PlayerService. */
 export type MediaPanelService = Pick<
   PlayerService,
@@ -189,10 +180,10 @@ export function _loopLabel(service: Pick<PlayerService, 'settings'>): string {
   return currentLoopMode(service).label;
 }
 
-/** The mode after `mode` in the cycle; a mode outside the cycle counts as coming before sequential. */
+/** The mode after `mode` in the loop button's cycle, the order of `LoopMode.values`. */
 export function _nextLoopMode(mode: LoopMode): LoopMode {
-  const index = LOOP_CYCLE.indexOf(mode);
-  return LOOP_CYCLE[(index + 1) % LOOP_CYCLE.length] ?? LoopMode.sequential;
+  const cycle = LoopMode.values;
+  return cycle[(cycle.indexOf(mode) + 1) % cycle.length] ?? LoopMode.sequential;
 }
 
 /** Requests animation frames while its frame function says there is more to draw. */

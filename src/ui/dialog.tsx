@@ -2,7 +2,7 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackAction, useOverlayElement, useTextScale } from './service_context';
-import { goldAlpha, Palette } from '../utils/theme';
+import { goldAlpha, Palette, paletteAlpha } from '../utils/theme';
 
 export interface DialogAction {
   readonly label: string;
@@ -70,7 +70,7 @@ export function ModalDialog({
         position: overlay ? 'absolute' : 'fixed',
         inset: 0,
         zIndex: 200,
-        background: 'rgba(0, 0, 0, 0.54)',
+        background: paletteAlpha(Palette.black, 0x8a),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -90,7 +90,7 @@ export function ModalDialog({
           background: Palette.surface,
           borderRadius: 16,
           border: `1px solid ${goldAlpha(0x33)}`,
-          boxShadow: '0 11px 15px rgba(0, 0, 0, 0.4)',
+          boxShadow: `0 11px 15px ${paletteAlpha(Palette.black, 0x66)}`,
           display: 'flex',
           flexDirection: 'column',
           maxHeight: '100%',
