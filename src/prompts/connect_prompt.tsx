@@ -1,7 +1,7 @@
 // The strip that tells the user no player is connected (laid over the browse screen while the link is down).
 import { Icon, Icons } from '../ui/icons';
 import { useTextScale } from '../ui/service_context';
-import { goldAlpha, Palette } from '../utils/theme';
+import { centred, goldAlpha, Palette } from '../utils/theme';
 
 export const CONNECT_PROMPT_TEXT = '请先连接设备';
 
@@ -23,9 +23,7 @@ export function ConnectPrompt() {
           borderRadius: 12,
           background: Palette.surface,
           padding: '14px 20px',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...centred,
           gap: 8,
         }}
       >

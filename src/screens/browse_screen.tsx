@@ -10,7 +10,15 @@ import { layoutSize, useElementSize } from '../ui/element_size';
 import { Icon, Icons } from '../ui/icons';
 import { ModalDialog } from '../ui/dialog';
 import { useDisplaySize, usePlayerService, useTextScale } from '../ui/service_context';
-import { AppTheme, GOLD_GRADIENT, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
+import {
+  AppTheme,
+  buttonReset,
+  centred,
+  GOLD_GRADIENT,
+  goldAlpha,
+  Palette,
+  paletteAlpha,
+} from '../utils/theme';
 
 export const BROWSE_USB_ONLY_MESSAGE = '当前模式下不支持文件浏览\n切换到 U 盘模式后可浏览并播放曲目';
 const ERROR_COLOUR = AppTheme.dark().colourScheme.error;
@@ -31,14 +39,7 @@ export function checkJumpInput(text: string, pageCount: number): JumpCheck {
   return { error: `请输入 1-${pageCount} 之间的数字` };
 }
 
-const resetButton: CSSProperties = {
-  padding: 0,
-  margin: 0,
-  border: 'none',
-  background: 'transparent',
-  font: 'inherit',
-  cursor: 'pointer',
-};
+const resetButton: CSSProperties = { ...buttonReset, font: 'inherit' };
 
 function _IconBtn({
   icon,
@@ -176,10 +177,8 @@ function Centred({ children }: { readonly children: ReactNode }) {
       style={{
         flex: 1,
         minHeight: 0,
-        display: 'flex',
+        ...centred,
         flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         gap: 8,
         textAlign: 'center',
       }}
@@ -203,10 +202,7 @@ function ScaleDownToFit({ children }: { readonly children: ReactNode }) {
   const room = outer?.width ?? 0;
   const factor = natural > room && room > 0 ? room / natural : 1;
   return (
-    <div
-      ref={outerRef}
-      style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', overflow: 'hidden' }}
-    >
+    <div ref={outerRef} style={{ ...centred, overflow: 'hidden' }}>
       <div
         ref={innerRef}
         data-scale={factor}

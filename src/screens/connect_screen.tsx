@@ -9,7 +9,7 @@ import { ModalDialog } from '../ui/dialog';
 import { Icon, Icons } from '../ui/icons';
 import { useMessageBar, type MessageBarController } from '../ui/message_bar';
 import { useBleService, usePermissions, useTextScale } from '../ui/service_context';
-import { AppTheme, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
+import { AppTheme, centred, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
 import type { Subscription } from '../utils/value_channel';
 
 export const CONNECT_FAILED_TEXT = '连接失败，请重试';
@@ -327,9 +327,7 @@ function ConnectScreenView({ state, scale }: { readonly state: ConnectScreenStat
 const wideButton: CSSProperties = {
   flex: 'none',
   margin: '0 20px',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
+  ...centred,
   gap: 8,
   cursor: 'pointer',
   boxSizing: 'border-box',
@@ -466,9 +464,7 @@ function DeviceArea({
 const centredArea: CSSProperties = {
   flex: 1,
   minHeight: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
+  ...centred,
 };
 
 function DeviceRow({

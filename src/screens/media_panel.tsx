@@ -9,7 +9,7 @@ import { LoopMode, PlayState, type PlayerState } from '../models/models';
 import type { PlayerService } from '../services/player_service';
 import { useElementSize } from '../ui/element_size';
 import { Icon, Icons } from '../ui/icons';
-import { GOLD_GRADIENT, goldAlpha, goldGradient, Palette } from '../utils/theme';
+import { buttonReset, centred, GOLD_GRADIENT, goldAlpha, goldGradient, Palette } from '../utils/theme';
 
 /** Both angle conversions use this five-decimal value, so the drawing matches the original design. */
 const PI = 3.14159;
@@ -244,17 +244,7 @@ export function _GoldProgress({ value, height }: { readonly value: number; reado
   );
 }
 
-const resetButton: CSSProperties = {
-  padding: 0,
-  margin: 0,
-  border: 'none',
-  background: 'transparent',
-  cursor: 'pointer',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  flex: 'none',
-};
+const resetButton: CSSProperties = { ...buttonReset, ...centred, flex: 'none' };
 
 export function _CtrlBtn({
   icon,
@@ -442,7 +432,7 @@ export const _MediaMode = function MediaMode({
               </div>
             </div>
             <Gap height={12 * u} />
-            <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 28 * u }}>
+            <div style={{ ...centred, gap: 28 * u }}>
               <_CtrlBtn icon={Icons.skipPrevious} onTap={onPrev} scale={u} label="上一曲" />
               <_PlayBtn playing={playing} onTap={onPlayPause} scale={u} />
               <_CtrlBtn icon={Icons.skipNext} onTap={onNext} scale={u} label="下一曲" />

@@ -2,7 +2,7 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackAction, useOverlayElement, useTextScale } from './service_context';
-import { goldAlpha, Palette, paletteAlpha } from '../utils/theme';
+import { buttonReset, centred, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
 
 export interface DialogAction {
   readonly label: string;
@@ -71,9 +71,7 @@ export function ModalDialog({
         inset: 0,
         zIndex: 200,
         background: paletteAlpha(Palette.black, 0x8a),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...centred,
         padding: '24px 40px',
         boxSizing: 'border-box',
       }}
@@ -118,13 +116,11 @@ export function ModalDialog({
               type="button"
               onClick={action.onPress}
               style={{
+                ...buttonReset,
                 minWidth: 64,
                 minHeight: 36,
                 padding: '0 8px',
-                border: 'none',
                 borderRadius: 4,
-                background: 'transparent',
-                cursor: 'pointer',
                 color: action.color ?? Palette.gold,
                 fontSize: 14 * scale,
                 fontWeight: action.fontWeight ?? 500,

@@ -119,6 +119,22 @@ export interface Theme {
   readonly textSelection: { readonly cursor: string; readonly highlight: string; readonly handles: string };
 }
 
+/** A button without the browser's own look: no border, fill, padding or margin. */
+export const buttonReset: CSSProperties = {
+  padding: 0,
+  margin: 0,
+  border: 'none',
+  background: 'transparent',
+  cursor: 'pointer',
+};
+
+/** Content centred both ways in a flex box. */
+export const centred: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
 export interface GoldButtonOptions {
   readonly glow?: boolean;
   readonly radius?: number;
