@@ -1,6 +1,6 @@
 // The second tab: one page of the current folder of the player's USB stick, as the PlayerService has
 // fetched it, with folder navigation, paging and a jump-to-page dialog. The screen keeps no data.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BleConnectionState, SourceMode, type FileEntry } from '../models/models';
 import { ConnectPrompt } from '../prompts/connect_prompt';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
@@ -19,6 +19,7 @@ import {
   Palette,
   paletteAlpha,
 } from '../utils/theme';
+import { useShellNavigation } from './shell_navigation';
 
 export const BROWSE_USB_ONLY_MESSAGE = '当前模式下不支持文件浏览\n切换到 U 盘模式后可浏览并播放曲目';
 const ERROR_COLOUR = AppTheme.dark().colourScheme.error;
@@ -239,6 +240,7 @@ export const _JumpDialog = function JumpDialog({
   const [text, setText] = useState(initialText);
   const [_errorText, setErrorText] = useState<string | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
+  const errorId = useId();
   useEffect(() => {
     const input = inputRef.current;
     if (!input) return;
@@ -277,6 +279,8 @@ export const _JumpDialog = function JumpDialog({
           ref={inputRef}
           className="halvenor-jump-input"
           aria-label="页码"
+          aria-invalid={_errorText !== null}
+          aria-describedby={_errorText !== null ? errorId : undefined}
           type="text"
           inputMode="numeric"
           enterKeyHint="go"
@@ -301,11 +305,22 @@ export const _JumpDialog = function JumpDialog({
             } as CSSProperties
           }
         />
-        {_errorText !== null ? (
-          <div role="alert" style={{ color: ERROR_COLOUR, fontSize: 11 * scale, marginTop: 6 }}>
-            {_errorText}
-          </div>
-        ) : null}
+        {/* The line keeps its place while empty, so the dialog does not move when an error appears. */}
+        <div
+          style={{
+            color: ERROR_COLOUR,
+            fontSize: 11 * scale,
+            lineHeight: 1.5,
+            minHeight: '1.5em',
+            marginTop: 6,
+          }}
+        >
+          {_errorText !== null ? (
+            <span id={errorId} role="alert">
+              {_errorText}
+            </span>
+          ) : null}
+        </div>
       </form>
     </ModalDialog>
   );
@@ -320,6 +335,7 @@ export function BrowseScreen() {
   const service = usePlayerService();
   const scale = useTextScale();
   const display = useDisplaySize();
+  const navigation = useShellNavigation();
   const [jump, setJump] = useState<OpenJumpDialog | null>(null);
 
   const state = service.state;
@@ -490,7 +506,7 @@ export function BrowseScreen() {
           data-testid="connect-prompt-layer"
           style={{ position: 'absolute', left: 0, right: 0, top: 0.6 * display.height, zIndex: 10 }}
         >
-          <ConnectPrompt />
+          <ConnectPrompt onTap={navigation?.openConnectTab} />
         </div>
       )}
       {jump ? (

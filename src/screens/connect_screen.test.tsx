@@ -375,7 +375,8 @@ describe('ConnectScreen operations', () => {
           .map((b) => b.textContent),
       ).toEqual(['取消', '去设置']);
       if (how === 'barrier') fireEvent.click(document.querySelector('[data-dialog-barrier]') as Element);
-      else if (how === 'Escape') fireEvent.keyDown(window, { key: 'Escape' });
+      // Escape on a modal dialog reaches the page as the dialog's cancel event.
+      else if (how === 'Escape') fireEvent(dialog, new Event('cancel', { cancelable: true }));
       else if (how === 'back') {
         let taken = false;
         act(() => {

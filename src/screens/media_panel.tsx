@@ -27,6 +27,9 @@ const ARM_ASPECT = 1557 / 910;
 const ARM_PIVOT_X = 0.61;
 const ARM_PIVOT_Y = 0.274;
 
+/** The progress bar's name for screen readers. */
+export const PROGRESS_LABEL = '播放进度';
+
 /** The play button's glow: the gold accent at 45 % opacity. */
 const PLAY_GLOW = goldAlpha(0x73);
 
@@ -220,14 +223,36 @@ function setTransform(element: HTMLElement | null, transform: string): void {
   writtenTransforms.set(element, transform);
 }
 
-export function _GoldProgress({ value, height }: { readonly value: number; readonly height: number }) {
+/** What a screen reader says of the bar: its name, and the position as seconds and as text. */
+export interface ProgressDescription {
+  readonly label: string;
+  readonly seconds: number;
+  readonly totalSeconds: number;
+  readonly text: string;
+}
+
+export function _GoldProgress({
+  value,
+  height,
+  description,
+}: {
+  readonly value: number;
+  readonly height: number;
+  readonly description?: ProgressDescription;
+}) {
   const fraction = Math.min(Math.max(Number.isFinite(value) ? value : 0, 0), 1);
   return (
     <div
       role="progressbar"
+      aria-label={description?.label}
       aria-valuemin={0}
-      aria-valuemax={1}
-      aria-valuenow={fraction}
+      aria-valuemax={description ? Math.max(description.totalSeconds, 0) : 1}
+      aria-valuenow={
+        description
+          ? Math.min(Math.max(description.seconds, 0), Math.max(description.totalSeconds, 0))
+          : fraction
+      }
+      aria-valuetext={description?.text}
       style={{
         width: '100%',
         height,
@@ -415,7 +440,16 @@ export const _MediaMode = function MediaMode({
             </div>
             <Gap height={12 * u} />
             <div style={{ margin: `0 ${20 * u}px` }}>
-              <_GoldProgress value={fraction} height={4 * u} />
+              <_GoldProgress
+                value={fraction}
+                height={4 * u}
+                description={{
+                  label: PROGRESS_LABEL,
+                  seconds: progress,
+                  totalSeconds: total,
+                  text: `${_formatTime(progress)} / ${_formatTime(total)}`,
+                }}
+              />
               <Gap height={6 * u} />
               <div
                 style={{
@@ -472,6 +506,8 @@ export const _MediaMode = function MediaMode({
               pointerEvents: 'none',
               overflow: 'visible',
             }}
+            // The turntable is a picture of the play state, which the play button already names.
+            aria-hidden="true"
           >
             <img
               ref={discRef}

@@ -90,7 +90,23 @@ describe('ModalDialog and the back action', () => {
   it('is shown and closes by its own means without a back action', () => {
     const onDismiss = vi.fn();
     render(<ModalDialog title="T" actions={[]} onDismiss={onDismiss} />);
-    fireEvent.keyDown(window, { key: 'Escape' });
+    // Escape on a modal dialog reaches the page as the dialog's cancel event.
+    const cancel = new Event('cancel', { cancelable: true });
+    fireEvent(screen.getByRole('dialog'), cancel);
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    // The owner closes it, not the browser.
+    expect(cancel.defaultPrevented).toBe(true);
+  });
+
+  it('tells its owner when the browser closes it by itself, but not when the owner takes it down', () => {
+    const onDismiss = vi.fn();
+    const view = render(<ModalDialog title="T" actions={[]} onDismiss={onDismiss} />);
+    const dialog = screen.getByRole('dialog') as HTMLDialogElement;
+    expect(dialog.open).toBe(true);
+    act(() => dialog.close());
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    view.rerender(<ModalDialog title="T2" actions={[]} onDismiss={onDismiss} />);
+    view.unmount();
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 });

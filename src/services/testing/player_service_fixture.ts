@@ -191,6 +191,8 @@ export class SimRig {
   readonly player: VirtualPlayer;
   readonly central: SimCentral;
   readonly log = new DebugLog(10_000, false);
+  /** Keeps the remembered device, so that Bluetooth coming back on reconnects by itself. */
+  readonly store = new MemoryKeyValueStore();
   readonly ble: BleService;
   readonly svc: PlayerService;
 
@@ -199,7 +201,7 @@ export class SimRig {
     this.central = new SimCentral(this.player, { neighbours: false });
     this.ble = BleService.create({
       central: this.central,
-      openStore: async () => new MemoryKeyValueStore(),
+      openStore: async () => this.store,
       log: this.log,
     });
     this.svc = new PlayerService(this.ble, this.log);
