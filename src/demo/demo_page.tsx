@@ -113,6 +113,8 @@ export interface DemoHook {
     source(source: SourceName): boolean;
     volume(volume: number): void;
     forgetDevice(): void;
+    /** The app comes back to the foreground, as the phone's resume event. */
+    resume(): void;
   };
   state(): {
     readonly player: ReturnType<VirtualPlayer['snapshot']>;
@@ -175,6 +177,7 @@ function makeHook(demo: DemoPlatform, permissionSwitch: PermissionSwitch): DemoH
       source: (source) => player.setSourceAtPlayer(source),
       volume: (volume) => player.setVolumeAtPlayer(volume),
       forgetDevice: () => localStorage.removeItem(REMEMBERED_DEVICE_KEY),
+      resume: () => demo.appResume.emit(),
     },
     state: () => ({
       player: player.snapshot(),

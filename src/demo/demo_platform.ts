@@ -1,6 +1,8 @@
 // The platform of the browser demo: the simulated central hosting the virtual player, browser storage
-// and permissions, a fixed text scale, the app's debug log and no system back action. The demo page
-// keeps `player`, `central` and `permissions` to drive the front panel and the fault switches.
+// and permissions, a fixed text scale, the app's debug log, no system back action and resume events
+// that come only from the demo page. The demo page keeps `player`, `central`, `permissions` and
+// `appResume` to drive the front panel and the fault switches.
+import { ResumeEvents } from '../platform/app_resume';
 import { BackActionStack } from '../platform/back_action';
 import { browserStoreProvider } from '../platform/browser_store';
 import { BrowserPermissions } from '../platform/browser_permissions';
@@ -15,6 +17,7 @@ export interface DemoPlatform {
   readonly player: VirtualPlayer;
   readonly central: SimCentral;
   readonly permissions: BrowserPermissions;
+  readonly appResume: ResumeEvents;
 }
 
 export function createDemoPlatform(
@@ -23,6 +26,7 @@ export function createDemoPlatform(
   const player = new VirtualPlayer(options.player);
   const central = new SimCentral(player, options.central);
   const permissions = new BrowserPermissions();
+  const appResume = new ResumeEvents();
   const platform: Platform = {
     central,
     openStore: browserStoreProvider(),
@@ -31,6 +35,7 @@ export function createDemoPlatform(
     log: debugLog,
     // A browser has no system back action; the dialogs close on Escape by themselves.
     backAction: new BackActionStack(),
+    appResume,
   };
-  return { platform, player, central, permissions };
+  return { platform, player, central, permissions, appResume };
 }
