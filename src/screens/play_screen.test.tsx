@@ -185,17 +185,13 @@ describe('PlayScreen', () => {
   });
 
   it.each([
-    { state: 'disconnected', scanning: true, reconnecting: false, text: '扫描中' },
-    { state: 'disconnected', scanning: false, reconnecting: true, text: '连接中' },
-    { state: 'disconnected', scanning: false, reconnecting: false, text: '未连接' },
-    { state: 'connecting', scanning: true, reconnecting: false, text: '连接中' },
-    { state: 'connected', scanning: true, reconnecting: false, text: '已连接' },
-  ] as const)(
-    'header: $state with scanning $scanning, reconnecting $reconnecting reads $text',
-    ({ state, scanning, reconnecting, text }) => {
-      expect(linkStatusText(BleConnectionState[state], scanning, reconnecting)).toBe(text);
-    },
-  );
+    { state: 'disconnected', scanning: true, text: '扫描中' },
+    { state: 'disconnected', scanning: false, text: '未连接' },
+    { state: 'connecting', scanning: true, text: '连接中' },
+    { state: 'connected', scanning: true, text: '已连接' },
+  ] as const)('header: $state with scanning $scanning reads $text', ({ state, scanning, text }) => {
+    expect(linkStatusText(BleConnectionState[state], scanning)).toBe(text);
+  });
 
   it('keeps its texts at their given sizes with the largest system font', async () => {
     const rig = new FakeRig();

@@ -29,12 +29,11 @@ const STATUS_TEXT = new Map<BleConnectionState, string>([
 
 /**
  * The header's word for the link: the link's own state, and while nothing is connected, whether a scan
- * runs or the link is reconnecting by itself (a scan over a standing link leaves it "connected").
+ * runs (a scan over a standing link leaves it "connected").
  */
-export function linkStatusText(state: BleConnectionState, scanning: boolean, reconnecting: boolean): string {
-  if (state === BleConnectionState.disconnected) {
-    if (reconnecting) return STATUS_TEXT.get(BleConnectionState.connecting) ?? '';
-    if (scanning) return STATUS_TEXT.get(BleConnectionState.scanning) ?? '';
+export function linkStatusText(state: BleConnectionState, scanning: boolean): string {
+  if (state === BleConnectionState.disconnected && scanning) {
+    return STATUS_TEXT.get(BleConnectionState.scanning) ?? '';
   }
   return STATUS_TEXT.get(state) ?? '';
 }
@@ -117,7 +116,6 @@ export const _TopBar = function TopBar() {
   // The header follows the link itself, not the PlayerService's copy of its state.
   const connectionState = useFeedValue(ble.connectionStateStream, ble.connectionState);
   const scanning = useFeedValue(ble.scanningStream, ble.scanning);
-  const reconnecting = useFeedValue(ble.reconnectingStream, ble.reconnecting);
   const [logoFailed, setLogoFailed] = useState(false);
   return (
     <header
@@ -154,7 +152,7 @@ export const _TopBar = function TopBar() {
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, lineHeight: '14px' }}>
         <span data-testid="link-status" style={{ color: Palette.muted, fontSize: 10 }}>
-          {linkStatusText(connectionState, scanning, reconnecting)}
+          {linkStatusText(connectionState, scanning)}
         </span>
         <span style={{ width: 1, height: 8, background: goldAlpha(0x40), flex: 'none' }} />
         <span style={{ color: Palette.secondaryText, fontSize: 10, fontWeight: 600, letterSpacing: 0.6 }}>
