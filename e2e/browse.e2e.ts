@@ -80,8 +80,15 @@ test('the jump dialog closes on 取消 and on a tap outside without a query', as
 test.describe('on another source', () => {
   test.use({ scene: { source: 'sd' } });
 
-  test('shows only the USB-only prompt, then the list once switched, refreshing once', async ({ app }) => {
+  test('shows only the USB-only prompt, dimmed until connected, then the list once switched, refreshing once', async ({
+    app,
+  }) => {
     const browse = new PlayPage(app);
+    await app.openTab('浏览');
+    await expect(browse.enterUsbButton).toHaveCSS('opacity', '0.5');
+    const before = app.log.mark();
+    await browse.enterUsbButton.click({ force: true });
+    expect(app.log.txFramesSince(before)).toEqual([]);
     await browse.connect();
     await app.openTab('浏览');
     await expect(browse.usbOnlyPrompt).toContainText('当前模式下不支持文件浏览');

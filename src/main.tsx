@@ -1,9 +1,19 @@
 // Entry point: picks the platform once (the phone's BLE stack on Android, the virtual player in a
 // browser), configures the link service with it and starts the app: the root and the three-tab shell.
+// The page calls `start`; importing this module starts nothing.
 import '@fontsource-variable/noto-sans-sc';
 // Musical symbols (𝄞 and the like) turn up in track names; the Chinese face has none of them.
 import '@fontsource/noto-music';
-import { StrictMode, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  StrictMode,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Platform } from './platform/platform';
 import { createNativePlatform, isNativePlatform, onAppEnd } from './platform/native_platform';
@@ -12,12 +22,12 @@ import { PlayerService } from './services/player_service';
 import { BrowseScreen } from './screens/browse_screen';
 import { ConnectScreen } from './screens/connect_screen';
 import { PlayScreen } from './screens/play_screen';
-import { Icon, Icons } from './utils/icons';
-import { MessageBarHost } from './utils/message_bar';
-import { DisplayFrame, ServicesProvider, useTextScale } from './utils/service_context';
+import { ShellNavigationContext, type ShellNavigation } from './screens/shell_navigation';
+import { Icon, Icons } from './ui/icons';
+import { MessageBarHost } from './ui/message_bar';
+import { DisplayFrame, ServicesProvider, useTextScale } from './ui/service_context';
+import { APP_TITLE } from './utils/app_info';
 import { AppTheme, goldAlpha } from './utils/theme';
-
-export const APP_TITLE = 'Halvenor';
 
 /**
  * The display's safe-area inset on one side: the system's, unless a `--app-inset-<side>` custom property
@@ -28,6 +38,8 @@ function safeInset(side: 'top' | 'bottom' | 'left' | 'right'): string {
 }
 
 export interface TabDefinition {
+  /** Which screen the tab stands for, for screens that lead to another tab. */
+  readonly id: 'play' | 'browse' | 'connect';
   readonly label: string;
   readonly icon: string;
   readonly selectedIcon: string;
@@ -35,9 +47,21 @@ export interface TabDefinition {
 }
 
 export const TABS: readonly TabDefinition[] = [
-  { label: '播放', icon: Icons.playTab, selectedIcon: Icons.playTabSelected, screen: PlayScreen },
-  { label: '浏览', icon: Icons.browseTab, selectedIcon: Icons.browseTabSelected, screen: BrowseScreen },
-  { label: '连接', icon: Icons.connectTab, selectedIcon: Icons.connectTabSelected, screen: ConnectScreen },
+  { id: 'play', label: '播放', icon: Icons.playTab, selectedIcon: Icons.playTabSelected, screen: PlayScreen },
+  {
+    id: 'browse',
+    label: '浏览',
+    icon: Icons.browseTab,
+    selectedIcon: Icons.browseTabSelected,
+    screen: BrowseScreen,
+  },
+  {
+    id: 'connect',
+    label: '连接',
+    icon: Icons.connectTab,
+    selectedIcon: Icons.connectTabSelected,
+    screen: ConnectScreen,
+  },
 ];
 
 /** The three-tab frame. Screens do not survive a tab switch: each selection builds a fresh one. */
@@ -47,6 +71,33 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
   const theme = AppTheme.dark();
   const tab = tabs[_tabIndex] ?? tabs[0];
   const Screen = tab?.screen;
+  const ids = useId();
+  const tabId = (index: number) => `${ids}-tab-${index}`;
+  const panelId = `${ids}-panel`;
+  const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
+  const navigation = useMemo<ShellNavigation>(
+    () => ({
+      openConnectTab: () => {
+        const index = tabs.findIndex((t) => t.id === 'connect');
+        if (index >= 0) setTabIndex(index);
+      },
+    }),
+    [tabs],
+  );
+  // The tabs pattern: the bar is one stop of the Tab key; the arrow keys, Home and End move along it
+  // and select the tab they reach.
+  const onTabKey = (event: KeyboardEvent<HTMLElement>): void => {
+    const last = tabs.length - 1;
+    let next: number;
+    if (event.key === 'ArrowRight') next = _tabIndex >= last ? 0 : _tabIndex + 1;
+    else if (event.key === 'ArrowLeft') next = _tabIndex <= 0 ? last : _tabIndex - 1;
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = last;
+    else return;
+    event.preventDefault();
+    setTabIndex(next);
+    tabRefs.current[next]?.focus();
+  };
   return (
     <div
       style={{
@@ -68,13 +119,23 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
             paddingRight: safeInset('right'),
           }}
         >
-          {/* The key makes a tab change unmount the old screen and mount a new one. */}
-          {Screen ? <Screen key={_tabIndex} /> : null}
+          <div
+            role="tabpanel"
+            id={panelId}
+            aria-labelledby={tabId(_tabIndex)}
+            style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+          >
+            <ShellNavigationContext.Provider value={navigation}>
+              {/* The key makes a tab change unmount the old screen and mount a new one. */}
+              {Screen ? <Screen key={_tabIndex} /> : null}
+            </ShellNavigationContext.Provider>
+          </div>
         </main>
       </MessageBarHost>
       <nav
         role="tablist"
         aria-label={APP_TITLE}
+        onKeyDown={onTabKey}
         style={{
           display: 'flex',
           flex: 'none',
@@ -91,9 +152,15 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
           return (
             <button
               key={item.label}
+              ref={(element) => {
+                tabRefs.current[index] = element;
+              }}
               type="button"
               role="tab"
+              id={tabId(index)}
               aria-selected={selected}
+              aria-controls={selected ? panelId : undefined}
+              tabIndex={selected ? 0 : -1}
               onClick={() => setTabIndex(index)}
               style={{
                 flex: '1 1 0',
@@ -173,7 +240,8 @@ function configureLink(platform: Platform): BleService {
   return BleService.instance;
 }
 
-async function start(rootElement: HTMLElement): Promise<void> {
+/** Starts the app in `rootElement`: the platform, the link and the root. Called once, by the page. */
+export async function start(rootElement: HTMLElement): Promise<void> {
   installTheme();
   if (isNativePlatform()) {
     const platform = await createNativePlatform();
@@ -201,6 +269,3 @@ async function start(rootElement: HTMLElement): Promise<void> {
   );
   onAppEnd(unmount);
 }
-
-const rootElement = document.getElementById('root');
-if (rootElement) void start(rootElement);

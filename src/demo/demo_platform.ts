@@ -1,12 +1,13 @@
 // The platform of the browser demo: the simulated central hosting the virtual player, browser storage
 // and permissions, a fixed text scale, the app's debug log, no system back action and resume events
-// that come only from the demo page. The demo page keeps `player`, `central`, `permissions` and
-// `appResume` to drive the front panel and the fault switches.
+// that come only from the demo page. The demo page keeps `player`, `central`, `permissions`, the store
+// and `appResume` to drive the front panel and the fault switches.
 import { ResumeEvents } from '../platform/app_resume';
 import { BackActionStack } from '../platform/back_action';
 import { browserStoreProvider } from '../platform/browser_store';
 import { BrowserPermissions } from '../platform/browser_permissions';
 import { debugLog } from '../platform/log';
+import type { RemovableKeyValueStore } from '../platform/key_value_store';
 import type { Platform } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
 import { SimCentral, type SimCentralOptions } from './sim_central';
@@ -18,6 +19,8 @@ export interface DemoPlatform {
   readonly central: SimCentral;
   readonly permissions: BrowserPermissions;
   readonly appResume: ResumeEvents;
+  /** The store the app's link uses (`platform.openStore`), with the removal the demo page needs. */
+  readonly openStore: () => Promise<RemovableKeyValueStore>;
 }
 
 export function createDemoPlatform(
@@ -27,9 +30,10 @@ export function createDemoPlatform(
   const central = new SimCentral(player, options.central);
   const permissions = new BrowserPermissions();
   const appResume = new ResumeEvents();
+  const openStore = browserStoreProvider();
   const platform: Platform = {
     central,
-    openStore: browserStoreProvider(),
+    openStore,
     permissions,
     textScale: new FixedTextScale(1),
     log: debugLog,
@@ -37,5 +41,5 @@ export function createDemoPlatform(
     backAction: new BackActionStack(),
     appResume,
   };
-  return { platform, player, central, permissions, appResume };
+  return { platform, player, central, permissions, openStore, appResume };
 }

@@ -4,7 +4,7 @@ const host = vi.hoisted(() => ({ native: true, preferred: 2, appListeners: [] as
 
 vi.mock(
   '@capacitor-community/bluetooth-le',
-  async () => (await import('./capacitor_ble_central_fake_plugin')).pluginModule,
+  async () => (await import('./testing/fake_ble_plugin')).pluginModule,
 );
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => host.native } }));
 vi.mock('@capacitor/text-zoom', () => ({
@@ -30,7 +30,7 @@ vi.mock('@capacitor/preferences', () => {
 });
 
 import { CapacitorBleCentral } from './capacitor_ble_central';
-import { FakePhone, installFakePhone } from './capacitor_ble_central_fake_plugin';
+import { FakePhone, installFakePhone } from './testing/fake_ble_plugin';
 import { DebugLog } from './log';
 import { NativeAppResume } from './native_app_resume';
 import { NativeBackAction } from './native_back_action';

@@ -1,7 +1,7 @@
 // The panel shown instead of a screen's content while the player plays from another source than the
 // USB stick, with the button that switches it over.
-import { Icon, Icons } from '../utils/icons';
-import { useTextScale } from '../utils/service_context';
+import { Icon, Icons } from '../ui/icons';
+import { useTextScale } from '../ui/service_context';
 import { AppTheme, goldAlpha, Palette } from '../utils/theme';
 
 export const USB_ONLY_TITLE = '仅USB模式使用';

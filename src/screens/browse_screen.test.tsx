@@ -12,8 +12,8 @@ import {
   stateReport,
   STOP,
   type StateFields,
-} from '../services/player_service.fixtures';
-import { ServicesProvider } from '../utils/service_context';
+} from '../services/testing/player_service_fixture';
+import { ServicesProvider } from '../ui/service_context';
 import { BrowseScreen, checkJumpInput, entryKindLabel } from './browse_screen';
 
 beforeEach(() => {
@@ -51,7 +51,8 @@ it.each([
 const FOLDER: StateFields = { source: 0, status: STOP, fileCount: 12, firstFile: 40, folderCount: 2 };
 
 function page1(): Uint8Array {
-  const records = [nameRecord(0, 'folder', 'Live'), nameRecord(0, 'folder', '空文件夹')];
+  // The player numbers a folder by its place in the listing, a file by its track number.
+  const records = [nameRecord(0, 'folder', 'Live'), nameRecord(1, 'folder', '空文件夹')];
   for (let i = 0; i < 8; i++) records.push(nameRecord(40 + i, 'file', `Track ${i + 1}`));
   return namesReport(...records);
 }
@@ -182,7 +183,8 @@ describe('BrowseScreen', () => {
   it('refreshes exactly once after the first frame following a switch to USB', async () => {
     const rig = new FakeRig();
     await rig.connect();
-    await rig.push(stateReport({ ...FOLDER, source: 1 }));
+    // Already on the stick, so the service has no arrival on the stick to follow by itself.
+    await rig.push(stateReport(FOLDER));
     const switching = rig.svc.setSource();
     await advance(0);
     expect(rig.svc.modeChanged).toBe(true);

@@ -1,15 +1,24 @@
 // The second tab: one page of the current folder of the player's USB stick, as the PlayerService has
 // fetched it, with folder navigation, paging and a jump-to-page dialog. The screen keeps no data.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { BleConnectionState, SourceMode, type FileEntry } from '../models/models';
 import { ConnectPrompt } from '../prompts/connect_prompt';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
 import type { PlayerService } from '../services/player_service';
 import { afterNextFrame } from '../utils/after_next_frame';
-import { Icon, Icons } from '../utils/icons';
-import { ModalDialog } from '../utils/dialog';
-import { useDisplaySize, usePlayerService, useTextScale } from '../utils/service_context';
+import { Icon, Icons } from '../ui/icons';
+import { ModalDialog } from '../ui/dialog';
+import { useDisplaySize, usePlayerService, useTextScale } from '../ui/service_context';
 import { AppTheme, argb, GOLD_GRADIENT, goldAlpha, Palette } from '../utils/theme';
+import { useShellNavigation } from './shell_navigation';
 
 export const BROWSE_USB_ONLY_MESSAGE = '当前模式下不支持文件浏览\n切换到 U 盘模式后可浏览并播放曲目';
 const ERROR_COLOUR = AppTheme.dark().colourScheme.error;
@@ -254,6 +263,7 @@ export const _JumpDialog = function JumpDialog({
   const [text, setText] = useState(initialText);
   const [_errorText, setErrorText] = useState<string | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
+  const errorId = useId();
   useEffect(() => {
     const input = inputRef.current;
     if (!input) return;
@@ -292,6 +302,8 @@ export const _JumpDialog = function JumpDialog({
           ref={inputRef}
           className="halvenor-jump-input"
           aria-label="页码"
+          aria-invalid={_errorText !== null}
+          aria-describedby={_errorText !== null ? errorId : undefined}
           type="text"
           inputMode="numeric"
           enterKeyHint="go"
@@ -316,11 +328,22 @@ export const _JumpDialog = function JumpDialog({
             } as CSSProperties
           }
         />
-        {_errorText !== null ? (
-          <div role="alert" style={{ color: ERROR_COLOUR, fontSize: 11 * scale, marginTop: 6 }}>
-            {_errorText}
-          </div>
-        ) : null}
+        {/* The line keeps its place while empty, so the dialog does not move when an error appears. */}
+        <div
+          style={{
+            color: ERROR_COLOUR,
+            fontSize: 11 * scale,
+            lineHeight: 1.5,
+            minHeight: '1.5em',
+            marginTop: 6,
+          }}
+        >
+          {_errorText !== null ? (
+            <span id={errorId} role="alert">
+              {_errorText}
+            </span>
+          ) : null}
+        </div>
       </form>
     </ModalDialog>
   );
@@ -335,6 +358,7 @@ export function BrowseScreen() {
   const service = usePlayerService();
   const scale = useTextScale();
   const display = useDisplaySize();
+  const navigation = useShellNavigation();
   const [jump, setJump] = useState<OpenJumpDialog | null>(null);
 
   const state = service.state;
@@ -505,7 +529,7 @@ export function BrowseScreen() {
           data-testid="connect-prompt-layer"
           style={{ position: 'absolute', left: 0, right: 0, top: 0.6 * display.height, zIndex: 10 }}
         >
-          <ConnectPrompt />
+          <ConnectPrompt onTap={navigation?.openConnectTab} />
         </div>
       )}
       {jump ? (

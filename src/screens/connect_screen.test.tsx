@@ -7,9 +7,8 @@ import type { AdapterState, DeviceHandle, ScanEntry } from '../platform/ble_cent
 import { BrowserPermissions } from '../platform/browser_permissions';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
 import { FixedTextScale } from '../platform/text_scale';
-import type { BleService } from '../services/ble_service';
-import { MessageBarHost } from '../utils/message_bar';
-import { ServicesProvider } from '../utils/service_context';
+import { MessageBarHost } from '../ui/message_bar';
+import { ServicesProvider, type LinkService } from '../ui/service_context';
 import { Palette } from '../utils/theme';
 import { ValueChannel } from '../utils/value_channel';
 import {
@@ -34,7 +33,7 @@ class Deferred<T> {
  * The part of the link service that the connect screen uses, with hand-settled operations: each call
  * leaves a Deferred in its queue for the test to settle.
  */
-class FakeLink {
+class FakeLink implements LinkService {
   readonly adapter = new ValueChannel<AdapterState>({ seed: 'on' });
   readonly state = new ValueChannel<BleConnectionState>({ seed: BleConnectionState.disconnected });
   readonly results = new ValueChannel<readonly ScanEntry[]>({ seed: [] });
@@ -135,7 +134,7 @@ function renderScreen(
   const back = new BackActionStack();
   const tree = (shown: boolean) => (
     <ServicesProvider
-      ble={link as unknown as BleService}
+      ble={link}
       createPlayerService={() => {
         throw new Error('the connect screen must not use the player service');
       }}
@@ -403,7 +402,8 @@ describe('ConnectScreen operations', () => {
           .map((b) => b.textContent),
       ).toEqual(['取消', '去设置']);
       if (how === 'barrier') fireEvent.click(document.querySelector('[data-dialog-barrier]') as Element);
-      else if (how === 'Escape') fireEvent.keyDown(window, { key: 'Escape' });
+      // Escape on a modal dialog reaches the page as the dialog's cancel event.
+      else if (how === 'Escape') fireEvent(dialog, new Event('cancel', { cancelable: true }));
       else if (how === 'back') {
         let taken = false;
         act(() => {

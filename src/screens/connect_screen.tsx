@@ -5,10 +5,10 @@ import { BleConnectionState } from '../models/models';
 import type { AdapterState, ScanEntry } from '../platform/ble_central';
 import type { PermissionService } from '../platform/permissions';
 import type { BleService } from '../services/ble_service';
-import { ModalDialog } from '../utils/dialog';
-import { Icon, Icons } from '../utils/icons';
-import { useMessageBar, type MessageBarController } from '../utils/message_bar';
-import { useBleService, usePermissions, useTextScale } from '../utils/service_context';
+import { ModalDialog } from '../ui/dialog';
+import { Icon, Icons } from '../ui/icons';
+import { useMessageBar, type MessageBarController } from '../ui/message_bar';
+import { useBleService, usePermissions, useTextScale } from '../ui/service_context';
 import { AppTheme, argb, goldAlpha, Palette } from '../utils/theme';
 import type { Subscription } from '../utils/value_channel';
 
@@ -37,6 +37,18 @@ export function signalGauge(rssi: number): { readonly text: string; readonly col
   return { text: '▮'.repeat(bars) + '▯'.repeat(4 - bars), color: bars >= 3 ? Palette.gold : Palette.muted };
 }
 
+const SIGNAL_WORDS: Readonly<Record<number, string>> = {
+  4: '信号很强',
+  3: '信号强',
+  2: '信号一般',
+  1: '信号弱',
+};
+
+/** The gauge in words, for screen readers, which would read the bar glyphs out one by one. */
+export function signalWords(rssi: number): string {
+  return SIGNAL_WORDS[signalBars(rssi)] ?? '';
+}
+
 /** The id line of a row: the first 17 characters of the id (an Android address is exactly that long). */
 export function deviceDetail(entry: ScanEntry): string {
   return `${entry.device.deviceId.slice(0, 17)} · RSSI ${entry.rssi}`;
@@ -47,6 +59,24 @@ type DialogAnswer = boolean | null;
 interface PendingDialog {
   readonly close: (answer: DialogAnswer) => void;
 }
+
+/** What the screen needs of the BleService. */
+export type ConnectLink = Pick<
+  BleService,
+  | 'adapterState'
+  | 'adapterStateStream'
+  | 'connectionStateStream'
+  | 'scanningStream'
+  | 'reconnectingStream'
+  | 'scanResultsStream'
+  | 'connectedDevice'
+  | 'connectedDeviceName'
+  | 'connectedDeviceNameStream'
+  | 'startScan'
+  | 'stopScan'
+  | 'connect'
+  | 'disconnect'
+>;
 
 /**
  * The screen's state and operations, apart from its drawing. `initState` and `dispose` follow the
@@ -82,7 +112,7 @@ export class ConnectScreenState {
   private readonly _listeners = new Set<() => void>();
 
   constructor(
-    private readonly _ble: BleService,
+    private readonly _ble: ConnectLink,
     private readonly _permissions: PermissionService,
   ) {
     this._connectedName = _ble.connectedDeviceName;
@@ -96,7 +126,7 @@ export class ConnectScreenState {
     return this._mounted;
   }
 
-  get ble(): BleService {
+  get ble(): ConnectLink {
     return this._ble;
   }
 
@@ -323,6 +353,19 @@ function ConnectScreenView({ state, scale }: { readonly state: ConnectScreenStat
   );
 }
 
+/** Kept for screen readers, out of sight. */
+const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+};
+
 const wideButton: CSSProperties = {
   flex: 'none',
   margin: '0 20px',
@@ -373,7 +416,16 @@ function StatusCard({ state, fs }: { readonly state: ConnectScreenState; readonl
       />
       <span
         data-testid="status-text"
-        style={{ marginLeft: 10, fontSize: fs(13), color: Palette.text, whiteSpace: 'pre-wrap', minWidth: 0 }}
+        style={{
+          marginLeft: 10,
+          fontSize: fs(13),
+          color: Palette.text,
+          minWidth: 0,
+          // One line, whatever the name: the card never grows and pushes the buttons down.
+          whiteSpace: 'pre',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
       >
         {text}
       </span>
@@ -385,7 +437,13 @@ function ScanButton({ state, fs }: { readonly state: ConnectScreenState; readonl
   const scanning = state.scanningShown;
   const colour = scanning ? Palette.secondaryText : Palette.onGold;
   const look: CSSProperties = scanning
-    ? { background: Palette.raised, borderRadius: 14, border: `1px solid ${goldAlpha(0x33)}` }
+    ? // The busy look's border is drawn inside the box, so the button keeps its height in both looks.
+      {
+        background: Palette.raised,
+        borderRadius: 14,
+        border: 'none',
+        boxShadow: `inset 0 0 0 1px ${goldAlpha(0x33)}`,
+      }
     : { ...AppTheme.goldButton(), border: 'none' };
   return (
     <button
@@ -489,6 +547,7 @@ function DeviceRow({
         data-testid="device-row"
         data-device-id={entry.device.deviceId}
         data-marked={marked ? 'true' : 'false'}
+        aria-current={marked ? 'true' : undefined}
         aria-disabled={onTap === null}
         onClick={onTap ?? undefined}
         style={{
@@ -515,6 +574,11 @@ function DeviceRow({
               whiteSpace: 'pre-wrap',
               overflowWrap: 'anywhere',
               minHeight: '1.2em',
+              // However long the name a device gives, its row keeps to two lines of it.
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: 2,
+              overflow: 'hidden',
             }}
           >
             {displayName(entry)}
@@ -523,9 +587,14 @@ function DeviceRow({
             {deviceDetail(entry)}
           </span>
         </span>
-        <span data-testid="device-gauge" style={{ flex: 'none', fontSize: fs(12), color: gauge.color }}>
+        <span
+          data-testid="device-gauge"
+          aria-hidden="true"
+          style={{ flex: 'none', fontSize: fs(12), color: gauge.color }}
+        >
           {gauge.text}
         </span>
+        <span style={visuallyHidden}>{`，${signalWords(entry.rssi)}`}</span>
       </button>
     </li>
   );

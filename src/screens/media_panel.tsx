@@ -7,7 +7,7 @@ import discImage from '../../assets/images/cd_disc_gold.png';
 import armImage from '../../assets/images/tonearm_flat.png';
 import { LoopMode, PlayState, type PlayerState } from '../models/models';
 import type { PlayerService } from '../services/player_service';
-import { Icon, Icons } from '../utils/icons';
+import { Icon, Icons } from '../ui/icons';
 import { GOLD_GRADIENT, goldAlpha, goldGradient, Palette } from '../utils/theme';
 
 /** Both angle conversions use this five-decimal value, so the drawing matches the original design. */
@@ -25,6 +25,9 @@ export const ARM_PARKED = -15.0;
 const ARM_ASPECT = 1557 / 910;
 const ARM_PIVOT_X = 0.61;
 const ARM_PIVOT_Y = 0.274;
+
+/** The progress bar's name for screen readers. */
+export const PROGRESS_LABEL = '播放进度';
 
 /** The play button's glow: the gold accent at 45 % opacity. */
 const PLAY_GLOW = 'rgba(237, 206, 121, 0.45)';
@@ -228,14 +231,36 @@ function setTransform(element: HTMLElement | null, transform: string): void {
   writtenTransforms.set(element, transform);
 }
 
-export function _GoldProgress({ value, height }: { readonly value: number; readonly height: number }) {
+/** What a screen reader says of the bar: its name, and the position as seconds and as text. */
+export interface ProgressDescription {
+  readonly label: string;
+  readonly seconds: number;
+  readonly totalSeconds: number;
+  readonly text: string;
+}
+
+export function _GoldProgress({
+  value,
+  height,
+  description,
+}: {
+  readonly value: number;
+  readonly height: number;
+  readonly description?: ProgressDescription;
+}) {
   const fraction = Math.min(Math.max(Number.isFinite(value) ? value : 0, 0), 1);
   return (
     <div
       role="progressbar"
+      aria-label={description?.label}
       aria-valuemin={0}
-      aria-valuemax={1}
-      aria-valuenow={fraction}
+      aria-valuemax={description ? Math.max(description.totalSeconds, 0) : 1}
+      aria-valuenow={
+        description
+          ? Math.min(Math.max(description.seconds, 0), Math.max(description.totalSeconds, 0))
+          : fraction
+      }
+      aria-valuetext={description?.text}
       style={{
         width: '100%',
         height,
@@ -452,7 +477,16 @@ export const _MediaMode = function MediaMode({
             </div>
             <Gap height={12 * u} />
             <div style={{ margin: `0 ${20 * u}px` }}>
-              <_GoldProgress value={fraction} height={4 * u} />
+              <_GoldProgress
+                value={fraction}
+                height={4 * u}
+                description={{
+                  label: PROGRESS_LABEL,
+                  seconds: progress,
+                  totalSeconds: total,
+                  text: `${_formatTime(progress)} / ${_formatTime(total)}`,
+                }}
+              />
               <Gap height={6 * u} />
               <div
                 style={{
@@ -509,6 +543,8 @@ export const _MediaMode = function MediaMode({
               pointerEvents: 'none',
               overflow: 'visible',
             }}
+            // The turntable is a picture of the play state, which the play button already names.
+            aria-hidden="true"
           >
             <img
               ref={discRef}

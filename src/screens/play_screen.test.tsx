@@ -4,10 +4,10 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleConnectionState } from '../models/models';
 import { FixedTextScale } from '../platform/text_scale';
-import { advance, FakeRig, PLAY, stateReport } from '../services/player_service.fixtures';
-import type { MessageBarController, MessageBarOptions } from '../utils/message_bar';
-import { MessageBarHost } from '../utils/message_bar';
-import { ServicesProvider } from '../utils/service_context';
+import { advance, FakeRig, PLAY, stateReport } from '../services/testing/player_service_fixture';
+import type { MessageBarController, MessageBarOptions } from '../ui/message_bar';
+import { MessageBarHost } from '../ui/message_bar';
+import { ServicesProvider } from '../ui/service_context';
 import {
   _PlayScreenState,
   CONNECT_TIP,
@@ -158,9 +158,13 @@ describe('PlayScreen', () => {
     renderPlayScreen(rig);
     await act(() => advance(20));
     expect(screen.getByTestId('link-status').textContent).toBe('未连接');
-    expect(screen.getByTestId('usb-only-prompt')).toBeTruthy();
+    // Without a link the source is not known: the connect prompt, not the USB-only one.
+    expect(screen.getByTestId('connect-prompt').textContent).toBe('请先连接设备');
+    expect(screen.queryByTestId('usb-only-prompt')).toBeNull();
     await act(() => rig.connect());
     expect(screen.getByTestId('link-status').textContent).toBe('已连接');
+    expect(screen.getByTestId('usb-only-prompt')).toBeTruthy();
+    expect(screen.queryByTestId('connect-prompt')).toBeNull();
     await act(() => rig.push(stateReport({ source: 1, status: PLAY })));
     expect(screen.queryByTestId('media-panel')).toBeNull();
     await act(() => rig.push(stateReport({ source: 0, status: PLAY, total: 185 })));
@@ -198,8 +202,9 @@ describe('PlayScreen', () => {
     renderPlayScreen(rig, new FixedTextScale(2));
     expect(screen.getByText('Halvenor').style.fontSize).toBe('15px');
     expect(screen.getByTestId('link-status').style.fontSize).toBe('10px');
-    expect(screen.getByText('仅USB模式使用').style.fontSize).toBe('20px');
+    expect(screen.getByText('请先连接设备').style.fontSize).toBe('14px');
     await act(() => rig.connect());
+    expect(screen.getByText('仅USB模式使用').style.fontSize).toBe('20px');
     await act(() => rig.push(stateReport({ source: 0, status: PLAY, total: 185 })));
     // The panel is laid out from its measured size, which jsdom gives as 0: the smallest disc, u = 2/3.
     expect(screen.getByTestId('track-title').style.fontSize).toBe(`${22 * (160 / 240)}px`);

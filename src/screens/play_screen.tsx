@@ -3,16 +3,18 @@
 import { useEffect, useRef, useState } from 'react';
 import logoImage from '../../assets/images/logo_quenor_gold.png';
 import { BleConnectionState, SourceMode } from '../models/models';
+import { ConnectPrompt } from '../prompts/connect_prompt';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
 import type { PlayerService } from '../services/player_service';
 import { afterNextFrame } from '../utils/after_next_frame';
-import type { MessageBarController } from '../utils/message_bar';
-import { useMessageBar } from '../utils/message_bar';
-import { TextScaleOff, useBleService, useFeedValue, usePlayerService } from '../utils/service_context';
+import type { MessageBarController } from '../ui/message_bar';
+import { useMessageBar } from '../ui/message_bar';
+import { TextScaleOff, useBleService, useFeedValue, usePlayerService } from '../ui/service_context';
+import { APP_TITLE, APP_VERSION } from '../utils/app_info';
 import { goldAlpha, Palette } from '../utils/theme';
 import { _MediaMode } from './media_panel';
+import { useShellNavigation } from './shell_navigation';
 
-export const APP_VERSION = 'V1.0.1';
 export const PLAY_USB_ONLY_MESSAGE = '当前模式下暂不支持播放控制\n切换到 U 盘模式后可浏览并播放曲目';
 export const CONNECT_TIP = '请先连接设备！';
 
@@ -136,7 +138,7 @@ export const _TopBar = function TopBar() {
             lineHeight: '20px',
           }}
         >
-          Halvenor
+          {APP_TITLE}
         </span>
         {logoFailed ? (
           <span data-testid="logo-missing" style={{ width: 0, height: 0, flex: 'none' }} />
@@ -166,6 +168,7 @@ export const _TopBar = function TopBar() {
 export function PlayScreen() {
   const service = usePlayerService();
   const messageBar = useMessageBar();
+  const navigation = useShellNavigation();
   const screenState = useRef<_PlayScreenState | null>(null);
 
   useEffect(() => {
@@ -196,6 +199,19 @@ export function PlayScreen() {
             connected={connected}
             onNeedConnection={() => screenState.current?._showConnectTip()}
           />
+        ) : !connected ? (
+          // Without a link the source is not known yet: the prompt says what to do first.
+          <div
+            style={{
+              flex: 1,
+              minHeight: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+            }}
+          >
+            <ConnectPrompt onTap={navigation?.openConnectTab} />
+          </div>
         ) : (
           <UsbOnlyPrompt
             message={PLAY_USB_ONLY_MESSAGE}

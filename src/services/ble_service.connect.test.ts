@@ -7,7 +7,7 @@ import {
   service,
   type FakeServiceSpec,
 } from '../platform/testing/fake_central';
-import { PLAYER_ID, connectNow, makeLink, playerServiceOnly } from './ble_service.fixture';
+import { PLAYER_ID, connectNow, makeLink, playerServiceOnly } from './testing/ble_service_fixture';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -11,8 +11,14 @@ import { scanEntry, type FakeOp } from '../platform/testing/fake_central';
 import { SimCentral } from '../demo/sim_central';
 import { VirtualPlayer } from '../demo/virtual_player';
 import { BleService } from './ble_service';
-import { PLAYER_ID, connectNow, makeLink, playerServiceOnly, type LinkFixture } from './ble_service.fixture';
-import { FakeRig, PLAY, stateReport } from './player_service.fixtures';
+import {
+  PLAYER_ID,
+  connectNow,
+  makeLink,
+  playerServiceOnly,
+  type LinkFixture,
+} from './testing/ble_service_fixture';
+import { FakeRig, PLAY, stateReport } from './testing/player_service_fixture';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { scanEntry } from '../platform/testing/fake_central';
 import { BleService } from './ble_service';
-import { PLAYER_ID, connectNow, makeLink, playerServiceOnly } from './ble_service.fixture';
+import { PLAYER_ID, connectNow, makeLink, playerServiceOnly } from './testing/ble_service_fixture';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scanEntry, type FakeDevice } from '../platform/testing/fake_central';
-import { PLAYER_ID, makeLink, playerServiceOnly, type LinkFixture } from './ble_service.fixture';
+import { PLAYER_ID, makeLink, playerServiceOnly, type LinkFixture } from './testing/ble_service_fixture';
 
 beforeEach(() => {
   vi.useFakeTimers();

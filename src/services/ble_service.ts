@@ -10,10 +10,11 @@ import type {
   ScanEntry,
 } from '../platform/ble_central';
 import type { AppResumeSource } from '../platform/app_resume';
-import type { KeyValueStoreProvider } from '../platform/key_value_store';
+import { REMEMBERED_DEVICE_KEY, type KeyValueStoreProvider } from '../platform/key_value_store';
 import type { LogSink } from '../platform/log';
 import { fullUuid, shortUuid } from '../platform/uuid';
 import { ValueChannel, type Feed, type Subscription } from '../utils/value_channel';
+import { RxBuffer, splitFrames } from './frame_splitter';
 import { Protocol } from './protocol';
 
 export interface BleServiceDeps {
@@ -61,10 +62,6 @@ const SETUP_TIMEOUT_MS = 30_000;
 const DISCONNECT_TIMEOUT_MS = 5_000;
 /** Longest wait for the preference store. */
 const STORE_TIMEOUT_MS = 3_000;
-
-const REMEMBERED_DEVICE_KEY = 'last_ble_device_id';
-
-const HEADER = 0xa5;
 
 class TimeoutError extends Error {
   override name = 'TimeoutError';
@@ -165,67 +162,6 @@ interface Reconnection {
 
 function byRssi(map: Map<string, ScanEntry>): ScanEntry[] {
   return [...map.values()].sort((a, b) => b.rssi - a.rssi);
-}
-
-/**
- * The bytes received and not yet split into frames. A growable array with a read offset: dropping
- * from the front only moves the offset, and the unread rest moves to the front when more room is needed.
- */
-export class RxBuffer {
-  private _data = new Uint8Array(512);
-  private _start = 0;
-  private _end = 0;
-
-  get length(): number {
-    return this._end - this._start;
-  }
-
-  /** The byte at `index` from the front; `index` must be below `length`. */
-  at(index: number): number {
-    return this._data[this._start + index]!;
-  }
-
-  append(bytes: Uint8Array): void {
-    if (this._end + bytes.length > this._data.length) {
-      const length = this.length;
-      if (length + bytes.length > this._data.length) {
-        let capacity = this._data.length * 2;
-        while (capacity < length + bytes.length) capacity *= 2;
-        const grown = new Uint8Array(capacity);
-        grown.set(this._data.subarray(this._start, this._end));
-        this._data = grown;
-      } else {
-        this._data.copyWithin(0, this._start, this._end);
-      }
-      this._start = 0;
-      this._end = length;
-    }
-    this._data.set(bytes, this._end);
-    this._end += bytes.length;
-  }
-
-  /** The first `count` bytes, as a view that stays valid until the next `append`. */
-  head(count: number): Uint8Array {
-    return this._data.subarray(this._start, this._start + count);
-  }
-
-  /** Offset of the first `value` at or after `from`, or -1. */
-  indexOf(value: number, from = 0): number {
-    return this._data.subarray(this._start, this._end).indexOf(value, from);
-  }
-
-  drop(count: number): void {
-    this._start = Math.min(this._start + count, this._end);
-    if (this._start === this._end) this._start = this._end = 0;
-  }
-
-  clear(): void {
-    this._start = this._end = 0;
-  }
-
-  toArray(): Uint8Array {
-    return this._data.slice(this._start, this._end);
-  }
 }
 
 export class BleService {
@@ -913,37 +849,13 @@ export class BleService {
     this._tryParseFrames();
   }
 
-  /**
-   * Cuts the buffer into frames: garbage and impossible lengths are skipped a byte at a time until a
-   * header with a possible length leads; a partial frame waits for more bytes. Checksums are not
-   * looked at here: a bad one only shows in the frame's `valid`.
-   */
+  /** Runs the splitter over the buffer; every frame it cuts off goes out as a device event. */
   private _tryParseFrames(): void {
-    const buffer = this._rxBuffer;
-    for (;;) {
-      if (buffer.length === 0) return;
-      if (buffer.at(0) !== HEADER) {
-        // Skipping to the next header is the same as dropping one byte at a time, only faster.
-        const next = buffer.indexOf(HEADER, 1);
-        buffer.drop(next < 0 ? buffer.length : next);
-        continue;
-      }
-      if (buffer.length === 1) return;
-      const length = buffer.at(1);
-      if (length < 4 || length > 255) {
-        // Only the header goes: the search for the next one starts at the former length byte.
-        buffer.drop(1);
-        continue;
-      }
-      if (buffer.length < length) return;
-      const frame = Protocol.parseFrame(buffer.head(length));
-      buffer.drop(length);
-      if (frame) {
-        const event = DeviceEvent.frame(frame);
-        this._frameLinks.set(event, this._linkGeneration);
-        this._publishEvent(event);
-      }
-    }
+    splitFrames(this._rxBuffer, (frame) => {
+      const event = DeviceEvent.frame(frame);
+      this._frameLinks.set(event, this._linkGeneration);
+      this._publishEvent(event);
+    });
   }
 
   private _publishEvent(event: DeviceEvent): void {

@@ -174,6 +174,24 @@ body {
 ::selection { background: ${theme.textSelection.highlight}; }
 input, textarea { caret-color: ${theme.textSelection.cursor}; font-family: inherit; }
 button { font-family: inherit; color: inherit; }
+/* A keyboard user's focus ring: light gold, drawn clear of the control, so it stands out on the dark
+   page around every control, the gold buttons included. */
+:focus-visible { outline: 2px solid ${Palette.lightGold}; outline-offset: 2px; }
+/* Tabs stand edge to edge in the bar, and the bar at the display's edges: their ring goes inside. */
+[role='tab']:focus-visible { outline-offset: -4px; }
+/* A modal dialog lies over the app's display (on the phone the whole window); its own barrier dims it. */
+[data-display-frame] { anchor-name: --app-display; }
+dialog[data-app-dialog] {
+  position: fixed; inset: 0; width: auto; height: auto; max-width: none; max-height: none;
+  margin: 0; padding: 0; border: none; background: transparent; color: inherit; overflow: hidden;
+}
+@supports (position-anchor: --app-display) {
+  dialog[data-app-dialog] {
+    position-anchor: --app-display;
+    top: anchor(top); left: anchor(left); bottom: anchor(bottom); right: anchor(right);
+  }
+}
+dialog[data-app-dialog]::backdrop { background: transparent; }
 `;
   }
 }

@@ -18,7 +18,7 @@ import type { PlayerService } from '../services/player_service';
 import type { BackActionSource } from '../platform/back_action';
 import type { PermissionService } from '../platform/permissions';
 import { clampTextScale, FixedTextScale, type TextScaleSource } from '../platform/text_scale';
-import type { Feed } from './value_channel';
+import type { Feed } from '../utils/value_channel';
 
 /** What the root's scope owns of the PlayerService: made on first use, disposed with the scope. */
 class LazyPlayerService {
@@ -57,8 +57,29 @@ class LazyPlayerService {
   }
 }
 
+/** What the screens use of the link service: the connect screen's scan and connection, the play header's state. */
+export type LinkService = Pick<
+  BleService,
+  | 'adapterState'
+  | 'adapterStateStream'
+  | 'connectionState'
+  | 'connectionStateStream'
+  | 'scanning'
+  | 'scanningStream'
+  | 'reconnecting'
+  | 'reconnectingStream'
+  | 'scanResultsStream'
+  | 'connectedDevice'
+  | 'connectedDeviceName'
+  | 'connectedDeviceNameStream'
+  | 'startScan'
+  | 'stopScan'
+  | 'connect'
+  | 'disconnect'
+>;
+
 interface Services {
-  readonly ble: BleService;
+  readonly ble: LinkService | null;
   readonly player: LazyPlayerService;
   readonly textScale: TextScaleSource;
   readonly permissions: PermissionService | null;
@@ -68,8 +89,8 @@ interface Services {
 const ServicesContext = createContext<Services | null>(null);
 
 export interface ServicesProviderProps {
-  /** The process-wide link service (it is never disposed). */
-  readonly ble: BleService;
+  /** The process-wide link service (it is never disposed); the screens that show the link need it. */
+  readonly ble?: LinkService;
   /** Makes the one PlayerService; called at most once, when a screen first asks for it. */
   readonly createPlayerService: () => PlayerService;
   /** The system's text-size factor; 1.0 when not given. */
@@ -93,7 +114,7 @@ export function ServicesProvider({
 }: ServicesProviderProps) {
   // Fixed for the scope's lifetime: later props do not replace the services.
   const [services] = useState<Services>(() => ({
-    ble,
+    ble: ble ?? null,
     player: new LazyPlayerService(createPlayerService),
     textScale: textScale ?? DEFAULT_TEXT_SCALE,
     permissions: permissions ?? null,
@@ -122,8 +143,10 @@ export function usePlayerService(): PlayerService {
 }
 
 /** The link service. */
-export function useBleService(): BleService {
-  return useServices('useBleService').ble;
+export function useBleService(): LinkService {
+  const ble = useServices('useBleService').ble;
+  if (!ble) throw new Error('useBleService() needs a ServicesProvider given `ble`');
+  return ble;
 }
 
 /** The platform's runtime-permission service. */

@@ -1,18 +1,18 @@
 // Test fixture for the link: a BleService over a FakeCentral and an in-memory store, with everything
 // it publishes recorded in one timeline. Call `vi.useFakeTimers()` before `makeLink`.
 import { vi } from 'vitest';
-import type { AppResumeSource } from '../platform/app_resume';
-import type { ScanEntry } from '../platform/ble_central';
-import { DebugLog } from '../platform/log';
-import { MemoryKeyValueStore, type KeyValueStoreProvider } from '../platform/key_value_store';
+import type { AppResumeSource } from '../../platform/app_resume';
+import type { ScanEntry } from '../../platform/ble_central';
+import { DebugLog } from '../../platform/log';
+import { MemoryKeyValueStore, type KeyValueStoreProvider } from '../../platform/key_value_store';
 import {
   FakeCentral,
   characteristic,
   service,
   type FakeCentralOptions,
   type FakeDeviceSpec,
-} from '../platform/testing/fake_central';
-import { BleService } from './ble_service';
+} from '../../platform/testing/fake_central';
+import { BleService } from '../ble_service';
 
 export const PLAYER_ID = 'AA:BB:CC:DD:EE:FF';
 

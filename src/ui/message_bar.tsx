@@ -1,7 +1,7 @@
 // Transient message bars along the bottom of the screen area. Bars queue: a new one waits until the
 // one on screen has gone (by its timer or `hideCurrent()`), the way short notices behave on the phone.
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Palette } from './theme';
+import { Palette } from '../utils/theme';
 
 export interface MessageBarStyle {
   readonly background?: string;
