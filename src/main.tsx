@@ -27,7 +27,7 @@ import { Icon, Icons } from './ui/icons';
 import { MessageBarHost } from './ui/message_bar';
 import { DisplayFrame, ServicesProvider, useTextScale } from './ui/service_context';
 import { APP_TITLE } from './utils/app_info';
-import { AppTheme, goldAlpha } from './utils/theme';
+import { AppTheme, buttonReset, centred, goldAlpha } from './utils/theme';
 
 /**
  * The display's safe-area inset on one side: the system's, unless a `--app-inset-<side>` custom property
@@ -166,15 +166,10 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
                 flex: '1 1 0',
                 minWidth: 0,
                 height: 56,
-                display: 'flex',
+                ...buttonReset,
+                ...centred,
                 flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
                 gap: 2,
-                padding: 0,
-                border: 'none',
-                background: 'transparent',
-                cursor: 'pointer',
                 color: colour,
               }}
             >

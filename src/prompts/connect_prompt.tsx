@@ -3,7 +3,7 @@
 import type { CSSProperties } from 'react';
 import { Icon, Icons } from '../ui/icons';
 import { useTextScale } from '../ui/service_context';
-import { goldAlpha, Palette } from '../utils/theme';
+import { centred, goldAlpha, Palette } from '../utils/theme';
 
 export const CONNECT_PROMPT_TEXT = '请先连接设备';
 
@@ -29,9 +29,7 @@ export function ConnectPrompt({ onTap }: ConnectPromptProps) {
         borderRadius: 12,
         background: Palette.surface,
         padding: '14px 20px',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...centred,
         gap: 8,
       }}
     >

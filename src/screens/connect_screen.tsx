@@ -9,7 +9,7 @@ import { ModalDialog } from '../ui/dialog';
 import { Icon, Icons } from '../ui/icons';
 import { useMessageBar, type MessageBarController } from '../ui/message_bar';
 import { useBleService, usePermissions, useTextScale } from '../ui/service_context';
-import { AppTheme, argb, goldAlpha, Palette } from '../utils/theme';
+import { AppTheme, centred, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
 import type { Subscription } from '../utils/value_channel';
 
 export const CONNECT_FAILED_TEXT = '连接失败，请重试';
@@ -333,9 +333,9 @@ function ConnectScreenView({ state, scale }: { readonly state: ConnectScreenStat
             style={{
               ...wideButton,
               padding: '12px 0',
-              background: argb(0x26ff6b6b),
+              background: paletteAlpha(Palette.warning, 0x26),
               borderRadius: 14,
-              border: `1px solid ${argb(0x4dff6b6b)}`,
+              border: `1px solid ${paletteAlpha(Palette.warning, 0x4d)}`,
               color: Palette.warning,
             }}
           >
@@ -369,9 +369,7 @@ const visuallyHidden: CSSProperties = {
 const wideButton: CSSProperties = {
   flex: 'none',
   margin: '0 20px',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
+  ...centred,
   gap: 8,
   cursor: 'pointer',
   boxSizing: 'border-box',
@@ -477,9 +475,9 @@ function DeviceArea({
             boxSizing: 'border-box',
             padding: '16px 24px',
             borderRadius: 16,
-            background: `linear-gradient(to right, ${argb(0x33ff6b6b)}, ${argb(0x33edce79)})`,
-            border: `1.5px solid ${argb(0x80ff6b6b)}`,
-            boxShadow: `0 0 12px ${argb(0x40ff6b6b)}`,
+            background: `linear-gradient(to right, ${paletteAlpha(Palette.warning, 0x33)}, ${goldAlpha(0x33)})`,
+            border: `1.5px solid ${paletteAlpha(Palette.warning, 0x80)}`,
+            boxShadow: `0 0 12px ${paletteAlpha(Palette.warning, 0x40)}`,
             display: 'flex',
             alignItems: 'center',
             gap: 10,
@@ -495,7 +493,7 @@ function DeviceArea({
   if (state._results.length === 0) {
     return (
       <div style={{ ...centredArea, flexDirection: 'column', gap: 8 }}>
-        <Icon path={Icons.bluetoothOff} size={48} color={argb(0x667c7361)} />
+        <Icon path={Icons.bluetoothOff} size={48} color={paletteAlpha(Palette.muted, 0x66)} />
         <span style={{ fontSize: fs(14), color: Palette.muted }}>点击扫描搜索设备</span>
       </div>
     );
@@ -523,9 +521,7 @@ function DeviceArea({
 const centredArea: CSSProperties = {
   flex: 1,
   minHeight: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
+  ...centred,
 };
 
 function DeviceRow({
@@ -557,7 +553,7 @@ function DeviceRow({
           alignItems: 'center',
           padding: 12,
           borderRadius: 12,
-          background: marked ? argb(0x1fedce79) : Palette.surface,
+          background: marked ? goldAlpha(0x1f) : Palette.surface,
           border: `1px solid ${marked ? Palette.gold : goldAlpha(0x1a)}`,
           textAlign: 'start',
           cursor: onTap ? 'pointer' : 'default',

@@ -7,8 +7,9 @@ import discImage from '../../assets/images/cd_disc_gold.png';
 import armImage from '../../assets/images/tonearm_flat.png';
 import { LoopMode, PlayState, type PlayerState } from '../models/models';
 import type { PlayerService } from '../services/player_service';
+import { useElementSize } from '../ui/element_size';
 import { Icon, Icons } from '../ui/icons';
-import { GOLD_GRADIENT, goldAlpha, goldGradient, Palette } from '../utils/theme';
+import { buttonReset, centred, GOLD_GRADIENT, goldAlpha, goldGradient, Palette } from '../utils/theme';
 
 /** Both angle conversions use this five-decimal value, so the drawing matches the original design. */
 const PI = 3.14159;
@@ -30,7 +31,7 @@ const ARM_PIVOT_Y = 0.274;
 export const PROGRESS_LABEL = '播放进度';
 
 /** The play button's glow: the gold accent at 45 % opacity. */
-const PLAY_GLOW = 'rgba(237, 206, 121, 0.45)';
+const PLAY_GLOW = goldAlpha(0x73);
 
 /** A clock in milliseconds with sub-millisecond resolution. */
 export type Clock = () => number;
@@ -168,15 +169,6 @@ export function _formatTime(seconds: number): string {
   return `${String(m).padStart(2, '0')}:${String(r).padStart(2, '0')}`;
 }
 
-/** The loop button's cycle. */
-const LOOP_CYCLE: readonly LoopMode[] = [
-  LoopMode.sequential,
-  LoopMode.allLoop,
-  LoopMode.folderLoop,
-  LoopMode.singleLoop,
-  LoopMode.shuffle,
-];
-
 /** What the panel needs of the PlayerService. */
 export type MediaPanelService = Pick<
   PlayerService,
@@ -191,10 +183,10 @@ export function _loopLabel(service: Pick<PlayerService, 'settings'>): string {
   return currentLoopMode(service).label;
 }
 
-/** The mode after `mode` in the cycle; a mode outside the cycle counts as coming before sequential. */
+/** The mode after `mode` in the loop button's cycle, the order of `LoopMode.values`. */
 export function _nextLoopMode(mode: LoopMode): LoopMode {
-  const index = LOOP_CYCLE.indexOf(mode);
-  return LOOP_CYCLE[(index + 1) % LOOP_CYCLE.length] ?? LoopMode.sequential;
+  const cycle = LoopMode.values;
+  return cycle[(cycle.indexOf(mode) + 1) % cycle.length] ?? LoopMode.sequential;
 }
 
 /** Requests animation frames while its frame function says there is more to draw. */
@@ -277,17 +269,7 @@ export function _GoldProgress({
   );
 }
 
-const resetButton: CSSProperties = {
-  padding: 0,
-  margin: 0,
-  border: 'none',
-  background: 'transparent',
-  cursor: 'pointer',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  flex: 'none',
-};
+const resetButton: CSSProperties = { ...buttonReset, ...centred, flex: 'none' };
 
 export function _CtrlBtn({
   icon,
@@ -352,11 +334,6 @@ export interface MediaModeProps {
   readonly onNeedConnection: () => void;
 }
 
-interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
 function Gap({ height }: { readonly height: number }): ReactNode {
   return <div style={{ height, flex: 'none' }} />;
 }
@@ -371,7 +348,7 @@ export const _MediaMode = function MediaMode({
   const rootRef = useRef<HTMLDivElement>(null);
   const discRef = useRef<HTMLImageElement>(null);
   const armRef = useRef<HTMLImageElement>(null);
-  const [size, setSize] = useState<Size | null>(null);
+  const size = useElementSize(rootRef);
   // The motion lives as long as the panel; later inputs only tell it whether music plays.
   const [motion] = useState(() => new _MediaModeState(playing));
   const driverRef = useRef<FrameDriver | null>(null);
@@ -384,20 +361,6 @@ export const _MediaMode = function MediaMode({
     setTransform(armRef.current, `rotate(${(degrees * PI) / 180}rad)`);
     return motion.needsFrames;
   }, [motion]);
-
-  useLayoutEffect(() => {
-    const element = rootRef.current;
-    if (!element) return;
-    const measure = (): void => {
-      const { width, height } = element.getBoundingClientRect();
-      setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   useLayoutEffect(() => {
     const driver = new FrameDriver(drawFrame);
@@ -503,7 +466,7 @@ export const _MediaMode = function MediaMode({
               </div>
             </div>
             <Gap height={12 * u} />
-            <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 28 * u }}>
+            <div style={{ ...centred, gap: 28 * u }}>
               <_CtrlBtn icon={Icons.skipPrevious} onTap={onPrev} scale={u} label="上一曲" />
               <_PlayBtn playing={playing} onTap={onPlayPause} scale={u} />
               <_CtrlBtn icon={Icons.skipNext} onTap={onNext} scale={u} label="下一曲" />

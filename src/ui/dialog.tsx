@@ -3,7 +3,7 @@
 // content and buttons. The dialog takes the focus when it opens and hands it back to whatever had it.
 import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useBackAction, useTextScale } from './service_context';
-import { goldAlpha, Palette } from '../utils/theme';
+import { buttonReset, centred, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
 
 export interface DialogAction {
   readonly label: string;
@@ -99,10 +99,8 @@ export function ModalDialog({
         style={{
           position: 'absolute',
           inset: 0,
-          background: 'rgba(0, 0, 0, 0.54)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          background: paletteAlpha(Palette.black, 0x8a),
+          ...centred,
           padding: '24px 40px',
           boxSizing: 'border-box',
         }}
@@ -117,7 +115,7 @@ export function ModalDialog({
             background: Palette.surface,
             borderRadius: 16,
             border: `1px solid ${goldAlpha(0x33)}`,
-            boxShadow: '0 11px 15px rgba(0, 0, 0, 0.4)',
+            boxShadow: `0 11px 15px ${paletteAlpha(Palette.black, 0x66)}`,
             display: 'flex',
             flexDirection: 'column',
             maxHeight: '100%',
@@ -147,13 +145,11 @@ export function ModalDialog({
                 type="button"
                 onClick={action.onPress}
                 style={{
+                  ...buttonReset,
                   minWidth: 64,
                   minHeight: 36,
                   padding: '0 8px',
-                  border: 'none',
                   borderRadius: 4,
-                  background: 'transparent',
-                  cursor: 'pointer',
                   color: action.color ?? Palette.gold,
                   fontSize: 14 * scale,
                   fontWeight: action.fontWeight ?? 500,

@@ -19,6 +19,7 @@ import type { BackActionSource } from '../platform/back_action';
 import type { PermissionService } from '../platform/permissions';
 import { clampTextScale, FixedTextScale, type TextScaleSource } from '../platform/text_scale';
 import type { Feed } from '../utils/value_channel';
+import { useElementSize, type ElementSize } from './element_size';
 
 /** What the root's scope owns of the PlayerService: made on first use, disposed with the scope. */
 class LazyPlayerService {
@@ -203,10 +204,7 @@ export function TextScaleOff({ children }: { readonly children?: ReactNode }) {
   return <TextScaleOffContext.Provider value={true}>{children}</TextScaleOffContext.Provider>;
 }
 
-export interface DisplaySize {
-  readonly width: number;
-  readonly height: number;
-}
+export type DisplaySize = ElementSize;
 
 const DisplaySizeContext = createContext<DisplaySize | null>(null);
 const OverlayContext = createContext<HTMLElement | null>(null);
@@ -223,22 +221,9 @@ export function DisplayFrame({
   readonly style?: CSSProperties;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<DisplaySize | null>(null);
+  const size = useElementSize(ref);
   const [element, setElement] = useState<HTMLElement | null>(null);
-  useLayoutEffect(() => {
-    const frame = ref.current;
-    if (!frame) return;
-    setElement(frame);
-    const measure = () => {
-      const { width, height } = frame.getBoundingClientRect();
-      setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(frame);
-    return () => observer.disconnect();
-  }, []);
+  useLayoutEffect(() => setElement(ref.current), []);
   return (
     <div
       ref={ref}
