@@ -112,6 +112,8 @@ export interface DemoHook {
     source(source: SourceName): boolean;
     volume(volume: number): void;
     forgetDevice(): Promise<void>;
+    /** The app comes back to the foreground, as the phone's resume event. */
+    resume(): void;
   };
   state(): {
     readonly player: ReturnType<VirtualPlayer['snapshot']>;
@@ -180,6 +182,7 @@ function makeHook(demo: DemoPlatform, permissionSwitch: PermissionSwitch): DemoH
       source: (source) => player.setSourceAtPlayer(source),
       volume: (volume) => player.setVolumeAtPlayer(volume),
       forgetDevice: () => forgetRememberedDevice(demo),
+      resume: () => demo.appResume.emit(),
     },
     state: () => ({
       player: player.snapshot(),
