@@ -62,7 +62,8 @@ export class EmulatedPlayer {
   connectionAnswer: ConnectionAnswer = 'accept';
   /** Chooser prompts seen (each answered once; answering twice crashes the browser). */
   prompts = 0;
-  private _choose: 'player' | 'cancel' = 'player';
+  private _choose: 'player' | 'cancel' | 'hold' = 'player';
+  private _held: { session: CDPSession; id: string } | null = null;
   private readonly _answered = new Set<string>();
   private readonly _characteristics = new Map<string, CharacteristicOp['characteristic']>();
   private readonly _pageSessions: CDPSession[] = [];
@@ -105,8 +106,16 @@ export class EmulatedPlayer {
     await session.send('DeviceAccess.enable' as never);
   }
 
-  chooseOnNextPrompt(choice: 'player' | 'cancel'): void {
+  /** How the next prompts are answered: the player, a cancel, or not at all (the user looks on). */
+  chooseOnNextPrompt(choice: 'player' | 'cancel' | 'hold'): void {
     this._choose = choice;
+  }
+
+  /** Closes the chooser that was held open. */
+  async cancelHeldPrompt(): Promise<void> {
+    const held = this._held;
+    this._held = null;
+    if (held) await held.session.send('DeviceAccess.cancelPrompt' as never, { id: held.id } as never);
   }
 
   /** The player drops the link from its side (switched off, out of range). */
@@ -233,6 +242,12 @@ export class EmulatedPlayer {
   ): Promise<void> {
     // Chromium announces a prompt more than once; a second answer to the same prompt crashes it.
     if (this._answered.has(event.id)) return;
+    if (this._choose === 'hold') {
+      this._answered.add(event.id);
+      this.prompts++;
+      this._held = { session, id: event.id };
+      return;
+    }
     if (this._choose === 'cancel') {
       this._answered.add(event.id);
       this.prompts++;

@@ -157,27 +157,37 @@ for (const answer of ['refuse', 'ignore'] as const) {
   });
 }
 
-test('a drop from the player is shown, and the player connects again with notifications on again', async ({
+test('a drop from the player is shown at once, and the player comes back by itself with notifications on again', async ({
   app,
   player,
+  page,
 }) => {
   await chooseAndConnect(app);
   await app.expectStatus(CONNECTED);
   await expect.poll(() => player.writtenFrames().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
   const before = player.characteristicOps.length;
-  const connectionsBefore = player.gattOps.filter((op) => op === 'connection').length;
+  // Every text the status card shows from here on, however briefly.
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as { statusShown?: string[] }).statusShown = shown;
+    const card = document.querySelector('[data-testid="status-text"]');
+    if (!card) throw new Error('no status card');
+    new MutationObserver(() => shown.push(card.textContent ?? '')).observe(card, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  const statusShown = () => page.evaluate(() => (window as { statusShown?: string[] }).statusShown ?? []);
 
-  // Held until the drop has been seen, so that a quick reconnection cannot hide it.
-  player.connectionAnswer = 'ignore';
   await player.dropLink();
-  // The heartbeat asks whether the GATT link is up; at most one period passes.
-  await expect(app.statusText).toHaveText('未连接', { timeout: 8_000 });
-
-  player.connectionAnswer = 'accept';
-  if (player.gattOps.filter((op) => op === 'connection').length === connectionsBefore) {
-    await app.deviceRow(SPEC.name).click();
-  }
+  // The plugin hears gattserverdisconnected and the link goes down at once, not at the next heartbeat.
+  await expect
+    .poll(async () => (await statusShown()).some((t) => t !== CONNECTED), { timeout: 1_500 })
+    .toBe(true);
+  // The player advertises again at once: the automatic reconnection finds it among the allowed devices.
   await expect(app.statusText).toHaveText(CONNECTED, { timeout: 15_000 });
+  expect(player.prompts).toBe(1);
   await expect
     .poll(() => player.characteristicOps.slice(before).filter((op) => op.type === 'write').length, {
       timeout: 10_000,
@@ -191,6 +201,23 @@ test('a drop from the player is shown, and the player connects again with notifi
       .map((op) => op.hex)
       .slice(0, 4),
   ).toEqual(START_UP_FRAMES);
+});
+
+test('a chooser left open over a live link holds nothing up: the heartbeat keeps the link', async ({
+  app,
+  player,
+  page,
+}) => {
+  await chooseAndConnect(app);
+  await app.expectStatus(CONNECTED);
+  player.chooseOnNextPrompt('hold');
+  await app.scanButton.click();
+  await expect.poll(() => player.prompts).toBe(2);
+  // Two heartbeat periods with the chooser open: each tick asks the browser whether GATT is up.
+  await page.waitForTimeout(11_000);
+  await app.expectStatus(CONNECTED);
+  await player.cancelHeldPrompt();
+  await app.expectStatus(CONNECTED);
 });
 
 test('the user disconnects; a new scan lists the allowed player at once, also when the chooser is cancelled', async ({

@@ -7,7 +7,7 @@
 // - there is no RSSI: the heartbeat's read answers whether the GATT link is still up;
 // - there is no MTU request: the browser negotiates by itself and does not say what it got;
 // - device ids are opaque strings chosen by the browser, not addresses.
-import { BleClient } from '@capacitor-community/bluetooth-le';
+import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import type { BleDevice } from '@capacitor-community/bluetooth-le';
 import { ValueChannel, type Subscription } from '../utils/value_channel';
 import type {
@@ -19,6 +19,7 @@ import type {
   GattService,
   LinkState,
   ScanEntry,
+  ScanOptions,
 } from './ble_central';
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import type { LogSink } from './log';
@@ -110,19 +111,20 @@ export class WebBleCentral implements BleCentral {
   }
 
   /**
-   * Lists the allowed devices at once and, from a user gesture, opens the chooser. Completes at once:
-   * the chooser's pick is published whenever the user makes it. The browser closes the chooser, not
-   * the time-out; a scan without a gesture (an automatic reconnection) finds the allowed devices only.
+   * Lists the allowed devices at once and, for the user's own scan, opens the chooser. Completes at
+   * once: the chooser's pick is published whenever the user makes it. The browser closes the chooser,
+   * not the time-out. An automatic scan (a reconnection) finds the allowed devices only: a chooser
+   * that opened by itself would puzzle the user, and one left open holds every later request.
    */
-  async startScan(_timeoutMs: number): Promise<void> {
+  async startScan(_timeoutMs: number, options: ScanOptions = {}): Promise<void> {
+    // Asked before anything is awaited, while the user's gesture is surely still under way.
+    const chooser = options.userAsked === true && this._browser.mayOpenChooser();
     await this._gatt.initialize();
     const token = ++this._scanToken;
     const entries = new Map<string, ScanEntry>();
     const publish = (): void => {
       if (token === this._scanToken) this._scanChannel.publish([...entries.values()]);
     };
-    // Asked before anything is awaited, while the gesture is surely still under way.
-    const chooser = this._browser.mayOpenChooser();
     this._scanChannel.publish([]);
     for (const device of await this._allowedDevices()) entries.set(device.deviceId, entryOf(device));
     if (entries.size > 0) publish();
@@ -205,7 +207,9 @@ export class WebBleCentral implements BleCentral {
 
   private async _choose(): Promise<DeviceHandle | null> {
     try {
-      const device = await BleClient.requestDevice({
+      // Past the plugin's call queue: the chooser stays open as long as the user likes, and the link's
+      // writes and heartbeat must not wait behind it. The plugin still learns the device.
+      const device = await BluetoothLe.requestDevice({
         services: [PLAYER_SERVICE],
         optionalServices: OPTIONAL_SERVICES,
       });

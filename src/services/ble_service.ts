@@ -420,7 +420,7 @@ export class BleService {
     const ended = run.controller.signal;
     try {
       try {
-        await unlessAborted(this._central.startScan(SCAN_TIMEOUT_MS), ended);
+        await unlessAborted(this._central.startScan(SCAN_TIMEOUT_MS, { userAsked: true }), ended);
       } catch (error) {
         // Nothing scans, so the link must not go on saying it does: the screens would show a scan that
         // never ends, and an automatic reconnection would wait on the reports of this dead scan instead
