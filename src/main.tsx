@@ -1,17 +1,25 @@
 // Entry point: picks the platform once (the phone's BLE stack on Android, the virtual player in a
 // browser), configures the link service with it and starts the app: the root and the three-tab shell.
-import '@fontsource-variable/noto-sans-sc';
-// Musical symbols (𝄞 and the like) turn up in track names; the Chinese face has none of them.
-import '@fontsource/noto-music';
-import { StrictMode, useState, type ComponentType, type ReactNode } from 'react';
+// Each platform is a chunk of its own, loaded only where it runs.
+// The bundled faces, cut at build time to the app's own texts (see scripts/app_font.ts).
+import 'virtual:app-font.css';
+import {
+  lazy,
+  startTransition,
+  StrictMode,
+  Suspense,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Platform } from './platform/platform';
-import { createNativePlatform, isNativePlatform, onAppEnd } from './platform/native_platform';
+import { isAndroidApp } from './platform/android_app';
+import { onAppEnd } from './platform/app_end';
 import { BleService } from './services/ble_service';
 import { PlayerService } from './services/player_service';
-import { BrowseScreen } from './screens/browse_screen';
-import { ConnectScreen } from './screens/connect_screen';
 import { PlayScreen } from './screens/play_screen';
+import { afterNextFrame } from './utils/after_next_frame';
 import { Icon, Icons } from './utils/icons';
 import { MessageBarHost } from './utils/message_bar';
 import { DisplayFrame, ServicesProvider, useTextScale } from './utils/service_context';
@@ -32,6 +40,20 @@ export interface TabDefinition {
   readonly icon: string;
   readonly selectedIcon: string;
   readonly screen: ComponentType;
+}
+
+// The app opens on the play tab, so only its screen comes with the entry. The other two are chunks of
+// their own, fetched once the first frame is up (see start), so a tab switch does not wait for them.
+const loadBrowseScreen = () => import('./screens/browse_screen');
+const loadConnectScreen = () => import('./screens/connect_screen');
+const BrowseScreen = lazy(async () => ({ default: (await loadBrowseScreen()).BrowseScreen }));
+const ConnectScreen = lazy(async () => ({ default: (await loadConnectScreen()).ConnectScreen }));
+
+function preloadScreens(): void {
+  afterNextFrame(() => {
+    void loadBrowseScreen();
+    void loadConnectScreen();
+  });
 }
 
 export const TABS: readonly TabDefinition[] = [
@@ -69,7 +91,7 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
           }}
         >
           {/* The key makes a tab change unmount the old screen and mount a new one. */}
-          {Screen ? <Screen key={_tabIndex} /> : null}
+          <Suspense fallback={null}>{Screen ? <Screen key={_tabIndex} /> : null}</Suspense>
         </main>
       </MessageBarHost>
       <nav
@@ -94,7 +116,9 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
               type="button"
               role="tab"
               aria-selected={selected}
-              onClick={() => setTabIndex(index)}
+              // A transition: should a screen's chunk still be on its way, the old screen stays up
+              // until it is there rather than the page going blank.
+              onClick={() => startTransition(() => setTabIndex(index))}
               style={{
                 flex: '1 1 0',
                 minWidth: 0,
@@ -170,7 +194,9 @@ function configureLink(platform: Platform): BleService {
 
 async function start(rootElement: HTMLElement): Promise<void> {
   installTheme();
-  if (isNativePlatform()) {
+  // The Android package is built without the demo, so there the choice is made at build time.
+  if (import.meta.env.MODE === 'android' || isAndroidApp()) {
+    const { createNativePlatform } = await import('./platform/native_platform');
     const platform = await createNativePlatform();
     const ble = configureLink(platform);
     const root = createRoot(rootElement);
@@ -179,6 +205,7 @@ async function start(rootElement: HTMLElement): Promise<void> {
         <AppRoot platform={platform} ble={ble} />
       </StrictMode>,
     );
+    preloadScreens();
     // Taking the root down disposes the shared PlayerService (its subscriptions and timers).
     onAppEnd(() => root.unmount());
     return;
@@ -194,6 +221,7 @@ async function start(rootElement: HTMLElement): Promise<void> {
       <AppRoot platform={session.platform} ble={ble} />
     </StrictMode>,
   );
+  preloadScreens();
   onAppEnd(unmount);
 }
 

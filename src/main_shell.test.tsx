@@ -1,13 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
-// The entry picks the platform at load; these tests only need the shell it exports.
-vi.mock('./platform/native_platform', () => ({
-  isNativePlatform: () => false,
-  createNativePlatform: () => Promise.reject(new Error('not on a phone')),
-}));
+// The entry starts the app when it finds its root element; these tests only need the shell it exports.
 
 const { MainShell, TABS } = await import('./main');
 
