@@ -3,6 +3,37 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// The layers from the bottom up: utils and models, platform, services, ui, prompts, screens, the entry.
+// A module imports only from its own layer or the ones below it; the virtual player in demo sits beside
+// the app and never reaches into the services or the screens. Test code may reach across (fixtures run
+// the services on the virtual player).
+const pluginBan = {
+  group: ['@capacitor/*', '@capacitor-community/*'],
+  message: 'Use a port from src/platform.',
+};
+const above = (...folders) => ({
+  group: folders.flatMap((folder) => [`./${folder}/**`, `../${folder}/**`, `../../${folder}/**`]),
+  message: 'This import runs up the layers.',
+});
+const testFiles = ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'];
+const layer = (folder, banned, { plugins = true } = {}) => ({
+  files: [`src/${folder}/**`],
+  ignores: testFiles,
+  rules: {
+    'no-restricted-imports': ['error', { patterns: [...(plugins ? [pluginBan] : []), above(...banned)] }],
+  },
+});
+const layerRules = [
+  layer('utils', ['models', 'platform', 'services', 'ui', 'prompts', 'screens', 'demo']),
+  layer('models', ['platform', 'services', 'ui', 'prompts', 'screens', 'demo']),
+  layer('platform', ['services', 'ui', 'prompts', 'screens', 'demo'], { plugins: false }),
+  layer('services', ['ui', 'prompts', 'screens', 'demo']),
+  layer('ui', ['prompts', 'screens', 'demo']),
+  layer('prompts', ['screens', 'demo']),
+  layer('screens', ['demo']),
+  layer('demo', ['services', 'prompts', 'screens'], { plugins: false }),
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'android', 'node_modules', 'coverage', 'playwright-report', 'test-results'] },
   {
@@ -17,18 +48,20 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Nothing above the platform layer may touch a Capacitor plugin directly.
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Use a port from src/platform.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [pluginBan] }],
     },
   },
+  ...layerRules,
   {
-    files: ['src/platform/**', 'src/demo/**', 'capacitor.config.ts', 'e2e/**', 'scripts/**'],
+    // The adapters' tests and fakes stand in for the plugins; the tools outside the app are no layer.
+    files: [
+      'src/platform/**/*.test.ts',
+      'src/platform/testing/**',
+      'src/demo/**/*.test.ts',
+      'capacitor.config.ts',
+      'e2e/**',
+      'scripts/**',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -1,11 +1,10 @@
 // Throughput of the report decoders on the kind of traffic the player sends: frequent state reports and
 // full browse pages of ten names, Latin and Chinese.
 
-import { Protocol } from '../src/services/protocol';
-import { mulberry32 } from '../src/demo/virtual_player';
+import { Protocol, ReportType, type Report } from '../src/services/protocol';
+import { buildReportFrame, mulberry32 } from '../src/demo/virtual_player';
 import { measure, type BenchResult } from './bench_util';
 
-const REPORT = 0xfa;
 const MAX_BODY = 250; // a 255-byte frame less header, length, command, sub-type and checksum
 const CORPUS = 512;
 
@@ -29,13 +28,6 @@ const chineseNames = [
   '演唱会现场',
   '十年.mp3',
 ];
-
-function report(subType: number, body: ArrayLike<number>): Uint8Array {
-  const frame = Protocol.buildFrame(REPORT, [subType, ...Array.from(body)]);
-  // Reports carry the player's checksum, not ours.
-  frame[frame.length - 1] = Protocol._rxChecksum(frame, frame.length - 1);
-  return frame;
-}
 
 function stateBody(random: () => number): Uint8Array {
   const body = new Uint8Array(24);
@@ -74,24 +66,19 @@ function totalBytes(list: readonly Uint8Array[]): number {
   return list.reduce((sum, b) => sum + b.length, 0);
 }
 
-interface Report {
-  subType: number;
-  body: Uint8Array;
-}
-
 /** What the player service does with a report: pick the decoder by sub-type. */
 function decodeBody(subType: number, body: Uint8Array): number {
   switch (subType) {
-    case 1:
-    case 5:
+    case ReportType.state:
+    case ReportType.position:
       return Protocol.parseState(body)?.currentTrack ?? 0;
-    case 2:
+    case ReportType.fileNames:
       return Protocol.parseFileNames(body).length;
-    case 4:
+    case ReportType.settings:
       return Protocol.parseSettings(body)?.loopMode.code ?? 0;
-    case 6:
+    case ReportType.volume:
       return Protocol.parseVolume(body)?.volume ?? 0;
-    case 7:
+    case ReportType.productModel:
       return Protocol.parseProductModel(body).length;
     default:
       return 0;
@@ -101,8 +88,8 @@ function decodeBody(subType: number, body: Uint8Array): number {
 /** The whole road of a received frame: decode it, split off the sub-type, decode the body. */
 function decodeFrame(frame: Uint8Array): number {
   const parsed = Protocol.parseFrame(frame);
-  if (parsed === null || parsed.cmd !== REPORT || parsed.data.length === 0) return 0;
-  return decodeBody(parsed.data[0]!, parsed.data.subarray(1));
+  const report = parsed && Protocol.reportOf(parsed);
+  return report ? decodeBody(report.subType, report.body) : 0;
 }
 
 export async function runProtocolBench(): Promise<BenchResult[]> {
@@ -124,7 +111,7 @@ export async function runProtocolBench(): Promise<BenchResult[]> {
     return { subType: 7, body: new TextEncoder().encode('HX-200\0') };
   });
   const mixBodies = mix.map((r) => r.body);
-  const mixFrames = mix.map((r) => report(r.subType, r.body));
+  const mixFrames = mix.map((r) => buildReportFrame(r.subType, r.body));
 
   const run = (list: readonly Uint8Array[], decode: (b: Uint8Array) => number) => () => {
     let acc = 0;

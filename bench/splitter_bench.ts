@@ -1,11 +1,13 @@
 // Throughput of the receive path: a 10 MB notification stream of report frames and line noise, cut at
-// random points as the radio would, fed through the link's notification handler.
+// random points as the radio would, fed through the receive splitter (with and without the link's
+// "[BLE] RX ←" log line, which is built for every notification).
 
-import { mulberry32 } from '../src/demo/virtual_player';
-import type { DeviceEvent } from '../src/models/models';
-import { MemoryKeyValueStore } from '../src/platform/key_value_store';
-import { FakeCentral } from '../src/platform/testing/fake_central';
-import { BleService } from '../src/services/ble_service';
+import { buildReportFrame, FRAME_HEADER, mulberry32 } from '../src/demo/virtual_player';
+import { DeviceEvent, type ParsedFrame } from '../src/models/models';
+import type { LogSink } from '../src/platform/log';
+import { ValueChannel } from '../src/utils/value_channel';
+import { RxBuffer, splitFrames } from '../src/services/frame_splitter';
+import { Protocol } from '../src/services/protocol';
 import { measure, type BenchResult } from './bench_util';
 
 const STREAM_BYTES = 10 * 1024 * 1024;
@@ -22,21 +24,15 @@ function buildNotifications(random: () => number): Uint8Array[] {
       // Noise, header bytes included, so the resynchronisation path is measured too.
       const n = 1 + Math.floor(random() * 32);
       for (let i = 0; i < n && at < STREAM_BYTES; i++)
-        stream[at++] = random() < 0.05 ? 0xa5 : Math.floor(random() * 256);
+        stream[at++] = random() < 0.05 ? FRAME_HEADER : Math.floor(random() * 256);
       continue;
     }
     const length = 5 + Math.floor(random() * 251);
     if (at + length > STREAM_BYTES) break;
-    stream[at] = 0xa5;
-    stream[at + 1] = length;
-    stream[at + 2] = 0xfa;
-    let sum = 0xa5 + length + 0xfa;
-    for (let i = 3; i < length - 1; i++) {
-      const b = Math.floor(random() * 256);
-      stream[at + i] = b;
-      sum += b;
-    }
-    stream[at + length - 1] = sum & 0xff;
+    const subType = Math.floor(random() * 256);
+    const body = new Uint8Array(length - 5);
+    for (let i = 0; i < body.length; i++) body[i] = Math.floor(random() * 256);
+    stream.set(buildReportFrame(subType, body), at);
     at += length;
   }
   const notifications: Uint8Array[] = [];
@@ -48,41 +44,34 @@ function buildNotifications(random: () => number): Uint8Array[] {
   return notifications;
 }
 
-interface LinkInternals {
-  _onNotify(bytes: Uint8Array): void;
-  _tryParseFrames(): void;
-  _rxBuffer: { append(bytes: Uint8Array): void; clear(): void };
-  _deviceEventsChannel: { publish(event: DeviceEvent): void };
-}
-
 export async function runSplitterBench(): Promise<BenchResult[]> {
-  const ble = BleService.create({
-    central: new FakeCentral({ adapter: 'unknown' }),
-    openStore: async () => new MemoryKeyValueStore(),
-    // A sink that keeps nothing: the cost measured is building the RX line, not storing it.
-    log: { write: () => undefined },
-  }) as unknown as LinkInternals;
-  // Nobody subscribes here: publishing only replaces the channel's latest value. Count the frames.
+  const buffer = new RxBuffer();
+  // Nobody subscribes here: publishing only replaces the channel's latest value, as on the link.
+  const events = new ValueChannel<DeviceEvent>();
   let frames = 0;
-  const events = ble._deviceEventsChannel;
-  const publish = events.publish.bind(events);
-  events.publish = (event) => {
+  const publish = (frame: ParsedFrame) => {
     frames++;
-    publish(event);
+    events.publish(DeviceEvent.frame(frame));
   };
+  // A sink that keeps nothing: the cost measured is building the RX line, not storing it.
+  const log: LogSink = { write: () => undefined };
 
   const notifications = buildNotifications(mulberry32(0x5eed));
   const bytes = notifications.reduce((n, b) => n + b.length, 0);
   const pass = (feed: (b: Uint8Array) => void) => () => {
-    ble._rxBuffer.clear();
+    buffer.clear();
     const before = frames;
     for (const n of notifications) feed(n);
     return frames - before;
   };
-  const withLog = pass((n) => ble._onNotify(n));
+  const withLog = pass((n) => {
+    log.write(`[BLE] RX ← ${Protocol.bytesToHex(n)}`);
+    buffer.append(n);
+    splitFrames(buffer, publish);
+  });
   const splitOnly = pass((n) => {
-    ble._rxBuffer.append(n);
-    ble._tryParseFrames();
+    buffer.append(n);
+    splitFrames(buffer, publish);
   });
   const framesPerRun = withLog();
 

@@ -38,7 +38,8 @@ export type SwitchName =
   | 'usb'
   | 'source'
   | 'volume'
-  | 'forgetDevice';
+  | 'forgetDevice'
+  | 'resume';
 
 /** The state the demo hook reports: the player's front panel, the radio and the permission switch. */
 export interface DemoState {

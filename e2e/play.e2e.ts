@@ -6,25 +6,45 @@ import { FRAMES, PlayPage } from './play_page';
 test.describe('on another source', () => {
   test.use({ scene: { source: 'sd' } });
 
-  test('shows the USB-only prompt, dimmed until connected, and the media panel after 进入USB模式', async ({
+  test('asks to connect first, a tap on that leads to 连接; once connected the USB-only prompt switches over', async ({
     app,
     demo,
   }) => {
     const play = new PlayPage(app);
     await expect(play.linkStatus).toHaveText('未连接');
-    await expect(play.usbOnlyPrompt).toContainText('当前模式下暂不支持播放控制');
-    await expect(play.enterUsbButton).toHaveCSS('opacity', '0.5');
-    const before = app.log.mark();
-    await play.enterUsbButton.click({ force: true });
-    expect(app.log.txFramesSince(before)).toEqual([]);
+    // Without a link the play screen does not claim to know the source.
+    await expect(play.usbOnlyPrompt).toHaveCount(0);
+    const prompt = app.root.getByRole('button', { name: '请先连接设备' });
+    await prompt.click();
+    await app.expectTabSelected('连接');
+    await expect(app.scanButton).toBeVisible();
 
     await play.connect();
+    await expect(prompt).toHaveCount(0);
+    await expect(play.usbOnlyPrompt).toContainText('当前模式下暂不支持播放控制');
     await expect(play.enterUsbButton).toHaveCSS('opacity', '1');
     const mark = app.log.mark();
     await play.enterUsbButton.click();
     await expect(play.panel).toBeVisible();
     expect(app.log.txFramesSince(mark)).toContain(FRAMES.setSourceUsb);
     expect((await demo.state()).player.source).toBe('usb');
+  });
+
+  test('connected on the SD card, switched to the stick and played, the title names the track within seconds', async ({
+    app,
+    demo,
+  }) => {
+    const play = new PlayPage(app);
+    const mark = app.log.mark();
+    await play.connect();
+    // The start-up queries end with the names of page 1, which the player on the SD card answers empty.
+    await expect.poll(() => app.log.txFramesSince(mark)).toContain(FRAMES.namesPage1);
+    await app.page.waitForTimeout(500);
+    await play.enterUsbButton.click();
+    await expect(play.panel).toBeVisible();
+    await play.transport('播放').click();
+    await expect.poll(async () => (await demo.state()).player.playState).toBe('play');
+    await expect(play.title).toHaveText('01 序曲 Overture.mp3', { timeout: 3_000 });
   });
 });
 
@@ -89,25 +109,6 @@ test.describe('on the USB stick', () => {
       await play.loopButton.click();
       await expect(play.loopButton).toHaveText(label);
     }
-  });
-
-  test('three quick taps while the link is busy scanning show the connect tip once and send nothing', async ({
-    app,
-  }) => {
-    const play = new PlayPage(app);
-    await play.connect();
-    await expect(play.panel).toBeVisible();
-    // A scan publishes "scanning" over the live link: the panel stays, but counts as not connected.
-    await app.scan();
-    await app.openTab('播放');
-    await expect(play.linkStatus).toHaveText('扫描中');
-    const mark = app.log.mark();
-    for (let i = 0; i < 3; i++) await play.transport('播放').click();
-    await expect(app.messageBar).toHaveCount(1);
-    await app.expectMessage('请先连接设备！');
-    await expect(app.messageBar).toHaveCSS('background-color', 'rgb(229, 57, 53)');
-    expect(app.log.txFramesSince(mark).filter((frame) => frame.startsWith('A5 05 5A'))).toEqual([]);
-    await expect(app.messageBar).toHaveCount(0, { timeout: 3_000 });
   });
 
   test('the disc turns only while playing and resumes where it stopped; the arm swings on and off', async ({

@@ -1,6 +1,7 @@
 // Entry point: picks the platform once (the phone's BLE stack on Android, the virtual player in a
 // browser), configures the link service with it and starts the app: the root and the three-tab shell.
-// Each platform is a chunk of its own, loaded only where it runs.
+// The page calls `start`; importing this module starts nothing. Each platform is a chunk of its own,
+// loaded only where it runs.
 // The bundled faces, cut at build time to the app's own texts (see scripts/app_font.ts).
 import 'virtual:app-font.css';
 import {
@@ -8,8 +9,12 @@ import {
   startTransition,
   StrictMode,
   Suspense,
+  useId,
+  useMemo,
+  useRef,
   useState,
   type ComponentType,
+  type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -19,13 +24,13 @@ import { onAppEnd } from './platform/app_end';
 import { BleService } from './services/ble_service';
 import { PlayerService } from './services/player_service';
 import { PlayScreen } from './screens/play_screen';
+import { ShellNavigationContext, type ShellNavigation } from './screens/shell_navigation';
+import { Icon, Icons } from './ui/icons';
+import { MessageBarHost } from './ui/message_bar';
+import { DisplayFrame, ServicesProvider, useTextScale } from './ui/service_context';
 import { afterNextFrame } from './utils/after_next_frame';
-import { Icon, Icons } from './utils/icons';
-import { MessageBarHost } from './utils/message_bar';
-import { DisplayFrame, ServicesProvider, useTextScale } from './utils/service_context';
-import { AppTheme, goldAlpha } from './utils/theme';
-
-export const APP_TITLE = 'Halvenor';
+import { APP_TITLE } from './utils/app_info';
+import { AppTheme, buttonReset, centred, goldAlpha } from './utils/theme';
 
 /**
  * The display's safe-area inset on one side: the system's, unless a `--app-inset-<side>` custom property
@@ -36,6 +41,8 @@ function safeInset(side: 'top' | 'bottom' | 'left' | 'right'): string {
 }
 
 export interface TabDefinition {
+  /** Which screen the tab stands for, for screens that lead to another tab. */
+  readonly id: 'play' | 'browse' | 'connect';
   readonly label: string;
   readonly icon: string;
   readonly selectedIcon: string;
@@ -57,18 +64,60 @@ function preloadScreens(): void {
 }
 
 export const TABS: readonly TabDefinition[] = [
-  { label: '播放', icon: Icons.playTab, selectedIcon: Icons.playTabSelected, screen: PlayScreen },
-  { label: '浏览', icon: Icons.browseTab, selectedIcon: Icons.browseTabSelected, screen: BrowseScreen },
-  { label: '连接', icon: Icons.connectTab, selectedIcon: Icons.connectTabSelected, screen: ConnectScreen },
+  { id: 'play', label: '播放', icon: Icons.playTab, selectedIcon: Icons.playTabSelected, screen: PlayScreen },
+  {
+    id: 'browse',
+    label: '浏览',
+    icon: Icons.browseTab,
+    selectedIcon: Icons.browseTabSelected,
+    screen: BrowseScreen,
+  },
+  {
+    id: 'connect',
+    label: '连接',
+    icon: Icons.connectTab,
+    selectedIcon: Icons.connectTabSelected,
+    screen: ConnectScreen,
+  },
 ];
 
 /** The three-tab frame. Screens do not survive a tab switch: each selection builds a fresh one. */
 export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinition[] }) {
-  const [_tabIndex, setTabIndex] = useState(0);
+  const [_tabIndex, setTabIndexNow] = useState(0);
+  // A transition: should a screen's chunk still be on its way, the old screen stays up until it is
+  // there rather than the page going blank.
+  const setTabIndex = (index: number) => startTransition(() => setTabIndexNow(index));
   const scale = useTextScale();
   const theme = AppTheme.dark();
   const tab = tabs[_tabIndex] ?? tabs[0];
   const Screen = tab?.screen;
+  const ids = useId();
+  const tabId = (index: number) => `${ids}-tab-${index}`;
+  const panelId = `${ids}-panel`;
+  const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
+  const navigation = useMemo<ShellNavigation>(
+    () => ({
+      openConnectTab: () => {
+        const index = tabs.findIndex((t) => t.id === 'connect');
+        if (index >= 0) setTabIndex(index);
+      },
+    }),
+    [tabs],
+  );
+  // The tabs pattern: the bar is one stop of the Tab key; the arrow keys, Home and End move along it
+  // and select the tab they reach.
+  const onTabKey = (event: KeyboardEvent<HTMLElement>): void => {
+    const last = tabs.length - 1;
+    let next: number;
+    if (event.key === 'ArrowRight') next = _tabIndex >= last ? 0 : _tabIndex + 1;
+    else if (event.key === 'ArrowLeft') next = _tabIndex <= 0 ? last : _tabIndex - 1;
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = last;
+    else return;
+    event.preventDefault();
+    setTabIndex(next);
+    tabRefs.current[next]?.focus();
+  };
   return (
     <div
       style={{
@@ -90,13 +139,23 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
             paddingRight: safeInset('right'),
           }}
         >
-          {/* The key makes a tab change unmount the old screen and mount a new one. */}
-          <Suspense fallback={null}>{Screen ? <Screen key={_tabIndex} /> : null}</Suspense>
+          <div
+            role="tabpanel"
+            id={panelId}
+            aria-labelledby={tabId(_tabIndex)}
+            style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+          >
+            <ShellNavigationContext.Provider value={navigation}>
+              {/* The key makes a tab change unmount the old screen and mount a new one. */}
+              <Suspense fallback={null}>{Screen ? <Screen key={_tabIndex} /> : null}</Suspense>
+            </ShellNavigationContext.Provider>
+          </div>
         </main>
       </MessageBarHost>
       <nav
         role="tablist"
         aria-label={APP_TITLE}
+        onKeyDown={onTabKey}
         style={{
           display: 'flex',
           flex: 'none',
@@ -113,25 +172,24 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
           return (
             <button
               key={item.label}
+              ref={(element) => {
+                tabRefs.current[index] = element;
+              }}
               type="button"
               role="tab"
+              id={tabId(index)}
               aria-selected={selected}
-              // A transition: should a screen's chunk still be on its way, the old screen stays up
-              // until it is there rather than the page going blank.
-              onClick={() => startTransition(() => setTabIndex(index))}
+              aria-controls={selected ? panelId : undefined}
+              tabIndex={selected ? 0 : -1}
+              onClick={() => setTabIndex(index)}
               style={{
                 flex: '1 1 0',
                 minWidth: 0,
                 height: 56,
-                display: 'flex',
+                ...buttonReset,
+                ...centred,
                 flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
                 gap: 2,
-                padding: 0,
-                border: 'none',
-                background: 'transparent',
-                cursor: 'pointer',
                 color: colour,
               }}
             >
@@ -188,11 +246,17 @@ function installTheme(): void {
 }
 
 function configureLink(platform: Platform): BleService {
-  BleService.configure({ central: platform.central, openStore: platform.openStore, log: platform.log });
+  BleService.configure({
+    central: platform.central,
+    openStore: platform.openStore,
+    log: platform.log,
+    appResume: platform.appResume,
+  });
   return BleService.instance;
 }
 
-async function start(rootElement: HTMLElement): Promise<void> {
+/** Starts the app in `rootElement`: the platform, the link and the root. Called once, by the page. */
+export async function start(rootElement: HTMLElement): Promise<void> {
   installTheme();
   // The Android package is built without the demo, so there the choice is made at build time.
   if (import.meta.env.MODE === 'android' || isAndroidApp()) {
@@ -224,6 +288,3 @@ async function start(rootElement: HTMLElement): Promise<void> {
   preloadScreens();
   onAppEnd(unmount);
 }
-
-const rootElement = document.getElementById('root');
-if (rootElement) void start(rootElement);

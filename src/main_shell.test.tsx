@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-// The entry starts the app when it finds its root element; these tests only need the shell it exports.
-
-const { MainShell, TABS } = await import('./main');
+// Importing the entry starts nothing: the page calls its `start`.
+import { MainShell, TABS } from './main';
+import { useShellNavigation } from './screens/shell_navigation';
 
 afterEach(() => cleanup());
 
@@ -58,5 +58,63 @@ describe('MainShell', () => {
     expect(selected.getAttribute('aria-selected')).toBe('true');
     expect((selected.querySelector('span') as HTMLElement).style.fontWeight).toBe('700');
     expect((tab('播放').querySelector('span') as HTMLElement).style.fontWeight).toBe('400');
+  });
+
+  it.each([
+    // from the tab with focus, the key, the tab selected and focused afterwards
+    ['播放', 'ArrowRight', '浏览'],
+    ['连接', 'ArrowRight', '播放'],
+    ['播放', 'ArrowLeft', '连接'],
+    ['浏览', 'ArrowLeft', '播放'],
+    ['浏览', 'End', '连接'],
+    ['连接', 'Home', '播放'],
+  ])('from %s, %s selects and focuses %s; the bar is one Tab stop and labels the panel', (from, key, to) => {
+    const events: string[] = [];
+    render(<MainShell tabs={TABS.map((t) => ({ ...t, screen: probe(t.label, events) }))} />);
+    const tab = (label: string) => screen.getByRole('tab', { name: label });
+    act(() => void fireEvent.click(tab(from)));
+    act(() => void fireEvent.keyDown(tab(from), { key }));
+    expect(document.activeElement).toBe(tab(to));
+    expect(screen.getAllByRole('tab').map((t) => [t.textContent, t.tabIndex])).toEqual(
+      TABS.map((t) => [t.label, t.label === to ? 0 : -1]),
+    );
+    const panel = screen.getByRole('tabpanel', { name: to });
+    expect(panel.textContent).toBe(to);
+    expect(tab(to).getAttribute('aria-controls')).toBe(panel.id);
+  });
+
+  it('opens the connect tab when a screen asks for it', () => {
+    function AsksForConnect() {
+      const navigation = useShellNavigation();
+      return (
+        <button type="button" onClick={() => navigation?.openConnectTab()}>
+          go
+        </button>
+      );
+    }
+    render(
+      <MainShell
+        tabs={TABS.map((t) => ({ ...t, screen: t.id === 'play' ? AsksForConnect : probe(t.label, []) }))}
+      />,
+    );
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'go' })));
+    expect(screen.getByRole('tab', { name: '连接' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('probe').textContent).toBe('连接');
+  });
+});
+
+describe('the entry', () => {
+  it('starts nothing when it is merely imported', async () => {
+    const root = document.createElement('div');
+    root.id = 'root';
+    document.body.append(root);
+    vi.resetModules();
+    await import('./main');
+    await act(async () => {});
+    // Starting would install the theme and title at once and fill the root soon after.
+    expect(document.title).toBe('');
+    expect(document.head.querySelector('style[data-theme]')).toBeNull();
+    expect(root.childElementCount).toBe(0);
+    root.remove();
   });
 });

@@ -3,7 +3,7 @@
 // BLE, as a chunk of its own.
 //
 // URL parameters set the scene before the app starts (for demos and browser tests):
-//   playerName=<text>   the name the player advertises
+//   playerName=<text>   the player's name: advertised, known to the system, in its GATT Device Name
 //   adapter=off          the phone's Bluetooth starts off
 //   firmware=legacy      FE01 without write-without-response
 //   source=<name>        the player's source at start (sd, usb, optical, coaxial, bluetooth, pcUsb)
@@ -15,10 +15,11 @@
 import '@fontsource-variable/noto-sans-sc';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { REMEMBERED_DEVICE_KEY } from '../platform/key_value_store';
 import { debugLog } from '../platform/log';
 import type { Platform } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
-import { Icon, Icons } from '../utils/icons';
+import { Icon, Icons } from '../ui/icons';
 import { createDemoPlatform, type DemoPlatform } from './demo_platform';
 import type {
   ConnectFault,
@@ -41,8 +42,6 @@ export const PHONE_WIDTH = 390;
 export const PHONE_HEIGHT = 844;
 /** Lines kept in the log view. */
 const LOG_LINES = 400;
-/** The key the link remembers its device under. */
-const REMEMBERED_DEVICE_KEY = 'last_ble_device_id';
 
 const SOURCE_LABELS: Record<SourceName, string> = {
   sd: 'SD card',
@@ -115,7 +114,9 @@ export interface DemoHook {
     usb(inserted: boolean): void;
     source(source: SourceName): boolean;
     volume(volume: number): void;
-    forgetDevice(): void;
+    forgetDevice(): Promise<void>;
+    /** The app comes back to the foreground, as the phone's resume event. */
+    resume(): void;
   };
   state(): {
     readonly player: ReturnType<VirtualPlayer['snapshot']>;
@@ -153,6 +154,12 @@ function setSilent(player: VirtualPlayer, silent: boolean): void {
   player.silent = silent;
 }
 
+/** Drops the remembered device from the store the app's link reads, so the next start finds none. */
+async function forgetRememberedDevice(demo: DemoPlatform): Promise<void> {
+  const store = await demo.openStore();
+  await store.remove(REMEMBERED_DEVICE_KEY);
+}
+
 function makeHook(demo: DemoPlatform, permissionSwitch: PermissionSwitch): DemoHook {
   const { player, central, permissions } = demo;
   return {
@@ -177,7 +184,8 @@ function makeHook(demo: DemoPlatform, permissionSwitch: PermissionSwitch): DemoH
       usb: (inserted) => (inserted ? player.insertUsb() : player.removeUsb()),
       source: (source) => player.setSourceAtPlayer(source),
       volume: (volume) => player.setVolumeAtPlayer(volume),
-      forgetDevice: () => localStorage.removeItem(REMEMBERED_DEVICE_KEY),
+      forgetDevice: () => forgetRememberedDevice(demo),
+      resume: () => demo.appResume.emit(),
     },
     state: () => ({
       player: player.snapshot(),
@@ -238,6 +246,9 @@ function DemoPage({
         </div>
       </div>
       <div className="demo-side">
+        <p className="demo-hint" role="note">
+          Start: <b>连接</b> → <b>扫描 BLE 设备</b> → <b>{demo.central.playerName}</b>
+        </p>
         <FrontPanel player={demo.player} />
         <FaultSwitches demo={demo} permissionSwitch={permissionSwitch} />
         <LogView />
@@ -290,7 +301,7 @@ function FrontPanel({ player }: { readonly player: VirtualPlayer }) {
           <span>{LOOP_LABELS[state.loopMode]}</span>
         </div>
         <div className="demo-lcd-row demo-lcd-small">
-          <span title="Folder being browsed">{state.browsePath || '—'}</span>
+          <span title="Folder being browsed">Browsing {state.browsePath || '—'}</span>
           <span>{state.silent ? 'silent' : ''}</span>
         </div>
       </div>
@@ -411,8 +422,14 @@ function FaultSwitches({
   const radio = useCentralSnapshot(central);
   const playerState = usePlayerSnapshot(player);
   const refuse = useSyncExternalStore(permissionSwitch.subscribe, () => permissionSwitch.refuse);
-  const [injected, setInjected] = useState<string | null>(null);
-  const inject = (what: string, ok: boolean) => setInjected(ok ? `${what} sent` : `${what}: no link`);
+  // The outcome of the last one-shot button, shown in the status line.
+  const [done, setDone] = useState<string | null>(null);
+  const inject = (what: string, ok: boolean) => setDone(ok ? `${what} sent` : `${what}: no link`);
+  const forget = () =>
+    forgetRememberedDevice(demo).then(
+      () => setDone('remembered device forgotten'),
+      () => setDone('the store could not be opened'),
+    );
   return (
     <section className="demo-card" aria-label="Fault switches" data-testid="fault-switches">
       <h2>Radio and faults</h2>
@@ -420,7 +437,8 @@ function FaultSwitches({
         <Switch
           label="Phone Bluetooth on"
           testId="switch-bluetooth"
-          checked={radio.adapterOn}
+          // The adapter takes a moment to come up; the switch stands where it was put meanwhile.
+          checked={radio.adapterOn || radio.adapterTurningOn}
           onChange={(on) => central.setAdapterOn(on)}
         />
         <Switch
@@ -506,16 +524,17 @@ function FaultSwitches({
         <button type="button" onClick={() => inject('bad checksum', central.injectBadChecksumFrame())}>
           Bad-checksum frame
         </button>
-        <button type="button" onClick={() => localStorage.removeItem(REMEMBERED_DEVICE_KEY)}>
+        <button type="button" onClick={() => void forget()}>
           Forget remembered device
         </button>
       </div>
-      <div className="demo-status" data-testid="radio-status">
+      <div className="demo-status" data-testid="radio-status" role="status">
+        {radio.adapterTurningOn ? 'Bluetooth turning on · ' : ''}
         link {radio.linkUp ? `up, MTU ${radio.mtu}` : 'down'} · notifications{' '}
         {radio.notificationsEnabled ? 'on' : 'off'}
         {' · '}
         {radio.scanning ? 'scanning' : 'not scanning'} · settings page opened{' '}
-        {demo.permissions.settingsOpened}×{injected ? ` · ${injected}` : ''}
+        {demo.permissions.settingsOpened}×{done ? ` · ${done}` : ''}
       </div>
     </section>
   );

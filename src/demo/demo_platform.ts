@@ -1,10 +1,13 @@
 // The platform of the browser demo: the simulated central hosting the virtual player, browser storage
-// and permissions, a fixed text scale, the app's debug log and no system back action. The demo page
-// keeps `player`, `central` and `permissions` to drive the front panel and the fault switches.
+// and permissions, a fixed text scale, the app's debug log, no system back action and resume events
+// that come only from the demo page. The demo page keeps `player`, `central`, `permissions`, the store
+// and `appResume` to drive the front panel and the fault switches.
+import { ResumeEvents } from '../platform/app_resume';
 import { BackActionStack } from '../platform/back_action';
 import { browserStoreProvider } from '../platform/browser_store';
 import { BrowserPermissions } from '../platform/browser_permissions';
 import { debugLog } from '../platform/log';
+import type { RemovableKeyValueStore } from '../platform/key_value_store';
 import type { Platform } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
 import { SimCentral, type SimCentralOptions } from './sim_central';
@@ -15,6 +18,9 @@ export interface DemoPlatform {
   readonly player: VirtualPlayer;
   readonly central: SimCentral;
   readonly permissions: BrowserPermissions;
+  readonly appResume: ResumeEvents;
+  /** The store the app's link uses (`platform.openStore`), with the removal the demo page needs. */
+  readonly openStore: () => Promise<RemovableKeyValueStore>;
 }
 
 export function createDemoPlatform(
@@ -23,14 +29,17 @@ export function createDemoPlatform(
   const player = new VirtualPlayer(options.player);
   const central = new SimCentral(player, options.central);
   const permissions = new BrowserPermissions();
+  const appResume = new ResumeEvents();
+  const openStore = browserStoreProvider();
   const platform: Platform = {
     central,
-    openStore: browserStoreProvider(),
+    openStore,
     permissions,
     textScale: new FixedTextScale(1),
     log: debugLog,
     // A browser has no system back action; the dialogs close on Escape by themselves.
     backAction: new BackActionStack(),
+    appResume,
   };
-  return { platform, player, central, permissions };
+  return { platform, player, central, permissions, openStore, appResume };
 }

@@ -3,6 +3,7 @@ import type { LinkState, ScanEntry } from '../platform/ble_central';
 import { runBleCentralContract } from '../platform/testing/ble_central_contract';
 import {
   DEFAULT_GARBAGE,
+  DEVICE_NAME_UUID,
   GENERIC_ACCESS_UUID,
   GENERIC_ATTRIBUTE_UUID,
   PLAYER_CHAR_UUID,
@@ -108,6 +109,26 @@ afterEach(() => {
 });
 
 describe('the air around the player', () => {
+  it('a given player name is the advertised name, the system name and the GATT Device Name', async () => {
+    const central = new SimCentral(new VirtualPlayer(), { playerName: 'Studio Deck' });
+    await advance(SIM_TIMING.adapterQuery);
+    const lists: (readonly ScanEntry[])[] = [];
+    central.scanResults.subscribe((l) => lists.push(l));
+    await ok(central.startScan(1_000));
+    await advance(1_000);
+    const entry = lists.at(-1)?.find((e) => e.device.deviceId === central.playerHandle.deviceId);
+    expect(entry?.advertisedName).toBe('Studio Deck');
+    expect(entry?.device.systemName).toBe('Studio Deck');
+    await ok(central.connect(central.playerHandle, CONNECT));
+    const services = await ok(central.discoverServices(central.playerHandle));
+    const deviceName = services
+      .find((s) => s.uuid === GENERIC_ACCESS_UUID)
+      ?.characteristics.find((c) => c.uuid === DEVICE_NAME_UUID);
+    if (!deviceName) throw new Error('no Device Name');
+    expect(new TextDecoder().decode(await ok(deviceName.read()))).toBe('Studio Deck');
+    central.dispose();
+  });
+
   it('hears the player strongest, and the neighbours at their fixed levels', async () => {
     const central = new SimCentral();
     await advance(SIM_TIMING.adapterQuery);
@@ -341,6 +362,25 @@ describe('fault switches', () => {
     expect(states).toEqual(['connected', 'disconnected']);
     expect(central.snapshot()).toMatchObject({ adapterOn: false, scanning: false, linkUp: false });
     expect((await outcome(central.connect(central.playerHandle, CONNECT))).ok).toBe(false);
+    central.dispose();
+  });
+  it('switched on, the adapter shows as turning on until it is up; switched off again, it never comes up', async () => {
+    const central = new SimCentral(new VirtualPlayer(), { adapterOn: false });
+    await advance(SIM_TIMING.adapterQuery);
+    const seen: boolean[] = [];
+    central.subscribe(() => seen.push(central.snapshot().adapterTurningOn));
+    central.setAdapterOn(true);
+    expect(central.snapshot()).toMatchObject({ adapterOn: false, adapterTurningOn: true });
+    await advance(SIM_TIMING.adapterOn);
+    expect(central.snapshot()).toMatchObject({ adapterOn: true, adapterTurningOn: false });
+    expect(seen).toEqual([true, false]);
+
+    central.setAdapterOn(false);
+    central.setAdapterOn(true);
+    central.setAdapterOn(false);
+    expect(central.snapshot()).toMatchObject({ adapterOn: false, adapterTurningOn: false });
+    await advance(SIM_TIMING.adapterOn);
+    expect(central.snapshot().adapterOn).toBe(false);
     central.dispose();
   });
 });

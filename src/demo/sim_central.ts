@@ -111,9 +111,9 @@ const BATTERY_LEVEL_UUID = fullUuid(0x2a19);
 export interface SimCentralOptions {
   readonly firmware?: FirmwareProfile;
   readonly playerId?: string;
-  /** The name the player advertises. */
+  /** The name the player advertises and the system knows it by; its Device Name too, unless set below. */
   readonly playerName?: string;
-  /** The name in its GATT Device Name characteristic. */
+  /** The name in its GATT Device Name characteristic (by default `playerName` when that is given). */
   readonly gattDeviceName?: string;
   readonly maxMtu?: number;
   /** Seed of the RSSI jitter. */
@@ -125,6 +125,8 @@ export interface SimCentralOptions {
 
 export interface SimCentralSnapshot {
   readonly adapterOn: boolean;
+  /** Switched on, and the adapter is on its way up. */
+  readonly adapterTurningOn: boolean;
   readonly playerInRange: boolean;
   readonly outOfRangeMode: OutOfRangeMode;
   readonly firmware: FirmwareProfile;
@@ -264,6 +266,8 @@ function delay(ms: number): Promise<void> {
 export class SimCentral implements BleCentral {
   readonly player: VirtualPlayer;
   readonly playerHandle: DeviceHandle;
+  /** The name the player advertises. */
+  readonly playerName: string;
 
   private readonly _adapter = new ValueChannel<AdapterState>();
   private readonly _scan = new ValueChannel<readonly ScanEntry[]>({ seed: [] });
@@ -275,6 +279,8 @@ export class SimCentral implements BleCentral {
 
   private _adapterOn: boolean;
   private _adapterTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Switched on; the adapter comes up when `_adapterTimer` fires. */
+  private _adapterTurningOn = false;
   private _scanTimers: ReturnType<typeof setTimeout>[] = [];
   private _scanMap: Map<string, ScanEntry> | null = null;
   private _outOfRangeMode: OutOfRangeMode = 'drop';
@@ -289,10 +295,11 @@ export class SimCentral implements BleCentral {
     this.player = player;
     this._firmware = options.firmware ?? 'current';
     this._maxMtu = options.maxMtu ?? PLAYER_MAX_MTU;
-    this._gattDeviceName = options.gattDeviceName ?? DEFAULT_GATT_DEVICE_NAME;
+    this._gattDeviceName = options.gattDeviceName ?? options.playerName ?? DEFAULT_GATT_DEVICE_NAME;
     this._jitter = mulberry32(options.seed ?? 0x45);
     this._adapterOn = options.adapterOn ?? true;
     const name = options.playerName ?? DEFAULT_PLAYER_NAME;
+    this.playerName = name;
     this._playerDevice = this._addDevice({
       id: options.playerId ?? DEFAULT_PLAYER_ID,
       name,
@@ -476,8 +483,14 @@ export class SimCentral implements BleCentral {
   setAdapterOn(on: boolean): void {
     if (this._adapterTimer !== null) clearTimeout(this._adapterTimer);
     this._adapterTimer = null;
+    const wasTurningOn = this._adapterTurningOn;
+    this._adapterTurningOn = false;
     if (!on) {
-      if (!this._adapterOn) return;
+      if (!this._adapterOn) {
+        // Switched off again before the adapter came up.
+        if (wasTurningOn) this._changed();
+        return;
+      }
       this._adapterOn = false;
       this._stopScanning();
       for (const dev of this._devices.values()) {
@@ -493,13 +506,16 @@ export class SimCentral implements BleCentral {
       if (this._adapter.value !== 'on') this._adapter.publish('on');
       return;
     }
+    this._adapterTurningOn = true;
     this._adapterTimer = setTimeout(() => {
       this._adapterTimer = null;
+      this._adapterTurningOn = false;
       this._adapterOn = true;
       this._log('adapter on');
       this._adapter.publish('on');
       this._changed();
     }, SIM_TIMING.adapterOn);
+    if (!wasTurningOn) this._changed();
   }
 
   setPlayerInRange(inRange: boolean): void {
@@ -584,6 +600,7 @@ export class SimCentral implements BleCentral {
     const dev = this._playerDevice;
     this._snapshot = Object.freeze({
       adapterOn: this._adapterOn,
+      adapterTurningOn: this._adapterTurningOn,
       playerInRange: dev.inRange,
       outOfRangeMode: this._outOfRangeMode,
       firmware: this._firmware,

@@ -49,17 +49,25 @@ function sum8(bytes: Uint8Array, end: number): number {
   return sum;
 }
 
+/** A frame as the player sends it: A5, length, command, payload, then the 8-bit sum of everything before it. */
+export function buildPlayerFrame(command: number, payload: Uint8Array): Uint8Array {
+  if (payload.length > MAX_FRAME_LENGTH - 4) throw new RangeError(`payload of ${payload.length} bytes`);
+  const frame = new Uint8Array(payload.length + 4);
+  frame[0] = FRAME_HEADER;
+  frame[1] = frame.length;
+  frame[2] = command;
+  frame.set(payload, 3);
+  frame[frame.length - 1] = sum8(frame, frame.length - 1);
+  return frame;
+}
+
 /** A report frame: A5, length, FA, sub-type, body, then the 8-bit sum of everything before it. */
 export function buildReportFrame(subType: number, body: Uint8Array): Uint8Array {
   if (body.length > MAX_REPORT_BODY) throw new RangeError(`report body of ${body.length} bytes`);
-  const frame = new Uint8Array(body.length + REPORT_OVERHEAD);
-  frame[0] = FRAME_HEADER;
-  frame[1] = frame.length;
-  frame[2] = REPORT_COMMAND;
-  frame[3] = subType;
-  frame.set(body, 4);
-  frame[frame.length - 1] = sum8(frame, frame.length - 1);
-  return frame;
+  const payload = new Uint8Array(body.length + 1);
+  payload[0] = subType;
+  payload.set(body, 1);
+  return buildPlayerFrame(REPORT_COMMAND, payload);
 }
 
 /** The app's frames carry 0xFF minus the 8-bit sum. */

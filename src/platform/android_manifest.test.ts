@@ -113,6 +113,11 @@ describe('Android manifest (merged with the BLE plugin)', () => {
     expect(activity?.getAttributeNS(ANDROID_NS, 'configChanges')?.split('|')).toContain('fontScale');
     expect(app.documentElement.lookupNamespaceURI('tools')).toBe(TOOLS_NS);
   });
+
+  it('keeps the screen upright: the play screen has no landscape layout', () => {
+    const activity = app.getElementsByTagName('activity')[0];
+    expect(activity?.getAttributeNS(ANDROID_NS, 'screenOrientation')).toBe('portrait');
+  });
 });
 
 describe('Android resources', () => {

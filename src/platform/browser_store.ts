@@ -1,9 +1,9 @@
 // The key-value store in a browser: localStorage, under a prefix of the app's own.
-import { MemoryKeyValueStore, type KeyValueStore, type KeyValueStoreProvider } from './key_value_store';
+import { MemoryKeyValueStore, type RemovableKeyValueStore } from './key_value_store';
 
 const PREFIX = 'halvenor.';
 
-class LocalStorageStore implements KeyValueStore {
+class LocalStorageStore implements RemovableKeyValueStore {
   constructor(private readonly _storage: Storage) {}
 
   async get(key: string): Promise<unknown> {
@@ -14,11 +14,15 @@ class LocalStorageStore implements KeyValueStore {
   async set(key: string, value: string): Promise<void> {
     this._storage.setItem(PREFIX + key, value);
   }
+
+  async remove(key: string): Promise<void> {
+    this._storage.removeItem(PREFIX + key);
+  }
 }
 
 /** localStorage when the browser offers it, otherwise a store that lasts as long as the page. */
-export function browserStoreProvider(): KeyValueStoreProvider {
-  let store: KeyValueStore | null = null;
+export function browserStoreProvider(): () => Promise<RemovableKeyValueStore> {
+  let store: RemovableKeyValueStore | null = null;
   return async () => {
     if (store) return store;
     try {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock(
   '@capacitor-community/bluetooth-le',
-  async () => (await import('./capacitor_ble_central_fake_plugin')).pluginModule,
+  async () => (await import('./testing/fake_ble_plugin')).pluginModule,
 );
 
 import type { DeviceHandle, LinkState, ScanEntry } from './ble_central';
@@ -19,7 +19,7 @@ import {
   PERMISSION_DENIED,
   playerServices,
   type FakePeripheral,
-} from './capacitor_ble_central_fake_plugin';
+} from './testing/fake_ble_plugin';
 import { DebugLog } from './log';
 import { runBleCentralContract } from './testing/ble_central_contract';
 import { fullUuid } from './uuid';

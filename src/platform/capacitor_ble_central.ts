@@ -19,6 +19,7 @@ import type {
   ScanEntry,
 } from './ble_central';
 import type { LogSink } from './log';
+import { ADAPTER_OFF_MESSAGE, failureText, pluginFailureKind } from './plugin_failure';
 import { fullUuid } from './uuid';
 
 /** Android refuses the sixth scan start within 30 s, silently: the scan "runs" and finds nothing. */
@@ -33,8 +34,7 @@ export const SCAN_START_MARGIN_MS = 500;
  */
 export const SCAN_UPDATE_INTERVAL_MS = 250;
 
-/** The failure of a scan or connect asked for while the phone's Bluetooth is off. */
-export const ADAPTER_OFF_MESSAGE = '系统蓝牙未开启';
+export { ADAPTER_OFF_MESSAGE } from './plugin_failure';
 
 /** An RSSI the plugin did not give: weaker than anything the link lists. */
 const UNKNOWN_RSSI = -127;
@@ -110,8 +110,8 @@ export class CapacitorBleCentral implements BleCentral {
         await BleClient.initialize({ androidNeverForLocation: true });
         this._initialized = true;
       } catch (error) {
-        this._log?.write(`[BLE] 蓝牙初始化失败: ${errorText(error)}`);
-        this._publishAdapter(isPermissionRefusal(error) ? 'unauthorized' : 'unavailable');
+        this._log?.write(`[BLE] 蓝牙初始化失败: ${failureText(error)}`);
+        this._publishAdapter(pluginFailureKind(error) === 'permission' ? 'unauthorized' : 'unavailable');
         throw error;
       } finally {
         this._initializing = null;
@@ -156,7 +156,7 @@ export class CapacitorBleCentral implements BleCentral {
       this._scanTimer = null;
       if (token !== this._scanToken) return;
       void this._stopPluginScan().catch((error: unknown) => {
-        this._log?.write(`[BLE] 扫描超时停止失败: ${errorText(error)}`);
+        this._log?.write(`[BLE] 扫描超时停止失败: ${failureText(error)}`);
       });
     }, timeoutMs);
   }
@@ -181,7 +181,7 @@ export class CapacitorBleCentral implements BleCentral {
         await BleClient.disconnect(id);
         link.pluginHoldsDevice = false;
       } catch (error) {
-        this._log?.write(`[BLE] 连接前断开旧连接失败: ${errorText(error)}`);
+        this._log?.write(`[BLE] 连接前断开旧连接失败: ${failureText(error)}`);
       }
     }
     link.pluginHoldsDevice = true;
@@ -194,7 +194,7 @@ export class CapacitorBleCentral implements BleCentral {
       // At its time-out the plugin closes the attempt's GATT client and its next connect opens a new
       // one. It keeps the closed client, though, and a disconnect of it gets no answer: the cure above
       // would only hold the call queue for the plugin's 5 s disconnect time-out and then fail.
-      if (isConnectTimeout(error)) link.pluginHoldsDevice = false;
+      if (pluginFailureKind(error) === 'timeout') link.pluginHoldsDevice = false;
       throw error;
     }
     this._setLink(id, 'connected');
@@ -257,14 +257,14 @@ export class CapacitorBleCentral implements BleCentral {
         this._onEnabled(enabled);
       });
     } catch (error) {
-      this._log?.write(`[BLE] 无法监听系统蓝牙开关: ${errorText(error)}`);
+      this._log?.write(`[BLE] 无法监听系统蓝牙开关: ${failureText(error)}`);
     }
     try {
       const enabled = await BleClient.isEnabled();
       // A change reported while the query was under way is newer than the query's answer.
       if (!reported) this._onEnabled(enabled);
     } catch (error) {
-      this._log?.write(`[BLE] 读取系统蓝牙状态失败: ${errorText(error)}`);
+      this._log?.write(`[BLE] 读取系统蓝牙状态失败: ${failureText(error)}`);
     }
   }
 
@@ -440,17 +440,4 @@ export class CapacitorBleCentral implements BleCentral {
 function bytesOf(view: DataView): Uint8Array {
   // A copy: the plugin's buffer is not ours to keep.
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The plugin's own connect time-out ("Connection timeout."). */
-function isConnectTimeout(error: unknown): boolean {
-  return /^connection timeout/i.test(errorText(error));
-}
-
-function isPermissionRefusal(error: unknown): boolean {
-  return /permission denied/i.test(errorText(error));
 }

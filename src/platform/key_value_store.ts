@@ -1,16 +1,24 @@
 // The small persistent key-value store (the remembered device lives here).
 
+/** The key the link remembers its last device under; the demo page's "forget" drops it. */
+export const REMEMBERED_DEVICE_KEY = 'last_ble_device_id';
+
 export interface KeyValueStore {
   /** The stored value, `null` when the key is absent. Adapters hand back whatever kind they hold. */
   get(key: string): Promise<unknown>;
   set(key: string, value: string): Promise<void>;
 }
 
+/** A store that can also drop a key: the app itself never does, the demo page's "forget" does. */
+export interface RemovableKeyValueStore extends KeyValueStore {
+  remove(key: string): Promise<void>;
+}
+
 /** Obtaining the store is asynchronous and may fail, as it can on the phone. */
 export type KeyValueStoreProvider = () => Promise<KeyValueStore>;
 
 /** An in-memory store, for tests and for the demo when the browser's storage is unavailable. */
-export class MemoryKeyValueStore implements KeyValueStore {
+export class MemoryKeyValueStore implements RemovableKeyValueStore {
   readonly values = new Map<string, unknown>();
 
   async get(key: string): Promise<unknown> {
@@ -19,5 +27,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
   async set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
   }
 }

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock(
   '@capacitor-community/bluetooth-le',
-  async () => (await import('./capacitor_ble_central_fake_plugin')).pluginModule,
+  async () => (await import('./testing/fake_ble_plugin')).pluginModule,
 );
 
 import { CapacitorBleCentral } from './capacitor_ble_central';
-import { FakePhone, installFakePhone } from './capacitor_ble_central_fake_plugin';
+import { FakePhone, installFakePhone } from './testing/fake_ble_plugin';
 import { detectAndroidVersion, NativePermissions, REFUSAL_HOLD_MS } from './native_permissions';
 import type { PermissionService } from './permissions';
 

@@ -5,6 +5,7 @@
 // be on, which the plugin does not check.
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { LogSink } from './log';
+import { failureText, pluginFailureKind } from './plugin_failure';
 import type { PermissionKind, PermissionService, PermissionStatus } from './permissions';
 
 /**
@@ -55,11 +56,10 @@ export class NativePermissions implements PermissionService {
       this._refusal = null;
       return 'granted';
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
       // Anything but a refusal means the phone cannot do BLE at all: nothing the user can grant.
-      const status: PermissionStatus = /permission denied/i.test(text) ? 'denied' : 'restricted';
+      const status: PermissionStatus = pluginFailureKind(error) === 'permission' ? 'denied' : 'restricted';
       this._refusal = { status, at: Date.now() };
-      this._log?.write(`[Permissions] 蓝牙权限未授予: ${text}`);
+      this._log?.write(`[Permissions] 蓝牙权限未授予: ${failureText(error)}`);
       return status;
     }
   }

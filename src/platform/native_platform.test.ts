@@ -4,7 +4,7 @@ const host = vi.hoisted(() => ({ preferred: 2, appListeners: [] as string[] }));
 
 vi.mock(
   '@capacitor-community/bluetooth-le',
-  async () => (await import('./capacitor_ble_central_fake_plugin')).pluginModule,
+  async () => (await import('./testing/fake_ble_plugin')).pluginModule,
 );
 vi.mock('@capacitor/text-zoom', () => ({
   TextZoom: { getPreferred: async () => ({ value: host.preferred }), set: async () => {} },
@@ -29,8 +29,9 @@ vi.mock('@capacitor/preferences', () => {
 });
 
 import { CapacitorBleCentral } from './capacitor_ble_central';
-import { FakePhone, installFakePhone } from './capacitor_ble_central_fake_plugin';
+import { FakePhone, installFakePhone } from './testing/fake_ble_plugin';
 import { DebugLog } from './log';
+import { NativeAppResume } from './native_app_resume';
 import { NativeBackAction } from './native_back_action';
 import { createNativePlatform } from './native_platform';
 import { clampTextScale } from './text_scale';
@@ -61,6 +62,7 @@ describe('createNativePlatform', () => {
     expect(phone.ops().filter((op) => op === 'initialize')).toHaveLength(1);
 
     expect(platform.backAction).toBeInstanceOf(NativeBackAction);
-    expect(host.appListeners).toEqual(['backButton']);
+    expect(platform.appResume).toBeInstanceOf(NativeAppResume);
+    expect(host.appListeners).toEqual(['backButton', 'resume']);
   });
 });

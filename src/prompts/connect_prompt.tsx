@@ -1,39 +1,68 @@
-// The strip that tells the user no player is connected (laid over the browse screen while the link is down).
-import { Icon, Icons } from '../utils/icons';
-import { useTextScale } from '../utils/service_context';
-import { goldAlpha, Palette } from '../utils/theme';
+// The strip that tells the user no player is connected: over the browse screen while the link is down,
+// and in place of the play screen's content. A tap on it leads to the connect tab.
+import type { CSSProperties } from 'react';
+import { Icon, Icons } from '../ui/icons';
+import { useTextScale } from '../ui/service_context';
+import { centred, goldAlpha, Palette } from '../utils/theme';
 
 export const CONNECT_PROMPT_TEXT = '请先连接设备';
 
-export function ConnectPrompt() {
+export interface ConnectPromptProps {
+  /** What a tap does (the screens open the connect tab); without it the strip takes no taps. */
+  readonly onTap?: () => void;
+}
+
+const rim: CSSProperties = {
+  margin: '0 20px',
+  padding: 2,
+  borderRadius: 14,
+  background: `linear-gradient(to right, ${Palette.lightGold} 0%, ${Palette.gold} 50%, ${Palette.darkGold} 100%)`,
+  boxShadow: `0 4px 12px ${goldAlpha(0x59)}`,
+};
+
+export function ConnectPrompt({ onTap }: ConnectPromptProps) {
   const scale = useTextScale();
-  return (
-    <div
-      data-testid="connect-prompt"
+  // Spans, not divs: the strip may be a button, which holds phrasing content only.
+  const content = (
+    <span
       style={{
-        margin: '0 20px',
-        padding: 2,
-        borderRadius: 14,
-        background: `linear-gradient(to right, ${Palette.lightGold} 0%, ${Palette.gold} 50%, ${Palette.darkGold} 100%)`,
-        boxShadow: `0 4px 12px ${goldAlpha(0x59)}`,
+        borderRadius: 12,
+        background: Palette.surface,
+        padding: '14px 20px',
+        ...centred,
+        gap: 8,
       }}
     >
-      <div
-        style={{
-          borderRadius: 12,
-          background: Palette.surface,
-          padding: '14px 20px',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 8,
-        }}
-      >
-        <Icon path={Icons.bluetoothOff} size={18} color={Palette.gold} />
-        <span style={{ fontSize: 14 * scale, fontWeight: 700, color: Palette.lightGold }}>
-          {CONNECT_PROMPT_TEXT}
-        </span>
+      <Icon path={Icons.bluetoothOff} size={18} color={Palette.gold} />
+      <span style={{ fontSize: 14 * scale, fontWeight: 700, color: Palette.lightGold }}>
+        {CONNECT_PROMPT_TEXT}
+      </span>
+    </span>
+  );
+  if (!onTap) {
+    return (
+      <div data-testid="connect-prompt" style={rim}>
+        {content}
       </div>
-    </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      data-testid="connect-prompt"
+      onClick={onTap}
+      style={{
+        ...rim,
+        display: 'block',
+        width: 'calc(100% - 40px)',
+        boxSizing: 'border-box',
+        border: 'none',
+        font: 'inherit',
+        textAlign: 'inherit',
+        cursor: 'pointer',
+      }}
+    >
+      {content}
+    </button>
   );
 }

@@ -1,8 +1,8 @@
 // The panel shown instead of a screen's content while the player plays from another source than the
 // USB stick, with the button that switches it over.
-import { Icon, Icons } from '../utils/icons';
-import { useTextScale } from '../utils/service_context';
-import { AppTheme, goldAlpha, Palette } from '../utils/theme';
+import { Icon, Icons } from '../ui/icons';
+import { useTextScale } from '../ui/service_context';
+import { AppTheme, centred, goldAlpha, Palette } from '../utils/theme';
 
 export const USB_ONLY_TITLE = '仅USB模式使用';
 export const ENTER_USB_LABEL = '进入USB模式';
@@ -18,10 +18,7 @@ export interface UsbOnlyPromptProps {
 export function UsbOnlyPrompt({ message, onEnterUsb, enabled }: UsbOnlyPromptProps) {
   const scale = useTextScale();
   return (
-    <div
-      data-testid="usb-only-prompt"
-      style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
+    <div data-testid="usb-only-prompt" style={{ flex: 1, minHeight: 0, ...centred }}>
       <div
         style={{
           margin: '0 32px',
@@ -40,9 +37,7 @@ export function UsbOnlyPrompt({ message, onEnterUsb, enabled }: UsbOnlyPromptPro
             background: Palette.surface,
             border: `1px solid ${goldAlpha(0x40)}`,
             boxShadow: `0 10px 24px ${goldAlpha(0x1f)}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
+            ...centred,
           }}
         >
           <Icon path={Icons.usb} size={44} color={Palette.gold} />

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EntryType, FileEntry } from '../models/models';
+import { BleConnectionState, EntryType, FileEntry } from '../models/models';
 import {
   advance,
   FakeRig,
@@ -12,8 +12,8 @@ import {
   stateReport,
   STOP,
   type StateFields,
-} from '../services/player_service.fixtures';
-import { ServicesProvider } from '../utils/service_context';
+} from '../services/testing/player_service_fixture';
+import { ServicesProvider } from '../ui/service_context';
 import { BrowseScreen, checkJumpInput, entryKindLabel } from './browse_screen';
 
 beforeEach(() => {
@@ -51,7 +51,8 @@ it.each([
 const FOLDER: StateFields = { source: 0, status: STOP, fileCount: 12, firstFile: 40, folderCount: 2 };
 
 function page1(): Uint8Array {
-  const records = [nameRecord(0, 'folder', 'Live'), nameRecord(0, 'folder', '空文件夹')];
+  // The player numbers a folder by its place in the listing, a file by its track number.
+  const records = [nameRecord(0, 'folder', 'Live'), nameRecord(1, 'folder', '空文件夹')];
   for (let i = 0; i < 8; i++) records.push(nameRecord(40 + i, 'file', `Track ${i + 1}`));
   return namesReport(...records);
 }
@@ -182,7 +183,8 @@ describe('BrowseScreen', () => {
   it('refreshes exactly once after the first frame following a switch to USB', async () => {
     const rig = new FakeRig();
     await rig.connect();
-    await rig.push(stateReport({ ...FOLDER, source: 1 }));
+    // Already on the stick, so the service has no arrival on the stick to follow by itself.
+    await rig.push(stateReport(FOLDER));
     const switching = rig.svc.setSource();
     await advance(0);
     expect(rig.svc.modeChanged).toBe(true);
@@ -210,17 +212,19 @@ describe('BrowseScreen', () => {
     expect(screen.queryByTestId('browse-screen')).toBeNull();
     view.unmount();
 
-    // A scan while connected leaves the player state alone, so the screen stays in USB mode.
+    // A scan over the standing link hides nothing.
     const scanning = await browsing();
     renderBrowse(scanning);
-    expect(screen.queryByTestId('connect-prompt')).toBeNull();
     void scanning.ble.startScan();
     await act(() => advance(0));
+    expect(screen.queryByTestId('connect-prompt')).toBeNull();
+    fireEvent.click(screen.getByText('下一页'));
+    expect(scanning.takeWrites()).toEqual(['A5 08 7A 02 02 00 0A CA']);
+    // The prompt covers a USB listing whenever the link is not up (a link that is being set up again).
+    vi.spyOn(scanning.svc, 'connectionState', 'get').mockReturnValue(BleConnectionState.connecting);
+    act(() => scanning.svc.notifyChanged());
     const layer = screen.getByTestId('connect-prompt-layer');
     expect(within(layer).getByTestId('connect-prompt')).toBeTruthy();
     expect(layer.style.top).toBe(`${0.6 * window.innerHeight}px`);
-    // Nothing under it is disabled.
-    fireEvent.click(screen.getByText('下一页'));
-    expect(scanning.takeWrites()).toEqual(['A5 08 7A 02 02 00 0A CA']);
   });
 });

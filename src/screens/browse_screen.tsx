@@ -1,15 +1,25 @@
 // The second tab: one page of the current folder of the player's USB stick, as the PlayerService has
 // fetched it, with folder navigation, paging and a jump-to-page dialog. The screen keeps no data.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BleConnectionState, SourceMode, type FileEntry } from '../models/models';
 import { ConnectPrompt } from '../prompts/connect_prompt';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
 import type { PlayerService } from '../services/player_service';
 import { afterNextFrame } from '../utils/after_next_frame';
-import { Icon, Icons } from '../utils/icons';
-import { ModalDialog } from '../utils/dialog';
-import { useDisplaySize, usePlayerService, useTextScale } from '../utils/service_context';
-import { AppTheme, argb, GOLD_GRADIENT, goldAlpha, Palette } from '../utils/theme';
+import { layoutSize, useElementSize } from '../ui/element_size';
+import { Icon, Icons } from '../ui/icons';
+import { ModalDialog } from '../ui/dialog';
+import { useDisplaySize, usePlayerService, useTextScale } from '../ui/service_context';
+import {
+  AppTheme,
+  buttonReset,
+  centred,
+  GOLD_GRADIENT,
+  goldAlpha,
+  Palette,
+  paletteAlpha,
+} from '../utils/theme';
+import { useShellNavigation } from './shell_navigation';
 
 export const BROWSE_USB_ONLY_MESSAGE = '当前模式下不支持文件浏览\n切换到 U 盘模式后可浏览并播放曲目';
 const ERROR_COLOUR = AppTheme.dark().colourScheme.error;
@@ -30,14 +40,7 @@ export function checkJumpInput(text: string, pageCount: number): JumpCheck {
   return { error: `请输入 1-${pageCount} 之间的数字` };
 }
 
-const resetButton: CSSProperties = {
-  padding: 0,
-  margin: 0,
-  border: 'none',
-  background: 'transparent',
-  font: 'inherit',
-  cursor: 'pointer',
-};
+const resetButton: CSSProperties = { ...buttonReset, font: 'inherit' };
 
 function _IconBtn({
   icon,
@@ -159,7 +162,7 @@ function EntryRow({
         style={{
           flex: 'none',
           fontSize: 13 * scale,
-          color: current ? argb(0xb31a1408) : Palette.muted,
+          color: current ? paletteAlpha(Palette.onGold, 0xb3) : Palette.muted,
           whiteSpace: 'nowrap',
         }}
       >
@@ -175,10 +178,8 @@ function Centred({ children }: { readonly children: ReactNode }) {
       style={{
         flex: 1,
         minHeight: 0,
-        display: 'flex',
+        ...centred,
         flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         gap: 8,
         textAlign: 'center',
       }}
@@ -195,29 +196,14 @@ function Centred({ children }: { readonly children: ReactNode }) {
 function ScaleDownToFit({ children }: { readonly children: ReactNode }) {
   const outerRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
-  const [factor, setFactor] = useState(1);
-  useLayoutEffect(() => {
-    const outer = outerRef.current;
-    const inner = innerRef.current;
-    if (!outer || !inner) return;
-    const measure = (): void => {
-      // Layout sizes, which the scale transform does not change.
-      const natural = inner.offsetWidth;
-      const room = outer.clientWidth;
-      setFactor(natural > room && room > 0 ? room / natural : 1);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(outer);
-    observer.observe(inner);
-    return () => observer.disconnect();
-  }, []);
+  // Layout sizes, which the scale transform does not change.
+  const outer = useElementSize(outerRef, layoutSize);
+  const inner = useElementSize(innerRef, layoutSize);
+  const natural = inner?.width ?? 0;
+  const room = outer?.width ?? 0;
+  const factor = natural > room && room > 0 ? room / natural : 1;
   return (
-    <div
-      ref={outerRef}
-      style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', overflow: 'hidden' }}
-    >
+    <div ref={outerRef} style={{ ...centred, overflow: 'hidden' }}>
       <div
         ref={innerRef}
         data-scale={factor}
@@ -254,6 +240,7 @@ export const _JumpDialog = function JumpDialog({
   const [text, setText] = useState(initialText);
   const [_errorText, setErrorText] = useState<string | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
+  const errorId = useId();
   useEffect(() => {
     const input = inputRef.current;
     if (!input) return;
@@ -292,6 +279,8 @@ export const _JumpDialog = function JumpDialog({
           ref={inputRef}
           className="halvenor-jump-input"
           aria-label="页码"
+          aria-invalid={_errorText !== null}
+          aria-describedby={_errorText !== null ? errorId : undefined}
           type="text"
           inputMode="numeric"
           enterKeyHint="go"
@@ -316,11 +305,22 @@ export const _JumpDialog = function JumpDialog({
             } as CSSProperties
           }
         />
-        {_errorText !== null ? (
-          <div role="alert" style={{ color: ERROR_COLOUR, fontSize: 11 * scale, marginTop: 6 }}>
-            {_errorText}
-          </div>
-        ) : null}
+        {/* The line keeps its place while empty, so the dialog does not move when an error appears. */}
+        <div
+          style={{
+            color: ERROR_COLOUR,
+            fontSize: 11 * scale,
+            lineHeight: 1.5,
+            minHeight: '1.5em',
+            marginTop: 6,
+          }}
+        >
+          {_errorText !== null ? (
+            <span id={errorId} role="alert">
+              {_errorText}
+            </span>
+          ) : null}
+        </div>
       </form>
     </ModalDialog>
   );
@@ -335,6 +335,7 @@ export function BrowseScreen() {
   const service = usePlayerService();
   const scale = useTextScale();
   const display = useDisplaySize();
+  const navigation = useShellNavigation();
   const [jump, setJump] = useState<OpenJumpDialog | null>(null);
 
   const state = service.state;
@@ -370,7 +371,7 @@ export function BrowseScreen() {
   if (!state.usbPresent) {
     body = (
       <Centred>
-        <Icon path={Icons.usb} size={48} color={argb(0x667c7361)} />
+        <Icon path={Icons.usb} size={48} color={paletteAlpha(Palette.muted, 0x66)} />
         <div style={{ fontSize: 17 * scale, fontWeight: 600, color: Palette.muted }}>请插入U盘</div>
         <div style={{ fontSize: 13 * scale, color: Palette.muted }}>插入存储设备后自动识别</div>
       </Centred>
@@ -505,7 +506,7 @@ export function BrowseScreen() {
           data-testid="connect-prompt-layer"
           style={{ position: 'absolute', left: 0, right: 0, top: 0.6 * display.height, zIndex: 10 }}
         >
-          <ConnectPrompt />
+          <ConnectPrompt onTap={navigation?.openConnectTab} />
         </div>
       )}
       {jump ? (

@@ -5,11 +5,11 @@ import { BleConnectionState } from '../models/models';
 import type { AdapterState, ScanEntry } from '../platform/ble_central';
 import type { PermissionService } from '../platform/permissions';
 import type { BleService } from '../services/ble_service';
-import { ModalDialog } from '../utils/dialog';
-import { Icon, Icons } from '../utils/icons';
-import { useMessageBar, type MessageBarController } from '../utils/message_bar';
-import { useBleService, usePermissions, useTextScale } from '../utils/service_context';
-import { AppTheme, argb, goldAlpha, Palette } from '../utils/theme';
+import { ModalDialog } from '../ui/dialog';
+import { Icon, Icons } from '../ui/icons';
+import { useMessageBar, type MessageBarController } from '../ui/message_bar';
+import { useBleService, usePermissions, useTextScale } from '../ui/service_context';
+import { AppTheme, centred, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
 import type { Subscription } from '../utils/value_channel';
 
 export const CONNECT_FAILED_TEXT = '连接失败，请重试';
@@ -37,6 +37,18 @@ export function signalGauge(rssi: number): { readonly text: string; readonly col
   return { text: '▮'.repeat(bars) + '▯'.repeat(4 - bars), color: bars >= 3 ? Palette.gold : Palette.muted };
 }
 
+const SIGNAL_WORDS: Readonly<Record<number, string>> = {
+  4: '信号很强',
+  3: '信号强',
+  2: '信号一般',
+  1: '信号弱',
+};
+
+/** The gauge in words, for screen readers, which would read the bar glyphs out one by one. */
+export function signalWords(rssi: number): string {
+  return SIGNAL_WORDS[signalBars(rssi)] ?? '';
+}
+
 /** The id line of a row: the first 17 characters of the id (an Android address is exactly that long). */
 export function deviceDetail(entry: ScanEntry): string {
   return `${entry.device.deviceId.slice(0, 17)} · RSSI ${entry.rssi}`;
@@ -48,6 +60,24 @@ interface PendingDialog {
   readonly close: (answer: DialogAnswer) => void;
 }
 
+/** What the screen needs of the BleService. */
+export type ConnectLink = Pick<
+  BleService,
+  | 'adapterState'
+  | 'adapterStateStream'
+  | 'connectionStateStream'
+  | 'scanningStream'
+  | 'reconnectingStream'
+  | 'scanResultsStream'
+  | 'connectedDevice'
+  | 'connectedDeviceName'
+  | 'connectedDeviceNameStream'
+  | 'startScan'
+  | 'stopScan'
+  | 'connect'
+  | 'disconnect'
+>;
+
 /**
  * The screen's state and operations, apart from its drawing. `initState` and `dispose` follow the
  * screen being shown; every operation that waits checks `_mounted` before touching the screen again.
@@ -57,10 +87,16 @@ export class ConnectScreenState {
   _connSub: Subscription | null = null;
   _nameSub: Subscription | null = null;
   _adapterSub: Subscription | null = null;
+  _linkScanningSub: Subscription | null = null;
+  _reconnectingSub: Subscription | null = null;
   _results: readonly ScanEntry[] = [];
   _scanning = false;
   _connecting = false;
   _connState: BleConnectionState = BleConnectionState.disconnected;
+  /** A manual scan runs, as the link publishes it. */
+  _linkScanning = false;
+  /** The link is reconnecting by itself. */
+  _reconnecting = false;
   _connectedName: string | null;
   _bluetoothOff = false;
   /**
@@ -76,7 +112,7 @@ export class ConnectScreenState {
   private readonly _listeners = new Set<() => void>();
 
   constructor(
-    private readonly _ble: BleService,
+    private readonly _ble: ConnectLink,
     private readonly _permissions: PermissionService,
   ) {
     this._connectedName = _ble.connectedDeviceName;
@@ -90,7 +126,7 @@ export class ConnectScreenState {
     return this._mounted;
   }
 
-  get ble(): BleService {
+  get ble(): ConnectLink {
     return this._ble;
   }
 
@@ -99,11 +135,11 @@ export class ConnectScreenState {
   }
 
   get connectingShown(): boolean {
-    return this._connState === BleConnectionState.connecting || this._connecting;
+    return this._connState === BleConnectionState.connecting || this._connecting || this._reconnecting;
   }
 
   get scanningShown(): boolean {
-    return this._connState === BleConnectionState.scanning || this._scanning;
+    return this._linkScanning || this._scanning;
   }
 
   // --- drawing glue (useSyncExternalStore) ---
@@ -135,6 +171,12 @@ export class ConnectScreenState {
     this._nameSub = this._ble.connectedDeviceNameStream.subscribe((name) => {
       if (this._mounted) this.setState(() => (this._connectedName = name));
     });
+    this._linkScanningSub = this._ble.scanningStream.subscribe((on) => {
+      if (this._mounted) this.setState(() => (this._linkScanning = on));
+    });
+    this._reconnectingSub = this._ble.reconnectingStream.subscribe((on) => {
+      if (this._mounted) this.setState(() => (this._reconnecting = on));
+    });
     this._adapterSub = this._ble.adapterStateStream.subscribe((state) => {
       if (this._mounted) this.setState(() => (this._bluetoothOff = isOff(state)));
     });
@@ -143,8 +185,10 @@ export class ConnectScreenState {
 
   dispose(): void {
     this._mounted = false;
-    for (const sub of [this._scanSub, this._connSub, this._nameSub, this._adapterSub]) void sub?.cancel();
+    const subs = [this._scanSub, this._connSub, this._nameSub, this._adapterSub];
+    for (const sub of [...subs, this._linkScanningSub, this._reconnectingSub]) void sub?.cancel();
     this._scanSub = this._connSub = this._nameSub = this._adapterSub = null;
+    this._linkScanningSub = this._reconnectingSub = null;
     // A dialog cannot outlive its screen; closing it this way gives no answer.
     for (const dialog of [...this._dialogs].reverse()) dialog.close(null);
   }
@@ -279,7 +323,8 @@ function ConnectScreenView({ state, scale }: { readonly state: ConnectScreenStat
       <div style={{ height: 12, flex: 'none' }} />
       <ScanButton state={state} fs={fs} />
       <div style={{ height: 12, flex: 'none' }} />
-      {connected ? (
+      {/* While the link reconnects by itself, disconnecting is how the user calls it off. */}
+      {connected || state._reconnecting ? (
         <>
           <button
             type="button"
@@ -288,9 +333,9 @@ function ConnectScreenView({ state, scale }: { readonly state: ConnectScreenStat
             style={{
               ...wideButton,
               padding: '12px 0',
-              background: argb(0x26ff6b6b),
+              background: paletteAlpha(Palette.warning, 0x26),
               borderRadius: 14,
-              border: `1px solid ${argb(0x4dff6b6b)}`,
+              border: `1px solid ${paletteAlpha(Palette.warning, 0x4d)}`,
               color: Palette.warning,
             }}
           >
@@ -308,12 +353,23 @@ function ConnectScreenView({ state, scale }: { readonly state: ConnectScreenStat
   );
 }
 
+/** Kept for screen readers, out of sight. */
+const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+};
+
 const wideButton: CSSProperties = {
   flex: 'none',
   margin: '0 20px',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
+  ...centred,
   gap: 8,
   cursor: 'pointer',
   boxSizing: 'border-box',
@@ -358,7 +414,16 @@ function StatusCard({ state, fs }: { readonly state: ConnectScreenState; readonl
       />
       <span
         data-testid="status-text"
-        style={{ marginLeft: 10, fontSize: fs(13), color: Palette.text, whiteSpace: 'pre-wrap', minWidth: 0 }}
+        style={{
+          marginLeft: 10,
+          fontSize: fs(13),
+          color: Palette.text,
+          minWidth: 0,
+          // One line, whatever the name: the card never grows and pushes the buttons down.
+          whiteSpace: 'pre',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
       >
         {text}
       </span>
@@ -370,7 +435,13 @@ function ScanButton({ state, fs }: { readonly state: ConnectScreenState; readonl
   const scanning = state.scanningShown;
   const colour = scanning ? Palette.secondaryText : Palette.onGold;
   const look: CSSProperties = scanning
-    ? { background: Palette.raised, borderRadius: 14, border: `1px solid ${goldAlpha(0x33)}` }
+    ? // The busy look's border is drawn inside the box, so the button keeps its height in both looks.
+      {
+        background: Palette.raised,
+        borderRadius: 14,
+        border: 'none',
+        boxShadow: `inset 0 0 0 1px ${goldAlpha(0x33)}`,
+      }
     : { ...AppTheme.goldButton(), border: 'none' };
   return (
     <button
@@ -404,9 +475,9 @@ function DeviceArea({
             boxSizing: 'border-box',
             padding: '16px 24px',
             borderRadius: 16,
-            background: `linear-gradient(to right, ${argb(0x33ff6b6b)}, ${argb(0x33edce79)})`,
-            border: `1.5px solid ${argb(0x80ff6b6b)}`,
-            boxShadow: `0 0 12px ${argb(0x40ff6b6b)}`,
+            background: `linear-gradient(to right, ${paletteAlpha(Palette.warning, 0x33)}, ${goldAlpha(0x33)})`,
+            border: `1.5px solid ${paletteAlpha(Palette.warning, 0x80)}`,
+            boxShadow: `0 0 12px ${paletteAlpha(Palette.warning, 0x40)}`,
             display: 'flex',
             alignItems: 'center',
             gap: 10,
@@ -422,7 +493,7 @@ function DeviceArea({
   if (state._results.length === 0) {
     return (
       <div style={{ ...centredArea, flexDirection: 'column', gap: 8 }}>
-        <Icon path={Icons.bluetoothOff} size={48} color={argb(0x667c7361)} />
+        <Icon path={Icons.bluetoothOff} size={48} color={paletteAlpha(Palette.muted, 0x66)} />
         <span style={{ fontSize: fs(14), color: Palette.muted }}>点击扫描搜索设备</span>
       </div>
     );
@@ -450,9 +521,7 @@ function DeviceArea({
 const centredArea: CSSProperties = {
   flex: 1,
   minHeight: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
+  ...centred,
 };
 
 function DeviceRow({
@@ -474,6 +543,7 @@ function DeviceRow({
         data-testid="device-row"
         data-device-id={entry.device.deviceId}
         data-marked={marked ? 'true' : 'false'}
+        aria-current={marked ? 'true' : undefined}
         aria-disabled={onTap === null}
         onClick={onTap ?? undefined}
         style={{
@@ -483,7 +553,7 @@ function DeviceRow({
           alignItems: 'center',
           padding: 12,
           borderRadius: 12,
-          background: marked ? argb(0x1fedce79) : Palette.surface,
+          background: marked ? goldAlpha(0x1f) : Palette.surface,
           border: `1px solid ${marked ? Palette.gold : goldAlpha(0x1a)}`,
           textAlign: 'start',
           cursor: onTap ? 'pointer' : 'default',
@@ -500,6 +570,11 @@ function DeviceRow({
               whiteSpace: 'pre-wrap',
               overflowWrap: 'anywhere',
               minHeight: '1.2em',
+              // However long the name a device gives, its row keeps to two lines of it.
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: 2,
+              overflow: 'hidden',
             }}
           >
             {displayName(entry)}
@@ -508,9 +583,14 @@ function DeviceRow({
             {deviceDetail(entry)}
           </span>
         </span>
-        <span data-testid="device-gauge" style={{ flex: 'none', fontSize: fs(12), color: gauge.color }}>
+        <span
+          data-testid="device-gauge"
+          aria-hidden="true"
+          style={{ flex: 'none', fontSize: fs(12), color: gauge.color }}
+        >
           {gauge.text}
         </span>
+        <span style={visuallyHidden}>{`，${signalWords(entry.rssi)}`}</span>
       </button>
     </li>
   );

@@ -234,34 +234,36 @@ describe('_MediaMode', () => {
     expect(screen.getByTestId('loop-mode').textContent).toBe('随机播放');
   });
 
-  it('shows the title, both times and a full bar when the count runs past the track length', () => {
-    const service = fakeService({ displayTrackName: 'Song', progress: 3725 });
-    render(
-      <_MediaMode
-        playerState={usbState(PlayState.play, 125)}
-        service={service}
-        connected
-        onNeedConnection={() => {}}
-      />,
-    );
-    expect(screen.getByTestId('track-title').textContent).toBe('Song');
-    expect(screen.getByTestId('elapsed-time').textContent).toBe('62:05');
-    expect(screen.getByTestId('total-time').textContent).toBe('02:05');
-    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('1');
-  });
-
-  it('keeps the bar empty for a track of length 0', () => {
-    render(
-      <_MediaMode
-        playerState={usbState(PlayState.play, 0)}
-        service={fakeService()}
-        connected
-        onNeedConnection={() => {}}
-      />,
-    );
-    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
-    expect(screen.getByTestId('total-time').textContent).toBe('00:00');
-  });
+  it.each([
+    // progress, track length, elapsed, total, filled, what a screen reader hears
+    [4, 20, '00:04', '00:20', '20%', '00:04 / 00:20', '4'],
+    // a count past the track length: a full bar, the elapsed time shows the whole count
+    [3725, 125, '62:05', '02:05', '100%', '62:05 / 02:05', '125'],
+    // a track of length 0: the bar stays empty
+    [0, 0, '00:00', '00:00', '0%', '00:00 / 00:00', '0'],
+  ])(
+    'progress %i s of %i s: times %s and %s, bar %s, named with "%s"',
+    (progress, total, elapsed, totalText, filled, spoken, now) => {
+      render(
+        <_MediaMode
+          playerState={usbState(PlayState.play, total)}
+          service={fakeService({ displayTrackName: 'Song', progress })}
+          connected
+          onNeedConnection={() => {}}
+        />,
+      );
+      expect(screen.getByTestId('track-title').textContent).toBe('Song');
+      expect(screen.getByTestId('elapsed-time').textContent).toBe(elapsed);
+      expect(screen.getByTestId('total-time').textContent).toBe(totalText);
+      const bar = screen.getByRole('progressbar', { name: '播放进度' });
+      expect(bar.getAttribute('aria-valuetext')).toBe(spoken);
+      expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuemax')]).toEqual([
+        now,
+        String(total),
+      ]);
+      expect((bar.querySelector('[data-progress-fill]') as HTMLElement).style.width).toBe(filled);
+    },
+  );
 
   it('runs the turn and the swing on the compositor from the angles of the model, touched only on a change', () => {
     const running = installFakeAnimations();

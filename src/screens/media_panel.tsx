@@ -7,8 +7,9 @@ import discImage from '../../assets/images/cd_disc_gold.png';
 import armImage from '../../assets/images/tonearm_flat.png';
 import { LoopMode, PlayState, type PlayerState } from '../models/models';
 import type { PlayerService } from '../services/player_service';
-import { Icon, Icons } from '../utils/icons';
-import { GOLD_GRADIENT, goldAlpha, goldGradient, Palette } from '../utils/theme';
+import { useElementSize } from '../ui/element_size';
+import { Icon, Icons } from '../ui/icons';
+import { buttonReset, centred, GOLD_GRADIENT, goldAlpha, goldGradient, Palette } from '../utils/theme';
 
 /** Both angle conversions use this five-decimal value, so the drawing matches the original design. */
 const PI = 3.14159;
@@ -26,8 +27,11 @@ const ARM_ASPECT = 1557 / 910;
 const ARM_PIVOT_X = 0.61;
 const ARM_PIVOT_Y = 0.274;
 
+/** The progress bar's name for screen readers. */
+export const PROGRESS_LABEL = '播放进度';
+
 /** The play button's glow: the gold accent at 45 % opacity. */
-const PLAY_GLOW = 'rgba(237, 206, 121, 0.45)';
+const PLAY_GLOW = goldAlpha(0x73);
 
 /** A clock in milliseconds with sub-millisecond resolution. */
 export type Clock = () => number;
@@ -178,15 +182,6 @@ export function _formatTime(seconds: number): string {
   return `${String(m).padStart(2, '0')}:${String(r).padStart(2, '0')}`;
 }
 
-/** The loop button's cycle. */
-const LOOP_CYCLE: readonly LoopMode[] = [
-  LoopMode.sequential,
-  LoopMode.allLoop,
-  LoopMode.folderLoop,
-  LoopMode.singleLoop,
-  LoopMode.shuffle,
-];
-
 /** What the panel needs of the PlayerService. */
 export type MediaPanelService = Pick<
   PlayerService,
@@ -201,10 +196,10 @@ export function _loopLabel(service: Pick<PlayerService, 'settings'>): string {
   return currentLoopMode(service).label;
 }
 
-/** The mode after `mode` in the cycle; a mode outside the cycle counts as coming before sequential. */
+/** The mode after `mode` in the loop button's cycle, the order of `LoopMode.values`. */
 export function _nextLoopMode(mode: LoopMode): LoopMode {
-  const index = LOOP_CYCLE.indexOf(mode);
-  return LOOP_CYCLE[(index + 1) % LOOP_CYCLE.length] ?? LoopMode.sequential;
+  const cycle = LoopMode.values;
+  return cycle[(cycle.indexOf(mode) + 1) % cycle.length] ?? LoopMode.sequential;
 }
 
 function discTransform(turns: number): string {
@@ -260,14 +255,36 @@ function showMotion(motion: _MediaModeState, disc: HTMLElement, arm: HTMLElement
   }
 }
 
-export function _GoldProgress({ value, height }: { readonly value: number; readonly height: number }) {
+/** What a screen reader says of the bar: its name, and the position as seconds and as text. */
+export interface ProgressDescription {
+  readonly label: string;
+  readonly seconds: number;
+  readonly totalSeconds: number;
+  readonly text: string;
+}
+
+export function _GoldProgress({
+  value,
+  height,
+  description,
+}: {
+  readonly value: number;
+  readonly height: number;
+  readonly description?: ProgressDescription;
+}) {
   const fraction = Math.min(Math.max(Number.isFinite(value) ? value : 0, 0), 1);
   return (
     <div
       role="progressbar"
+      aria-label={description?.label}
       aria-valuemin={0}
-      aria-valuemax={1}
-      aria-valuenow={fraction}
+      aria-valuemax={description ? Math.max(description.totalSeconds, 0) : 1}
+      aria-valuenow={
+        description
+          ? Math.min(Math.max(description.seconds, 0), Math.max(description.totalSeconds, 0))
+          : fraction
+      }
+      aria-valuetext={description?.text}
       style={{
         width: '100%',
         height,
@@ -284,17 +301,7 @@ export function _GoldProgress({ value, height }: { readonly value: number; reado
   );
 }
 
-const resetButton: CSSProperties = {
-  padding: 0,
-  margin: 0,
-  border: 'none',
-  background: 'transparent',
-  cursor: 'pointer',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  flex: 'none',
-};
+const resetButton: CSSProperties = { ...buttonReset, ...centred, flex: 'none' };
 
 export function _CtrlBtn({
   icon,
@@ -359,11 +366,6 @@ export interface MediaModeProps {
   readonly onNeedConnection: () => void;
 }
 
-interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
 function Gap({ height }: { readonly height: number }): ReactNode {
   return <div style={{ height, flex: 'none' }} />;
 }
@@ -378,23 +380,9 @@ export const _MediaMode = function MediaMode({
   const rootRef = useRef<HTMLDivElement>(null);
   const discRef = useRef<HTMLImageElement>(null);
   const armRef = useRef<HTMLImageElement>(null);
-  const [size, setSize] = useState<Size | null>(null);
+  const size = useElementSize(rootRef);
   // The motion lives as long as the panel; later inputs only tell it whether music plays.
   const [motion] = useState(() => new _MediaModeState(playing));
-
-  useLayoutEffect(() => {
-    const element = rootRef.current;
-    if (!element) return;
-    const measure = (): void => {
-      const { width, height } = element.getBoundingClientRect();
-      setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   // New inputs: a change of the play state starts or stops the disc and swings the arm. Script runs
   // only then (and when the turntable is first drawn); a new size changes no animation.
@@ -473,7 +461,16 @@ export const _MediaMode = function MediaMode({
             </div>
             <Gap height={12 * u} />
             <div style={{ margin: `0 ${20 * u}px` }}>
-              <_GoldProgress value={fraction} height={4 * u} />
+              <_GoldProgress
+                value={fraction}
+                height={4 * u}
+                description={{
+                  label: PROGRESS_LABEL,
+                  seconds: progress,
+                  totalSeconds: total,
+                  text: `${_formatTime(progress)} / ${_formatTime(total)}`,
+                }}
+              />
               <Gap height={6 * u} />
               <div
                 style={{
@@ -490,7 +487,7 @@ export const _MediaMode = function MediaMode({
               </div>
             </div>
             <Gap height={12 * u} />
-            <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 28 * u }}>
+            <div style={{ ...centred, gap: 28 * u }}>
               <_CtrlBtn icon={Icons.skipPrevious} onTap={onPrev} scale={u} label="上一曲" />
               <_PlayBtn playing={playing} onTap={onPlayPause} scale={u} />
               <_CtrlBtn icon={Icons.skipNext} onTap={onNext} scale={u} label="下一曲" />
@@ -530,6 +527,8 @@ export const _MediaMode = function MediaMode({
               pointerEvents: 'none',
               overflow: 'visible',
             }}
+            // The turntable is a picture of the play state, which the play button already names.
+            aria-hidden="true"
           >
             <img
               ref={discRef}

@@ -4,11 +4,17 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleConnectionState } from '../models/models';
 import { FixedTextScale } from '../platform/text_scale';
-import { advance, FakeRig, PLAY, stateReport } from '../services/player_service.fixtures';
-import type { MessageBarController, MessageBarOptions } from '../utils/message_bar';
-import { MessageBarHost } from '../utils/message_bar';
-import { ServicesProvider } from '../utils/service_context';
-import { _PlayScreenState, CONNECT_TIP, PlayScreen, type PlaySyncService } from './play_screen';
+import { advance, FakeRig, PLAY, stateReport } from '../services/testing/player_service_fixture';
+import type { MessageBarController, MessageBarOptions } from '../ui/message_bar';
+import { MessageBarHost } from '../ui/message_bar';
+import { ServicesProvider } from '../ui/service_context';
+import {
+  _PlayScreenState,
+  CONNECT_TIP,
+  linkStatusText,
+  PlayScreen,
+  type PlaySyncService,
+} from './play_screen';
 
 class RecordingBar implements MessageBarController {
   readonly calls: string[] = [];
@@ -152,9 +158,13 @@ describe('PlayScreen', () => {
     renderPlayScreen(rig);
     await act(() => advance(20));
     expect(screen.getByTestId('link-status').textContent).toBe('未连接');
-    expect(screen.getByTestId('usb-only-prompt')).toBeTruthy();
+    // Without a link the source is not known: the connect prompt, not the USB-only one.
+    expect(screen.getByTestId('connect-prompt').textContent).toBe('请先连接设备');
+    expect(screen.queryByTestId('usb-only-prompt')).toBeNull();
     await act(() => rig.connect());
     expect(screen.getByTestId('link-status').textContent).toBe('已连接');
+    expect(screen.getByTestId('usb-only-prompt')).toBeTruthy();
+    expect(screen.queryByTestId('connect-prompt')).toBeNull();
     await act(() => rig.push(stateReport({ source: 1, status: PLAY })));
     expect(screen.queryByTestId('media-panel')).toBeNull();
     await act(() => rig.push(stateReport({ source: 0, status: PLAY, total: 185 })));
@@ -162,7 +172,7 @@ describe('PlayScreen', () => {
     expect(screen.getByTestId('total-time').textContent).toBe('03:05');
   });
 
-  it('shows the connect tip instead of sending while the link is busy scanning', async () => {
+  it('a scan over the live link leaves the header 已连接 and the transport acting', async () => {
     const rig = new FakeRig();
     await rig.connect();
     await rig.push(stateReport({ source: 0, status: PLAY, total: 185 }));
@@ -170,16 +180,21 @@ describe('PlayScreen', () => {
     await act(() => advance(20));
     void rig.ble.startScan();
     await act(() => advance(0));
-    expect(screen.getByTestId('link-status').textContent).toBe('扫描中');
+    expect(screen.getByTestId('link-status').textContent).toBe('已连接');
     rig.takeWrites();
-    for (let i = 0; i < 3; i++) {
-      fireEvent.click(screen.getByRole('button', { name: '暂停' }));
-      await act(() => advance(300));
-    }
-    expect(screen.getAllByText(CONNECT_TIP)).toHaveLength(1);
-    expect(rig.takeWrites().filter((frame) => frame.startsWith('A5 05 5A'))).toEqual([]);
-    await act(() => advance(2000));
+    fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+    await act(() => advance(300));
     expect(screen.queryByText(CONNECT_TIP)).toBeNull();
+    expect(rig.takeWrites().filter((frame) => frame.startsWith('A5 05 5A'))).toHaveLength(1);
+  });
+
+  it.each([
+    { state: 'disconnected', scanning: true, text: '扫描中' },
+    { state: 'disconnected', scanning: false, text: '未连接' },
+    { state: 'connecting', scanning: true, text: '连接中' },
+    { state: 'connected', scanning: true, text: '已连接' },
+  ] as const)('header: $state with scanning $scanning reads $text', ({ state, scanning, text }) => {
+    expect(linkStatusText(BleConnectionState[state], scanning)).toBe(text);
   });
 
   it('keeps its texts at their given sizes with the largest system font', async () => {
@@ -187,8 +202,9 @@ describe('PlayScreen', () => {
     renderPlayScreen(rig, new FixedTextScale(2));
     expect(screen.getByText('Halvenor').style.fontSize).toBe('15px');
     expect(screen.getByTestId('link-status').style.fontSize).toBe('10px');
-    expect(screen.getByText('仅USB模式使用').style.fontSize).toBe('20px');
+    expect(screen.getByText('请先连接设备').style.fontSize).toBe('14px');
     await act(() => rig.connect());
+    expect(screen.getByText('仅USB模式使用').style.fontSize).toBe('20px');
     await act(() => rig.push(stateReport({ source: 0, status: PLAY, total: 185 })));
     // The panel is laid out from its measured size, which jsdom gives as 0: the smallest disc, u = 2/3.
     expect(screen.getByTestId('track-title').style.fontSize).toBe(`${22 * (160 / 240)}px`);

@@ -3,16 +3,18 @@
 import { useEffect, useRef, useState } from 'react';
 import logoImage from '../../assets/images/logo_quenor_gold.png';
 import { BleConnectionState, SourceMode } from '../models/models';
+import { ConnectPrompt } from '../prompts/connect_prompt';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
 import type { PlayerService } from '../services/player_service';
 import { afterNextFrame } from '../utils/after_next_frame';
-import type { MessageBarController } from '../utils/message_bar';
-import { useMessageBar } from '../utils/message_bar';
-import { TextScaleOff, useBleService, useFeedValue, usePlayerService } from '../utils/service_context';
+import type { MessageBarController } from '../ui/message_bar';
+import { useMessageBar } from '../ui/message_bar';
+import { TextScaleOff, useBleService, useFeedValue, usePlayerService } from '../ui/service_context';
+import { APP_TITLE, APP_VERSION } from '../utils/app_info';
 import { goldAlpha, Palette } from '../utils/theme';
 import { _MediaMode } from './media_panel';
+import { useShellNavigation } from './shell_navigation';
 
-export const APP_VERSION = 'V1.0.1';
 export const PLAY_USB_ONLY_MESSAGE = '当前模式下暂不支持播放控制\n切换到 U 盘模式后可浏览并播放曲目';
 export const CONNECT_TIP = '请先连接设备！';
 
@@ -26,6 +28,17 @@ const STATUS_TEXT = new Map<BleConnectionState, string>([
   [BleConnectionState.connecting, '连接中'],
   [BleConnectionState.connected, '已连接'],
 ]);
+
+/**
+ * The header's word for the link: the link's own state, and while nothing is connected, whether a scan
+ * runs (a scan over a standing link leaves it "connected").
+ */
+export function linkStatusText(state: BleConnectionState, scanning: boolean): string {
+  if (state === BleConnectionState.disconnected && scanning) {
+    return STATUS_TEXT.get(BleConnectionState.scanning) ?? '';
+  }
+  return STATUS_TEXT.get(state) ?? '';
+}
 
 /** What the screen's own timers need of the PlayerService. */
 export type PlaySyncService = Pick<
@@ -78,8 +91,8 @@ export class _PlayScreenState {
       text: CONNECT_TIP,
       durationMs: TIP_DURATION_MS,
       style: {
-        background: '#E53935',
-        color: '#FFFFFF',
+        background: Palette.alert,
+        color: Palette.white,
         fontSize: 16,
         fontWeight: 700,
         textAlign: 'center',
@@ -104,6 +117,7 @@ export const _TopBar = function TopBar() {
   const ble = useBleService();
   // The header follows the link itself, not the PlayerService's copy of its state.
   const connectionState = useFeedValue(ble.connectionStateStream, ble.connectionState);
+  const scanning = useFeedValue(ble.scanningStream, ble.scanning);
   const [logoFailed, setLogoFailed] = useState(false);
   return (
     <header
@@ -117,14 +131,14 @@ export const _TopBar = function TopBar() {
             overflow: 'hidden',
             textOverflow: 'ellipsis',
             whiteSpace: 'nowrap',
-            color: '#FFF8E1',
+            color: Palette.lightGold,
             fontSize: 15,
             fontWeight: 800,
             letterSpacing: 1.0,
             lineHeight: '20px',
           }}
         >
-          Halvenor
+          {APP_TITLE}
         </span>
         {logoFailed ? (
           <span data-testid="logo-missing" style={{ width: 0, height: 0, flex: 'none' }} />
@@ -140,7 +154,7 @@ export const _TopBar = function TopBar() {
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, lineHeight: '14px' }}>
         <span data-testid="link-status" style={{ color: Palette.muted, fontSize: 10 }}>
-          {STATUS_TEXT.get(connectionState) ?? ''}
+          {linkStatusText(connectionState, scanning)}
         </span>
         <span style={{ width: 1, height: 8, background: goldAlpha(0x40), flex: 'none' }} />
         <span style={{ color: Palette.secondaryText, fontSize: 10, fontWeight: 600, letterSpacing: 0.6 }}>
@@ -154,6 +168,7 @@ export const _TopBar = function TopBar() {
 export function PlayScreen() {
   const service = usePlayerService();
   const messageBar = useMessageBar();
+  const navigation = useShellNavigation();
   const screenState = useRef<_PlayScreenState | null>(null);
 
   useEffect(() => {
@@ -184,6 +199,19 @@ export function PlayScreen() {
             connected={connected}
             onNeedConnection={() => screenState.current?._showConnectTip()}
           />
+        ) : !connected ? (
+          // Without a link the source is not known yet: the prompt says what to do first.
+          <div
+            style={{
+              flex: 1,
+              minHeight: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+            }}
+          >
+            <ConnectPrompt onTap={navigation?.openConnectTab} />
+          </div>
         ) : (
           <UsbOnlyPrompt
             message={PLAY_USB_ONLY_MESSAGE}

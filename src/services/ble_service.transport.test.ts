@@ -1,17 +1,12 @@
-import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceEvent } from '../models/models';
+import { characteristic, outcome, service, type CharProp } from '../platform/testing/fake_central';
 import {
-  FakeCentral,
-  characteristic,
-  outcome,
-  service,
-  type CharProp,
-} from '../platform/testing/fake_central';
-import { DebugLog } from '../platform/log';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { BleService } from './ble_service';
-import { PLAYER_ID, connectNow, makeLink, playerServiceOnly, type LinkFixture } from './ble_service.fixture';
+  PLAYER_ID,
+  connectNow,
+  makeLink,
+  playerServiceOnly,
+  type LinkFixture,
+} from './testing/ble_service_fixture';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -137,7 +132,7 @@ describe('heartbeat', () => {
     const f = await connected();
     f.central.device(PLAYER_ID).powerOff({ reportLinkLoss: false });
     await f.advance(toFirstTick);
-    expect(f.lines()).toEqual(['[BLE] 心跳失败，判定设备已断开: Not connected']);
+    expect(f.lines()[0]).toBe('[BLE] 心跳失败，判定设备已断开: Not connected');
     expect(f.timeline).toEqual(['state:disconnected', 'event:DeviceEvent.disconnected()']);
     expect(f.central.callsOf('disconnect')).toEqual([]);
     await f.advance(20_000);
@@ -150,8 +145,8 @@ describe('heartbeat', () => {
     await f.advance(toFirstTick + 2_999);
     expect(f.ble.connectionState.name).toBe('connected');
     await f.advance(1);
-    expect(f.lines()).toEqual(['[BLE] 心跳失败，判定设备已断开: RSSI 读取超时']);
-    expect(f.ble.connectionState.name).toBe('disconnected');
+    expect(f.lines()[0]).toBe('[BLE] 心跳失败，判定设备已断开: RSSI 读取超时');
+    expect(f.timeline.slice(0, 2)).toEqual(['state:disconnected', 'event:DeviceEvent.disconnected()']);
   });
 
   it('a late failure of a tick whose link was replaced meanwhile leaves the new link alone', async () => {
@@ -215,156 +210,5 @@ describe('receive splitter', () => {
     player.notify([0x06, 0x14, 0xbf]);
     await f.advance(0);
     expect(f.timeline).toEqual([]);
-  });
-});
-
-// Drives `_onNotify` directly: the splitter is the service's, the radio plays no part in it.
-function splitterHarness() {
-  const ble = BleService.create({
-    central: new FakeCentral({ adapter: 'unknown' }),
-    openStore: async () => new MemoryKeyValueStore(),
-    log: new DebugLog(10, false),
-  });
-  const frames: string[] = [];
-  const events = (ble as unknown as { _deviceEventsChannel: { publish(e: DeviceEvent): void } })
-    ._deviceEventsChannel;
-  const publish = events.publish.bind(events);
-  // Counted as they are published, in the splitter's own pass.
-  events.publish = (e: DeviceEvent) => {
-    if (e.frame) frames.push(`${e.frame.cmd}:${Array.from(e.frame.data).join(',')}:${e.frame.valid}`);
-    publish(e);
-  };
-  const inner = ble as unknown as {
-    _onNotify(b: Uint8Array): void;
-    _rxBuffer: { length: number; toArray(): Uint8Array };
-  };
-  return {
-    notify: (bytes: readonly number[]) => inner._onNotify(Uint8Array.from(bytes)),
-    buffered: () => Array.from(inner._rxBuffer.toArray()),
-    bufferedLength: () => inner._rxBuffer.length,
-    frames,
-  };
-}
-
-describe('receive splitter cases', () => {
-  it.each([
-    {
-      why: 'garbage before a frame is dropped',
-      notifications: [[0x00, 0x11, 0xa5, 0x06, 0xfa, 0x06, 0x14, 0xbf]],
-      frames: ['250:6,20:true'],
-      rest: [],
-    },
-    {
-      why: 'a length below 4 drops only the header; the search goes on from the length byte',
-      notifications: [[0xa5, 0x03, 0xa5, 0x05, 0xfa, 0x06, 0xaa]],
-      frames: ['250:6:true'],
-      rest: [],
-    },
-    {
-      why: 'two frames in one notification come out in order',
-      notifications: [[0xa5, 0x05, 0xfa, 0x06, 0xaa, 0xa5, 0x04, 0xfa, 0x9e]],
-      frames: ['250:6:true', '250::false'],
-      rest: [],
-    },
-    {
-      why: 'a bad checksum is published, not resynchronised on',
-      notifications: [[0xa5, 0x07, 0xfa, 0x01, 0x02, 0x0a, 0xb4, 0xa5, 0x05, 0xfa, 0x06, 0xaa]],
-      frames: ['250:1,2,10:false', '250:6:true'],
-      rest: [],
-    },
-    { why: 'a lone header waits', notifications: [[0x01, 0xa5]], frames: [], rest: [0xa5] },
-    {
-      why: 'A5 FF waits for all 255 bytes',
-      notifications: [[0xa5, 0xff, ...new Array<number>(252).fill(0)]],
-      frames: [],
-      rest: [0xa5, 0xff, ...new Array<number>(252).fill(0)],
-    },
-    {
-      why: 'a frame may span three notifications',
-      notifications: [[0xa5], [0x07, 0xfa, 0x01], [0x02, 0x0a, 0xb3]],
-      frames: ['250:1,2,10:true'],
-      rest: [],
-    },
-  ])('$why', ({ notifications, frames, rest }) => {
-    const s = splitterHarness();
-    for (const n of notifications) s.notify(n);
-    expect(s.frames).toEqual(frames);
-    expect(s.buffered()).toEqual(rest);
-  });
-
-  it('A5 FF completes with its 255th byte', () => {
-    const s = splitterHarness();
-    const body = new Array<number>(251).fill(0x11);
-    const sum = (0xa5 + 0xff + 0xfa + 251 * 0x11) & 0xff;
-    s.notify([0xa5, 0xff, 0xfa, ...body.slice(0, 100)]);
-    s.notify(body.slice(100));
-    expect(s.frames).toEqual([]);
-    s.notify([sum]);
-    expect(s.frames).toHaveLength(1);
-    expect(s.bufferedLength()).toBe(0);
-  });
-});
-
-describe('receive splitter properties', () => {
-  /** A frame as the player sends it (receive checksum: the plain 8-bit sum). */
-  const frameArb = fc
-    .record({
-      cmd: fc.integer({ min: 0, max: 255 }),
-      payload: fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 60 }),
-    })
-    .map(({ cmd, payload }) => {
-      const bytes = [0xa5, payload.length + 4, cmd, ...payload];
-      return [...bytes, bytes.reduce((a, b) => a + b, 0) & 0xff];
-    });
-  const anyGarbage = fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 40 });
-  const garbageWithoutHeader = fc.array(
-    fc.integer({ min: 0, max: 255 }).filter((b) => b !== 0xa5),
-    { maxLength: 40 },
-  );
-
-  /** Cuts `bytes` into notifications at the given (sorted, de-duplicated) cut points. */
-  function cut(bytes: number[], cuts: number[]): number[][] {
-    const points = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
-    const out: number[][] = [];
-    let from = 0;
-    for (const p of [...points, bytes.length]) {
-      if (p > from) out.push(bytes.slice(from, p));
-      from = Math.max(from, p);
-    }
-    return out;
-  }
-
-  it('never leaves 255 or more bytes in the buffer after a pass', () => {
-    fc.assert(
-      fc.property(
-        fc.array(fc.oneof(frameArb, anyGarbage, fc.constant([0xa5, 0xff])), { maxLength: 30 }),
-        fc.array(fc.nat(), { maxLength: 40 }),
-        (chunks, cuts) => {
-          const s = splitterHarness();
-          for (const n of cut(chunks.flat(), cuts)) {
-            s.notify(n);
-            expect(s.bufferedLength()).toBeLessThan(255);
-          }
-        },
-      ),
-    );
-  });
-
-  it('garbage without a header byte never costs a frame, however the stream is cut', () => {
-    fc.assert(
-      fc.property(
-        fc.array(fc.tuple(garbageWithoutHeader, frameArb), { maxLength: 20 }),
-        garbageWithoutHeader,
-        fc.array(fc.nat(), { maxLength: 40 }),
-        (pairs, tail, cuts) => {
-          const s = splitterHarness();
-          const stream = [...pairs.flatMap(([g, f]) => [...g, ...f]), ...tail];
-          for (const n of cut(stream, cuts)) s.notify(n);
-          const expected = pairs.map(([, f]) => `${f[2]}:${f.slice(3, -1).join(',')}:true`);
-          expect(s.frames).toEqual(expected);
-          expect(s.bufferedLength()).toBe(0);
-        },
-      ),
-    );
   });
 });

@@ -1,8 +1,9 @@
-// One simulated hour of the play screen against the virtual player: nothing may pile up.
+// One simulated hour of the play screen against the virtual player, Bluetooth going off and on: nothing
+// may pile up, and the title follows the player's track throughout.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { BleConnectionState, PlayState } from '../models/models';
 import type { ValueChannel } from '../utils/value_channel';
-import { advance, SimRig } from './player_service.fixtures';
+import { advance, SimRig } from './testing/player_service_fixture';
 
 interface Sample {
   timers: number;
@@ -29,7 +30,22 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it('an hour of the one-second sync while the player plays through its stick leaves nothing growing', async () => {
+/** The title the app can show for a name: the decoder cuts names of exactly 17 code units to 16. */
+function shownName(name: string): string {
+  return name.length === 17 ? name.slice(0, 16) : name;
+}
+
+/** What happens to the link during the hour, at second 20 of the minutes given. */
+const DISRUPTIONS = new Map<number, 'bluetooth'>([
+  [7, 'bluetooth'],
+  [23, 'bluetooth'],
+  [41, 'bluetooth'],
+]);
+
+/** How long the title may take to follow a new track, or to come back once the link is up again. */
+const FOLLOW_S = 5;
+
+it('an hour of the one-second sync while the player plays through its stick, with Bluetooth going off and on, leaves nothing growing and the title follows every track', async () => {
   // All-loop, so the player never stops: it plays the stick's short first tracks, then moves on
   // through the top level into the folders, and the title has to follow it across pages.
   const rig = new SimRig({ loopMode: 2 });
@@ -44,7 +60,8 @@ it('an hour of the one-second sync while the player plays through its stick leav
   await play;
   expect(player.snapshot().playState).toBe('play');
 
-  // The play screen: one redraw listener, the 30 s timer, and the sync every second.
+  // The play screen, shown all hour: one redraw listener, told once that it is shown (as the screen
+  // does at its first frame), and the sync every second while the link stands.
   let redraws = 0;
   const unsubscribe = svc.subscribe(() => redraws++);
   svc.onPlayScreenActive();
@@ -65,22 +82,50 @@ it('an hour of the one-second sync while the player plays through its stick leav
 
   const tracks = new Set<number>();
   const samples: Sample[] = [];
-  let titleFollowed = 0;
+  const misses: string[] = [];
+  const missed = new Set<number>();
+  let reconnections = 0;
+  let checked = 0;
+  // The track and since when the title has had to show it: its start, or the link's return.
+  let track = player.snapshot().track?.number ?? -1;
+  let since = 0;
+  let wasConnected = true;
   for (let minute = 0; minute < 60; minute++) {
     for (let second = 0; second < 60; second++) {
-      expect(ble.connectionState).toBe(BleConnectionState.connected);
-      void svc.queryInfo();
-      svc.syncTick();
+      const now = minute * 60 + second;
+      if (second === 20 && DISRUPTIONS.get(minute) === 'bluetooth') central.setAdapterOn(false);
+      if (second === 25 && DISRUPTIONS.get(minute) === 'bluetooth') central.setAdapterOn(true);
+      const connected = ble.connectionState === BleConnectionState.connected;
+      if (connected) {
+        void svc.queryInfo();
+        svc.syncTick();
+      }
       // Sampled while that second's query is still in flight, not only when all is quiet.
       await advance(150);
-      if (second === 0) samples.push(sample());
+      if (second === 0) {
+        expect(connected).toBe(true);
+        samples.push(sample());
+      }
       await advance(850);
-      tracks.add(player.snapshot().track?.number ?? -1);
+
+      const playing = player.snapshot().track;
+      tracks.add(playing?.number ?? -1);
+      const linked = ble.connectionState === BleConnectionState.connected;
+      if (linked && !wasConnected) reconnections++;
+      if (playing?.number !== track || (linked && !wasConnected)) {
+        track = playing?.number ?? -1;
+        since = now;
+      }
+      wasConnected = linked;
+      if (!linked || now - since < FOLLOW_S) continue;
+      checked++;
+      const title = svc.displayTrackName;
+      // One line per track and stretch of link, from the first second it was wrong.
+      if (title !== shownName(playing?.name ?? '') && !missed.has(since)) {
+        missed.add(since);
+        misses.push(`${now} s: track ${track} "${playing?.name}" shown as "${title}"`);
+      }
     }
-    // The decoder cuts names of exactly 17 code units to 16; a track change may be a second behind.
-    const name = player.snapshot().track?.name ?? '';
-    const title = svc.displayTrackName;
-    if (title === name || (name.length === 17 && title === name.slice(0, 16))) titleFollowed++;
   }
 
   expect(rejections).toEqual([]);
@@ -88,7 +133,10 @@ it('an hour of the one-second sync while the player plays through its stick leav
   expect(tracks.size).toBeGreaterThan(15);
   // Top level page 1 at start-up, page 2 for track 6, the first folder's page 1 for track 12.
   expect(pageLoads).toBeGreaterThanOrEqual(3);
-  expect(titleFollowed).toBeGreaterThanOrEqual(50);
+  expect(reconnections).toBe(DISRUPTIONS.size);
+  // Most of the hour is checked: every second of a standing link, once a track has had its 5 s.
+  expect(checked).toBeGreaterThan(3000);
+  expect(misses).toEqual([]);
   expect(svc.state.playState).toBe(PlayState.play);
   expect(redraws).toBeGreaterThan(3600);
 

@@ -19,8 +19,9 @@ import {
   stateReport,
   volumeReport,
   withBadChecksum,
-} from './player_service.fixtures';
-import type { StateFields } from './player_service.fixtures';
+} from './testing/player_service_fixture';
+import type { StateFields } from './testing/player_service_fixture';
+import type { VirtualPlayerOptions } from '../demo/virtual_player';
 
 // The frames the app sends, as the player expects them on the wire.
 const Q_CURRENT = 'A5 05 7A 05 D6';
@@ -40,8 +41,9 @@ function files(from: number, count: number): number[][] {
   return Array.from({ length: count }, (_, i) => nameRecord(from + i, 'file', `t${from + i}`));
 }
 
-function folders(count: number, prefix = 'dir'): number[][] {
-  return Array.from({ length: count }, (_, i) => nameRecord(i, 'folder', `${prefix}${i}`));
+/** Records for `count` folders at the listing positions from `from` on (the player numbers them so). */
+function folders(count: number, prefix = 'dir', from = 0): number[][] {
+  return Array.from({ length: count }, (_, i) => nameRecord(from + i, 'folder', `${prefix}${from + i}`));
 }
 
 async function connected(): Promise<FakeRig> {
@@ -205,16 +207,16 @@ describe('reports', () => {
     const page1 = rig.svc.queryPage(1);
     await advance();
     // One page may come in several reports.
-    await rig.push(namesReport(...folders(3), ...files(0, 4)), namesReport(...files(4, 3)));
+    await rig.push(namesReport(...folders(3), ...files(100, 4)), namesReport(...files(104, 3)));
     await advance(50);
     await page1;
     expect(rig.svc.currentPageEntries.map((e) => e.number)).toEqual([
       0, 0, 0, 100, 101, 102, 103, 104, 105, 106,
     ]);
-    expect(rig.svc.currentPageEntries[3]?.name).toBe('t0');
+    expect(rig.svc.currentPageEntries[3]?.name).toBe('t100');
 
     // Page 2 starts after the 7 files of page 1.
-    await loadPage(rig, 2, ...files(0, 7));
+    await loadPage(rig, 2, ...files(107, 7));
     expect(rig.svc.currentPageEntries.map((e) => e.number)).toEqual([107, 108, 109, 110, 111, 112, 113]);
   });
 
@@ -247,7 +249,7 @@ describe('reports', () => {
     expect(rig.takeWrites()).toEqual([]);
   });
 
-  it('a lost link also ends the play screen refresh, a pending play-state skip and the page-load guard', async () => {
+  it('after a reconnection the play screen, still shown, follows the track again; the play-state skip and the 30 s start anew', async () => {
     const rig = await connected();
     const playing = (track: number): Uint8Array =>
       stateReport({ status: PLAY, fileCount: 30, track, total: 200 });
@@ -267,29 +269,33 @@ describe('reports', () => {
     rig.takeWrites();
     await rig.connect({ settle: false });
     await advance(3000);
-    // The start-up's page load is not dropped as if the hanging one were still running.
+    // The start-up's page load is not held up by the hanging one.
     expect(rig.takeWrites()).toEqual([Q_CURRENT, Q_INFO, Q_SETTINGS, Q_MODEL, NAMES_P2]);
     await rig.push(playing(3));
     expect(rig.svc.state.playState).toBe(PlayState.play);
 
     await loadPage(rig, 1, ...files(0, 10));
+    expect(rig.svc.displayTrackName).toBe('t3');
     rig.takeWrites();
-    // The play screen is not shown: a neighbouring track starts no refresh.
+    // Nobody told the service the play screen went away: the next page's track is followed at once.
     await rig.push(playing(10));
-    expect(rig.takeWrites()).toEqual([]);
-    // Shown again, it must wait its 30 s before a far track starts one.
-    rig.svc.onPlayScreenActive();
+    expect(rig.takeWrites()).toEqual([Q_CURRENT]);
+    await advance(3000);
+    rig.takeWrites();
+    // A far track waits for the play screen's 30 s on this link.
     await rig.push(playing(25));
     expect(rig.takeWrites()).toEqual([]);
+    await advance(30_000);
+    expect(rig.takeWrites()).toEqual([Q_CURRENT, Q_INFO, NAMES_P3]);
   });
 });
 
 describe('paging', () => {
   it.each([
     // Folders come first, so no files precede page 1 even though 4 folders take its first slots.
-    [1, NAMES_P1, [...folders(4), ...files(0, 6)], 50],
+    [1, NAMES_P1, [...folders(4), ...files(50, 6)], 50],
     // Pages 1 and 2 hold 4 folders and 16 files.
-    [3, NAMES_P3, files(0, 10), 66],
+    [3, NAMES_P3, files(66, 10), 66],
   ])(
     'page %i of a folder with 4 sub-folders sends %s and numbers its first file %i',
     async (page, frame, records, first) => {
@@ -319,42 +325,103 @@ describe('paging', () => {
       rig.svc.addListener(() => (toldAt = Date.now()));
       void rig.svc.queryPage(page).then(() => (endedAt = Date.now()));
       await advance();
-      if (arriving > 0) await rig.push(namesReport(...files(0, arriving)));
+      // The page's first entry is a file (3 folders come first), numbered after the earlier pages' files.
+      if (arriving > 0) await rig.push(namesReport(...files((page - 1) * 10 - 3, arriving)));
       await advance(3000);
       expect(endedAt - start).toBe(endsAfter);
       expect(toldAt).toBe(endedAt);
     },
   );
 
-  it('drops a page load while another runs, unless the guard is skipped', async () => {
+  it('a newer page load supersedes one still waiting: the older wait ends and its late entries land nowhere', async () => {
     const rig = await connected();
     await rig.push(stateReport({ fileCount: 20, folderCount: 3 }));
-    const first = rig.svc.queryPage(2);
+    const start = Date.now();
+    let firstEnded = -1;
+    const first = rig.svc.queryPage(2).then(() => (firstEnded = Date.now() - start));
     await advance();
-    await rig.push(namesReport(...files(0, 3)));
-    expect(rig.takeWrites()).toEqual([NAMES_P2]);
-
-    await rig.svc.queryPage(3);
-    expect(rig.takeWrites()).toEqual([]);
-    expect(rig.svc.browsePage).toBe(2);
+    // Page 2 starts with the file at listing position 10, track 7.
+    await rig.push(namesReport(...files(7, 3)));
     const shown = rig.svc.currentPageEntries;
     expect(shown).toHaveLength(3);
 
-    const forced = rig.svc.queryPage(3, { skipGuard: true });
+    const second = rig.svc.queryPage(3);
     expect(rig.svc.currentPageEntries).toHaveLength(0);
     // What a screen holds is its own copy.
     expect(shown).toHaveLength(3);
     expect(rig.svc.browsePage).toBe(3);
-    await advance(3000);
-    await Promise.all([first, forced]);
-    expect(rig.takeWrites()).toEqual([NAMES_P3]);
+    await advance(50);
+    expect(firstEnded).toBe(50);
+
+    await rig.push(namesReport(...files(10, 7)), namesReport(...files(17, 3)));
+    await advance(2000);
+    await Promise.all([first, second]);
+    expect(rig.takeWrites()).toEqual([NAMES_P2, NAMES_P3]);
+    expect(rig.svc.currentPageEntries.map((e) => e.number)).toEqual([17, 18, 19]);
   });
+
+  it.each<[string, (rig: FakeRig) => Promise<void>]>([
+    ['entering a folder', (rig) => rig.svc.selectLine(0)],
+    ['going up', (rig) => rig.svc.returnUp()],
+  ])("%s while another page load still waits loads the new folder's page 1", async (_, change) => {
+    const rig = await connected();
+    await rig.push(stateReport({ fileCount: 8, folderCount: 12, parent: 7 }));
+    // The player is slow with page 2: two of its folders are in, and its load waits on for the rest.
+    void rig.svc.queryPage(2);
+    await advance();
+    await rig.push(namesReport(...folders(2, 'dir', 10)));
+    await advance(100);
+
+    const changing = change(rig);
+    await advance(400);
+    expect(rig.takeWrites().at(-1)).toBe(Q_INFO);
+    // The state of the folder now browsed: 3 files from track 50.
+    await rig.push(stateReport({ fileCount: 3, folderCount: 0, firstFile: 50, parent: 1 }));
+    await advance(300);
+    expect(rig.takeWrites()).toEqual([NAMES_P1]);
+    await rig.push(namesReport(...files(50, 3)));
+    await advance(2000);
+    await changing;
+    expect(rig.svc.currentPageEntries.map((e) => e.number)).toEqual([50, 51, 52]);
+  });
+
+  it.each<[string, Uint8Array[]]>([
+    ['the late rest of page 1', [namesReport(...files(4, 6)), namesReport(...files(10, 10))]],
+    ['its own answer twice', [namesReport(...files(10, 10)), namesReport(...files(10, 10))]],
+    [
+      'records of no place on it',
+      [namesReport(...files(1000, 15)), namesReport(...folders(3, 'x', 10)), namesReport(...files(10, 10))],
+    ],
+  ])(
+    'page 2 shows only its own ten entries, after %s, and a tap plays the row tapped',
+    async (_, answers) => {
+      const rig = await connected();
+      await rig.push(stateReport({ fileCount: 30 }));
+      // A slow player: only part of page 1 comes within its 2 s.
+      await loadPage(rig, 1, ...files(0, 4));
+      const paging = rig.svc.queryPage(2);
+      await advance();
+      await rig.push(...answers);
+      await advance(2000);
+      await paging;
+      expect(rig.svc.currentPageEntries.map((e) => e.name)).toEqual(
+        files(10, 10).map((_, i) => `t${10 + i}`),
+      );
+
+      rig.takeWrites();
+      void rig.svc.selectAndPlay(0);
+      await advance();
+      // Row 0 of page 2 is entry 10 of the listing.
+      expect(rig.takeWrites()).toEqual(['A5 07 7A 03 0A 00 CC']);
+      expect(rig.svc.displayTrackName).toBe('t10');
+    },
+  );
 
   it('enters a folder by its index in the listing and loads its first page with the next state report', async () => {
     const rig = await connected();
     await rig.push(stateReport({ fileCount: 5, folderCount: 25, firstFile: 40, track: 42 }));
-    await loadPage(rig, 3, ...folders(5, 'sub'), ...files(0, 5));
-    expect(rig.svc.displayTrackName).toBe('t2');
+    await loadPage(rig, 3, ...folders(5, 'sub', 20), ...files(40, 5));
+    expect(rig.svc.displayTrackName).toBe('t42');
     rig.takeWrites();
 
     const entering = rig.svc.selectLine(2);
@@ -369,13 +436,13 @@ describe('paging', () => {
     // The state of the new folder: 5 files from track 200, no sub-folders, not the top level.
     await rig.push(stateReport({ fileCount: 5, folderCount: 0, firstFile: 200, parent: 1, track: 42 }));
     expect(rig.takeWrites()).toEqual([NAMES_P1]);
-    await rig.push(namesReport(...files(0, 5)));
+    await rig.push(namesReport(...files(200, 5)));
     await advance(2000);
     await entering;
     expect(rig.svc.currentPageEntries.map((e) => e.number)).toEqual([200, 201, 202, 203, 204]);
     expect(rig.svc.browsePage).toBe(1);
-    // The page cached before is forgotten, so the track still playing shows by its number.
-    expect(rig.svc.displayTrackName).toBe('曲目 043');
+    // The page cached before is forgotten, but the track still playing keeps its name.
+    expect(rig.svc.displayTrackName).toBe('t42');
   });
 
   it('a failed selectLine is logged, leaves the list empty and loads no page on the next state report', async () => {
@@ -424,6 +491,18 @@ describe('paging', () => {
     expect(rig.serviceLog()).toEqual(['[PlayerService] returnUp 被调用但 canGoBack=false，忽略']);
   });
 
+  it('does not go up without a link, though the blank state does not say it is at the top', async () => {
+    const rig = new FakeRig();
+    await advance();
+    expect(rig.svc.state.canGoBack).toBe(true);
+    const seen = counter(rig);
+
+    await rig.svc.returnUp();
+    await advance(1000);
+    expect(rig.serviceLog()).toEqual([]);
+    expect(seen.count).toBe(0);
+  });
+
   it('goes up: back, the state 400 ms later, then page 1 of the parent', async () => {
     const rig = await connected();
     await rig.push(stateReport({ fileCount: 20, parent: 2, track: 13 }));
@@ -442,9 +521,11 @@ describe('paging', () => {
     await advance(2000);
     await goingUp;
     expect(rig.serviceLog()).toEqual(['[PlayerService] returnUp — 发送 5A B3 返回上级目录']);
-    // The cached page went with the folder.
+    // The cached page went with the folder; the title stays as long as the same track plays.
     await rig.push(stateReport({ fileCount: 20, parent: 2, track: 13 }));
-    expect(rig.svc.displayTrackName).toBe('曲目 014');
+    expect(rig.svc.displayTrackName).toBe('t13');
+    await rig.push(stateReport({ fileCount: 20, parent: 2, track: 14 }));
+    expect(rig.svc.displayTrackName).toBe('曲目 015');
   });
 
   it('notifies at the end of going up even when the send fails', async () => {
@@ -779,6 +860,30 @@ describe('background refresh', () => {
     }
   });
 
+  it.each<[string, StateFields]>([
+    ['on the SD card', { source: 1, status: PLAY }],
+    ['on the USB stick with no stick in it', { source: 0, status: 0x01 }],
+  ])('never runs %s, however long the play screen is shown', async (_, where) => {
+    const rig = await connected();
+    const state = (track: number): Uint8Array => stateReport({ ...where, fileCount: 30, track, total: 200 });
+    await rig.push(state(3));
+    rig.svc.onPlayScreenActive();
+    rig.takeWrites();
+    await advance(31_000);
+    for (const track of [3, 4, 25]) await rig.push(state(track));
+    await advance(3000);
+    expect(rig.takeWrites()).toEqual([]);
+  });
+
+  it('never runs without a link: the play screen shown for a minute sends and logs nothing', async () => {
+    const rig = new FakeRig();
+    await advance();
+    rig.svc.onPlayScreenActive();
+    await advance(60_000);
+    expect(rig.sent).toEqual([]);
+    expect(rig.serviceLog()).toEqual([]);
+  });
+
   it('never runs twice at once', async () => {
     const rig = await playingOnPage1();
     await advance(29_900);
@@ -902,6 +1007,30 @@ describe('on the virtual player', () => {
       .filter((e) => !e.isFolder)
       .map((e) => ({ number: e.number, name: e.name }));
   }
+
+  it.each<[string, VirtualPlayerOptions, (rig: SimRig) => void]>([
+    ['is switched from the SD card to the stick', { source: 'sd' }, (rig) => void rig.svc.setSource()],
+    ['gets a stick put in', { stick: null }, (rig) => rig.player.insertUsb()],
+  ])('shows the playing title within about a second once the player %s', async (_, options, change) => {
+    const rig = new SimRig(options);
+    const { svc } = rig;
+    await rig.connect();
+    svc.onPlayScreenActive();
+    await rig.playScreen(2);
+    expect(svc.displayTrackName).toBe('曲目 001');
+
+    change(rig);
+    await rig.playScreen(1);
+    void svc.play();
+    await advance(500);
+    expect(rig.player.snapshot().playState).toBe('play');
+    expect(svc.displayTrackName).toBe(rig.playing.name);
+    // That was the refresh after a source switch: the browse screen need not run another.
+    expect(svc.modeChanged).toBe(false);
+
+    svc.dispose();
+    rig.central.dispose();
+  });
 
   it('browses into a folder, plays a track of page 2 and follows the player to the next page, back and through the end of the track', async () => {
     const rig = new SimRig();

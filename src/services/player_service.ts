@@ -16,21 +16,7 @@ import { debugLog } from '../platform/log';
 import type { LogSink } from '../platform/log';
 import type { Subscription } from '../utils/value_channel';
 import { BleService } from './ble_service';
-import { Protocol } from './protocol';
-
-const REPORT_CMD = 0xfa;
-
-const REPORT_STATE = 1;
-const REPORT_FILE_NAMES = 2;
-const REPORT_SETTINGS = 4;
-const REPORT_POSITION = 5;
-const REPORT_VOLUME = 6;
-const REPORT_PRODUCT_MODEL = 7;
-
-const CONTROL_PREV = 0xa0;
-const CONTROL_NEXT = 0xa1;
-const CONTROL_PLAY = 0xa2;
-const CONTROL_PAUSE = 0xa3;
+import { ControlCode, Protocol, ReportType, type TransportCode } from './protocol';
 
 /** The player answers a query within this time; the wait only paces the caller. */
 const QUERY_WAIT_MS = 300;
@@ -41,7 +27,6 @@ const LOOP_MODE_WAIT_MS = 200;
 
 const PAGE_POLL_MS = 50;
 const PAGE_POLL_TIMES = 40;
-const MAX_FILE_OFFSET = 999999;
 
 const AUTO_REFRESH_MS = 30_000;
 const FOLDER_SETTLE_POLL_MS = 100;
@@ -81,18 +66,21 @@ export class PlayerService {
   private _browsePage = 1;
   private _awaitingFolderPage = false;
   private _modeChanged = false;
-  private _fileOffset = 0;
-  private _pageFileCount = 0;
   private _progress = 0;
   private _cachedEntries: FileEntry[] = [];
   private _cachedPage = 0;
   private _cachedTrackName = '';
+  /** The track `_cachedTrackName` belongs to; the name stays while the player reports that track. */
+  private _cachedTrackNumber: number | null = null;
   private _bgRefreshRunning = false;
   private _playScreenSince: number | null = null;
   private _autoRefreshTimer: ReturnType<typeof setTimeout> | null = null;
   private _autoRefreshDue = false;
-  private _pageQueryBusy = false;
+  /** Counts the page loads; a load whose number is no longer the latest has been superseded. */
+  private _pageLoad = 0;
   private _stateSkipCount = 0;
+  /** Whether the last report had the USB stick as source with a stick in it; null before the first. */
+  private _stickReady: boolean | null = null;
 
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
@@ -215,20 +203,24 @@ export class PlayerService {
     if (this._disposed) return;
     this._connectionState = state;
     if (state === BleConnectionState.disconnected) {
-      // The browse position, the settings and the flags of running operations survive a lost link;
+      // The browse position, the settings and whether the play screen is shown survive a lost link;
       // everything that describes the player's present state does not.
       this._state = PlayerState.empty;
+      this._stickReady = null;
       this._progress = 0;
       this._entries.length = 0;
-      this._pageFileCount = 0;
+      this._pageLoad++;
       this._cachedEntries = [];
       this._cachedPage = 0;
-      this._cachedTrackName = '';
+      this._setTitle('', null);
+      // The play screen's 30 s start again with the next link.
       this._cancelPlayScreenAutoRefresh();
-      this._playScreenSince = null;
       this._autoRefreshDue = false;
-      this._pageQueryBusy = false;
       this._stateSkipCount = 0;
+    } else if (state === BleConnectionState.connected) {
+      if (this._playScreenSince !== null && this._autoRefreshTimer === null && !this._autoRefreshDue) {
+        this._startPlayScreenAutoRefresh();
+      }
     }
     this.notifyChanged();
   }
@@ -263,14 +255,14 @@ export class PlayerService {
 
   private async _onFrame(frame: ParsedFrame): Promise<void> {
     // The checksum flag is not consulted: the player's reports are used as they come.
-    if (frame.cmd !== REPORT_CMD || frame.data.length === 0) return;
-    const subType = frame.data[0];
-    const body = frame.data.subarray(1);
-    switch (subType) {
-      case REPORT_STATE: {
+    const report = Protocol.reportOf(frame);
+    if (!report) return;
+    const body = report.body;
+    switch (report.subType) {
+      case ReportType.state: {
         const decoded = Protocol.parseState(body);
         if (!decoded) return;
-        this._applyState(decoded);
+        const cameToStick = this._applyState(decoded);
         this._recordProgressSync(decoded);
         if (this._awaitingFolderPage) {
           // A folder was entered: this report carries the new folder's counts, so its first page can
@@ -282,44 +274,42 @@ export class PlayerService {
           this._devicePage = decoded.currentPage;
         }
         this._updateTrackNameFromCache();
+        if (cameToStick) this._followToStick();
         this._checkAndAutoRefresh();
         this.notifyChanged();
         return;
       }
-      case REPORT_POSITION: {
+      case ReportType.position: {
         const decoded = Protocol.parseState(body);
         if (!decoded) return;
-        this._applyState(decoded);
+        const cameToStick = this._applyState(decoded);
         this._devicePage = decoded.currentPage;
         this._awaitingFolderPage = false;
         this._recordProgressSync(decoded);
+        if (cameToStick) this._followToStick();
         this.notifyChanged();
         return;
       }
-      case REPORT_FILE_NAMES: {
-        for (const entry of Protocol.parseFileNames(body)) {
-          let number = 0;
-          if (!entry.isFolder) {
-            number = this._state.firstFileNumber + this._fileOffset + this._pageFileCount;
-            this._pageFileCount++;
-          }
-          this._entries.push(new FileEntry(number, entry.type, entry.name));
+      case ReportType.fileNames: {
+        for (const record of Protocol.parseFileNames(body)) {
+          const entry = this._entryForNextSlot(record);
+          if (entry) this._entries.push(entry);
         }
         this.notifyChanged();
         this._checkAndCacheCurrentPage();
         return;
       }
-      case REPORT_SETTINGS:
+      case ReportType.settings:
         this._settings = Protocol.parseSettings(body);
         this.notifyChanged();
         return;
-      case REPORT_VOLUME: {
+      case ReportType.volume: {
         const volume = Protocol.parseVolume(body);
         if (volume) this._state = this._state.copyWith({ volume: volume.volume });
         this.notifyChanged();
         return;
       }
-      case REPORT_PRODUCT_MODEL:
+      case ReportType.productModel:
         // Decoded for completeness; nothing shows the model.
         Protocol.parseProductModel(body);
         this.notifyChanged();
@@ -329,14 +319,44 @@ export class PlayerService {
     }
   }
 
-  /** The state report carries no volume; after `play` / `pause` one report's play state is ignored. */
-  private _applyState(decoded: PlayerState): void {
+  /**
+   * The state report carries no volume; after `play` / `pause` one report's play state is ignored.
+   * True when this report is the first to have the player on a USB stick with a stick in it.
+   */
+  private _applyState(decoded: PlayerState): boolean {
     if (this._stateSkipCount > 0) {
       this._stateSkipCount--;
       this._state = decoded.copyWith({ volume: this._state.volume, playState: this._state.playState });
     } else {
       this._state = decoded.copyWith({ volume: this._state.volume });
     }
+    const stickReady = decoded.source === SourceMode.usb && decoded.usbPresent;
+    const cameToStick = this._stickReady === false && stickReady;
+    this._stickReady = stickReady;
+    return cameToStick;
+  }
+
+  /**
+   * The entry for the next free slot of the page shown, if `record` is what the player lists there.
+   * Folders come first, each numbered by its place in the listing; files carry their track number.
+   * Anything else (a late answer to an earlier page or folder, a repeat, a page already full) is
+   * dropped, so every row is the entry at its place and a tap selects what the user saw.
+   */
+  private _entryForNextSlot(record: FileEntry): FileEntry | null {
+    // A folder change waits for the new folder's counts; nothing can be placed until they are in.
+    if (this._awaitingFolderPage) return null;
+    const slot = this._entries.length;
+    if (slot >= PAGE_SIZE) return null;
+    const position = (this._browsePage - 1) * PAGE_SIZE + slot;
+    const { folderCount, firstFileNumber } = this._state;
+    if (position < folderCount) {
+      if (!record.isFolder || record.number !== position) return null;
+      return new FileEntry(0, record.type, record.name);
+    }
+    const number = firstFileNumber + position - folderCount;
+    // The record's number is a 16-bit word.
+    if (record.isFolder || record.number !== number % 0x10000) return null;
+    return new FileEntry(number, record.type, record.name);
   }
 
   // ---- Sending and waiting --------------------------------------------------------------------------
@@ -378,40 +398,46 @@ export class PlayerService {
 
   // ---- Browsing -------------------------------------------------------------------------------------
 
-  /** Loads one page of the folder being browsed; a call while another load runs is dropped. */
-  async queryPage(page: number, { skipGuard = false }: { skipGuard?: boolean } = {}): Promise<void> {
+  /** Loads one page of the folder being browsed; it supersedes a load still waiting for its page. */
+  async queryPage(page: number): Promise<void> {
     if (this._disposed) return;
-    if (!skipGuard && this._pageQueryBusy) return;
-    this._pageQueryBusy = true;
+    const load = ++this._pageLoad;
+    this._devicePage = page;
+    this._browsePage = page;
+    this._entries.length = 0;
     try {
-      this._devicePage = page;
-      this._browsePage = page;
-      // Folders are listed first, so the files on earlier pages are the slots left after them.
-      const offset = (page - 1) * PAGE_SIZE - this._state.folderCount;
-      this._fileOffset = Math.min(MAX_FILE_OFFSET, Math.max(0, offset));
-      this._pageFileCount = 0;
-      this._entries.length = 0;
-      try {
-        await this._ble.sendFrame(Protocol.cmdQueryNames(page));
-        await this._waitForPageEntries(page);
-      } catch (error) {
-        this._logFailure('查询页面失败: ', error);
-      }
-      this.notifyChanged();
-    } finally {
-      this._pageQueryBusy = false;
+      await this._ble.sendFrame(Protocol.cmdQueryNames(page));
+      await this._waitForPageEntries(page, load);
+    } catch (error) {
+      this._logFailure('查询页面失败: ', error);
     }
+    this.notifyChanged();
   }
 
-  /** Waits until the page's entries are in, at most 2 s; running out of time is not a failure. */
-  private async _waitForPageEntries(page: number): Promise<void> {
+  /**
+   * Waits until the page's entries are in, at most 2 s, or until a newer load takes over; running out
+   * of time is not a failure (entries that come later still land in their slots).
+   */
+  private async _waitForPageEntries(page: number, load: number): Promise<void> {
     const n = this._state.fileCount + this._state.folderCount;
     const t = this._state.totalPages;
     const expected = page < t ? PAGE_SIZE : n - (page - 1) * PAGE_SIZE;
     for (let i = 0; i < PAGE_POLL_TIMES; i++) {
       await this._delay(PAGE_POLL_MS);
-      if (this._entries.length >= expected) return;
+      if (load !== this._pageLoad || this._entries.length >= expected) return;
     }
+  }
+
+  /** Entering or leaving a folder: the list, the page numbers and the cached page start over. */
+  private _resetForFolderChange({ awaitingFolderPage }: { awaitingFolderPage: boolean }): void {
+    this._entries.length = 0;
+    this._pageLoad++;
+    this._devicePage = 1;
+    this._browsePage = 1;
+    this._awaitingFolderPage = awaitingFolderPage;
+    // The title stays: the playing track has not changed (see `_updateTrackNameFromCache`).
+    this._cachedEntries = [];
+    this._cachedPage = 0;
   }
 
   /** Enters the folder at `index` of the page shown; its first page follows the next state report. */
@@ -420,14 +446,7 @@ export class PlayerService {
     const entry = this._entries[index];
     if (index < 0 || !entry || !entry.isFolder) return;
     const listIndex = (this._browsePage - 1) * PAGE_SIZE + index;
-    this._entries.length = 0;
-    this._pageFileCount = 0;
-    this._fileOffset = 0;
-    this._devicePage = 1;
-    this._browsePage = 1;
-    this._awaitingFolderPage = true;
-    this._cachedEntries = [];
-    this._cachedPage = 0;
+    this._resetForFolderChange({ awaitingFolderPage: true });
     try {
       await this._ble.sendFrame(Protocol.cmdSelect(listIndex));
       await this._delay(FOLDER_CHANGE_WAIT_MS);
@@ -441,19 +460,14 @@ export class PlayerService {
   /** Goes up to the parent folder and shows its first page. */
   async returnUp(): Promise<void> {
     if (this._disposed) return;
+    // Without a link the state is a blank one whose folder says nothing: there is no "up" to go to.
+    if (this._connectionState !== BleConnectionState.connected) return;
     if (this._state.parentFolder === TOP_LEVEL_FOLDER) {
       this._log.write('[PlayerService] returnUp 被调用但 canGoBack=false，忽略');
       return;
     }
     this._log.write('[PlayerService] returnUp — 发送 5A B3 返回上级目录');
-    this._entries.length = 0;
-    this._pageFileCount = 0;
-    this._fileOffset = 0;
-    this._devicePage = 1;
-    this._browsePage = 1;
-    this._awaitingFolderPage = false;
-    this._cachedEntries = [];
-    this._cachedPage = 0;
+    this._resetForFolderChange({ awaitingFolderPage: false });
     try {
       await this._ble.sendFrame(Protocol.cmdBack());
       await this._delay(FOLDER_CHANGE_WAIT_MS);
@@ -477,17 +491,8 @@ export class PlayerService {
   }
 
   /** Asks for the current position; its report moves `_devicePage` to the playing track's page. */
-  async queryCurrentPage(): Promise<void> {
-    if (this._disposed) return;
-    this._setLoading(true);
-    try {
-      await this._ble.sendFrame(Protocol.cmdQueryCurrent());
-      await this._delay(QUERY_WAIT_MS);
-    } catch (error) {
-      this._logFailure('查询当前页失败: ', error);
-    } finally {
-      this._setLoading(false);
-    }
+  queryCurrentPage(): Promise<void> {
+    return this._query(Protocol.cmdQueryCurrent(), '查询当前页失败: ', { loading: true });
   }
 
   /** Switches the player to the USB stick. The one operation whose send failure reaches the caller. */
@@ -511,14 +516,14 @@ export class PlayerService {
   // ---- Playback -------------------------------------------------------------------------------------
 
   play(): Promise<void> {
-    return this._setPlayState(PlayState.play, CONTROL_PLAY);
+    return this._setPlayState(PlayState.play, ControlCode.play);
   }
 
   pause(): Promise<void> {
-    return this._setPlayState(PlayState.pause, CONTROL_PAUSE);
+    return this._setPlayState(PlayState.pause, ControlCode.pause);
   }
 
-  private async _setPlayState(playState: PlayState, code: number): Promise<void> {
+  private async _setPlayState(playState: PlayState, code: TransportCode): Promise<void> {
     if (this._disposed) return;
     this._state = this._state.copyWith({ playState });
     this.notifyChanged();
@@ -530,12 +535,12 @@ export class PlayerService {
 
   async next(): Promise<void> {
     if (this._disposed) return;
-    await this._send(Protocol.cmdControl(CONTROL_NEXT));
+    await this._send(Protocol.cmdControl(ControlCode.next));
   }
 
   async prev(): Promise<void> {
     if (this._disposed) return;
-    await this._send(Protocol.cmdControl(CONTROL_PREV));
+    await this._send(Protocol.cmdControl(ControlCode.prev));
   }
 
   /** Plays the file at `index` of the page shown. */
@@ -549,7 +554,7 @@ export class PlayerService {
       // The page shown holds the chosen track, so its title is known before the player confirms.
       this._cachedEntries = [...this._entries];
       this._cachedPage = this._browsePage;
-      this._cachedTrackName = entry.name;
+      this._setTitle(entry.name, entry.number);
       await this._delay(QUERY_WAIT_MS);
       await this.queryInfo();
     } catch (error) {
@@ -570,36 +575,32 @@ export class PlayerService {
     await this.querySettings();
   }
 
-  async queryInfo(): Promise<void> {
+  queryInfo(): Promise<void> {
+    return this._query(Protocol.cmdQueryInfo(), '查询信息失败: ', { loading: true });
+  }
+
+  querySettings(): Promise<void> {
+    return this._query(Protocol.cmdQuerySettings(), '查询设置失败: ');
+  }
+
+  queryProductModel(): Promise<void> {
+    return this._query(Protocol.cmdQueryVersion(), '查询产品型号失败: ');
+  }
+
+  /**
+   * Sends a query and gives the player its 300 ms to answer; the answer arrives as a report. A failure
+   * is logged under `failure`. The state and position queries show as loading while they run.
+   */
+  private async _query(frame: Uint8Array, failure: string, { loading = false } = {}): Promise<void> {
     if (this._disposed) return;
-    this._setLoading(true);
+    if (loading) this._setLoading(true);
     try {
-      await this._ble.sendFrame(Protocol.cmdQueryInfo());
+      await this._ble.sendFrame(frame);
       await this._delay(QUERY_WAIT_MS);
     } catch (error) {
-      this._logFailure('查询信息失败: ', error);
+      this._logFailure(failure, error);
     } finally {
-      this._setLoading(false);
-    }
-  }
-
-  async querySettings(): Promise<void> {
-    if (this._disposed) return;
-    try {
-      await this._ble.sendFrame(Protocol.cmdQuerySettings());
-      await this._delay(QUERY_WAIT_MS);
-    } catch (error) {
-      this._logFailure('查询设置失败: ', error);
-    }
-  }
-
-  async queryProductModel(): Promise<void> {
-    if (this._disposed) return;
-    try {
-      await this._ble.sendFrame(Protocol.cmdQueryVersion());
-      await this._delay(QUERY_WAIT_MS);
-    } catch (error) {
-      this._logFailure('查询产品型号失败: ', error);
+      if (loading) this._setLoading(false);
     }
   }
 
@@ -628,9 +629,19 @@ export class PlayerService {
     return entries.find((entry) => !entry.isFolder && entry.number === track);
   }
 
+  private _setTitle(name: string, track: number | null): void {
+    this._cachedTrackName = name;
+    this._cachedTrackNumber = track;
+  }
+
+  /**
+   * The title follows the cached page; a track the cache does not hold (say, after browsing away from
+   * its folder) keeps its name as long as the player still reports that same track.
+   */
   private _updateTrackNameFromCache(): void {
     const found = this._findCurrentTrack(this._cachedEntries);
-    this._cachedTrackName = found ? found.name : '';
+    if (found) this._setTitle(found.name, found.number);
+    else if (this._state.currentTrack !== this._cachedTrackNumber) this._setTitle('', null);
   }
 
   private _checkAndCacheCurrentPage(): void {
@@ -638,12 +649,13 @@ export class PlayerService {
     if (!found) return;
     this._cachedEntries = [...this._entries];
     this._cachedPage = this._devicePage;
-    this._cachedTrackName = found.name;
+    this._setTitle(found.name, found.number);
   }
 
   private _checkAndAutoRefresh(): void {
-    if (this._bgRefreshRunning) return;
-    if (this._findCurrentTrack(this._cachedEntries)) return;
+    if (this._bgRefreshRunning || !this._refreshAllowed()) return;
+    // The title is known.
+    if (this._cachedTrackName !== '') return;
     if (this._autoRefreshDue) {
       void this._backgroundRefreshToCurrentTrack();
       return;
@@ -655,32 +667,40 @@ export class PlayerService {
     if (Math.abs(page - this._cachedPage) <= 1) void this._backgroundRefreshToCurrentTrack();
   }
 
-  /** True when a background refresh must give up: the play screen went away or the service ended. */
-  private _refreshAbandoned(): boolean {
-    return this._disposed || this._playScreenSince === null;
+  /**
+   * A background refresh runs only while the play screen is shown and the player plays from a USB
+   * stick over a live link: on any other source, without a stick or without a link there is no page
+   * to fetch, and trying would only empty the list.
+   */
+  private _refreshAllowed(): boolean {
+    return (
+      !this._disposed &&
+      this._playScreenSince !== null &&
+      this._connectionState === BleConnectionState.connected &&
+      this._state.source === SourceMode.usb &&
+      this._state.usbPresent
+    );
   }
 
   /** Loads the playing track's page so that its name can be shown. */
   private async _backgroundRefreshToCurrentTrack(): Promise<void> {
-    if (this._bgRefreshRunning || this._refreshAbandoned()) return;
+    if (this._bgRefreshRunning || !this._refreshAllowed()) return;
     this._bgRefreshRunning = true;
     try {
       await this.queryCurrentPage();
-      if (this._refreshAbandoned()) return;
+      if (!this._refreshAllowed()) return;
       // A folder change still waiting for its state report would renumber the page under us.
       for (let i = 0; i < FOLDER_SETTLE_POLL_TIMES; i++) {
         if (!this._awaitingFolderPage || !this._bgRefreshRunning) break;
         await this._delay(FOLDER_SETTLE_POLL_MS);
-        if (this._refreshAbandoned()) return;
+        if (!this._refreshAllowed()) return;
       }
       await this.queryInfo();
-      if (this._refreshAbandoned()) return;
+      if (!this._refreshAllowed()) return;
       await this._delay(REFRESH_STATE_WAIT_MS);
-      if (this._refreshAbandoned()) return;
-      const page = this._state.currentPage;
-      this._devicePage = page;
-      // Past the guard: the refresh must run even while another page load is in flight.
-      await this.queryPage(page, { skipGuard: true });
+      if (!this._refreshAllowed()) return;
+      // Supersedes any other page load still waiting: the playing track's page is what the title needs.
+      await this.queryPage(this._state.currentPage);
     } catch (error) {
       this._logFailure('后台刷新失败: ', error);
     } finally {
@@ -688,12 +708,28 @@ export class PlayerService {
     }
   }
 
+  /**
+   * The player has just come to the USB stick (switched to it, or a stick went in). The page queried
+   * when the link came up listed nothing, so fetch the playing track's page now, whichever screen is
+   * shown, for its title. It counts as a background refresh, so none other starts meanwhile.
+   */
+  private _followToStick(): void {
+    if (this._bgRefreshRunning) return;
+    this._bgRefreshRunning = true;
+    // This is the refresh the browse screen would run after a source switch; once is enough.
+    this._modeChanged = false;
+    void this.refreshBrowse().finally(() => {
+      this._bgRefreshRunning = false;
+    });
+  }
+
   // ---- Play screen ----------------------------------------------------------------------------------
 
+  /** The play screen is shown; its 30 s run while the link stands (they start with the next one). */
   onPlayScreenActive(): void {
     if (this._disposed) return;
     this._playScreenSince = Date.now();
-    this._startPlayScreenAutoRefresh();
+    if (this._connectionState === BleConnectionState.connected) this._startPlayScreenAutoRefresh();
   }
 
   onPlayScreenInactive(): void {
@@ -709,7 +745,7 @@ export class PlayerService {
       if (this._playScreenSince === null) return;
       // From now on any track missing from the cache starts a refresh, not just a neighbouring one.
       this._autoRefreshDue = true;
-      if (!this._bgRefreshRunning) void this._backgroundRefreshToCurrentTrack();
+      if (!this._bgRefreshRunning && this._refreshAllowed()) void this._backgroundRefreshToCurrentTrack();
     }, AUTO_REFRESH_MS);
   }
 

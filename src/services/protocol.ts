@@ -14,13 +14,59 @@ import {
   VolumeInfo,
 } from '../models/models';
 
-const HEADER = 0xa5;
-const MIN_FRAME_LENGTH = 4;
-const MAX_PAYLOAD = 255 - MIN_FRAME_LENGTH;
+/** The byte that opens every frame, in both directions. */
+export const FRAME_HEADER = 0xa5;
+/** The length byte counts the whole frame: header, length, command, payload and checksum. */
+export const MIN_FRAME_LENGTH = 4;
+export const MAX_FRAME_LENGTH = 255;
+const MAX_PAYLOAD = MAX_FRAME_LENGTH - MIN_FRAME_LENGTH;
 
-const CMD_QUERY = 0x7a;
-const CMD_CONTROL = 0x5a;
-const CMD_SOURCE = 0x4a;
+/** The command byte of a frame: three for what the app sends, one for everything the player reports. */
+export const Command = {
+  query: 0x7a,
+  control: 0x5a,
+  source: 0x4a,
+  report: 0xfa,
+} as const;
+
+/** The first payload byte of a query. Those that ask for a report use that report's sub-type. */
+export const QueryCode = {
+  state: 0x01,
+  fileNames: 0x02,
+  select: 0x03,
+  settings: 0x04,
+  current: 0x05,
+  version: 0x07,
+} as const;
+
+/** The first payload byte of a control frame. */
+export const ControlCode = {
+  prev: 0xa0,
+  next: 0xa1,
+  play: 0xa2,
+  pause: 0xa3,
+  back: 0xb3,
+  loopMode: 0xc0,
+} as const;
+
+/** The transport codes `cmdControl` sends. */
+export type TransportCode = (typeof ControlCode)['prev' | 'next' | 'play' | 'pause'];
+
+/** The first payload byte of a report: which kind it is. */
+export const ReportType = {
+  state: 1,
+  fileNames: 2,
+  settings: 4,
+  position: 5,
+  volume: 6,
+  productModel: 7,
+} as const;
+
+/** A report peeled of its frame: the sub-type and the body after it. */
+export interface Report {
+  readonly subType: number;
+  readonly body: Uint8Array;
+}
 
 const STATE_BODY_LENGTH = 24;
 const SETTINGS_BODY_LENGTH = 6;
@@ -104,7 +150,7 @@ export class Protocol {
     }
     const length = payload.length + MIN_FRAME_LENGTH;
     const frame = new Uint8Array(length);
-    frame[0] = HEADER;
+    frame[0] = FRAME_HEADER;
     frame[1] = length;
     frame[2] = cmd;
     frame.set(payload, 3);
@@ -118,12 +164,18 @@ export class Protocol {
    */
   static parseFrame(bytes: ArrayLike<number>): ParsedFrame | null {
     const b = asBytes(bytes);
-    if (b.length < MIN_FRAME_LENGTH || b[0] !== HEADER) return null;
+    if (b.length < MIN_FRAME_LENGTH || b[0] !== FRAME_HEADER) return null;
     const length = b[1]!;
     // A length below 4 would put the checksum inside the header; no such frame exists.
     if (length < MIN_FRAME_LENGTH || b.length < length) return null;
     const valid = b[length - 1] === Protocol._rxChecksum(b, length - 1);
     return new ParsedFrame(b[2]!, b.subarray(3, length - 1), valid);
+  }
+
+  /** The sub-type and body of a report; absent for any other frame, or a report with no sub-type. */
+  static reportOf(frame: ParsedFrame): Report | null {
+    if (frame.cmd !== Command.report || frame.data.length === 0) return null;
+    return { subType: frame.data[0]!, body: frame.data.subarray(1) };
   }
 
   /** Upper-case two-digit hex pairs joined by single blanks, as every frame log line shows them. */
@@ -139,49 +191,54 @@ export class Protocol {
 
   /** Asks for the state report. */
   static cmdQueryInfo(): Uint8Array {
-    return Protocol.buildFrame(CMD_QUERY, [0x01]);
+    return Protocol.buildFrame(Command.query, [QueryCode.state]);
   }
 
   /** Asks for the names on 1-based `page` of the folder being browsed. */
   static cmdQueryNames(page: number): Uint8Array {
-    return Protocol.buildFrame(CMD_QUERY, [0x02, page & 0xff, (page >> 8) & 0xff, PAGE_SIZE]);
+    return Protocol.buildFrame(Command.query, [
+      QueryCode.fileNames,
+      page & 0xff,
+      (page >> 8) & 0xff,
+      PAGE_SIZE,
+    ]);
   }
 
   /** Enters the folder or plays the file at 0-based `index` of the listing (folders first). */
   static cmdSelect(index: number): Uint8Array {
-    return Protocol.buildFrame(CMD_QUERY, [0x03, index & 0xff, (index >> 8) & 0xff]);
+    return Protocol.buildFrame(Command.query, [QueryCode.select, index & 0xff, (index >> 8) & 0xff]);
   }
 
   static cmdQuerySettings(): Uint8Array {
-    return Protocol.buildFrame(CMD_QUERY, [0x04]);
+    return Protocol.buildFrame(Command.query, [QueryCode.settings]);
   }
 
   /** Asks for the current position; the answer has the state report's layout. */
   static cmdQueryCurrent(): Uint8Array {
-    return Protocol.buildFrame(CMD_QUERY, [0x05]);
+    return Protocol.buildFrame(Command.query, [QueryCode.current]);
   }
 
   /** Asks for the product model report. */
   static cmdQueryVersion(): Uint8Array {
-    return Protocol.buildFrame(CMD_QUERY, [0x07]);
+    return Protocol.buildFrame(Command.query, [QueryCode.version]);
   }
 
-  /** Transport control: 0xA0 previous, 0xA1 next, 0xA2 play, 0xA3 pause. */
-  static cmdControl(code: number): Uint8Array {
-    return Protocol.buildFrame(CMD_CONTROL, [code]);
+  /** Transport control: previous, next, play or pause. */
+  static cmdControl(code: TransportCode): Uint8Array {
+    return Protocol.buildFrame(Command.control, [code]);
   }
 
   /** Goes up to the parent folder. */
   static cmdBack(): Uint8Array {
-    return Protocol.buildFrame(CMD_CONTROL, [0xb3]);
+    return Protocol.buildFrame(Command.control, [ControlCode.back]);
   }
 
   static cmdSetLoopMode(mode: LoopMode): Uint8Array {
-    return Protocol.buildFrame(CMD_CONTROL, [0xc0, mode.code]);
+    return Protocol.buildFrame(Command.control, [ControlCode.loopMode, mode.code]);
   }
 
   static cmdSetSource(source: SourceMode): Uint8Array {
-    return Protocol.buildFrame(CMD_SOURCE, [source.txCode]);
+    return Protocol.buildFrame(Command.source, [source.txCode]);
   }
 
   // ---- Report decoders (they take the body: the payload after the sub-type byte) ---------------------

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppTheme, argb, goldGradient } from './theme';
+import { AppTheme, argb, goldGradient, Palette, paletteAlpha } from './theme';
 
 describe('theme', () => {
   it.each([
@@ -9,6 +9,11 @@ describe('theme', () => {
     [0x00000000, 'rgba(0, 0, 0, 0)'],
   ])('ARGB %s is %s', (value, css) => {
     expect(argb(value)).toBe(css);
+  });
+
+  it('puts a palette colour at a reduced opacity', () => {
+    expect(paletteAlpha(Palette.warning, 0x80)).toBe(argb(0x80ff6b6b));
+    expect(paletteAlpha(Palette.black, 0x8a)).toBe('rgba(0, 0, 0, 0.541)');
   });
 
   it('decorates the gold button with its radius and an optional glow', () => {

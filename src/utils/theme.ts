@@ -16,11 +16,6 @@ function hex2(n: number): string {
   return n.toString(16).toUpperCase().padStart(2, '0');
 }
 
-/** The gold accent at one of the reduced opacities the borders and glows use (alpha 0x00..0xFF). */
-export function goldAlpha(alpha: number): string {
-  return argb(((alpha & 0xff) << 24) | 0xedce79);
-}
-
 export const Palette = {
   /** Page background. */
   background: '#0A0A0C',
@@ -45,9 +40,26 @@ export const Palette = {
   muted: '#7C7361',
   /** Bluetooth off, disconnect. */
   warning: '#FF6B6B',
+  /** The connect tip's message bar. */
+  alert: '#E53935',
+  white: '#FFFFFF',
+  /** Shadows and the dialogs' scrim, at reduced opacity. */
+  black: '#000000',
+  /** The message bars' usual background: a light bar on the dark theme. */
+  messageBar: '#C7BFAD',
 } as const;
 
 export type PaletteColour = (typeof Palette)[keyof typeof Palette];
+
+/** A palette colour at a reduced opacity (alpha 0x00..0xFF), for borders, glows and tints. */
+export function paletteAlpha(colour: PaletteColour, alpha: number): string {
+  return argb(((alpha & 0xff) << 24) | Number.parseInt(colour.slice(1), 16));
+}
+
+/** The gold accent at one of the reduced opacities the borders and glows use (alpha 0x00..0xFF). */
+export function goldAlpha(alpha: number): string {
+  return paletteAlpha(Palette.gold, alpha);
+}
 
 /**
  * The gold gradient for a box of the given size: light gold at the top-left corner, gold at 42 %, dark
@@ -109,6 +121,22 @@ export interface Theme {
   readonly textSelection: { readonly cursor: string; readonly highlight: string; readonly handles: string };
 }
 
+/** A button without the browser's own look: no border, fill, padding or margin. */
+export const buttonReset: CSSProperties = {
+  padding: 0,
+  margin: 0,
+  border: 'none',
+  background: 'transparent',
+  cursor: 'pointer',
+};
+
+/** Content centred both ways in a flex box. */
+export const centred: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
 export interface GoldButtonOptions {
   readonly glow?: boolean;
   readonly radius?: number;
@@ -127,13 +155,13 @@ export class AppTheme {
         primary: Palette.gold,
         onPrimary: Palette.onGold,
         secondary: Palette.gold,
-        onSecondary: '#000000',
+        onSecondary: Palette.black,
         error: '#CF6679',
-        onError: '#000000',
+        onError: Palette.black,
         surface: Palette.surface,
         onSurface: Palette.text,
         background: '#121212',
-        onBackground: '#FFFFFF',
+        onBackground: Palette.white,
       },
       topBar: { background: Palette.background, elevation: 0, centreTitle: false },
       bottomBar: {
@@ -176,6 +204,24 @@ body {
 ::selection { background: ${theme.textSelection.highlight}; }
 input, textarea { caret-color: ${theme.textSelection.cursor}; font-family: inherit; }
 button { font-family: inherit; color: inherit; }
+/* A keyboard user's focus ring: light gold, drawn clear of the control, so it stands out on the dark
+   page around every control, the gold buttons included. */
+:focus-visible { outline: 2px solid ${Palette.lightGold}; outline-offset: 2px; }
+/* Tabs stand edge to edge in the bar, and the bar at the display's edges: their ring goes inside. */
+[role='tab']:focus-visible { outline-offset: -4px; }
+/* A modal dialog lies over the app's display (on the phone the whole window); its own barrier dims it. */
+[data-display-frame] { anchor-name: --app-display; }
+dialog[data-app-dialog] {
+  position: fixed; inset: 0; width: auto; height: auto; max-width: none; max-height: none;
+  margin: 0; padding: 0; border: none; background: transparent; color: inherit; overflow: hidden;
+}
+@supports (position-anchor: --app-display) {
+  dialog[data-app-dialog] {
+    position-anchor: --app-display;
+    top: anchor(top); left: anchor(left); bottom: anchor(bottom); right: anchor(right);
+  }
+}
+dialog[data-app-dialog]::backdrop { background: transparent; }
 `;
   }
 }

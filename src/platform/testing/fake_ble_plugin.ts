@@ -22,7 +22,7 @@ import type {
   ScanResult,
   TimeoutOptions,
 } from '@capacitor-community/bluetooth-le';
-import { fullUuid } from './uuid';
+import { fullUuid } from '../uuid';
 
 export const ScanMode = {
   SCAN_MODE_LOW_POWER: 0,

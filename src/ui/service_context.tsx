@@ -18,7 +18,8 @@ import type { PlayerService } from '../services/player_service';
 import type { BackActionSource } from '../platform/back_action';
 import type { PermissionService } from '../platform/permissions';
 import { clampTextScale, FixedTextScale, type TextScaleSource } from '../platform/text_scale';
-import type { Feed } from './value_channel';
+import type { Feed } from '../utils/value_channel';
+import { useElementSize, type ElementSize } from './element_size';
 
 /** What the root's scope owns of the PlayerService: made on first use, disposed with the scope. */
 class LazyPlayerService {
@@ -57,8 +58,29 @@ class LazyPlayerService {
   }
 }
 
+/** What the screens use of the link service: the connect screen's scan and connection, the play header's state. */
+export type LinkService = Pick<
+  BleService,
+  | 'adapterState'
+  | 'adapterStateStream'
+  | 'connectionState'
+  | 'connectionStateStream'
+  | 'scanning'
+  | 'scanningStream'
+  | 'reconnecting'
+  | 'reconnectingStream'
+  | 'scanResultsStream'
+  | 'connectedDevice'
+  | 'connectedDeviceName'
+  | 'connectedDeviceNameStream'
+  | 'startScan'
+  | 'stopScan'
+  | 'connect'
+  | 'disconnect'
+>;
+
 interface Services {
-  readonly ble: BleService;
+  readonly ble: LinkService | null;
   readonly player: LazyPlayerService;
   readonly textScale: TextScaleSource;
   readonly permissions: PermissionService | null;
@@ -68,8 +90,8 @@ interface Services {
 const ServicesContext = createContext<Services | null>(null);
 
 export interface ServicesProviderProps {
-  /** The process-wide link service (it is never disposed). */
-  readonly ble: BleService;
+  /** The process-wide link service (it is never disposed); the screens that show the link need it. */
+  readonly ble?: LinkService;
   /** Makes the one PlayerService; called at most once, when a screen first asks for it. */
   readonly createPlayerService: () => PlayerService;
   /** The system's text-size factor; 1.0 when not given. */
@@ -93,7 +115,7 @@ export function ServicesProvider({
 }: ServicesProviderProps) {
   // Fixed for the scope's lifetime: later props do not replace the services.
   const [services] = useState<Services>(() => ({
-    ble,
+    ble: ble ?? null,
     player: new LazyPlayerService(createPlayerService),
     textScale: textScale ?? DEFAULT_TEXT_SCALE,
     permissions: permissions ?? null,
@@ -122,8 +144,10 @@ export function usePlayerService(): PlayerService {
 }
 
 /** The link service. */
-export function useBleService(): BleService {
-  return useServices('useBleService').ble;
+export function useBleService(): LinkService {
+  const ble = useServices('useBleService').ble;
+  if (!ble) throw new Error('useBleService() needs a ServicesProvider given `ble`');
+  return ble;
 }
 
 /** The platform's runtime-permission service. */
@@ -180,10 +204,7 @@ export function TextScaleOff({ children }: { readonly children?: ReactNode }) {
   return <TextScaleOffContext.Provider value={true}>{children}</TextScaleOffContext.Provider>;
 }
 
-export interface DisplaySize {
-  readonly width: number;
-  readonly height: number;
-}
+export type DisplaySize = ElementSize;
 
 const DisplaySizeContext = createContext<DisplaySize | null>(null);
 const OverlayContext = createContext<HTMLElement | null>(null);
@@ -200,22 +221,9 @@ export function DisplayFrame({
   readonly style?: CSSProperties;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<DisplaySize | null>(null);
+  const size = useElementSize(ref);
   const [element, setElement] = useState<HTMLElement | null>(null);
-  useLayoutEffect(() => {
-    const frame = ref.current;
-    if (!frame) return;
-    setElement(frame);
-    const measure = () => {
-      const { width, height } = frame.getBoundingClientRect();
-      setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(frame);
-    return () => observer.disconnect();
-  }, []);
+  useLayoutEffect(() => setElement(ref.current), []);
   return (
     <div
       ref={ref}

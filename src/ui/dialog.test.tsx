@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackActionStack } from '../platform/back_action';
-import type { BleService } from '../services/ble_service';
 import { ModalDialog } from './dialog';
 import { ServicesProvider } from './service_context';
 
@@ -11,7 +10,6 @@ function withBack(back: BackActionStack, children: ReactNode) {
   return (
     <StrictMode>
       <ServicesProvider
-        ble={{} as BleService}
         createPlayerService={() => {
           throw new Error('dialogs need no player service');
         }}
@@ -92,7 +90,23 @@ describe('ModalDialog and the back action', () => {
   it('is shown and closes by its own means without a back action', () => {
     const onDismiss = vi.fn();
     render(<ModalDialog title="T" actions={[]} onDismiss={onDismiss} />);
-    fireEvent.keyDown(window, { key: 'Escape' });
+    // Escape on a modal dialog reaches the page as the dialog's cancel event.
+    const cancel = new Event('cancel', { cancelable: true });
+    fireEvent(screen.getByRole('dialog'), cancel);
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    // The owner closes it, not the browser.
+    expect(cancel.defaultPrevented).toBe(true);
+  });
+
+  it('tells its owner when the browser closes it by itself, but not when the owner takes it down', () => {
+    const onDismiss = vi.fn();
+    const view = render(<ModalDialog title="T" actions={[]} onDismiss={onDismiss} />);
+    const dialog = screen.getByRole('dialog') as HTMLDialogElement;
+    expect(dialog.open).toBe(true);
+    act(() => dialog.close());
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    view.rerender(<ModalDialog title="T2" actions={[]} onDismiss={onDismiss} />);
+    view.unmount();
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 });

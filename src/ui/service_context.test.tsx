@@ -3,8 +3,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TextScaleSource } from '../platform/text_scale';
-import type { BleService } from '../services/ble_service';
 import type { PlayerService } from '../services/player_service';
+import { FakeRig } from '../services/testing/player_service_fixture';
 import {
   ServicesProvider,
   TextScaleOff,
@@ -12,33 +12,26 @@ import {
   usePlayerService,
   useTextScale,
 } from './service_context';
-import { ValueChannel } from './value_channel';
+import { ValueChannel } from '../utils/value_channel';
 
-/** Just the observable surface of the player service that the hooks use. */
-class FakePlayer {
-  version = 0;
-  disposed = 0;
-  readonly listeners = new Set<() => void>();
-  subscribe(listener: () => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  getVersion() {
-    return this.version;
-  }
-  notifyChanged() {
-    this.version++;
-    for (const listener of this.listeners) listener();
-  }
-  dispose() {
-    this.disposed++;
-  }
+/** A player service on the fake link, with its change listeners counted as they come and go. */
+function observedPlayer(): { player: PlayerService; listeners: () => number } {
+  const player = new FakeRig().svc;
+  let live = 0;
+  const subscribe = player.subscribe.bind(player);
+  vi.spyOn(player, 'subscribe').mockImplementation((onChange) => {
+    live++;
+    const cancel = subscribe(onChange);
+    return () => {
+      live--;
+      cancel();
+    };
+  });
+  return { player, listeners: () => live };
 }
 
-const ble = {} as BleService;
-
 function Reader({ label, renders }: { label: string; renders: string[] }) {
-  const player = usePlayerService() as unknown as FakePlayer;
+  const player = usePlayerService();
   renders.push(label);
   return <span data-testid={label}>{player.getVersion()}</span>;
 }
@@ -47,39 +40,41 @@ afterEach(() => cleanup());
 
 describe('the shared player service', () => {
   it('is created on first use only, shared, redraws its readers and is disposed with the root', async () => {
-    const made: FakePlayer[] = [];
+    const made: ReturnType<typeof observedPlayer>[] = [];
     const create = () => {
-      const player = new FakePlayer();
-      made.push(player);
-      return player as unknown as PlayerService;
+      const observed = observedPlayer();
+      made.push(observed);
+      return observed.player;
     };
     const renders: string[] = [];
-    const { rerender, unmount } = render(<ServicesProvider ble={ble} createPlayerService={create} />);
+    const { rerender, unmount } = render(<ServicesProvider createPlayerService={create} />);
     expect(made).toHaveLength(0);
 
     rerender(
       <StrictMode>
-        <ServicesProvider ble={ble} createPlayerService={create}>
+        <ServicesProvider createPlayerService={create}>
           <Reader label="a" renders={renders} />
           <Reader label="b" renders={renders} />
         </ServicesProvider>
       </StrictMode>,
     );
     expect(made).toHaveLength(1);
-    const player = made[0] as FakePlayer;
+    const { player, listeners } = made[0]!;
+    const dispose = vi.spyOn(player, 'dispose');
     await act(async () => {});
     // The development double mount must not dispose the service it keeps.
-    expect(player.disposed).toBe(0);
+    expect(dispose).not.toHaveBeenCalled();
 
     renders.length = 0;
+    const before = player.getVersion();
     act(() => player.notifyChanged());
-    expect(screen.getByTestId('a').textContent).toBe('1');
+    expect(screen.getByTestId('a').textContent).toBe(String(before + 1));
     expect(renders.sort()).toEqual(['a', 'a', 'b', 'b']); // StrictMode renders twice
 
     unmount();
     await act(async () => {});
-    expect(player.disposed).toBe(1);
-    expect(player.listeners.size).toBe(0);
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(listeners()).toBe(0);
   });
 
   it('cannot be reached without its provider', () => {
@@ -124,8 +119,9 @@ describe('text scale', () => {
     const source = new Scale(2);
     render(
       <ServicesProvider
-        ble={ble}
-        createPlayerService={() => new FakePlayer() as unknown as PlayerService}
+        createPlayerService={() => {
+          throw new Error('the text scale needs no player service');
+        }}
         textScale={source}
       >
         <Factor id="scaled" />

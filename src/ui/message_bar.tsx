@@ -1,7 +1,7 @@
 // Transient message bars along the bottom of the screen area. Bars queue: a new one waits until the
 // one on screen has gone (by its timer or `hideCurrent()`), the way short notices behave on the phone.
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Palette } from './theme';
+import { Palette, paletteAlpha } from '../utils/theme';
 
 export interface MessageBarStyle {
   readonly background?: string;
@@ -103,7 +103,7 @@ export function MessageBarHost({ children }: { readonly children?: ReactNode }) 
 }
 
 // The toolkit's usual look on a dark theme: a light bar with dark text.
-const DEFAULT_BACKGROUND = '#C7BFAD';
+const DEFAULT_BACKGROUND = Palette.messageBar;
 const DEFAULT_COLOUR = Palette.surface;
 
 function CurrentBar({ queue }: { readonly queue: MessageBarQueue }) {
@@ -139,7 +139,7 @@ function CurrentBar({ queue }: { readonly queue: MessageBarQueue }) {
         fontSize: style.fontSize ?? 14,
         fontWeight: style.fontWeight ?? 400,
         borderRadius: floating ? (style.borderRadius ?? 4) : 0,
-        boxShadow: '0 3px 8px rgba(0, 0, 0, 0.45)',
+        boxShadow: `0 3px 8px ${paletteAlpha(Palette.black, 0x73)}`,
         pointerEvents: 'auto',
       }}
     >

@@ -1,31 +1,29 @@
-// Test fixtures for PlayerService: the player's report frames written out byte by byte (not with the
-// app's own protocol code, so a mistake shared by both cannot pass), and a rig that runs the service on
-// the real link over the scriptable fake central.
+// Test fixtures for PlayerService: the player's report frames, built by the virtual player's own codec
+// (not with the app's protocol code, so a mistake shared by both cannot pass) from bodies written out
+// byte by byte, and a rig that runs the service on the real link over the scriptable fake central.
 import { vi } from 'vitest';
-import { DebugLog } from '../platform/log';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { FakeCentral, playerGatt } from '../platform/testing/fake_central';
-import type { FakeCharacteristic, FakeDevice } from '../platform/testing/fake_central';
-import { SimCentral } from '../demo/sim_central';
-import { VirtualPlayer } from '../demo/virtual_player';
-import type { VirtualPlayerOptions } from '../demo/virtual_player';
-import { BleConnectionState } from '../models/models';
-import { BleService } from './ble_service';
-import { PlayerService } from './player_service';
+import { DebugLog } from '../../platform/log';
+import { MemoryKeyValueStore } from '../../platform/key_value_store';
+import { FakeCentral, playerGatt } from '../../platform/testing/fake_central';
+import type { FakeCharacteristic, FakeDevice } from '../../platform/testing/fake_central';
+import { SimCentral } from '../../demo/sim_central';
+import { buildPlayerFrame, buildReportFrame, VirtualPlayer } from '../../demo/virtual_player';
+import type { VirtualPlayerOptions } from '../../demo/virtual_player';
+import { BleConnectionState } from '../../models/models';
+import { BleService } from '../ble_service';
+import { PlayerService } from '../player_service';
 
 const lo = (word: number): number => word & 0xff;
 const hi = (word: number): number => (word >> 8) & 0xff;
 
 /** A frame as the player sends it: A5, length, command, payload, and the plain 8-bit sum. */
 export function playerFrame(cmd: number, payload: readonly number[]): Uint8Array {
-  const bytes = [0xa5, payload.length + 4, cmd, ...payload];
-  bytes.push(bytes.reduce((sum, b) => sum + b, 0) & 0xff);
-  return Uint8Array.from(bytes);
+  return buildPlayerFrame(cmd, Uint8Array.from(payload));
 }
 
 /** A report: command FA, then the sub-type, then the body. */
 export function report(subType: number, body: readonly number[]): Uint8Array {
-  return playerFrame(0xfa, [subType, ...body]);
+  return buildReportFrame(subType, Uint8Array.from(body));
 }
 
 /** The same frame with its checksum spoilt. */
@@ -193,6 +191,8 @@ export class SimRig {
   readonly player: VirtualPlayer;
   readonly central: SimCentral;
   readonly log = new DebugLog(10_000, false);
+  /** Keeps the remembered device, so that Bluetooth coming back on reconnects by itself. */
+  readonly store = new MemoryKeyValueStore();
   readonly ble: BleService;
   readonly svc: PlayerService;
 
@@ -201,7 +201,7 @@ export class SimRig {
     this.central = new SimCentral(this.player, { neighbours: false });
     this.ble = BleService.create({
       central: this.central,
-      openStore: async () => new MemoryKeyValueStore(),
+      openStore: async () => this.store,
       log: this.log,
     });
     this.svc = new PlayerService(this.ble, this.log);

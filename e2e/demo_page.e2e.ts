@@ -1,0 +1,120 @@
+// The demo page around the app: its start hint, the front panel, and the switches that act on the app's
+// link (the remembered device, the phone's Bluetooth).
+import type { Page } from '@playwright/test';
+import { expect, test, type AppPage } from './fixtures';
+
+function demoPage(page: Page) {
+  return {
+    hint: page.getByRole('note'),
+    frontPanel: page.getByRole('region', { name: 'Virtual player' }),
+    log: page.getByRole('region', { name: 'Protocol log' }),
+    radioStatus: page.getByRole('status').filter({ hasText: 'link ' }),
+    bluetooth: page.getByRole('checkbox', { name: 'Phone Bluetooth on' }),
+    forget: page.getByRole('button', { name: 'Forget remembered device' }),
+  };
+}
+
+/** Follows the hint's steps as a newcomer reads them: a tab, then a button, then a device row. */
+async function followHint(app: AppPage, hint: string): Promise<void> {
+  const steps = hint.replace(/^Start:\s*/, '').split(/\s*→\s*/);
+  expect(steps).toHaveLength(3);
+  const [tab, button, device] = steps as [string, string, string];
+  await app.root.getByRole('tab', { name: tab }).click();
+  await app.root.getByRole('button', { name: button }).click();
+  await expect(app.deviceRow(device)).toBeVisible({ timeout: 5_000 });
+  await app.deviceRow(device).click();
+}
+
+for (const { playerName, hint, status } of [
+  {
+    playerName: undefined,
+    hint: 'Start: 连接 → 扫描 BLE 设备 → Virtual HiFi',
+    status: /^已连接 Virtual HiFi/,
+  },
+  // The name given in the URL is the one the player reports once connected, too.
+  {
+    playerName: 'Studio Deck',
+    hint: 'Start: 连接 → 扫描 BLE 设备 → Studio Deck',
+    status: '已连接 Studio Deck',
+  },
+]) {
+  test.describe(`with ${playerName ? `?playerName=${playerName}` : 'the default player'}`, () => {
+    test.use({ scene: { playerName } });
+
+    test('the hint names the steps, and following them connects the app to the player', async ({
+      app,
+      page,
+    }) => {
+      const { hint: note } = demoPage(page);
+      await expect(note).toHaveText(hint);
+      await followHint(app, (await note.textContent()) ?? '');
+      await app.expectStatus(status);
+    });
+  });
+}
+
+test('forgetting the remembered device: the next start finds none and does not reconnect', async ({
+  app,
+  page,
+}) => {
+  const demo = demoPage(page);
+  await app.connectTo('Virtual HiFi');
+  await app.expectStatus(/^已连接 /);
+  await expect(demo.log).toContainText('[BLE] 已记忆设备: C4:7F:0E:21:5A:90');
+
+  await demo.forget.click();
+  await expect(demo.radioStatus).toContainText('remembered device forgotten');
+  await page.reload();
+  await expect(app.tab('播放')).toBeVisible();
+  await expect(demo.log).toContainText('[BLE] 自动回连跳过：无记忆设备');
+  await expect(demo.log).not.toContainText('自动回连开始');
+  await app.openTab('连接');
+  await app.expectStatus('未连接');
+});
+
+test('a remembered device that is not forgotten brings the link back at the next start', async ({
+  app,
+  page,
+}) => {
+  const demo = demoPage(page);
+  await app.connectTo('Virtual HiFi');
+  await app.expectStatus(/^已连接 /);
+  await page.reload();
+  await expect(demo.log).toContainText('[BLE] 自动回连开始，目标: C4:7F:0E:21:5A:90');
+  await app.openTab('连接');
+  await expect(app.statusText).toHaveText(/^已连接 /, { timeout: 15_000 });
+});
+
+test.describe('with the phone Bluetooth off', () => {
+  test.use({ scene: { adapter: 'off' } });
+
+  test('the switch stands on at once while the adapter comes up, and the app sees it once it is up', async ({
+    app,
+    page,
+  }) => {
+    const demo = demoPage(page);
+    await app.openTab('连接');
+    await expect(app.root.getByText('请先开启手机蓝牙')).toBeVisible();
+    await expect(demo.bluetooth).not.toBeChecked();
+    // Hold the page's clock so the adapter stays on its way up for as long as the test looks.
+    await page.clock.install();
+    await demo.bluetooth.click();
+    await expect(demo.bluetooth).toBeChecked();
+    await expect(demo.radioStatus).toContainText('Bluetooth turning on');
+    await expect(app.root.getByText('请先开启手机蓝牙')).toBeVisible();
+    await page.clock.runFor(1_000);
+    await expect(demo.radioStatus).not.toContainText('turning on');
+    await expect(demo.bluetooth).toBeChecked();
+    await expect(app.root.getByText('请先开启手机蓝牙')).toHaveCount(0);
+  });
+});
+
+for (const { stick, row } of [
+  { stick: undefined, row: 'Browsing /' },
+  { stick: 'none' as const, row: 'Browsing —' },
+]) {
+  test(`the front panel labels the folder row: ${row}`, async ({ page, app }) => {
+    if (stick) await app.open({ stick });
+    await expect(demoPage(page).frontPanel.getByTitle('Folder being browsed')).toHaveText(row);
+  });
+}

@@ -1,0 +1,162 @@
+// The screen states that the screenshots show and the accessibility scan checks, each as the scene the
+// demo page opens with and the steps that bring the app there (the app alone, against the virtual player).
+// To add a state, add one entry to STATES.
+import { expect, type Page } from '@playwright/test';
+import type { AppPage } from './app_page';
+import type { DemoDriver, Scene } from './demo_driver';
+import { PLAYER_NAME, PlayPage } from './play_page';
+
+export interface ScreenshotContext {
+  readonly page: Page;
+  readonly app: AppPage;
+  readonly demo: DemoDriver;
+}
+
+export interface ScreenshotState {
+  /** File name without `.png`. */
+  readonly name: string;
+  /** How the demo starts (URL parameters of the demo page); `frame: 'bare'` is always added. */
+  readonly scene?: Scene;
+  /** Brings the app into the state; the picture is taken when it returns. */
+  readonly prepare: (context: ScreenshotContext) => Promise<void>;
+}
+
+/** Connects to the virtual player and stays on the connect tab. */
+async function connectToPlayer({ app }: ScreenshotContext): Promise<void> {
+  await app.connectTo(PLAYER_NAME);
+  await app.expectStatus(/^已连接 /);
+}
+
+/** Connects, starts playback and gives the play tab. */
+async function startPlaying({ app }: ScreenshotContext): Promise<PlayPage> {
+  const play = new PlayPage(app);
+  await play.connect();
+  await play.transport('播放').click();
+  return play;
+}
+
+/** Connects and opens the browse tab. */
+async function openBrowse({ app }: ScreenshotContext): Promise<PlayPage> {
+  const browse = new PlayPage(app);
+  await browse.connect();
+  await app.openTab('浏览');
+  return browse;
+}
+
+export const STATES: readonly ScreenshotState[] = [
+  {
+    name: 'connect_idle',
+    prepare: async ({ app }) => {
+      await app.openTab('连接');
+      await expect(app.root.getByText('点击扫描搜索设备')).toBeVisible();
+    },
+  },
+  {
+    name: 'connect_scanning',
+    prepare: async ({ app }) => {
+      await app.scan();
+      await expect(app.scanButton).toHaveText('扫描中...');
+      await expect(app.deviceRows).toHaveCount(3, { timeout: 5_000 });
+    },
+  },
+  {
+    name: 'connect_connected',
+    prepare: async (context) => {
+      await connectToPlayer(context);
+      await context.app.waitForScanEnd();
+    },
+  },
+  {
+    name: 'connect_permission_dialog',
+    prepare: async ({ app, demo }) => {
+      await demo.set('refusePermissions', true);
+      await app.scan();
+      await expect(app.dialog).toBeVisible();
+    },
+  },
+  {
+    name: 'connect_bluetooth_off',
+    scene: { adapter: 'off' },
+    prepare: async ({ app }) => {
+      await app.openTab('连接');
+      await expect(app.root.getByText('请先开启手机蓝牙')).toBeVisible();
+    },
+  },
+  {
+    name: 'prompt_usb_only',
+    scene: { source: 'sd' },
+    prepare: async (context) => {
+      await connectToPlayer(context);
+      await context.app.openTab('播放');
+      await expect(context.app.root.getByTestId('enter-usb')).toBeEnabled({ timeout: 5_000 });
+    },
+  },
+  {
+    name: 'prompt_usb_only_disconnected',
+    scene: { source: 'sd' },
+    prepare: async ({ app }) => {
+      await app.openTab('浏览');
+      await expect(app.root.getByTestId('enter-usb')).toBeDisabled();
+    },
+  },
+  // ---- play and browse tabs ----
+  {
+    // The first screen with no link: the play tab asks to connect first.
+    name: 'play_not_connected',
+    prepare: async ({ app }) => {
+      await expect(app.root.getByRole('button', { name: '请先连接设备' })).toBeVisible();
+    },
+  },
+  {
+    name: 'play_playing',
+    prepare: async (context) => {
+      const play = await startPlaying(context);
+      await expect.poll(() => play.armDegrees()).toBeCloseTo(1, 3);
+      await expect(play.elapsed).toHaveText('00:03', { timeout: 6_000 });
+    },
+  },
+  {
+    name: 'play_paused',
+    prepare: async (context) => {
+      const play = await startPlaying(context);
+      await expect(play.elapsed).toHaveText('00:02', { timeout: 6_000 });
+      await play.transport('暂停').click();
+      await expect.poll(() => play.armDegrees()).toBeCloseTo(-15, 3);
+    },
+  },
+  {
+    name: 'browse_top_level',
+    prepare: async (context) => {
+      const browse = await openBrowse(context);
+      await expect(browse.rows).toHaveCount(10);
+      await expect(browse.currentRow).toHaveCount(1);
+    },
+  },
+  {
+    // A folder's second page, with a track chosen there playing (its row in gold).
+    name: 'browse_folder_page2',
+    prepare: async (context) => {
+      const browse = await openBrowse(context);
+      await browse.row('古典 Classical').click();
+      await browse.expectPage(1, 3);
+      await browse.pageButton('下一页').click();
+      await browse.expectPage(2, 3);
+      await expect(browse.rows).toHaveCount(10);
+      await browse.rows.nth(2).click();
+      await expect(browse.currentRow).toHaveCount(1);
+    },
+  },
+  {
+    name: 'browse_jump_error',
+    prepare: async (context) => {
+      const browse = await openBrowse(context);
+      await expect(browse.rows).toHaveCount(10);
+      await browse.expectPage(1, 2);
+      await browse.openJumpDialog();
+      await browse.submitJump('9');
+      await expect(browse.jumpError).toHaveText('请输入 1-2 之间的数字');
+      // Back in the field, as after a correction: the focused field shows its gold outline.
+      await browse.jumpInput.focus();
+    },
+  },
+];
