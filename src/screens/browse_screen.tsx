@@ -340,8 +340,19 @@ export function BrowseScreen() {
 
   const state = service.state;
   const connected = service.connectionState === BleConnectionState.connected;
+  const usbMode = state.source === SourceMode.usb;
+  const modeChanged = service.modeChanged;
 
-  if (state.source !== SourceMode.usb) {
+  // The first drawing in USB mode after a source switch reloads the page once. The service's flag is
+  // the guard, read as it is now: it is cleared here, so a second run (StrictMode's) finds it clear.
+  // The reload is not called off when the screen goes: it belongs to the service, not to this screen.
+  useEffect(() => {
+    if (!usbMode || !service.modeChanged) return;
+    service.consumeModeChangeFlag();
+    afterNextFrame(() => void service.refreshBrowse());
+  }, [service, usbMode, modeChanged]);
+
+  if (!usbMode) {
     return (
       <UsbOnlyPrompt
         message={BROWSE_USB_ONLY_MESSAGE}
@@ -350,13 +361,6 @@ export function BrowseScreen() {
         onEnterUsb={() => void service.setSource().catch(() => {})}
       />
     );
-  }
-
-  // The first drawing in USB mode after a source switch reloads the page once. The flag itself is the
-  // guard: it is cleared here, so a second render (StrictMode's, or any later redraw) finds it clear.
-  if (service.modeChanged) {
-    service.consumeModeChangeFlag();
-    afterNextFrame(() => void service.refreshBrowse());
   }
 
   const entries = service.currentPageEntries;
