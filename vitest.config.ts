@@ -7,7 +7,7 @@ const reportDir = process.env.CI_REPORT_DIR;
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     environment: 'node',
     // Component tests opt into jsdom with a `// @vitest-environment jsdom` docblock.
     setupFiles: ['src/platform/testing/jsdom_setup.ts'],
