@@ -11,6 +11,10 @@ interface BenchSuite {
 const suites: readonly BenchSuite[] = [
   { name: 'protocol', run: async () => (await import('./protocol_bench')).runProtocolBench() },
   { name: 'splitter', run: async () => (await import('./splitter_bench')).runSplitterBench() },
+  {
+    name: 'channel',
+    run: async () => (await import('./value_channel_bench')).runValueChannelBench(),
+  },
 ];
 
 async function main(): Promise<void> {

@@ -94,8 +94,8 @@ export class AppPage {
     });
   }
 
-  async expectStatus(text: string | RegExp): Promise<void> {
-    await expect(this.statusText).toHaveText(text);
+  async expectStatus(text: string | RegExp, timeout?: number): Promise<void> {
+    await expect(this.statusText).toHaveText(text, timeout === undefined ? {} : { timeout });
   }
 
   /** Opens the connect tab unless it is the one shown. */

@@ -77,22 +77,6 @@ test('the jump dialog closes on 取消 and on a tap outside without a query', as
   expect(app.log.txFramesSince(mark).filter((frame) => frame.startsWith('A5 08 7A 02'))).toEqual([]);
 });
 
-test('lays the connect prompt over the lower part while not connected', async ({ app }) => {
-  const browse = new PlayPage(app);
-  await browse.connect();
-  await app.openTab('浏览');
-  await expect(browse.rows).toHaveCount(10);
-  await app.scan();
-  await app.openTab('浏览');
-  const prompt = app.root.getByTestId('connect-prompt');
-  await expect(prompt).toBeVisible();
-  const frame = await app.root.boundingBox();
-  const box = await prompt.boundingBox();
-  expect(frame).not.toBeNull();
-  expect(box).not.toBeNull();
-  expect(box!.y - frame!.y).toBeGreaterThanOrEqual(0.6 * frame!.height - 1);
-});
-
 test.describe('on another source', () => {
   test.use({ scene: { source: 'sd' } });
 

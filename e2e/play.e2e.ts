@@ -111,25 +111,6 @@ test.describe('on the USB stick', () => {
     }
   });
 
-  test('three quick taps while the link is busy scanning show the connect tip once and send nothing', async ({
-    app,
-  }) => {
-    const play = new PlayPage(app);
-    await play.connect();
-    await expect(play.panel).toBeVisible();
-    // A scan publishes "scanning" over the live link: the panel stays, but counts as not connected.
-    await app.scan();
-    await app.openTab('播放');
-    await expect(play.linkStatus).toHaveText('扫描中');
-    const mark = app.log.mark();
-    for (let i = 0; i < 3; i++) await play.transport('播放').click();
-    await expect(app.messageBar).toHaveCount(1);
-    await app.expectMessage('请先连接设备！');
-    await expect(app.messageBar).toHaveCSS('background-color', 'rgb(229, 57, 53)');
-    expect(app.log.txFramesSince(mark).filter((frame) => frame.startsWith('A5 05 5A'))).toEqual([]);
-    await expect(app.messageBar).toHaveCount(0, { timeout: 3_000 });
-  });
-
   test('the disc turns only while playing and resumes where it stopped; the arm swings on and off', async ({
     app,
   }) => {

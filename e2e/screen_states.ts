@@ -99,18 +99,6 @@ export const STATES: readonly ScreenshotState[] = [
       await expect(app.root.getByTestId('enter-usb')).toBeDisabled();
     },
   },
-  {
-    // The connect prompt covers the browse screen in USB mode while the link is not "connected": here
-    // a scan runs over a standing link.
-    name: 'prompt_connect',
-    prepare: async (context) => {
-      await connectToPlayer(context);
-      await context.app.waitForScanEnd();
-      await context.app.scan();
-      await context.app.openTab('浏览');
-      await expect(context.app.root.getByTestId('connect-prompt')).toBeVisible();
-    },
-  },
   // ---- play and browse tabs ----
   {
     // The first screen with no link: the play tab asks to connect first.

@@ -226,7 +226,12 @@ function installTheme(): void {
 }
 
 function configureLink(platform: Platform): BleService {
-  BleService.configure({ central: platform.central, openStore: platform.openStore, log: platform.log });
+  BleService.configure({
+    central: platform.central,
+    openStore: platform.openStore,
+    log: platform.log,
+    appResume: platform.appResume,
+  });
   return BleService.instance;
 }
 

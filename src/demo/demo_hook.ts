@@ -25,6 +25,8 @@ export interface DemoHook {
     source(source: SourceName): boolean;
     volume(volume: number): void;
     forgetDevice(): Promise<void>;
+    /** The app comes back to the foreground, as the phone's resume event. */
+    resume(): void;
   };
   state(): {
     readonly player: ReturnType<VirtualPlayer['snapshot']>;

@@ -137,6 +137,7 @@ function makeHook(demo: DemoPlatform, permissionSwitch: PermissionSwitch): DemoH
       source: (source) => player.setSourceAtPlayer(source),
       volume: (volume) => player.setVolumeAtPlayer(volume),
       forgetDevice: () => forgetRememberedDevice(demo),
+      resume: () => demo.appResume.emit(),
     },
     state: () => ({
       player: player.snapshot(),

@@ -32,6 +32,7 @@ vi.mock('@capacitor/preferences', () => {
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import { FakePhone, installFakePhone } from './testing/fake_ble_plugin';
 import { DebugLog } from './log';
+import { NativeAppResume } from './native_app_resume';
 import { NativeBackAction } from './native_back_action';
 import { createNativePlatform, isNativePlatform, onAppEnd, type AppEndEvents } from './native_platform';
 import { clampTextScale } from './text_scale';
@@ -63,7 +64,8 @@ describe('createNativePlatform', () => {
     expect(phone.ops().filter((op) => op === 'initialize')).toHaveLength(1);
 
     expect(platform.backAction).toBeInstanceOf(NativeBackAction);
-    expect(host.appListeners).toEqual(['backButton']);
+    expect(platform.appResume).toBeInstanceOf(NativeAppResume);
+    expect(host.appListeners).toEqual(['backButton', 'resume']);
   });
 
   it.each([true, false])('isNativePlatform follows Capacitor (%s)', (native) => {

@@ -2,6 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import { debugLog, type LogSink } from './log';
+import { NativeAppResume } from './native_app_resume';
 import { NativeBackAction } from './native_back_action';
 import { detectAndroidVersion, NativePermissions } from './native_permissions';
 import { NativeTextScale } from './native_text_scale';
@@ -17,6 +18,7 @@ export async function createNativePlatform(options: { readonly log?: LogSink } =
   const log = options.log ?? debugLog;
   // The back listener goes first, so that a back press during the start-up still leaves the app.
   const backAction = new NativeBackAction(log);
+  const appResume = new NativeAppResume(log);
   const central = new CapacitorBleCentral({ log });
   const [androidVersion, textScale] = await Promise.all([
     detectAndroidVersion(),
@@ -31,6 +33,7 @@ export async function createNativePlatform(options: { readonly log?: LogSink } =
     textScale,
     log,
     backAction,
+    appResume,
   };
 }
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EntryType, FileEntry } from '../models/models';
+import { BleConnectionState, EntryType, FileEntry } from '../models/models';
 import {
   advance,
   FakeRig,
@@ -212,17 +212,19 @@ describe('BrowseScreen', () => {
     expect(screen.queryByTestId('browse-screen')).toBeNull();
     view.unmount();
 
-    // A scan while connected leaves the player state alone, so the screen stays in USB mode.
+    // A scan over the standing link hides nothing.
     const scanning = await browsing();
     renderBrowse(scanning);
-    expect(screen.queryByTestId('connect-prompt')).toBeNull();
     void scanning.ble.startScan();
     await act(() => advance(0));
+    expect(screen.queryByTestId('connect-prompt')).toBeNull();
+    fireEvent.click(screen.getByText('下一页'));
+    expect(scanning.takeWrites()).toEqual(['A5 08 7A 02 02 00 0A CA']);
+    // The prompt covers a USB listing whenever the link is not up (a link that is being set up again).
+    vi.spyOn(scanning.svc, 'connectionState', 'get').mockReturnValue(BleConnectionState.connecting);
+    act(() => scanning.svc.notifyChanged());
     const layer = screen.getByTestId('connect-prompt-layer');
     expect(within(layer).getByTestId('connect-prompt')).toBeTruthy();
     expect(layer.style.top).toBe(`${0.6 * window.innerHeight}px`);
-    // Nothing under it is disabled.
-    fireEvent.click(screen.getByText('下一页'));
-    expect(scanning.takeWrites()).toEqual(['A5 08 7A 02 02 00 0A CA']);
   });
 });

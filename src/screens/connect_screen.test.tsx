@@ -38,6 +38,8 @@ class FakeLink implements LinkService {
   readonly state = new ValueChannel<BleConnectionState>({ seed: BleConnectionState.disconnected });
   readonly results = new ValueChannel<readonly ScanEntry[]>({ seed: [] });
   readonly name = new ValueChannel<string | null>({ seed: null });
+  readonly scanningFlag = new ValueChannel<boolean>({ seed: false });
+  readonly reconnectingFlag = new ValueChannel<boolean>({ seed: false });
   connectedDevice: DeviceHandle | null = null;
   readonly calls: string[] = [];
   readonly scans: Deferred<void>[] = [];
@@ -68,6 +70,18 @@ class FakeLink implements LinkService {
   get connectedDeviceNameStream() {
     return this.name;
   }
+  get scanning() {
+    return this.scanningFlag.value === true;
+  }
+  get scanningStream() {
+    return this.scanningFlag;
+  }
+  get reconnecting() {
+    return this.reconnectingFlag.value === true;
+  }
+  get reconnectingStream() {
+    return this.reconnectingFlag;
+  }
   startScan(): Promise<void> {
     this.calls.push('startScan');
     const d = new Deferred<void>();
@@ -91,13 +105,15 @@ class FakeLink implements LinkService {
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
   }
-  /** Live subscriptions over the four channels the screen follows. */
+  /** Live subscriptions over the channels the screen follows. */
   get subscribers(): number {
     return (
       this.adapter.subscriberCount +
       this.state.subscriberCount +
       this.results.subscriberCount +
-      this.name.subscriberCount
+      this.name.subscriberCount +
+      this.scanningFlag.subscriberCount +
+      this.reconnectingFlag.subscriberCount
     );
   }
 }
@@ -243,10 +259,21 @@ describe('ConnectScreen drawing', () => {
     expect(statusText()).toBe('已连接 Halvenor Player');
 
     // A scan while connected keeps the card and the disconnect button.
-    link.state.publish(BleConnectionState.scanning);
+    link.scanningFlag.publish(true);
     await settle();
-    expect(statusText()).toBe('未连接');
+    expect(statusText()).toBe('已连接 Halvenor Player');
+    expect(screen.getByTestId('disconnect')).toBeTruthy();
     expect(screen.getByTestId('scan').textContent).toBe('扫描中...');
+    link.scanningFlag.publish(false);
+
+    // The link reconnecting by itself reads as connecting, and the disconnect button calls it off.
+    link.state.publish(BleConnectionState.disconnected);
+    link.reconnectingFlag.publish(true);
+    await settle();
+    expect(statusText()).toBe('连接中...');
+    fireEvent.click(screen.getByTestId('disconnect'));
+    await settle();
+    expect(link.calls).toEqual(['disconnect']);
   });
 
   it('applies the clamped text scale to its texts', async () => {
@@ -425,10 +452,10 @@ describe('ConnectScreen operations', () => {
 });
 
 describe('ConnectScreen lifecycle', () => {
-  it('subscribes to the four channels and cancels them when taken down', async () => {
+  it('subscribes to the six channels and cancels them when taken down', async () => {
     const { link, view } = renderScreen();
     await settle();
-    expect(link.subscribers).toBe(4);
+    expect(link.subscribers).toBe(6);
     view.unmount();
     expect(link.subscribers).toBe(0);
   });
@@ -487,7 +514,7 @@ describe('ConnectScreen lifecycle', () => {
     const first = renderScreen({ link });
     fireEvent.click(screen.getByTestId('scan'));
     await settle();
-    link.state.publish(BleConnectionState.scanning);
+    link.scanningFlag.publish(true);
     link.results.publish([A]);
     await settle();
     first.view.unmount();
@@ -495,9 +522,9 @@ describe('ConnectScreen lifecycle', () => {
     await settle();
     expect(screen.getByTestId('scan').textContent).toBe('扫描中...');
     expect(rows()).toHaveLength(1);
-    // The screen's own flag starts cleared: once the link leaves scanning, the button is gold again
+    // The screen's own flag starts cleared: once the link's scan ends, the button is gold again
     // although the first screen's scan call has not returned.
-    link.state.publish(BleConnectionState.disconnected);
+    link.scanningFlag.publish(false);
     await settle();
     expect(screen.getByTestId('scan').textContent).toBe('扫描 BLE 设备');
   });

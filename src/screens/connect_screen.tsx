@@ -66,6 +66,8 @@ export type ConnectLink = Pick<
   | 'adapterState'
   | 'adapterStateStream'
   | 'connectionStateStream'
+  | 'scanningStream'
+  | 'reconnectingStream'
   | 'scanResultsStream'
   | 'connectedDevice'
   | 'connectedDeviceName'
@@ -85,10 +87,16 @@ export class ConnectScreenState {
   _connSub: Subscription | null = null;
   _nameSub: Subscription | null = null;
   _adapterSub: Subscription | null = null;
+  _linkScanningSub: Subscription | null = null;
+  _reconnectingSub: Subscription | null = null;
   _results: readonly ScanEntry[] = [];
   _scanning = false;
   _connecting = false;
   _connState: BleConnectionState = BleConnectionState.disconnected;
+  /** A manual scan runs, as the link publishes it. */
+  _linkScanning = false;
+  /** The link is reconnecting by itself. */
+  _reconnecting = false;
   _connectedName: string | null;
   _bluetoothOff = false;
   /**
@@ -127,11 +135,11 @@ export class ConnectScreenState {
   }
 
   get connectingShown(): boolean {
-    return this._connState === BleConnectionState.connecting || this._connecting;
+    return this._connState === BleConnectionState.connecting || this._connecting || this._reconnecting;
   }
 
   get scanningShown(): boolean {
-    return this._connState === BleConnectionState.scanning || this._scanning;
+    return this._linkScanning || this._scanning;
   }
 
   // --- drawing glue (useSyncExternalStore) ---
@@ -163,6 +171,12 @@ export class ConnectScreenState {
     this._nameSub = this._ble.connectedDeviceNameStream.subscribe((name) => {
       if (this._mounted) this.setState(() => (this._connectedName = name));
     });
+    this._linkScanningSub = this._ble.scanningStream.subscribe((on) => {
+      if (this._mounted) this.setState(() => (this._linkScanning = on));
+    });
+    this._reconnectingSub = this._ble.reconnectingStream.subscribe((on) => {
+      if (this._mounted) this.setState(() => (this._reconnecting = on));
+    });
     this._adapterSub = this._ble.adapterStateStream.subscribe((state) => {
       if (this._mounted) this.setState(() => (this._bluetoothOff = isOff(state)));
     });
@@ -171,8 +185,10 @@ export class ConnectScreenState {
 
   dispose(): void {
     this._mounted = false;
-    for (const sub of [this._scanSub, this._connSub, this._nameSub, this._adapterSub]) void sub?.cancel();
+    const subs = [this._scanSub, this._connSub, this._nameSub, this._adapterSub];
+    for (const sub of [...subs, this._linkScanningSub, this._reconnectingSub]) void sub?.cancel();
     this._scanSub = this._connSub = this._nameSub = this._adapterSub = null;
+    this._linkScanningSub = this._reconnectingSub = null;
     // A dialog cannot outlive its screen; closing it this way gives no answer.
     for (const dialog of [...this._dialogs].reverse()) dialog.close(null);
   }
@@ -307,7 +323,8 @@ function ConnectScreenView({ state, scale }: { readonly state: ConnectScreenStat
       <div style={{ height: 12, flex: 'none' }} />
       <ScanButton state={state} fs={fs} />
       <div style={{ height: 12, flex: 'none' }} />
-      {connected ? (
+      {/* While the link reconnects by itself, disconnecting is how the user calls it off. */}
+      {connected || state._reconnecting ? (
         <>
           <button
             type="button"

@@ -8,7 +8,13 @@ import { advance, FakeRig, PLAY, stateReport } from '../services/testing/player_
 import type { MessageBarController, MessageBarOptions } from '../ui/message_bar';
 import { MessageBarHost } from '../ui/message_bar';
 import { ServicesProvider } from '../ui/service_context';
-import { _PlayScreenState, CONNECT_TIP, PlayScreen, type PlaySyncService } from './play_screen';
+import {
+  _PlayScreenState,
+  CONNECT_TIP,
+  linkStatusText,
+  PlayScreen,
+  type PlaySyncService,
+} from './play_screen';
 
 class RecordingBar implements MessageBarController {
   readonly calls: string[] = [];
@@ -166,7 +172,7 @@ describe('PlayScreen', () => {
     expect(screen.getByTestId('total-time').textContent).toBe('03:05');
   });
 
-  it('shows the connect tip instead of sending while the link is busy scanning', async () => {
+  it('a scan over the live link leaves the header 已连接 and the transport acting', async () => {
     const rig = new FakeRig();
     await rig.connect();
     await rig.push(stateReport({ source: 0, status: PLAY, total: 185 }));
@@ -174,16 +180,21 @@ describe('PlayScreen', () => {
     await act(() => advance(20));
     void rig.ble.startScan();
     await act(() => advance(0));
-    expect(screen.getByTestId('link-status').textContent).toBe('扫描中');
+    expect(screen.getByTestId('link-status').textContent).toBe('已连接');
     rig.takeWrites();
-    for (let i = 0; i < 3; i++) {
-      fireEvent.click(screen.getByRole('button', { name: '暂停' }));
-      await act(() => advance(300));
-    }
-    expect(screen.getAllByText(CONNECT_TIP)).toHaveLength(1);
-    expect(rig.takeWrites().filter((frame) => frame.startsWith('A5 05 5A'))).toEqual([]);
-    await act(() => advance(2000));
+    fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+    await act(() => advance(300));
     expect(screen.queryByText(CONNECT_TIP)).toBeNull();
+    expect(rig.takeWrites().filter((frame) => frame.startsWith('A5 05 5A'))).toHaveLength(1);
+  });
+
+  it.each([
+    { state: 'disconnected', scanning: true, text: '扫描中' },
+    { state: 'disconnected', scanning: false, text: '未连接' },
+    { state: 'connecting', scanning: true, text: '连接中' },
+    { state: 'connected', scanning: true, text: '已连接' },
+  ] as const)('header: $state with scanning $scanning reads $text', ({ state, scanning, text }) => {
+    expect(linkStatusText(BleConnectionState[state], scanning)).toBe(text);
   });
 
   it('keeps its texts at their given sizes with the largest system font', async () => {

@@ -29,6 +29,17 @@ const STATUS_TEXT = new Map<BleConnectionState, string>([
   [BleConnectionState.connected, '已连接'],
 ]);
 
+/**
+ * The header's word for the link: the link's own state, and while nothing is connected, whether a scan
+ * runs (a scan over a standing link leaves it "connected").
+ */
+export function linkStatusText(state: BleConnectionState, scanning: boolean): string {
+  if (state === BleConnectionState.disconnected && scanning) {
+    return STATUS_TEXT.get(BleConnectionState.scanning) ?? '';
+  }
+  return STATUS_TEXT.get(state) ?? '';
+}
+
 /** What the screen's own timers need of the PlayerService. */
 export type PlaySyncService = Pick<
   PlayerService,
@@ -106,6 +117,7 @@ export const _TopBar = function TopBar() {
   const ble = useBleService();
   // The header follows the link itself, not the PlayerService's copy of its state.
   const connectionState = useFeedValue(ble.connectionStateStream, ble.connectionState);
+  const scanning = useFeedValue(ble.scanningStream, ble.scanning);
   const [logoFailed, setLogoFailed] = useState(false);
   return (
     <header
@@ -142,7 +154,7 @@ export const _TopBar = function TopBar() {
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, lineHeight: '14px' }}>
         <span data-testid="link-status" style={{ color: Palette.muted, fontSize: 10 }}>
-          {STATUS_TEXT.get(connectionState) ?? ''}
+          {linkStatusText(connectionState, scanning)}
         </span>
         <span style={{ width: 1, height: 8, background: goldAlpha(0x40), flex: 'none' }} />
         <span style={{ color: Palette.secondaryText, fontSize: 10, fontWeight: 600, letterSpacing: 0.6 }}>

@@ -19,7 +19,7 @@ afterEach(() => {
 const DISCONNECTED_EVENT = 'event:DeviceEvent.disconnected()';
 
 describe('connect', () => {
-  it('to a device whose link is not up: the first link report tears down once, then setup completes', async () => {
+  it('to a device whose link is not up: no disconnected between connecting and connected', async () => {
     const f = await makeLink({
       devices: [{ id: PLAYER_ID, name: 'SysName', services: playerGatt('Player') }],
     });
@@ -31,14 +31,14 @@ describe('connect', () => {
     expect(f.timeline).toEqual([
       DISCONNECTED_EVENT, // the teardown that opens every connect
       'state:connecting',
-      'state:disconnected', // the link's first report, 'disconnected', starts a teardown
-      DISCONNECTED_EVENT,
+      // The link's first report, 'disconnected', is the link as it was, not a loss.
       'state:connected',
       'event:DeviceEvent.connected(Player)',
     ]);
     expect(f.lines()).toEqual([
       '[BLE] 开始连接: Hint',
       '[BLE] 连接状态变化: disconnected',
+      '[BLE] 连接状态变化: connected',
       '[BLE] GATT 连接已建立',
       '[BLE] MTU 协商结果: 244',
       '[BLE] 发现 3 个服务',
@@ -73,8 +73,8 @@ describe('connect', () => {
     expect(f.ble.connectedDevice?.deviceId).toBe(PLAYER_ID);
     expect(f.ble.connectedDeviceName).toBe('Player');
     expect(f.store.values.get('last_ble_device_id')).toBe(PLAYER_ID);
-    // The first-report teardown took the listener away; nothing of the setup is left subscribed.
-    expect(f.central.device(PLAYER_ID).linkSubscribers).toBe(0);
+    // Only the link-state listener stays, to hear of a loss.
+    expect(f.central.device(PLAYER_ID).linkSubscribers).toBe(1);
   });
 
   it('to a device whose link is already up: one teardown, and the listener stays to catch a later loss', async () => {
@@ -98,7 +98,10 @@ describe('connect', () => {
     f.timeline.length = 0;
     f.central.device(PLAYER_ID).dropLink();
     await f.advance(0);
-    expect(f.lines()).toEqual(['[BLE] 连接状态变化: disconnected']);
+    expect(f.lines().slice(0, 2)).toEqual([
+      '[BLE] 连接状态变化: disconnected',
+      '[BLE] 连接意外断开，等待设备重新出现',
+    ]);
     expect(f.timeline).toEqual(['state:disconnected', DISCONNECTED_EVENT]);
     expect(f.ble.connectedDevice).toBeNull();
     expect(f.ble.connectedDeviceName).toBeNull();
@@ -159,10 +162,9 @@ describe('connect', () => {
     expect(result).toBeNull();
     await f.advance(1);
     expect(result).toBe(false);
-    // The link's first report already published 'disconnected'; the failure's teardown adds the event only.
     expect(f.timeline.slice(-4)).toEqual([
+      'state:connecting',
       'state:disconnected',
-      DISCONNECTED_EVENT,
       DISCONNECTED_EVENT,
       'event:DeviceEvent.error(Connection timed out)',
     ]);

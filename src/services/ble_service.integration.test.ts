@@ -83,7 +83,6 @@ it('the adapter off tears the link down; back on, the remembered player is recon
   l.events.length = 0;
   l.central.setAdapterOn(false);
   await advance(100);
-  expect(l.log.lines()).toContain('[BLE] 系统蓝牙已关闭，强制断开');
   expect(l.ble.connectionState.name).toBe('disconnected');
   expect(l.ble.connectedDevice).toBeNull();
   expect(l.events.map((e) => e.kind)).toContain('disconnected');
@@ -102,33 +101,38 @@ it('the adapter off tears the link down; back on, the remembered player is recon
 });
 
 describe('the player going out of range', () => {
-  it('link dropped by the radio: the heartbeat notices within a period plus 3 s', async () => {
+  it('link dropped by the radio: torn down on the report, and reconnected once the player is back', async () => {
     const l = await link();
     dispose = () => l.central.dispose();
     await l.connect();
     l.central.setOutOfRangeMode('drop');
     l.central.setPlayerInRange(false);
-    await advance(8_000);
-    expect(l.log.lines().some((x) => x.startsWith('[BLE] 心跳失败，判定设备已断开: '))).toBe(true);
+    // The supervision time-out drops the link after 2 s; the report, not the heartbeat, tears it down.
+    await advance(2_100);
     expect(l.ble.connectionState.name).toBe('disconnected');
-    // The adapter stayed on: nothing reconnects by itself, even once the player is back.
+    expect(l.log.lines().some((x) => x.startsWith('[BLE] 心跳失败'))).toBe(false);
+    expect(l.ble.reconnecting).toBe(true);
+    // Away for two minutes: the reconnection keeps looking, at growing pauses.
+    await advance(120_000);
+    expect(l.ble.connectionState.name).toBe('disconnected');
     l.central.setPlayerInRange(true);
-    await advance(30_000);
-    expect(l.ble.connectionState.name).toBe('disconnected');
-    expect(l.log.lines().some((x) => x.includes('自动回连开始'))).toBe(false);
-    expect(await l.connect()).toBe(true);
+    await advance(61_000);
+    expect(l.ble.connectionState.name).toBe('connected');
+    expect(l.ble.reconnecting).toBe(false);
+    expect(l.events.at(-1)?.kind).toBe('connected');
   });
 
   it('a link that hangs: the RSSI read is cut off after 3 s and the link torn down', async () => {
     const l = await link();
     dispose = () => l.central.dispose();
     await l.connect();
+    l.states.length = 0;
     l.central.setOutOfRangeMode('hang');
     l.central.setPlayerInRange(false);
     await advance(8_000);
     expect(l.log.lines()).toContain('[BLE] 心跳失败，判定设备已断开: RSSI 读取超时');
-    expect(l.ble.connectionState.name).toBe('disconnected');
-    expect(l.ble.connectedDeviceName).toBeNull();
+    expect(l.states[0]).toBe('disconnected');
+    expect(l.events.map((e) => e.kind)).toContain('disconnected');
   });
 
   it('connecting while it is away fails at the 10 s time-out', async () => {

@@ -38,7 +38,7 @@ describe('adapter state', () => {
     expect(f.central.calls).toEqual([]);
   });
 
-  it('off while connected: the forced teardown; off while not connected: nothing else', async () => {
+  it('off while connected: the forced teardown; off while not connected: the reconnection ends, nothing else', async () => {
     const f = await makeLink({ devices: [player] });
     await f.advance(0);
     await connectNow(f);
@@ -55,12 +55,14 @@ describe('adapter state', () => {
 
     f.central.setAdapter('on');
     await f.advance(0);
+    expect(f.ble.reconnecting).toBe(true);
     f.clearLog();
     f.timeline.length = 0;
     f.central.setAdapter('off');
     await f.advance(0);
     expect(f.ble.adapterState).toBe('off');
-    expect(f.lines()).toEqual([]);
+    expect(f.lines()).toEqual(['[BLE] 自动回连中断：系统蓝牙已关闭']);
+    expect(f.ble.reconnecting).toBe(false);
     expect(f.timeline).toEqual([]);
   });
 
@@ -72,7 +74,6 @@ describe('adapter state', () => {
     await connectNow(f, 'OTHER');
     f.clearLog();
     f.central.calls.length = 0;
-    f.central.setAdapter('turningOn');
     f.central.setAdapter('on');
     await f.advance(0);
     expect(f.lines()).toEqual([]);
@@ -145,20 +146,45 @@ describe('automatic reconnection', () => {
     expect(f.ble.connectedDeviceName).toBe('SysName');
   });
 
-  it('the remembered device out of range: after 10 s the time-out line, the scan stopped, still disconnected', async () => {
+  it('the remembered device out of range: after 10 s the time-out line, the scan stopped, a pause', async () => {
     const f = await makeLink({ devices: [{ ...player, inRange: false }], remembered: PLAYER_ID });
     await f.advance(0);
     await f.advance(9_999);
     expect(f.lines()).not.toContain('[BLE] 自动回连：超时未发现目标设备');
     await f.advance(1);
-    expect(f.lines().at(-1)).toBe('[BLE] 自动回连：超时未发现目标设备');
+    expect(f.lines().slice(-2)).toEqual([
+      '[BLE] 自动回连：超时未发现目标设备',
+      '[BLE] 自动回连：5 秒后再次查找',
+    ]);
     expect(f.central.ops()).toEqual(['connectedDevices', 'startScan', 'stopScan']);
     expect(f.timeline).toEqual(['state:disconnected']);
     expect(f.central.scanSubscribers).toBe(0); // the attempt's listener went with it
-    // The attempt is over: the next 'on' report starts another.
-    f.central.setAdapter('on');
+    expect(f.ble.reconnecting).toBe(true);
+  });
+
+  it('keeps looking at growing pauses, at most three scan starts in any 30 s, and gives up after ten minutes', async () => {
+    const f = await makeLink({ devices: [{ ...player, inRange: false }], remembered: PLAYER_ID });
     await f.advance(0);
-    expect(f.lines().filter((l) => l === START_LINE)).toHaveLength(2);
+    const starts: number[] = [];
+    const started = () => f.central.callsOf('startScan').length;
+    let seen = started();
+    const t0 = Date.now();
+    starts.push(0);
+    for (let t = 0; t < 12 * 60_000; t += 1_000) {
+      await f.advance(1_000);
+      if (started() > seen) starts.push(Date.now() - t0);
+      seen = started();
+    }
+    const gaps = starts.slice(1).map((at, i) => at - (starts[i] as number));
+    expect(gaps.slice(0, 7)).toEqual([15_000, 15_000, 20_000, 30_000, 40_000, 60_000, 60_000]);
+    for (let i = 3; i < starts.length; i++)
+      expect((starts[i] as number) - (starts[i - 3] as number)).toBeGreaterThan(30_000);
+    // Still looking after ten minutes, then no more.
+    expect(starts.at(-1)).toBeGreaterThanOrEqual(9 * 60_000);
+    expect(starts.at(-1)).toBeLessThan(11 * 60_000);
+    expect(f.ble.reconnecting).toBe(false);
+    expect(f.lines().at(-1)).toBe('[BLE] 自动回连：长时间未发现目标设备，停止查找');
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('the remembered device already linked by the system: reused, connected without a hint, no scan', async () => {
@@ -177,15 +203,17 @@ describe('automatic reconnection', () => {
     expect(f.central.callsOf('startScan')).toHaveLength(1);
   });
 
-  it('a scan that cannot start: the failure line and a stop, the attempt over', async () => {
+  it('a scan that cannot start: the failure line and a stop, then the next attempt after a pause', async () => {
     const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
     f.central.failNext('startScan', 'Scanning too frequently');
     await f.advance(0);
-    expect(f.lines().at(-1)).toBe('[BLE] 自动回连异常: Scanning too frequently');
+    expect(f.lines()).toContain('[BLE] 自动回连异常: Scanning too frequently');
     expect(f.central.ops()).toEqual(['connectedDevices', 'startScan', 'stopScan']);
-    f.central.setAdapter('on');
-    await f.advance(0);
-    expect(f.lines().filter((l) => l === START_LINE)).toHaveLength(2);
+    await f.advance(5_000);
+    expect(f.central.callsOf('startScan')).toHaveLength(2);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connected');
   });
 
   it('"on" reports while an attempt runs, even back to back, start no second attempt', async () => {
@@ -252,32 +280,48 @@ describe('automatic reconnection', () => {
     await f.advance(9_999);
     expect(f.lines()).not.toContain('[BLE] 自动回连：超时未发现目标设备');
     await f.advance(1);
-    expect(f.lines().at(-1)).toBe('[BLE] 自动回连：超时未发现目标设备');
+    expect(f.lines()).toContain('[BLE] 自动回连：超时未发现目标设备');
     expect(f.central.callsOf('startScan')).toHaveLength(1);
     expect(f.central.callsOf('stopScan')).toEqual([]);
     // Only the manual scan's listener is left.
     expect(f.central.scanSubscribers).toBe(1);
   });
 
-  it('a lost link is not reconnected while the adapter stays on', async () => {
+  it('a lost link is looked for again: connected once the player advertises again', async () => {
     const f = await makeLink({ devices: [{ ...player, connected: true }], remembered: PLAYER_ID });
     await f.advance(100);
     expect(f.ble.connectionState.name).toBe('connected');
     f.clearLog();
     f.central.device(PLAYER_ID).dropLink();
+    await f.advance(0);
+    expect(f.lines().slice(0, 3)).toEqual([
+      '[BLE] 连接状态变化: disconnected',
+      '[BLE] 连接意外断开，等待设备重新出现',
+      START_LINE,
+    ]);
+    expect(f.ble.reconnecting).toBe(true);
     await f.advance(30_000);
     expect(f.ble.connectionState.name).toBe('disconnected');
-    expect(f.lines().some((l) => l.includes('自动回连'))).toBe(false);
+    while (!f.central.scanning) await f.advance(1_000);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connected');
+    expect(f.ble.reconnecting).toBe(false);
   });
 
-  it('a failed connection is not retried', async () => {
+  it('a failed connection is tried again at the next attempt', async () => {
     const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
     f.central.failNext('connect', 'GATT error 133');
     await f.advance(0);
     f.central.advertise(PLAYER_ID);
-    await f.advance(30_000);
-    expect(f.central.callsOf('connect')).toHaveLength(1);
+    await f.advance(100);
     expect(f.timeline.at(-1)).toBe('event:DeviceEvent.error(GATT error 133)');
+    expect(f.lines()).toContain('[BLE] 自动回连：5 秒后再次查找');
+    await f.advance(5_000);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.central.callsOf('connect')).toHaveLength(2);
+    expect(f.ble.connectionState.name).toBe('connected');
   });
 });
 

@@ -15,7 +15,7 @@ function report(f: LinkFixture, ...results: [FakeDevice, string, number][]): voi
 }
 
 describe('startScan', () => {
-  it('nothing in range: nothing seeded, every report an empty list, scanning then disconnected at 8.2 s', async () => {
+  it('nothing in range: nothing seeded, every report an empty list, scanning until 8.2 s', async () => {
     const f = await makeLink();
     await f.advance(0);
     f.timeline.length = 0;
@@ -28,12 +28,14 @@ describe('startScan', () => {
     void f.ble.startScan().then(() => (done = true));
     await f.advance(0);
     expect(f.central.callsOf('startScan')[0]?.args).toEqual([8_000]);
-    expect(f.timeline).toEqual(['state:scanning']);
+    expect(f.timeline).toEqual(['scan:on']);
     await f.advance(8_199);
     expect(done).toBe(false);
     await f.advance(1);
     expect(done).toBe(true);
-    expect(f.timeline).toEqual(['state:scanning', 'state:disconnected']);
+    // The scan is published apart from the link, which stayed disconnected throughout.
+    expect(f.timeline).toEqual(['scan:on', 'scan:off']);
+    expect(f.ble.connectionState.name).toBe('disconnected');
     // The client's replayed report and the scan's own first report, both empty.
     expect(published.length).toBeGreaterThan(0);
     expect(published.every((n) => n === 0)).toBe(true);
@@ -111,11 +113,12 @@ describe('startScan', () => {
       devices: [{ id: PLAYER_ID, name: 'SysName', services: playerServiceOnly() }],
       remembered: PLAYER_ID,
     });
-    await f.advance(10_000); // the start-up attempt hears nothing and gives up
+    await f.advance(10_000); // the start-up reconnection hears nothing; the user's scan ends it
     f.clearLog();
     f.timeline.length = 0;
     void f.ble.startScan();
     await f.advance(0);
+    expect(f.ble.reconnecting).toBe(false);
     report(f, [f.central.device(PLAYER_ID), 'AdvName', -60]);
     await f.advance(8_199);
     expect(f.central.callsOf('connect')).toEqual([]);
@@ -123,13 +126,12 @@ describe('startScan', () => {
     expect(f.lines()).toContain('[BLE] 手动扫描发现记忆设备，自动连接');
     expect(f.lines()).toContain('[BLE] 开始连接: SysName');
     expect(f.ble.connectedDeviceName).toBe('SysName');
-    // The state follows the connection; the end of the scan leaves it alone.
-    expect(f.timeline.filter((x) => x.startsWith('state:'))).toEqual([
-      'state:scanning',
-      'state:disconnected',
+    // The state follows the connection alone, with no 'disconnected' in the middle of it.
+    expect(f.timeline.filter((x) => x.startsWith('state:') || x.startsWith('scan:'))).toEqual([
+      'scan:on',
       'state:connecting',
-      'state:disconnected',
       'state:connected',
+      'scan:off',
     ]);
   });
 
@@ -141,7 +143,7 @@ describe('startScan', () => {
       ],
       remembered: PLAYER_ID,
     });
-    await f.advance(10_000); // the start-up attempt hears nothing and gives up
+    await f.advance(10_000); // the start-up reconnection hears nothing; the user's scan ends it
     void f.ble.startScan();
     await f.advance(9_000);
     expect(f.central.callsOf('connect')).toEqual([]);
@@ -155,29 +157,32 @@ describe('startScan', () => {
     report(f, [f.central.device(PLAYER_ID), 'P', -40]);
     await f.advance(9_000);
     expect(f.central.callsOf('connect')).toHaveLength(1);
-    expect(f.timeline).toEqual(['state:scanning', 'state:connected']);
+    // A scan over a standing link never hides it.
+    expect(f.timeline).toEqual(['scan:on', 'scan:off']);
+    expect(f.ble.connectionState.name).toBe('connected');
   });
 
-  it('skips its own connection while an automatic reconnection runs', async () => {
+  it("ends a running reconnection, whose scan it replaces: nothing stops the user's scan", async () => {
     const f = await makeLink({
       devices: [{ id: PLAYER_ID, name: 'P', services: playerServiceOnly() }],
       remembered: PLAYER_ID,
     });
-    await f.advance(0); // the first 'on' report starts an attempt; it waits on its own scan
-    // The attempt's connection is still under way when the scan ends, so only the flag keeps them apart.
-    const gate = f.central.hangNext('connect');
+    await f.advance(0); // the first 'on' report starts the reconnection; it waits on its own scan
+    expect(f.ble.reconnecting).toBe(true);
+    f.clearLog();
     void f.ble.startScan();
     await f.advance(0);
+    expect(f.ble.reconnecting).toBe(false);
+    expect(f.lines()).toContain('[BLE] 自动回连已停止');
+    await f.advance(5_000);
+    expect(f.central.callsOf('stopScan')).toEqual([]);
+    expect(f.central.scanning).toBe(true);
+    // What the user's scan saw, its end connects; the reconnection starts no scan of its own any more.
     report(f, [f.central.device(PLAYER_ID), 'P', -60]);
-    await f.advance(9_000);
-    expect(f.lines()).toContain('[BLE] 自动回连：发现设备，连接中...');
-    expect(f.ble.connectedDevice).toBeNull();
-    expect(f.lines().filter((l) => l.includes('手动扫描发现记忆设备'))).toEqual([]);
-    expect(f.lines()).not.toContain('[BLE] 连接进行中，忽略重复连接请求');
-    gate.proceed();
-    await f.advance(100);
-    expect(f.central.callsOf('connect')).toHaveLength(1);
+    await f.advance(60_000);
+    expect(f.lines()).toContain('[BLE] 手动扫描发现记忆设备，自动连接');
     expect(f.ble.connectionState.name).toBe('connected');
+    expect(f.central.callsOf('startScan')).toHaveLength(2);
   });
 
   it('a scan the client cannot start fails and leaves the scanning state at once', async () => {
@@ -185,10 +190,10 @@ describe('startScan', () => {
     await f.advance(0);
     f.central.failNext('startScan', 'Scan failed to start');
     await expect(f.ble.startScan()).rejects.toThrow('Scan failed to start');
-    expect(f.ble.connectionState.name).toBe('disconnected');
+    expect(f.ble.scanning).toBe(false);
     const seen = f.timeline.length;
     await f.advance(10_000);
-    expect(f.timeline.slice(-2)).toEqual(['state:scanning', 'state:disconnected']);
+    expect(f.timeline.slice(-2)).toEqual(['scan:on', 'scan:off']);
     expect(f.timeline).toHaveLength(seen); // nothing later: the scan's end never comes
   });
 
@@ -208,16 +213,20 @@ describe('startScan', () => {
 });
 
 describe('stopScan', () => {
-  it('while connected: back to connected at once', async () => {
+  it('while connected: the scan ends at once and the link stays connected throughout', async () => {
     const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'P', services: playerServiceOnly() }] });
     await f.advance(0);
     const c = f.ble.connect(f.central.device(PLAYER_ID).handle);
     await f.advance(100);
     await c;
+    f.timeline.length = 0;
     void f.ble.startScan();
     await f.advance(1_000);
-    expect(f.ble.connectionState.name).toBe('scanning');
+    expect(f.ble.scanning).toBe(true);
     await f.ble.stopScan();
+    expect(f.ble.scanning).toBe(false);
+    await f.advance(0);
+    expect(f.timeline).toEqual(['scan:on', 'scan:off']);
     expect(f.ble.connectionState.name).toBe('connected');
   });
 
@@ -234,7 +243,7 @@ describe('stopScan', () => {
     report(f, [f.central.device(PLAYER_ID), 'P', -60]);
     await f.advance(3_000);
     await f.ble.stopScan();
-    expect(f.ble.connectionState.name).toBe('disconnected');
+    expect(f.ble.scanning).toBe(false);
     expect(f.central.callsOf('stopScan').length).toBeGreaterThan(0);
     await f.advance(5_199);
     expect(f.central.callsOf('connect')).toEqual([]);
@@ -250,7 +259,7 @@ describe('stopScan', () => {
     await f.advance(0);
     f.central.failNext('stopScan', 'stop refused');
     await expect(f.ble.stopScan()).rejects.toThrow('stop refused');
-    expect(f.ble.connectionState.name).toBe('scanning');
+    expect(f.ble.scanning).toBe(true);
   });
 
   it('the user picks a device mid-scan: the scan stops growing and its own connect is refused', async () => {

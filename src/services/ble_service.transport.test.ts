@@ -132,7 +132,7 @@ describe('heartbeat', () => {
     const f = await connected();
     f.central.device(PLAYER_ID).powerOff({ reportLinkLoss: false });
     await f.advance(toFirstTick);
-    expect(f.lines()).toEqual(['[BLE] 心跳失败，判定设备已断开: Not connected']);
+    expect(f.lines()[0]).toBe('[BLE] 心跳失败，判定设备已断开: Not connected');
     expect(f.timeline).toEqual(['state:disconnected', 'event:DeviceEvent.disconnected()']);
     expect(f.central.callsOf('disconnect')).toEqual([]);
     await f.advance(20_000);
@@ -145,8 +145,8 @@ describe('heartbeat', () => {
     await f.advance(toFirstTick + 2_999);
     expect(f.ble.connectionState.name).toBe('connected');
     await f.advance(1);
-    expect(f.lines()).toEqual(['[BLE] 心跳失败，判定设备已断开: RSSI 读取超时']);
-    expect(f.ble.connectionState.name).toBe('disconnected');
+    expect(f.lines()[0]).toBe('[BLE] 心跳失败，判定设备已断开: RSSI 读取超时');
+    expect(f.timeline.slice(0, 2)).toEqual(['state:disconnected', 'event:DeviceEvent.disconnected()']);
   });
 
   it('a late failure of a tick whose link was replaced meanwhile leaves the new link alone', async () => {

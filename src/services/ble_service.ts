@@ -9,6 +9,7 @@ import type {
   GattService,
   ScanEntry,
 } from '../platform/ble_central';
+import type { AppResumeSource } from '../platform/app_resume';
 import { REMEMBERED_DEVICE_KEY, type KeyValueStoreProvider } from '../platform/key_value_store';
 import type { LogSink } from '../platform/log';
 import { fullUuid, shortUuid } from '../platform/uuid';
@@ -20,6 +21,8 @@ export interface BleServiceDeps {
   readonly central: BleCentral;
   readonly openStore: KeyValueStoreProvider;
   readonly log: LogSink;
+  /** The app's returns to the foreground; none in tests that do not need them. */
+  readonly appResume?: AppResumeSource;
 }
 
 const TARGET_SERVICE = fullUuid(0x00fe);
@@ -44,6 +47,21 @@ const HEARTBEAT_TIMEOUT_MS = 3_000;
 
 const AUTO_SCAN_TIMEOUT_MS = 10_000;
 const AUTO_WAIT_MS = 10_000;
+/**
+ * Pauses between the automatic reconnection's scans, the last one repeated: quick looks at first, then
+ * about one scan a minute. Scans of 10 s at these pauses start at most three times in any 30 s, well
+ * within Android's five, so a manual scan still has room.
+ */
+const RECONNECT_PAUSES_MS = [5_000, 5_000, 10_000, 20_000, 30_000, 50_000];
+/** How long the automatic reconnection keeps looking before it gives up. */
+const RECONNECT_WINDOW_MS = 10 * 60_000;
+
+/** Longest wait for a whole connection setup, whatever the client does or fails to do. */
+const SETUP_TIMEOUT_MS = 30_000;
+/** Longest wait for the client to drop a link; the link is forgotten either way. */
+const DISCONNECT_TIMEOUT_MS = 5_000;
+/** Longest wait for the preference store. */
+const STORE_TIMEOUT_MS = 3_000;
 
 class TimeoutError extends Error {
   override name = 'TimeoutError';
@@ -57,6 +75,42 @@ function failureText(error: unknown): string {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits `ms`, or less when `signal` is aborted first (the timer goes with it). Never fails. */
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done);
+  });
+}
+
+/**
+ * `promise`, or a failure with the signal's reason as soon as `signal` is aborted. The promise's own
+ * late outcome is still taken care of, so a call that answers after all is no unhandled rejection.
+ */
+function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort);
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error as Error);
+      },
+    );
+  });
 }
 
 /** `promise`, or a `TimeoutError` with `message` once `ms` pass first. */
@@ -74,6 +128,36 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
       },
     );
   });
+}
+
+/** Why the automatic reconnection was stopped before it was done. */
+type StopCause = 'userScan' | 'user' | 'adapterOff' | 'disposed';
+
+class ReconnectionStopped extends Error {
+  constructor(readonly why: StopCause) {
+    super('自动回连已停止');
+  }
+}
+
+/** A connection setup under way. */
+interface Setup {
+  readonly device: DeviceHandle;
+  /** Started by the link itself (reconnection, end of a scan), not by the user. */
+  readonly automatic: boolean;
+  readonly controller: AbortController;
+  /** Settles when the setup is over, whichever way. */
+  readonly done: Promise<void>;
+}
+
+/** One `startScan` call; a newer call becomes the current one. */
+interface ScanRun {
+  readonly controller: AbortController;
+}
+
+/** The automatic reconnection while it looks for the remembered player. */
+interface Reconnection {
+  readonly controller: AbortController;
+  readonly startedAt: number;
 }
 
 function byRssi(map: Map<string, ScanEntry>): ScanEntry[] {
@@ -105,6 +189,7 @@ export class BleService {
   }
 
   static resetForTests(): void {
+    BleService._instance?.dispose();
     BleService._instance = null;
     BleService._deps = null;
   }
@@ -117,7 +202,12 @@ export class BleService {
   private readonly _connectionStateChannel: ValueChannel<BleConnectionState>;
   private readonly _scanResultsChannel: ValueChannel<readonly ScanEntry[]>;
   private readonly _deviceEventsChannel: ValueChannel<DeviceEvent>;
+  /** The link each published frame came from (see `_linkGeneration`). */
+  private readonly _frameLinks = new WeakMap<DeviceEvent, number>();
+  private readonly _deviceEventsFeed: Feed<DeviceEvent> & { readonly subscriberCount: number };
   private readonly _deviceNameChannel: ValueChannel<string | null>;
+  private readonly _scanningChannel: ValueChannel<boolean>;
+  private readonly _reconnectingChannel: ValueChannel<boolean>;
   private _device: DeviceHandle | null = null;
   private _writeChar: GattCharacteristic | null = null;
   private _notifyChar: GattCharacteristic | null = null;
@@ -125,9 +215,32 @@ export class BleService {
   private _scanResultsSub: Subscription | null = null;
   private _notifySub: Subscription | null = null;
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  /** Set while the end of a manual scan connects the remembered device. */
   private _autoReconnecting: boolean;
   private _connecting: boolean;
   private readonly _rxBuffer: RxBuffer;
+
+  /**
+   * The user disconnected: nothing connects by itself (end of a scan, Bluetooth coming on, the
+   * reconnection) until the user connects again or the app starts anew.
+   */
+  private _userDisconnected = false;
+  private _setup: Setup | null = null;
+  /** The current `startScan` call, until it ends or `stopScan`; null while no manual scan runs. */
+  private _scanRun: ScanRun | null = null;
+  /** Every `startScan` call still waiting, the current one and those a newer call or stopScan replaced. */
+  private readonly _scanRuns = new Set<ScanRun>();
+  private _reconnection: Reconnection | null = null;
+  /** The reconnection's own scan is running (not a manual one). */
+  private _ownAutoScan = false;
+  /**
+   * Counts the teardowns. A frame or notification that carries an older count belongs to a link that
+   * is gone and changes nothing any more.
+   */
+  private _linkGeneration = 0;
+  private _disposed = false;
+  private readonly _adapterSub: Subscription;
+  private readonly _stopResume: (() => void) | null;
 
   private constructor(deps: BleServiceDeps) {
     this._central = deps.central;
@@ -139,13 +252,41 @@ export class BleService {
     this._connectionStateChannel = new ValueChannel({ seed: BleConnectionState.disconnected });
     this._scanResultsChannel = new ValueChannel<readonly ScanEntry[]>({ seed: [] });
     this._deviceEventsChannel = new ValueChannel<DeviceEvent>();
+    const channel = this._deviceEventsChannel;
+    this._deviceEventsFeed = {
+      subscribe: (onValue, onError) =>
+        channel.subscribe((event) => {
+          if (event.kind === 'frame' && this._frameLinks.get(event) !== this._linkGeneration) return;
+          onValue(event);
+        }, onError),
+      get subscriberCount() {
+        return channel.subscriberCount;
+      },
+    };
     this._deviceNameChannel = new ValueChannel<string | null>({ seed: null });
+    this._scanningChannel = new ValueChannel<boolean>({ seed: false });
+    this._reconnectingChannel = new ValueChannel<boolean>({ seed: false });
     this._rxBuffer = new RxBuffer();
-    // Never cancelled: the link lives as long as the process.
-    this._central.adapterState.subscribe((state) => this._onAdapterState(state));
+    this._adapterSub = this._central.adapterState.subscribe((state) => this._onAdapterState(state));
+    this._stopResume = deps.appResume?.subscribe(() => this._onAppResume()) ?? null;
     // The start-up attempt runs before the client's first adapter report, so it finds the adapter
     // 'unknown' and stops there; the reconnection at start-up is the one the first 'on' report starts.
     queueMicrotask(() => void this._tryAutoReconnect());
+  }
+
+  /**
+   * Ends everything the link runs: the reconnection, scans, a setup, the link itself, and its
+   * subscriptions. The app's link lives as long as the process; tests dispose theirs.
+   */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    void this._adapterSub.cancel();
+    this._stopResume?.();
+    this._stopReconnection('disposed');
+    for (const run of this._scanRuns) run.controller.abort();
+    this._setup?.controller.abort(new Error('BLE 服务已停止'));
+    void this._cleanupConnection();
   }
 
   // ---- accessors ----
@@ -158,6 +299,7 @@ export class BleService {
     return this._adapterStateChannel;
   }
 
+  /** The link itself: a scan never shows here (see `scanning`). */
   get connectionState(): BleConnectionState {
     return this._connectionStateChannel.value as BleConnectionState;
   }
@@ -166,12 +308,34 @@ export class BleService {
     return this._connectionStateChannel;
   }
 
+  /** Whether a manual scan runs, beside whatever the link does. */
+  get scanning(): boolean {
+    return this._scanningChannel.value === true;
+  }
+
+  get scanningStream(): Feed<boolean> {
+    return this._scanningChannel;
+  }
+
+  /** Whether the link is looking for the remembered player by itself to connect it again. */
+  get reconnecting(): boolean {
+    return this._reconnectingChannel.value === true;
+  }
+
+  get reconnectingStream(): Feed<boolean> {
+    return this._reconnectingChannel;
+  }
+
   get scanResultsStream(): Feed<readonly ScanEntry[]> {
     return this._scanResultsChannel;
   }
 
-  get deviceEvents(): Feed<DeviceEvent> {
-    return this._deviceEventsChannel;
+  /**
+   * Link events and received frames. A frame still on its way to a subscriber when its link is torn
+   * down is not delivered: the subscriber has heard, or is about to hear, that the link is gone.
+   */
+  get deviceEvents(): Feed<DeviceEvent> & { readonly subscriberCount: number } {
+    return this._deviceEventsFeed;
   }
 
   get connectedDeviceName(): string | null {
@@ -186,24 +350,49 @@ export class BleService {
     return this._device;
   }
 
-  // ---- adapter ----
+  // ---- adapter and app ----
 
   private _onAdapterState(state: AdapterState): void {
+    if (this._disposed) return;
     this._adapterStateChannel.publish(state);
-    if (state === 'off' && this._device !== null) {
-      // Some phones never report the lost link when Bluetooth goes off, so the off report counts as one.
-      this._log('[BLE] 系统蓝牙已关闭，强制断开');
-      void this._cleanupConnection();
-    } else if (state === 'on' && this._device === null) {
+    if (state === 'off') {
+      // Nothing that uses the radio survives it: the reconnection and the scans end now rather than
+      // wait out their time-outs on a scan that is gone, so that the next 'on' starts afresh.
+      this._stopReconnection('adapterOff');
+      for (const run of this._scanRuns) run.controller.abort();
+      this._endScanRun(this._scanRun);
+      const setup = this._setup;
+      if (setup !== null) {
+        this._log('[BLE] 系统蓝牙已关闭，强制断开');
+        setup.controller.abort(new Error('系统蓝牙已关闭'));
+      } else if (this._device !== null) {
+        // Some phones never report the lost link when Bluetooth goes off, so the off report counts as one.
+        this._log('[BLE] 系统蓝牙已关闭，强制断开');
+        void this._cleanupConnection();
+      }
+    } else if (state === 'on' && this._device === null && this._setup === null && !this._userDisconnected) {
       this._log('[BLE] 系统蓝牙已开启，尝试自动回连');
       void this._tryAutoReconnect();
     }
   }
 
+  private _onAppResume(): void {
+    if (this._disposed || this._device !== null || this._setup !== null || this._userDisconnected) return;
+    if (this.adapterState !== 'on' || this._reconnection !== null) return;
+    this._log('[BLE] 应用回到前台，尝试自动回连');
+    void this._tryAutoReconnect();
+  }
+
   // ---- scanning ----
 
   async startScan(): Promise<void> {
-    this._connectionStateChannel.publish(BleConnectionState.scanning);
+    if (this._disposed) return;
+    // The user's own scan takes over from the reconnection: what it finds, it connects at its end.
+    this._stopReconnection('userScan');
+    const run: ScanRun = { controller: new AbortController() };
+    this._scanRun = run;
+    this._scanRuns.add(run);
+    this._scanningChannel.publish(true);
     const map = new Map<string, ScanEntry>();
 
     // Devices the system already holds a link to never advertise: list them at once.
@@ -225,44 +414,51 @@ export class BleService {
       // Seeding is a convenience; the scan goes on without it.
     }
 
-    if (this._scanResultsSub !== null) {
-      const previous = this._scanResultsSub;
-      this._scanResultsSub = null;
-      await previous.cancel();
-    }
+    await this._release('_scanResultsSub');
     this._scanResultsSub = this._central.scanResults.subscribe((report) => this._onScanReport(map, report));
 
+    const ended = run.controller.signal;
     try {
-      await this._central.startScan(SCAN_TIMEOUT_MS);
-    } catch (error) {
-      // Nothing scans, so the link must not go on saying it does: the screens would show a scan that
-      // never ends, and an automatic reconnection would wait on the reports of this dead scan instead
-      // of running its own.
-      this._leaveScanningState();
-      throw error;
-    }
-    await delay(SCAN_TIMEOUT_MS + SCAN_GRACE_MS);
+      try {
+        await unlessAborted(this._central.startScan(SCAN_TIMEOUT_MS), ended);
+      } catch (error) {
+        // Nothing scans, so the link must not go on saying it does: the screens would show a scan that
+        // never ends, and an automatic reconnection would wait on the reports of this dead scan instead
+        // of running its own.
+        if (ended.aborted) return;
+        throw error;
+      }
+      await sleep(SCAN_TIMEOUT_MS + SCAN_GRACE_MS, ended);
 
-    if (this._device === null && !this._autoReconnecting) {
-      const rememberedId = await this._getRememberedDeviceId();
-      const entry = rememberedId ? map.get(rememberedId) : undefined;
-      if (entry) {
-        this._log('[BLE] 手动扫描发现记忆设备，自动连接');
-        this._autoReconnecting = true;
-        try {
-          await this.connect(entry.device);
-        } finally {
-          this._autoReconnecting = false;
+      if (
+        !ended.aborted &&
+        this._device === null &&
+        this._reconnection === null &&
+        !this._autoReconnecting &&
+        !this._userDisconnected
+      ) {
+        const rememberedId = await this._getRememberedDeviceId();
+        const entry = rememberedId ? map.get(rememberedId) : undefined;
+        if (entry && !this._userDisconnected) {
+          this._log('[BLE] 手动扫描发现记忆设备，自动连接');
+          this._autoReconnecting = true;
+          try {
+            await this._connect(entry.device, null, true);
+          } finally {
+            this._autoReconnecting = false;
+          }
         }
       }
+    } finally {
+      this._scanRuns.delete(run);
+      this._endScanRun(run);
     }
-
-    this._leaveScanningState();
   }
 
   async stopScan(): Promise<void> {
-    await this._central.stopScan();
-    this._leaveScanningState();
+    // With no manual scan the client's scan, if any, is the reconnection's: not the user's to stop.
+    if (this._scanRun !== null || !this._ownAutoScan) await this._central.stopScan();
+    this._endScanRun(this._scanRun);
   }
 
   private _onScanReport(map: Map<string, ScanEntry>, report: readonly ScanEntry[]): void {
@@ -277,57 +473,91 @@ export class BleService {
     this._scanResultsChannel.publish(byRssi(map));
   }
 
-  private _leaveScanningState(): void {
-    if (this._connectionStateChannel.value === BleConnectionState.scanning) {
-      this._connectionStateChannel.publish(
-        this._device !== null ? BleConnectionState.connected : BleConnectionState.disconnected,
-      );
-    }
+  /** `run` is over as the manual scan: if it is the current one, no manual scan runs any more. */
+  private _endScanRun(run: ScanRun | null): void {
+    if (run === null || this._scanRun !== run) return;
+    this._scanRun = null;
+    this._scanningChannel.publish(false);
   }
 
   // ---- connection ----
 
+  /**
+   * The user's connect. It ends the automatic reconnection, lifts the hold of an earlier disconnect
+   * and takes over from an automatic setup under way; a setup the user started is not interrupted.
+   */
   async connect(
     device: DeviceHandle,
     { nameHint = null }: { nameHint?: string | null } = {},
   ): Promise<boolean> {
+    this._userDisconnected = false;
+    this._stopReconnection('user');
+    const setup = this._setup;
+    if (setup?.automatic) {
+      setup.controller.abort(new Error('自动连接已让位于用户连接'));
+      await setup.done;
+    }
+    return this._connect(device, nameHint, false);
+  }
+
+  private async _connect(
+    device: DeviceHandle,
+    nameHint: string | null,
+    automatic: boolean,
+  ): Promise<boolean> {
+    if (this._disposed) return false;
     if (this._connecting) {
       this._log('[BLE] 连接进行中，忽略重复连接请求');
       return this._device !== null;
     }
+    // An automatic connection never replaces a link, nor comes after the user's disconnect.
+    if (automatic && (this._device !== null || this._userDisconnected)) return false;
     this._connecting = true;
-    await this.disconnect();
-    this._connectionStateChannel.publish(BleConnectionState.connecting);
+    let finished = () => {};
+    const controller = new AbortController();
+    const setup: Setup = { device, automatic, controller, done: new Promise((r) => (finished = r)) };
+    this._setup = setup;
+    const signal = controller.signal;
+    // The client's own time-outs do not cover every call, and a call that never answers would keep
+    // `_connecting` set for good: the setup as a whole is bounded here.
+    const deadline = setTimeout(() => controller.abort(new TimeoutError('连接超时')), SETUP_TIMEOUT_MS);
+    const step = <T>(promise: Promise<T>): Promise<T> => unlessAborted(promise, signal);
     try {
-      if (this._deviceStateSub !== null) {
-        const previous = this._deviceStateSub;
-        this._deviceStateSub = null;
-        await previous.cancel();
-      }
+      await this._dropLink();
+      signal.throwIfAborted();
+      this._connectionStateChannel.publish(BleConnectionState.connecting);
+
+      await this._release('_deviceStateSub');
+      // The feed first reports the link as it is, 'disconnected' for a device not yet linked: only a
+      // loss after the link was seen up counts, so the listener stays for the whole connection.
+      let seenUp = false;
       this._deviceStateSub = this._central.linkState(device).subscribe((state) => {
         this._log(`[BLE] 连接状态变化: ${state}`);
-        if (state === 'disconnected') void this._cleanupConnection();
+        if (state === 'connected') seenUp = true;
+        else if (seenUp) this._onLinkLost(device);
       });
 
       this._log(`[BLE] 开始连接: ${this._pickName(device, nameHint)}`);
-      await this._central.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false });
-      await this._waitForLinkUp(device);
+      await step(this._central.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false }));
+      await step(this._waitForLinkUp(device, signal));
 
       this._log('[BLE] GATT 连接已建立');
       this._device = device;
+      const link = this._linkGeneration;
       this._deviceNameChannel.publish(this._pickName(device, nameHint));
 
       try {
-        const mtu = await this._central.requestMtu(device, MTU);
+        const mtu = await step(this._central.requestMtu(device, MTU));
         this._log(`[BLE] MTU 协商结果: ${mtu}`);
       } catch (error) {
+        signal.throwIfAborted();
         this._log(`[BLE] MTU 请求失败(可能iOS): ${failureText(error)}`);
       }
 
-      const services = await this._central.discoverServices(device);
+      const services = await step(this._central.discoverServices(device));
       this._logServices(services);
 
-      const gattName = await this._readGattDeviceName(services);
+      const gattName = await step(this._readGattDeviceName(services, signal));
       if (gattName !== '') this._deviceNameChannel.publish(gattName);
 
       const chosen = this._chooseService(services);
@@ -353,38 +583,67 @@ export class BleService {
         `[BLE] 通知特征: ${notifyChar ? shortUuid(notifyChar.uuid) : 'null'} 与写特征同: ${notifyChar === writeChar}`,
       );
 
-      await this._startReceiving(notifyChar ?? writeChar);
+      await step(this._startReceiving(notifyChar ?? writeChar, link));
 
-      // A teardown during the waits since the link came up (link lost, Bluetooth off) has forgotten the
-      // device; a setup that carried on would announce a link that is gone, with no heartbeat to notice.
-      this._requireLinkOf(device);
+      // A setup whose link went meanwhile (lost, Bluetooth off, the user's disconnect) must not
+      // announce a link that is gone, with no heartbeat to notice.
+      this._requireLink(link, signal);
       this._connectionStateChannel.publish(BleConnectionState.connected);
       const name = this._deviceNameChannel.value ?? this._pickName(device, nameHint);
       this._startHeartbeat();
-      await this._saveRememberedDevice(device.deviceId);
-      this._requireLinkOf(device);
+      await step(this._saveRememberedDevice(device.deviceId));
+      this._requireLink(link, signal);
       this._log(`[BLE] ✅ 连接完成（设备名: ${name}），触发初始化流程`);
-      this._deviceEventsChannel.publish(DeviceEvent.connected(name));
-      this._connecting = false;
+      this._publishEvent(DeviceEvent.connected(name));
       return true;
     } catch (error) {
+      const failure: unknown = signal.aborted ? signal.reason : error;
+      // The setup is over before its teardown, which must not take it for one still under way.
+      this._setup = null;
       // The GATT link, if it came up, is left to the client: only `disconnect` asks it to drop a link.
       await this._cleanupConnection();
-      this._deviceEventsChannel.publish(DeviceEvent.error(failureText(error)));
-      this._connecting = false;
+      this._publishEvent(DeviceEvent.error(failureText(failure)));
       return false;
+    } finally {
+      clearTimeout(deadline);
+      if (this._setup === setup) this._setup = null;
+      this._connecting = false;
+      finished();
     }
   }
 
+  /**
+   * The user's disconnect: ends the reconnection and a setup under way, drops the link, and keeps
+   * anything automatic from connecting again until the user connects.
+   */
   async disconnect(): Promise<void> {
-    if (this._device !== null) {
-      try {
-        await this._central.disconnect(this._device);
-      } catch {
-        // The teardown below forgets the link either way.
-      }
+    this._userDisconnected = true;
+    this._stopReconnection('user');
+    const setup = this._setup;
+    if (setup !== null) {
+      setup.controller.abort(new Error('连接已取消'));
+      // The client may be half-way through its connect: it is asked to drop that too.
+      await this._askClientToDisconnect(setup.device);
+      await setup.done;
     }
+    await this._dropLink();
+  }
+
+  /** Asks the client to drop the current link, if any, then tears it down. */
+  private async _dropLink(): Promise<void> {
+    const device = this._device;
+    // The link is dropped on purpose: its coming 'disconnected' report is not a loss.
+    await this._release('_deviceStateSub');
+    if (device !== null) await this._askClientToDisconnect(device);
     await this._cleanupConnection();
+  }
+
+  private async _askClientToDisconnect(device: DeviceHandle): Promise<void> {
+    try {
+      await withTimeout(this._central.disconnect(device), DISCONNECT_TIMEOUT_MS, '断开超时');
+    } catch {
+      // The teardown forgets the link either way.
+    }
   }
 
   private async _cleanupConnection(): Promise<void> {
@@ -392,40 +651,62 @@ export class BleService {
       clearInterval(this._heartbeatTimer);
       this._heartbeatTimer = null;
     }
-    // Each field is cleared before its cancellation is awaited, so a subscription stored meanwhile by
-    // other work is not lost.
-    const deviceStateSub = this._deviceStateSub;
-    if (deviceStateSub !== null) {
-      this._deviceStateSub = null;
-      await deviceStateSub.cancel();
-    }
-    const scanResultsSub = this._scanResultsSub;
-    if (scanResultsSub !== null) {
-      this._scanResultsSub = null;
-      await scanResultsSub.cancel();
-    }
-    const notifySub = this._notifySub;
-    if (notifySub !== null) {
-      this._notifySub = null;
-      await notifySub.cancel();
-    }
+    // The link is gone from here on, before anything is awaited: a setup or a frame that looks at it
+    // meanwhile must find it gone.
     this._device = null;
     this._writeChar = null;
     this._notifyChar = null;
     this._rxBuffer.clear();
+    this._linkGeneration++;
+    await this._release('_deviceStateSub');
+    // This also stops the list updates of a scan that is still running.
+    await this._release('_scanResultsSub');
+    await this._release('_notifySub');
     this._deviceNameChannel.publish(null);
     if (this._connectionStateChannel.value !== BleConnectionState.disconnected) {
       this._connectionStateChannel.publish(BleConnectionState.disconnected);
     }
-    this._deviceEventsChannel.publish(DeviceEvent.disconnected());
+    this._publishEvent(DeviceEvent.disconnected());
   }
 
-  private _requireLinkOf(device: DeviceHandle): void {
-    if (this._device !== device) throw new Error('BLE 设备未连接');
+  /**
+   * Cancels the subscription in `field`. The field is cleared before the cancellation is awaited, so
+   * a subscription that other work stores there meanwhile is not lost.
+   */
+  private async _release(field: '_deviceStateSub' | '_scanResultsSub' | '_notifySub'): Promise<void> {
+    const subscription = this[field];
+    if (subscription === null) return;
+    this[field] = null;
+    await subscription.cancel();
+  }
+
+  /** The platform reported the link to `device` lost. */
+  private _onLinkLost(device: DeviceHandle): void {
+    const setup = this._setup;
+    if (setup !== null) {
+      if (setup.device.deviceId === device.deviceId) setup.controller.abort(new Error('BLE 设备未连接'));
+      return;
+    }
+    if (this._device?.deviceId !== device.deviceId) return;
+    void this._loseLink();
+  }
+
+  /** Tears down a link that went without being asked to, and starts looking for it again. */
+  private async _loseLink(): Promise<void> {
+    await this._cleanupConnection();
+    if (this._disposed || this._userDisconnected || this._device !== null || this._setup !== null) return;
+    if (this.adapterState !== 'on') return;
+    this._log('[BLE] 连接意外断开，等待设备重新出现');
+    await this._tryAutoReconnect();
+  }
+
+  private _requireLink(link: number, signal: AbortSignal): void {
+    signal.throwIfAborted();
+    if (this._linkGeneration !== link || this._device === null) throw new Error('BLE 设备未连接');
   }
 
   /** Waits for the link-state feed to say `connected`; it reports the current state first. */
-  private async _waitForLinkUp(device: DeviceHandle): Promise<void> {
+  private async _waitForLinkUp(device: DeviceHandle, signal: AbortSignal): Promise<void> {
     let subscription: Subscription | null = null;
     const up = new Promise<void>((resolve) => {
       subscription = this._central.linkState(device).subscribe((state) => {
@@ -433,7 +714,7 @@ export class BleService {
       });
     });
     try {
-      await withTimeout(up, LINK_UP_TIMEOUT_MS, '等待设备连接超时');
+      await withTimeout(unlessAborted(up, signal), LINK_UP_TIMEOUT_MS, '等待设备连接超时');
     } finally {
       await (subscription as Subscription | null)?.cancel();
     }
@@ -471,11 +752,12 @@ export class BleService {
     }
   }
 
-  private async _readGattDeviceName(services: readonly GattService[]): Promise<string> {
+  private async _readGattDeviceName(services: readonly GattService[], signal: AbortSignal): Promise<string> {
     for (const s of services) {
       if (!fullUuid(s.uuid).includes(GENERIC_ACCESS)) continue;
       for (const c of s.characteristics) {
         if (!fullUuid(c.uuid).includes(DEVICE_NAME) || !c.properties.read) continue;
+        if (signal.aborted) return '';
         try {
           const bytes = await withTimeout(c.read(), DEVICE_NAME_TIMEOUT_MS, '读取超时');
           const name = new TextDecoder('utf-8', { fatal: false }).decode(bytes).trim();
@@ -484,6 +766,7 @@ export class BleService {
             return name;
           }
         } catch (error) {
+          if (signal.aborted) return '';
           this._log(`[BLE] 读取 Device Name 特征失败: ${failureText(error)}`);
         }
       }
@@ -527,14 +810,12 @@ export class BleService {
     this._log('[BLE] TX 完成');
   }
 
-  private async _startReceiving(c: GattCharacteristic): Promise<void> {
-    if (this._notifySub !== null) {
-      const previous = this._notifySub;
-      this._notifySub = null;
-      await previous.cancel();
-    }
+  private async _startReceiving(c: GattCharacteristic, link: number): Promise<void> {
+    await this._release('_notifySub');
     await c.enableNotifications();
-    this._notifySub = c.notifications.subscribe((bytes) => this._onNotify(bytes));
+    // Torn down meanwhile: there is no link left to listen to (the setup fails on its next check).
+    if (link !== this._linkGeneration) return;
+    this._notifySub = c.notifications.subscribe((bytes) => this._onNotify(bytes, link));
     this._log('[BLE] 通知已启用');
   }
 
@@ -554,13 +835,15 @@ export class BleService {
       // A tick that outlived its link (torn down meanwhile, maybe replaced by a new one) tears nothing down.
       if (this._heartbeatTimer !== timer) return;
       this._log(`[BLE] 心跳失败，判定设备已断开: ${failureText(error)}`);
-      void this._cleanupConnection();
+      void this._loseLink();
     }
   }
 
   // ---- receiving ----
 
-  private _onNotify(bytes: Uint8Array): void {
+  private _onNotify(bytes: Uint8Array, link = this._linkGeneration): void {
+    // A notification of a link torn down since is not this link's business.
+    if (link !== this._linkGeneration) return;
     this._log(`[BLE] RX ← ${Protocol.bytesToHex(bytes)}`);
     this._rxBuffer.append(bytes);
     this._tryParseFrames();
@@ -568,58 +851,104 @@ export class BleService {
 
   /** Runs the splitter over the buffer; every frame it cuts off goes out as a device event. */
   private _tryParseFrames(): void {
-    splitFrames(this._rxBuffer, (frame) => this._deviceEventsChannel.publish(DeviceEvent.frame(frame)));
+    splitFrames(this._rxBuffer, (frame) => {
+      const event = DeviceEvent.frame(frame);
+      this._frameLinks.set(event, this._linkGeneration);
+      this._publishEvent(event);
+    });
+  }
+
+  private _publishEvent(event: DeviceEvent): void {
+    this._deviceEventsChannel.publish(event);
   }
 
   // ---- automatic reconnection ----
 
+  /**
+   * Looks for the remembered player and connects it when it is heard: one attempt at once, then more
+   * after growing pauses, for ten minutes. Started by Bluetooth coming on, a link lost without the
+   * user asking, and the app's return to the foreground; the user's own scan, connect or disconnect
+   * and Bluetooth going off end it at once.
+   */
   private async _tryAutoReconnect(): Promise<void> {
-    if (this._device !== null || this._autoReconnecting) return;
-    if (this._adapterStateChannel.value !== 'on') return;
-    // Held from here, not only from the start line on: two 'on' reports in quick succession would
-    // otherwise both pass the check above while the store is being read.
-    this._autoReconnecting = true;
+    if (this._disposed || this._device !== null || this._setup !== null) return;
+    if (this._reconnection !== null || this._autoReconnecting || this._userDisconnected) return;
+    if (this.adapterState !== 'on') return;
+    const reconnection: Reconnection = { controller: new AbortController(), startedAt: Date.now() };
+    this._reconnection = reconnection;
+    const signal = reconnection.controller.signal;
     try {
-      await this._autoReconnect();
+      const id = await this._getRememberedDeviceId();
+      if (signal.aborted) return;
+      if (id === null || id === '') {
+        this._log('[BLE] 自动回连跳过：无记忆设备');
+        return;
+      }
+      this._log(`[BLE] 自动回连开始，目标: ${id}`);
+      this._reconnectingChannel.publish(true);
+      for (let round = 0; ; round++) {
+        await this._reconnectRound(id, signal);
+        if (signal.aborted || this._device !== null) return;
+        if (Date.now() - reconnection.startedAt >= RECONNECT_WINDOW_MS) {
+          this._log('[BLE] 自动回连：长时间未发现目标设备，停止查找');
+          return;
+        }
+        const pause = RECONNECT_PAUSES_MS[Math.min(round, RECONNECT_PAUSES_MS.length - 1)] as number;
+        this._log(`[BLE] 自动回连：${pause / 1000} 秒后再次查找`);
+        await sleep(pause, signal);
+        if (signal.aborted) return;
+      }
     } finally {
-      this._autoReconnecting = false;
+      if (this._reconnection === reconnection) {
+        this._reconnection = null;
+        if (this.reconnecting) this._reconnectingChannel.publish(false);
+      }
     }
   }
 
-  private async _autoReconnect(): Promise<void> {
-    const id = await this._getRememberedDeviceId();
-    if (id === null || id === '') {
-      this._log('[BLE] 自动回连跳过：无记忆设备');
-      return;
+  private _stopReconnection(cause: StopCause): void {
+    const reconnection = this._reconnection;
+    if (reconnection === null) return;
+    this._reconnection = null;
+    reconnection.controller.abort(new ReconnectionStopped(cause));
+    if (this.reconnecting) {
+      this._log(cause === 'adapterOff' ? '[BLE] 自动回连中断：系统蓝牙已关闭' : '[BLE] 自动回连已停止');
+      this._reconnectingChannel.publish(false);
     }
-    this._log(`[BLE] 自动回连开始，目标: ${id}`);
-    const wasScanning = this._connectionStateChannel.value === BleConnectionState.scanning;
+  }
 
+  /** One attempt: reuse a link of the system, else look in a running manual scan, else scan briefly. */
+  private async _reconnectRound(id: string, signal: AbortSignal): Promise<void> {
     // A link the system already holds (left by an earlier run or another app) needs no scan.
     try {
-      for (const device of await this._central.connectedDevices()) {
+      for (const device of await unlessAborted(this._central.connectedDevices(), signal)) {
         if (device.deviceId === id) {
           this._log('[BLE] 自动回连：系统已连接，直接复用');
-          await this.connect(device);
+          await this._connect(device, null, true);
           return;
         }
       }
     } catch {
+      if (signal.aborted) return;
       // Go on with a scan.
     }
 
+    const wasScanning = this._scanRun !== null;
     let subscription: Subscription | null = null;
+    let ownScan = false;
     try {
       if (wasScanning) {
         for (const entry of this._scanResultsChannel.value ?? []) {
           if (entry.device.deviceId === id) {
             this._log('[BLE] 自动回连：当前扫描结果中发现设备');
-            await this.connect(entry.device, { nameHint: this._advNameOf(entry) });
+            await this._connect(entry.device, this._advNameOf(entry), true);
             return;
           }
         }
       } else {
-        await this._central.startScan(AUTO_SCAN_TIMEOUT_MS);
+        this._ownAutoScan = true;
+        ownScan = true;
+        await unlessAborted(this._central.startScan(AUTO_SCAN_TIMEOUT_MS), signal);
       }
 
       let found: { device: DeviceHandle; nameHint: string } | null = null;
@@ -632,26 +961,35 @@ export class BleService {
           }
         });
       });
-      await withTimeout(seen, AUTO_WAIT_MS, '自动回连扫描超时');
+      await withTimeout(unlessAborted(seen, signal), AUTO_WAIT_MS, '自动回连扫描超时');
       const target = found as { device: DeviceHandle; nameHint: string } | null;
       await this._cancelAutoListener(subscription);
       subscription = null;
-      if (!wasScanning) await this._stopScanQuietly();
+      if (ownScan) await this._stopOwnScan(signal);
+      ownScan = false;
+      // Heard late, the player must not take the place of a link the user made meanwhile.
+      if (signal.aborted || this._device !== null || this._setup !== null) return;
       this._log('[BLE] 自动回连：发现设备，连接中...');
-      if (target) await this.connect(target.device, { nameHint: target.nameHint });
+      if (target) await this._connect(target.device, target.nameHint, true);
     } catch (error) {
-      if (error instanceof TimeoutError) this._log('[BLE] 自动回连：超时未发现目标设备');
-      else this._log(`[BLE] 自动回连异常: ${failureText(error)}`);
+      if (!signal.aborted) {
+        if (error instanceof TimeoutError) this._log('[BLE] 自动回连：超时未发现目标设备');
+        else this._log(`[BLE] 自动回连异常: ${failureText(error)}`);
+      }
       await this._cancelAutoListener(subscription);
-      if (!wasScanning) await this._stopScanQuietly();
+      if (ownScan) await this._stopOwnScan(signal);
+    } finally {
+      if (!wasScanning) this._ownAutoScan = false;
     }
   }
 
-  private async _cancelAutoListener(subscription: Subscription | null): Promise<void> {
-    if (subscription !== null) await subscription.cancel();
-  }
-
-  private async _stopScanQuietly(): Promise<void> {
+  /**
+   * Stops the reconnection's own scan, unless the scan is no longer its own: the user's scan replaced
+   * it, or Bluetooth went off and took it along.
+   */
+  private async _stopOwnScan(signal: AbortSignal): Promise<void> {
+    const cause = signal.aborted ? (signal.reason as ReconnectionStopped).why : null;
+    if (cause === 'userScan' || cause === 'adapterOff' || this._scanRun !== null) return;
     try {
       await this._central.stopScan();
     } catch {
@@ -659,12 +997,16 @@ export class BleService {
     }
   }
 
+  private async _cancelAutoListener(subscription: Subscription | null): Promise<void> {
+    if (subscription !== null) await subscription.cancel();
+  }
+
   // ---- remembered device ----
 
   private async _saveRememberedDevice(id: string): Promise<void> {
     try {
       const store = await this._openStore();
-      await store.set(REMEMBERED_DEVICE_KEY, id);
+      await withTimeout(store.set(REMEMBERED_DEVICE_KEY, id), STORE_TIMEOUT_MS, '保存超时');
       this._log(`[BLE] 已记忆设备: ${id}`);
     } catch (error) {
       this._log(`[BLE] 保存设备ID失败: ${failureText(error)}`);
@@ -673,8 +1015,8 @@ export class BleService {
 
   private async _getRememberedDeviceId(): Promise<string | null> {
     try {
-      const store = await this._openStore();
-      const value = await store.get(REMEMBERED_DEVICE_KEY);
+      const read = async () => (await this._openStore()).get(REMEMBERED_DEVICE_KEY);
+      const value = await withTimeout(read(), STORE_TIMEOUT_MS, '读取超时');
       return typeof value === 'string' ? value : null;
     } catch {
       return null;

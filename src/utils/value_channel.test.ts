@@ -92,6 +92,28 @@ describe('ValueChannel', () => {
     expect(errors).toHaveLength(1);
   });
 
+  it('a long burst, topped up while it drains, arrives whole and in publication order', async () => {
+    // Enough values to pass the point where the delivered front of the queue is dropped.
+    const channel = new ValueChannel<number>();
+    const published: number[] = [];
+    let next = 0;
+    const publish = (count: number) => {
+      for (let i = 0; i < count; i++) {
+        published.push(next);
+        channel.publish(next++);
+      }
+    };
+    const got: number[] = [];
+    channel.subscribe((v) => {
+      got.push(v);
+      if (v % 700 === 0 && next < 8000) publish(900);
+    });
+    publish(3000);
+    await settle();
+    expect(got.length).toBeGreaterThan(8000);
+    expect(got).toEqual(published);
+  });
+
   it('single values published on two channels reach their subscribers in publication order', async () => {
     // The link publishes a state and then an event; subscribers of both see them in that order.
     const states = new ValueChannel<string>();

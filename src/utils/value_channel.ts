@@ -16,7 +16,9 @@ export interface Feed<T> {
 interface Subscriber<T> {
   onValue: (value: T) => void;
   onError: ((error: unknown) => void) | undefined;
+  /** Values not yet delivered start at `head`; the array is reset once it has been drained. */
   queue: T[];
+  head: number;
   scheduled: boolean;
   active: boolean;
 }
@@ -49,13 +51,14 @@ export class ValueChannel<T> implements Feed<T> {
   }
 
   subscribe(onValue: (value: T) => void, onError?: (error: unknown) => void): Subscription {
-    const sub: Subscriber<T> = { onValue, onError, queue: [], scheduled: false, active: true };
+    const sub: Subscriber<T> = { onValue, onError, queue: [], head: 0, scheduled: false, active: true };
     this._subscribers.add(sub);
     if (this._hasValue && this._replays) this._enqueue(sub, this._latest as T);
     return {
       cancel: async () => {
         sub.active = false;
-        sub.queue.length = 0;
+        sub.queue = [];
+        sub.head = 0;
         this._subscribers.delete(sub);
       },
     };
@@ -77,8 +80,18 @@ export class ValueChannel<T> implements Feed<T> {
     // One value per microtask, so other continuations interleave the way they would on a real loop.
     sub.scheduled = false;
     if (!sub.active) return;
-    const value = sub.queue.shift() as T;
-    if (sub.queue.length > 0) {
+    // Reading at a moving head keeps a burst linear; shift() would move the whole rest every time.
+    const value = sub.queue[sub.head] as T;
+    sub.head++;
+    if (sub.head === sub.queue.length) {
+      sub.queue = [];
+      sub.head = 0;
+    } else {
+      // A queue that is never quite drained (a steady stream) drops its delivered front now and then.
+      if (sub.head >= 1024 && sub.head * 2 >= sub.queue.length) {
+        sub.queue = sub.queue.slice(sub.head);
+        sub.head = 0;
+      }
       sub.scheduled = true;
       queueMicrotask(() => this._drain(sub));
     }

@@ -1,6 +1,7 @@
 // Test fixture for the link: a BleService over a FakeCentral and an in-memory store, with everything
 // it publishes recorded in one timeline. Call `vi.useFakeTimers()` before `makeLink`.
 import { vi } from 'vitest';
+import type { AppResumeSource } from '../../platform/app_resume';
 import type { ScanEntry } from '../../platform/ble_central';
 import { DebugLog } from '../../platform/log';
 import { MemoryKeyValueStore, type KeyValueStoreProvider } from '../../platform/key_value_store';
@@ -25,7 +26,10 @@ export interface LinkFixture {
   readonly store: MemoryKeyValueStore;
   readonly log: DebugLog;
   readonly ble: BleService;
-  /** "state:connecting", "event:DeviceEvent.disconnected()", in the order subscribers got them. */
+  /**
+   * "state:connecting", "event:DeviceEvent.disconnected()", "scan:on", in the order subscribers got
+   * them (the scanning flag from its first change on).
+   */
   readonly timeline: string[];
   /** Log lines since the fixture was made (or since `clearLog`). */
   lines(): string[];
@@ -42,6 +46,7 @@ export async function makeLink(
     devices?: FakeDeviceSpec[];
     remembered?: unknown;
     openStore?: KeyValueStoreProvider;
+    appResume?: AppResumeSource;
   } = {},
 ): Promise<LinkFixture> {
   const central = new FakeCentral(options.central);
@@ -49,10 +54,20 @@ export async function makeLink(
   const store = new MemoryKeyValueStore();
   if (options.remembered !== undefined) store.values.set('last_ble_device_id', options.remembered);
   const log = new DebugLog(10_000, false);
-  const ble = BleService.create({ central, openStore: options.openStore ?? (async () => store), log });
+  const ble = BleService.create({
+    central,
+    openStore: options.openStore ?? (async () => store),
+    log,
+    ...(options.appResume ? { appResume: options.appResume } : {}),
+  });
   const timeline: string[] = [];
   ble.connectionStateStream.subscribe((s) => timeline.push(`state:${s.name}`));
   ble.deviceEvents.subscribe((e) => timeline.push(`event:${e.toString()}`));
+  let scanning = ble.scanning;
+  ble.scanningStream.subscribe((on) => {
+    if (on !== scanning) timeline.push(on ? 'scan:on' : 'scan:off');
+    scanning = on;
+  });
   let latestList: readonly ScanEntry[] = [];
   ble.scanResultsStream.subscribe((list) => (latestList = list));
   const advance = async (ms: number) => {
