@@ -83,7 +83,7 @@ export const GOLD_GRADIENT = `linear-gradient(100deg, ${Palette.lightGold} 0%, $
  * the browser demo bundles it; the bundled music face for the musical symbols that track names may
  * hold; and the system's faces for any other character a name holds.
  */
-export const FONT_FAMILY = `'Noto Sans SC Subset', 'Noto Sans SC Variable', 'Noto Sans SC', 'Noto Music', 'PingFang SC', 'Microsoft YaHei', system-ui, sans-serif`;
+const FONT_FAMILY = `'Noto Sans SC Subset', 'Noto Sans SC Variable', 'Noto Sans SC', 'Noto Music', 'PingFang SC', 'Microsoft YaHei', system-ui, sans-serif`;
 
 export interface ColourScheme {
   readonly primary: string;
