@@ -1,12 +1,14 @@
 // Entry point: picks the platform once (the phone's BLE stack on Android, the virtual player in a
 // browser, or a real player through Web Bluetooth with `?ble=web`), configures the link service with
 // it and starts the app: the root and the three-tab shell. The page calls `start`; importing this
-// module starts nothing.
-import '@fontsource-variable/noto-sans-sc';
-// Musical symbols (𝄞 and the like) turn up in track names; the Chinese face has none of them.
-import '@fontsource/noto-music';
+// module starts nothing. Each platform is a chunk of its own, loaded only where it runs.
+// The bundled faces, cut at build time to the app's own texts (see scripts/app_font.ts).
+import 'virtual:app-font.css';
 import {
+  lazy,
+  startTransition,
   StrictMode,
+  Suspense,
   useId,
   useMemo,
   useRef,
@@ -17,17 +19,17 @@ import {
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Platform } from './platform/platform';
-import { createNativePlatform, isNativePlatform, onAppEnd } from './platform/native_platform';
-import { choosePlatform } from './platform/platform_choice';
+import { isAndroidApp } from './platform/android_app';
+import { onAppEnd } from './platform/app_end';
+import { webBluetoothRequested } from './platform/platform_choice';
 import { BleService } from './services/ble_service';
 import { PlayerService } from './services/player_service';
-import { BrowseScreen } from './screens/browse_screen';
-import { ConnectScreen } from './screens/connect_screen';
 import { PlayScreen } from './screens/play_screen';
 import { ShellNavigationContext, type ShellNavigation } from './screens/shell_navigation';
 import { Icon, Icons } from './ui/icons';
 import { MessageBarHost } from './ui/message_bar';
 import { DisplayFrame, ServicesProvider, useTextScale } from './ui/service_context';
+import { afterNextFrame } from './utils/after_next_frame';
 import { APP_TITLE } from './utils/app_info';
 import { AppTheme, buttonReset, centred, goldAlpha } from './utils/theme';
 
@@ -46,6 +48,20 @@ export interface TabDefinition {
   readonly icon: string;
   readonly selectedIcon: string;
   readonly screen: ComponentType;
+}
+
+// The app opens on the play tab, so only its screen comes with the entry. The other two are chunks of
+// their own, fetched once the first frame is up (see start), so a tab switch does not wait for them.
+const loadBrowseScreen = () => import('./screens/browse_screen');
+const loadConnectScreen = () => import('./screens/connect_screen');
+const BrowseScreen = lazy(async () => ({ default: (await loadBrowseScreen()).BrowseScreen }));
+const ConnectScreen = lazy(async () => ({ default: (await loadConnectScreen()).ConnectScreen }));
+
+function preloadScreens(): void {
+  afterNextFrame(() => {
+    void loadBrowseScreen();
+    void loadConnectScreen();
+  });
 }
 
 export const TABS: readonly TabDefinition[] = [
@@ -68,7 +84,10 @@ export const TABS: readonly TabDefinition[] = [
 
 /** The three-tab frame. Screens do not survive a tab switch: each selection builds a fresh one. */
 export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinition[] }) {
-  const [_tabIndex, setTabIndex] = useState(0);
+  const [_tabIndex, setTabIndexNow] = useState(0);
+  // A transition: should a screen's chunk still be on its way, the old screen stays up until it is
+  // there rather than the page going blank.
+  const setTabIndex = (index: number) => startTransition(() => setTabIndexNow(index));
   const scale = useTextScale();
   const theme = AppTheme.dark();
   const tab = tabs[_tabIndex] ?? tabs[0];
@@ -129,7 +148,7 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
           >
             <ShellNavigationContext.Provider value={navigation}>
               {/* The key makes a tab change unmount the old screen and mount a new one. */}
-              {Screen ? <Screen key={_tabIndex} /> : null}
+              <Suspense fallback={null}>{Screen ? <Screen key={_tabIndex} /> : null}</Suspense>
             </ShellNavigationContext.Provider>
           </div>
         </main>
@@ -195,7 +214,7 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
 }
 
 /** The app root: lends the services to every screen and shows the shell. */
-export function AppRoot({
+function AppRoot({
   platform,
   ble,
   children,
@@ -237,25 +256,33 @@ function configureLink(platform: Platform): BleService {
   return BleService.instance;
 }
 
+/** The app on a platform of its own (the phone, or Web Bluetooth): the link, then the root. */
+function mountApp(rootElement: HTMLElement, platform: Platform): void {
+  const ble = configureLink(platform);
+  const root = createRoot(rootElement);
+  root.render(
+    <StrictMode>
+      <AppRoot platform={platform} ble={ble} />
+    </StrictMode>,
+  );
+  preloadScreens();
+  // Taking the root down disposes the shared PlayerService (its subscriptions and timers).
+  onAppEnd(() => root.unmount());
+}
+
 /** Starts the app in `rootElement`: the platform, the link and the root. Called once, by the page. */
 export async function start(rootElement: HTMLElement): Promise<void> {
   installTheme();
-  const kind = choosePlatform(isNativePlatform(), globalThis.location?.search ?? '');
-  if (kind !== 'demo') {
-    // The web build's real-player page loads the BLE plugin's web side only when asked for.
-    const platform =
-      kind === 'native'
-        ? await createNativePlatform()
-        : (await import('./platform/web_platform')).createWebPlatform();
-    const ble = configureLink(platform);
-    const root = createRoot(rootElement);
-    root.render(
-      <StrictMode>
-        <AppRoot platform={platform} ble={ble} />
-      </StrictMode>,
-    );
-    // Taking the root down disposes the shared PlayerService (its subscriptions and timers).
-    onAppEnd(() => root.unmount());
+  // The Android package is built without the demo, so there the choice is made at build time.
+  if (import.meta.env.MODE === 'android' || isAndroidApp()) {
+    const { createNativePlatform } = await import('./platform/native_platform');
+    mountApp(rootElement, await createNativePlatform());
+    return;
+  }
+  // A real player through Web Bluetooth: the BLE plugin's web side is loaded only on this page.
+  if (webBluetoothRequested(globalThis.location.search)) {
+    const { createWebPlatform } = await import('./platform/web_platform');
+    mountApp(rootElement, createWebPlatform());
     return;
   }
   // In a browser the app runs against the virtual player, beside its front panel; this chunk is never
@@ -269,5 +296,6 @@ export async function start(rootElement: HTMLElement): Promise<void> {
       <AppRoot platform={session.platform} ble={ble} />
     </StrictMode>,
   );
+  preloadScreens();
   onAppEnd(unmount);
 }
