@@ -193,7 +193,7 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
 }
 
 /** The app root: lends the services to every screen and shows the shell. */
-export function AppRoot({
+function AppRoot({
   platform,
   ble,
   children,

@@ -17,15 +17,9 @@ import { debugLog } from '../platform/log';
 import type { Platform } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
 import { Icon, Icons } from '../ui/icons';
+import type { DemoHook } from './demo_hook';
 import { createDemoPlatform, type DemoPlatform } from './demo_platform';
-import type {
-  ConnectFault,
-  FirmwareProfile,
-  OutOfRangeMode,
-  SimCentral,
-  SimCentralOptions,
-  WriteFault,
-} from './sim_central';
+import type { ConnectFault, OutOfRangeMode, SimCentral, SimCentralOptions, WriteFault } from './sim_central';
 import {
   PLAYER_SOURCES,
   type LoopModeCode,
@@ -89,45 +83,6 @@ function readScene(search: string): SceneOptions {
     textScale: params.has('textScale') && Number.isFinite(scale) && scale > 0 ? scale : null,
     bare: params.get('frame') === 'bare',
   };
-}
-
-/** Switches and state for browser tests (`window.__demo`). */
-export interface DemoHook {
-  readonly player: VirtualPlayer;
-  readonly central: SimCentral;
-  readonly demo: DemoPlatform;
-  readonly switches: {
-    bluetooth(on: boolean): void;
-    inRange(inRange: boolean, mode?: OutOfRangeMode): void;
-    dropLink(): void;
-    connectFault(fault: ConnectFault): void;
-    writeFault(fault: WriteFault): void;
-    silent(on: boolean): void;
-    garbage(): boolean;
-    badChecksum(): boolean;
-    refusePermissions(on: boolean): void;
-    firmware(profile: FirmwareProfile): void;
-    systemConnected(on: boolean): void;
-    usb(inserted: boolean): void;
-    source(source: SourceName): boolean;
-    volume(volume: number): void;
-    forgetDevice(): Promise<void>;
-    /** The app comes back to the foreground, as the phone's resume event. */
-    resume(): void;
-  };
-  state(): {
-    readonly player: ReturnType<VirtualPlayer['snapshot']>;
-    readonly central: ReturnType<SimCentral['snapshot']>;
-    readonly refusePermissions: boolean;
-    readonly settingsOpened: number;
-    readonly permissionRequests: readonly string[];
-  };
-}
-
-declare global {
-  interface Window {
-    __demo?: DemoHook;
-  }
 }
 
 /** The permission switch is a plain field; the page re-reads it through this small store. */

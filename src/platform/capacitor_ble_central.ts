@@ -23,7 +23,7 @@ import { ADAPTER_OFF_MESSAGE, failureText, pluginFailureKind } from './plugin_fa
 import { fullUuid } from './uuid';
 
 /** Android refuses the sixth scan start within 30 s, silently: the scan "runs" and finds nothing. */
-export const SCAN_STARTS_PER_WINDOW = 5;
+const SCAN_STARTS_PER_WINDOW = 5;
 export const SCAN_START_WINDOW_MS = 30_000;
 /** Slack on top of the window, so that a start right at its edge is not counted in by the system. */
 export const SCAN_START_MARGIN_MS = 500;

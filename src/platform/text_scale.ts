@@ -8,7 +8,7 @@ export interface TextScaleSource {
 }
 
 /** The factor every screen but the play screen uses: the system's, but never above 1.3. */
-export const MAX_TEXT_SCALE = 1.3;
+const MAX_TEXT_SCALE = 1.3;
 
 export function clampTextScale(factor: number): number {
   if (!Number.isFinite(factor) || factor <= 0) return 1;

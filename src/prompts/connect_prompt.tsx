@@ -5,7 +5,7 @@ import { Icon, Icons } from '../ui/icons';
 import { useTextScale } from '../ui/service_context';
 import { centred, goldAlpha, Palette } from '../utils/theme';
 
-export const CONNECT_PROMPT_TEXT = '请先连接设备';
+const CONNECT_PROMPT_TEXT = '请先连接设备';
 
 export interface ConnectPromptProps {
   /** What a tap does (the screens open the connect tab); without it the strip takes no taps. */

@@ -4,8 +4,8 @@ import { Icon, Icons } from '../ui/icons';
 import { useTextScale } from '../ui/service_context';
 import { AppTheme, centred, goldAlpha, Palette } from '../utils/theme';
 
-export const USB_ONLY_TITLE = '仅USB模式使用';
-export const ENTER_USB_LABEL = '进入USB模式';
+const USB_ONLY_TITLE = '仅USB模式使用';
+const ENTER_USB_LABEL = '进入USB模式';
 
 export interface UsbOnlyPromptProps {
   /** The explanation under the title; a '\n' breaks the line. */

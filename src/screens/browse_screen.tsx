@@ -21,7 +21,7 @@ import {
 } from '../utils/theme';
 import { useShellNavigation } from './shell_navigation';
 
-export const BROWSE_USB_ONLY_MESSAGE = '当前模式下不支持文件浏览\n切换到 U 盘模式后可浏览并播放曲目';
+const BROWSE_USB_ONLY_MESSAGE = '当前模式下不支持文件浏览\n切换到 U 盘模式后可浏览并播放曲目';
 const ERROR_COLOUR = AppTheme.dark().colourScheme.error;
 
 /** The kind label of a row: "文件夹", or "曲目 " and the 1-based track number in at least 3 digits. */
@@ -29,7 +29,7 @@ export function entryKindLabel(entry: FileEntry): string {
   return entry.isFolder ? '文件夹' : '曲目 ' + String(entry.number + 1).padStart(3, '0');
 }
 
-export type JumpCheck = { readonly page: number } | { readonly error: string };
+type JumpCheck = { readonly page: number } | { readonly error: string };
 
 /** The jump dialog's "确定": a page number from 1 to `pageCount`, or the message to show. */
 export function checkJumpInput(text: string, pageCount: number): JumpCheck {
@@ -230,12 +230,7 @@ const JUMP_INPUT_CSS = `
 .halvenor-jump-input:focus { outline: 1px solid ${Palette.gold}; outline-offset: 0; }
 `;
 
-export const _JumpDialog = function JumpDialog({
-  service,
-  pageCount,
-  initialText,
-  onClose,
-}: JumpDialogProps) {
+const _JumpDialog = function JumpDialog({ service, pageCount, initialText, onClose }: JumpDialogProps) {
   const scale = useTextScale();
   const [text, setText] = useState(initialText);
   const [_errorText, setErrorText] = useState<string | null>(null);
@@ -340,8 +335,19 @@ export function BrowseScreen() {
 
   const state = service.state;
   const connected = service.connectionState === BleConnectionState.connected;
+  const usbMode = state.source === SourceMode.usb;
+  const modeChanged = service.modeChanged;
 
-  if (state.source !== SourceMode.usb) {
+  // The first drawing in USB mode after a source switch reloads the page once. The service's flag is
+  // the guard, read as it is now: it is cleared here, so a second run (StrictMode's) finds it clear.
+  // The reload is not called off when the screen goes: it belongs to the service, not to this screen.
+  useEffect(() => {
+    if (!usbMode || !service.modeChanged) return;
+    service.consumeModeChangeFlag();
+    afterNextFrame(() => void service.refreshBrowse());
+  }, [service, usbMode, modeChanged]);
+
+  if (!usbMode) {
     // Without a link the source is not known yet (a lost link forgets it): first things first.
     if (!connected) return <CentredConnectPrompt onTap={navigation?.openConnectTab} />;
     return (
@@ -352,13 +358,6 @@ export function BrowseScreen() {
         onEnterUsb={() => void service.setSource().catch(() => {})}
       />
     );
-  }
-
-  // The first drawing in USB mode after a source switch reloads the page once. The flag itself is the
-  // guard: it is cleared here, so a second render (StrictMode's, or any later redraw) finds it clear.
-  if (service.modeChanged) {
-    service.consumeModeChangeFlag();
-    afterNextFrame(() => void service.refreshBrowse());
   }
 
   const entries = service.currentPageEntries;

@@ -13,18 +13,18 @@ import { AppTheme, centred, goldAlpha, Palette, paletteAlpha } from '../utils/th
 import type { Subscription } from '../utils/value_channel';
 
 export const CONNECT_FAILED_TEXT = '连接失败，请重试';
-export const CONNECT_FAILED_DURATION_MS = 4000;
+const CONNECT_FAILED_DURATION_MS = 4000;
 export const PERMISSION_DIALOG_TITLE = '权限不足';
 export const PERMISSION_DIALOG_BODY =
   '需要授予"附近设备"（Android 12+）或"位置"（旧版 Android）权限才能扫描蓝牙设备。点击"去设置"手动授权。';
 
 /** The advertised name, else the name the system knows; either may be empty and neither is trimmed. */
-export function displayName(entry: ScanEntry): string {
+function displayName(entry: ScanEntry): string {
   return entry.advertisedName !== '' ? entry.advertisedName : entry.device.systemName;
 }
 
 /** How many of the gauge's four bars are filled for a signal strength in dBm. */
-export function signalBars(rssi: number): number {
+function signalBars(rssi: number): number {
   if (rssi > -50) return 4;
   if (rssi >= -64) return 3;
   if (rssi >= -74) return 2;
@@ -45,12 +45,12 @@ const SIGNAL_WORDS: Readonly<Record<number, string>> = {
 };
 
 /** The gauge in words, for screen readers, which would read the bar glyphs out one by one. */
-export function signalWords(rssi: number): string {
+function signalWords(rssi: number): string {
   return SIGNAL_WORDS[signalBars(rssi)] ?? '';
 }
 
 /** The id line of a row: the first 17 characters of the id (an Android address is exactly that long). */
-export function deviceDetail(entry: ScanEntry): string {
+function deviceDetail(entry: ScanEntry): string {
   return `${entry.device.deviceId.slice(0, 17)} · RSSI ${entry.rssi}`;
 }
 

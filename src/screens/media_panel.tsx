@@ -19,8 +19,8 @@ const REVOLUTION_S = 15;
 /** The tonearm's swing, linear in time. */
 const ARM_SWING_S = 0.5;
 /** Arm angles in degrees, clockwise on screen: over the disc while playing, swung out otherwise. */
-export const ARM_ON_DISC = 1.0;
-export const ARM_PARKED = -15.0;
+const ARM_ON_DISC = 1.0;
+const ARM_PARKED = -15.0;
 
 /** The arm image's proportions and the pivot's place in it, as fractions of its width and height. */
 const ARM_ASPECT = 1557 / 910;
@@ -28,7 +28,7 @@ const ARM_PIVOT_X = 0.61;
 const ARM_PIVOT_Y = 0.274;
 
 /** The progress bar's name for screen readers. */
-export const PROGRESS_LABEL = '播放进度';
+const PROGRESS_LABEL = '播放进度';
 
 /** The play button's glow: the gold accent at 45 % opacity. */
 const PLAY_GLOW = goldAlpha(0x73);

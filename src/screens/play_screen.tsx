@@ -15,7 +15,7 @@ import { goldAlpha, Palette } from '../utils/theme';
 import { _MediaMode } from './media_panel';
 import { useShellNavigation } from './shell_navigation';
 
-export const PLAY_USB_ONLY_MESSAGE = '当前模式下暂不支持播放控制\n切换到 U 盘模式后可浏览并播放曲目';
+const PLAY_USB_ONLY_MESSAGE = '当前模式下暂不支持播放控制\n切换到 U 盘模式后可浏览并播放曲目';
 export const CONNECT_TIP = '请先连接设备！';
 
 const SYNC_PERIOD_MS = 1000;

@@ -1,5 +1,5 @@
-// One simulated hour of the play screen against the virtual player, Bluetooth going off and on: nothing
-// may pile up, and the title follows the player's track throughout.
+// One simulated hour of the play screen against the virtual player, with Bluetooth going off and on and
+// the link lost and found again: nothing may pile up, and the title follows the player's track throughout.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { BleConnectionState, PlayState } from '../models/models';
 import type { ValueChannel } from '../utils/value_channel';
@@ -35,17 +35,35 @@ function shownName(name: string): string {
   return name.length === 17 ? name.slice(0, 16) : name;
 }
 
-/** What happens to the link during the hour, at second 20 of the minutes given. */
-const DISRUPTIONS = new Map<number, 'bluetooth'>([
+/**
+ * What happens to the link during the hour, in the minutes given: the phone's Bluetooth off from second
+ * 20 to 25; the player dropping the link at second 20; the player out of range from second 10 to 25
+ * (the link is lost 2 s after it goes). Each time the link comes back by itself.
+ */
+type Disruption = 'bluetooth' | 'drop' | 'range';
+const DISRUPTIONS = new Map<number, Disruption>([
   [7, 'bluetooth'],
+  [15, 'drop'],
   [23, 'bluetooth'],
+  [32, 'range'],
   [41, 'bluetooth'],
+  [50, 'drop'],
 ]);
+
+/** The switches thrown at `second` of a minute with `disruption`. */
+function disrupt(rig: SimRig, disruption: Disruption | undefined, second: number): void {
+  const { central } = rig;
+  if (disruption === 'bluetooth' && second === 20) central.setAdapterOn(false);
+  if (disruption === 'bluetooth' && second === 25) central.setAdapterOn(true);
+  if (disruption === 'drop' && second === 20) central.dropLink();
+  if (disruption === 'range' && second === 10) central.setPlayerInRange(false);
+  if (disruption === 'range' && second === 25) central.setPlayerInRange(true);
+}
 
 /** How long the title may take to follow a new track, or to come back once the link is up again. */
 const FOLLOW_S = 5;
 
-it('an hour of the one-second sync while the player plays through its stick, with Bluetooth going off and on, leaves nothing growing and the title follows every track', async () => {
+it('an hour of the one-second sync while the player plays through its stick, with Bluetooth going off and on and the link lost and coming back by itself, leaves nothing growing and the title follows every track', async () => {
   // All-loop, so the player never stops: it plays the stick's short first tracks, then moves on
   // through the top level into the folders, and the title has to follow it across pages.
   const rig = new SimRig({ loopMode: 2 });
@@ -84,17 +102,22 @@ it('an hour of the one-second sync while the player plays through its stick, wit
   const samples: Sample[] = [];
   const misses: string[] = [];
   const missed = new Set<number>();
+  // Counted as the link announces them: a quick one may come and go within a second.
   let reconnections = 0;
+  ble.connectionStateStream.subscribe((state) => {
+    if (state === BleConnectionState.connected) reconnections++;
+  });
+  await advance();
+  reconnections = 0;
+  let seenReconnections = 0;
   let checked = 0;
   // The track and since when the title has had to show it: its start, or the link's return.
   let track = player.snapshot().track?.number ?? -1;
   let since = 0;
-  let wasConnected = true;
   for (let minute = 0; minute < 60; minute++) {
     for (let second = 0; second < 60; second++) {
       const now = minute * 60 + second;
-      if (second === 20 && DISRUPTIONS.get(minute) === 'bluetooth') central.setAdapterOn(false);
-      if (second === 25 && DISRUPTIONS.get(minute) === 'bluetooth') central.setAdapterOn(true);
+      disrupt(rig, DISRUPTIONS.get(minute), second);
       const connected = ble.connectionState === BleConnectionState.connected;
       if (connected) {
         void svc.queryInfo();
@@ -111,12 +134,11 @@ it('an hour of the one-second sync while the player plays through its stick, wit
       const playing = player.snapshot().track;
       tracks.add(playing?.number ?? -1);
       const linked = ble.connectionState === BleConnectionState.connected;
-      if (linked && !wasConnected) reconnections++;
-      if (playing?.number !== track || (linked && !wasConnected)) {
+      if (playing?.number !== track || reconnections !== seenReconnections) {
         track = playing?.number ?? -1;
         since = now;
       }
-      wasConnected = linked;
+      seenReconnections = reconnections;
       if (!linked || now - since < FOLLOW_S) continue;
       checked++;
       const title = svc.displayTrackName;

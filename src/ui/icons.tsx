@@ -18,8 +18,6 @@ import {
   mdiPlayPause,
   mdiRefresh,
   mdiRepeat,
-  mdiRepeatOnce,
-  mdiShuffleVariant,
   mdiSkipNext,
   mdiSkipPrevious,
   mdiSpeaker,
@@ -67,9 +65,6 @@ export const Icons = {
   connectTab: mdiBluetooth,
   connectTabSelected: mdiBluetooth,
 
-  playArrow: mdiPlay,
-  playCircle: mdiPlayCircle,
-  folderOutline: mdiFolderOutline,
   folder: mdiFolder,
   folderOpen: mdiFolderOpen,
   bluetooth: mdiBluetooth,
@@ -86,11 +81,7 @@ export const Icons = {
   pause: mdiPause,
   playPause: mdiPlayPause,
   repeat: mdiRepeat,
-  repeatOnce: mdiRepeatOnce,
-  shuffle: mdiShuffleVariant,
   refresh: mdiRefresh,
   back: mdiArrowLeft,
   menuDown: mdiMenuDown,
 } as const;
-
-export type IconName = keyof typeof Icons;

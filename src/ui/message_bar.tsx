@@ -31,7 +31,7 @@ export interface MessageBarController {
   hideCurrent(): void;
 }
 
-export const DEFAULT_MESSAGE_DURATION_MS = 4000;
+const DEFAULT_MESSAGE_DURATION_MS = 4000;
 
 interface ShownBar {
   readonly id: number;

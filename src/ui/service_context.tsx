@@ -6,7 +6,6 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -207,11 +206,10 @@ export function TextScaleOff({ children }: { readonly children?: ReactNode }) {
 export type DisplaySize = ElementSize;
 
 const DisplaySizeContext = createContext<DisplaySize | null>(null);
-const OverlayContext = createContext<HTMLElement | null>(null);
 
 /**
  * The app's drawing area, filling its parent (the window on the phone, the phone frame on the demo
- * page): the source of `useDisplaySize()` and the layer that modal dialogs cover (`useOverlayElement()`).
+ * page): the source of `useDisplaySize()`.
  */
 export function DisplayFrame({
   children,
@@ -222,17 +220,13 @@ export function DisplayFrame({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const size = useElementSize(ref);
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  useLayoutEffect(() => setElement(ref.current), []);
   return (
     <div
       ref={ref}
       data-display-frame=""
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...style }}
     >
-      <OverlayContext.Provider value={element}>
-        <DisplaySizeContext.Provider value={size}>{children}</DisplaySizeContext.Provider>
-      </OverlayContext.Provider>
+      <DisplaySizeContext.Provider value={size}>{children}</DisplaySizeContext.Provider>
     </div>
   );
 }
@@ -241,9 +235,4 @@ export function DisplayFrame({
 export function useDisplaySize(): DisplaySize {
   const size = useContext(DisplaySizeContext);
   return size ?? { width: window.innerWidth, height: window.innerHeight };
-}
-
-/** Where overlays that cover the whole app (modal dialogs) are placed; null before the frame is laid out. */
-export function useOverlayElement(): HTMLElement | null {
-  return useContext(OverlayContext);
 }

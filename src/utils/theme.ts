@@ -81,7 +81,7 @@ export const GOLD_GRADIENT = `linear-gradient(100deg, ${Palette.lightGold} 0%, $
  * The stack every text uses: the bundled Simplified Chinese face first, so glyphs never fall back to
  * other forms, then the bundled music face for the musical symbols that track names may hold.
  */
-export const FONT_FAMILY = `'Noto Sans SC Variable', 'Noto Sans SC', 'Noto Music', 'PingFang SC', 'Microsoft YaHei', system-ui, sans-serif`;
+const FONT_FAMILY = `'Noto Sans SC Variable', 'Noto Sans SC', 'Noto Music', 'PingFang SC', 'Microsoft YaHei', system-ui, sans-serif`;
 
 export interface ColourScheme {
   readonly primary: string;

@@ -1,0 +1,44 @@
+// The demo page's test hook, `window.__demo`: the switches of the virtual player and the simulated radio,
+// and their state. The browser tests drive the page through it and import this type.
+import type { DemoPlatform } from './demo_platform';
+import type { ConnectFault, FirmwareProfile, OutOfRangeMode, SimCentral, WriteFault } from './sim_central';
+import type { SourceName, VirtualPlayer } from './virtual_player';
+
+/** Switches and state for browser tests (`window.__demo`). */
+export interface DemoHook {
+  readonly player: VirtualPlayer;
+  readonly central: SimCentral;
+  readonly demo: DemoPlatform;
+  readonly switches: {
+    bluetooth(on: boolean): void;
+    inRange(inRange: boolean, mode?: OutOfRangeMode): void;
+    dropLink(): void;
+    connectFault(fault: ConnectFault): void;
+    writeFault(fault: WriteFault): void;
+    silent(on: boolean): void;
+    garbage(): boolean;
+    badChecksum(): boolean;
+    refusePermissions(on: boolean): void;
+    firmware(profile: FirmwareProfile): void;
+    systemConnected(on: boolean): void;
+    usb(inserted: boolean): void;
+    source(source: SourceName): boolean;
+    volume(volume: number): void;
+    forgetDevice(): Promise<void>;
+    /** The app comes back to the foreground, as the phone's resume event. */
+    resume(): void;
+  };
+  state(): {
+    readonly player: ReturnType<VirtualPlayer['snapshot']>;
+    readonly central: ReturnType<SimCentral['snapshot']>;
+    readonly refusePermissions: boolean;
+    readonly settingsOpened: number;
+    readonly permissionRequests: readonly string[];
+  };
+}
+
+declare global {
+  interface Window {
+    __demo?: DemoHook;
+  }
+}
