@@ -163,12 +163,13 @@ describe('heartbeat', () => {
     expect(f.ble.connectionState.name).toBe('connected');
   });
 
-  it('a tick after the teardown reads nothing and logs nothing', async () => {
+  it('no tick after the user disconnects: nothing read, nothing logged', async () => {
     const f = await connected();
-    // Reach a tick with the device gone but the timer still set, as if its teardown had not run yet.
-    const ble = f.ble as unknown as { _device: unknown };
-    ble._device = null;
-    await f.advance(5_000);
+    // A second before the tick, so a timer the teardown left behind would fire right after it.
+    await f.advance(4_000);
+    await f.ble.disconnect();
+    f.clearLog();
+    await f.advance(20_000);
     expect(f.central.callsOf('readRssi')).toEqual([]);
     expect(f.lines()).toEqual([]);
   });
