@@ -5,7 +5,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'app.halvenor.remote',
   appName: 'Halvenor',
-  webDir: 'dist',
+  webDir: 'dist-android',
   backgroundColor: '#0A0A0C',
   android: {
     backgroundColor: '#0A0A0C',

@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { appFont } from './scripts/app_font.ts';
 
 // CI asks for a JSON report beside the console output, to sum up the counts of every runner.
 const reportDir = process.env.CI_REPORT_DIR;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appFont()],
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     environment: 'node',

@@ -17,6 +17,20 @@ test('opens on the play tab; each tab shows its own screen', async ({ app }) => 
   await expect(app.tab('播放')).toHaveAttribute('aria-selected', 'false');
 });
 
+test('a browser never loads the Capacitor runtime or the plugin wrappers of the phone', async ({
+  app,
+  page,
+}) => {
+  await app.openTab('连接');
+  await expect(app.screen('connect')).toBeVisible();
+  // The runtime announces itself on the window when it loads.
+  expect(await page.evaluate(() => 'Capacitor' in window)).toBe(false);
+  const scripts = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => entry.name.split('/').pop() ?? ''),
+  );
+  expect(scripts.filter((name) => name.startsWith('native_platform'))).toEqual([]);
+});
+
 test('a scan lists the named devices strongest first with their gauges, without the one at -85 dBm', async ({
   app,
 }) => {

@@ -73,22 +73,27 @@ export class PlayPage {
     return this.panel.getByRole('button', { name, exact: true });
   }
 
-  /** The tonearm's current rotation in degrees, from its transform. */
-  async armDegrees(): Promise<number> {
-    const transform = await this.root
-      .getByTestId('tonearm')
-      .evaluate((el) => (el as HTMLElement).style.transform);
-    const radians = Number(/rotate\((-?[\d.e-]+)rad\)/.exec(transform)?.[1] ?? Number.NaN);
-    return (radians * 180) / 3.14159;
+  /**
+   * An element's rotation now, in radians: from its computed transform, which includes what its
+   * running animations (on the compositor) have made of it at this moment.
+   */
+  private async rotation(testId: string): Promise<number> {
+    const matrix = await this.root.getByTestId(testId).evaluate((el) => getComputedStyle(el).transform);
+    if (matrix === 'none') return 0;
+    const [a = Number.NaN, b = Number.NaN] =
+      /matrix\(([^)]+)\)/.exec(matrix)?.[1]?.split(',').map(Number) ?? [];
+    return Math.atan2(b, a);
   }
 
-  /** The disc's current rotation in turns. */
+  /** The tonearm's current rotation in degrees (the app converts with 3.14159 for π). */
+  async armDegrees(): Promise<number> {
+    return ((await this.rotation('tonearm')) * 180) / 3.14159;
+  }
+
+  /** The disc's current rotation in turns, from 0 up to 1. */
   async discTurns(): Promise<number> {
-    const transform = await this.root
-      .getByTestId('disc')
-      .evaluate((el) => (el as HTMLElement).style.transform);
-    const radians = Number(/rotate\((-?[\d.e-]+)rad\)/.exec(transform)?.[1] ?? Number.NaN);
-    return radians / (2 * 3.14159);
+    const turns = (await this.rotation('disc')) / (2 * 3.14159);
+    return turns - Math.floor(turns);
   }
 
   // ---- browse screen ----

@@ -1,21 +1,28 @@
-// `npm run bench:ui`: how the play screen's turntable animation runs in the browser. Builds the demo,
-// serves it, and in the system Chromium with the CPU throttled 4x plays for five seconds and pauses for
-// five, measuring:
-//   - frames per second drawn while playing (the animation's own requestAnimationFrame callbacks),
-//   - main-thread time per frame (median, p95) from a Chrome trace: every top-level task of the page's
-//     main thread, summed per frame interval,
-//   - React commits during those five seconds (counted through the DevTools global hook, which React
-//     calls on every commit, in production builds too),
-//   - animation frames requested during five paused seconds.
-// Goal: 60 fps, at most 2 ms of main-thread work per frame, no React commit per animation frame, and
-// no frame requested while nothing moves.
-import { expect, type CDPSession, type Page } from '@playwright/test';
+// `npm run bench:ui`: the play screen's turntable and the app's first load, side by side in one run.
+// Builds the demo (and a React hello world the same way), serves them, and in the system Chromium with
+// the CPU throttled 4x measures:
+//   - main-thread busy time per second (every top-level task of the page's main thread, from a Chrome
+//     trace) over five seconds of playback and five seconds paused, on the same screen, and their ratio,
+//   - frames per second the compositor draws while playing (the turntable runs there),
+//   - animation frames requested from script and React commits in those windows,
+//   - the time from navigation to the first contentful paint: the app's play tab against the hello
+//     world (median of several loads),
+// and, from the builds, the gzip size of the browser's and the Android app's entry scripts and what
+// the Android build puts into the APK.
+// Goals: playing at most 2.5 times the paused busy time, 60 fps, no frame requested from script.
+import { expect, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { AppPage, LogCollector } from '../e2e/app_page';
 import { PlayPage } from '../e2e/play_page';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { buildAndServe, launchChromium, QUIET_ARGS } from './browser';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4180);
 const OUT_DIR = 'dist-bench-ui';
+const ANDROID_OUT_DIR = 'dist-bench-android';
+const HELLO_DIR = 'hello_world';
+const FIRST_PAINT_LOADS = 7;
 const CPU_SLOWDOWN = 4;
 const MEASURE_MS = 5000;
 const VIEWPORT = { width: 390, height: 844 };
@@ -87,17 +94,20 @@ interface TraceEvent {
 
 async function traceFor(cdp: CDPSession, ms: number): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (message) => {
+  const collect = (message: { value: object[] }) => {
     events.push(...(message.value as unknown as TraceEvent[]));
-  });
+  };
+  cdp.on('Tracing.dataCollected', collect);
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
-    categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
+    categories:
+      'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame',
     transferMode: 'ReportEvents',
   });
   await new Promise((resolve) => setTimeout(resolve, ms));
   await cdp.send('Tracing.end');
   await done;
+  cdp.off('Tracing.dataCollected', collect);
   return events;
 }
 
@@ -107,88 +117,160 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[index] ?? Number.NaN;
 }
 
-/**
- * Main-thread work per frame: the renderer main thread's top-level tasks, summed between one
- * animation-frame callback and the next.
- */
-function workPerFrame(events: readonly TraceEvent[]): { perFrame: number[]; frames: number } {
-  const mainThreads = events.filter(
-    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
-  );
-  const fires = events.filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X');
-  // The page's renderer is the one whose main thread runs the animation frames.
-  const main = mainThreads.find((t) => fires.some((f) => f.pid === t.pid && f.tid === t.tid));
-  if (!main) return { perFrame: [], frames: 0 };
-  const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
-  const tasks = events.filter(
-    (e) => onMain(e) && e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined,
-  );
-  const frameStarts = [
-    ...new Set(
-      tasks
-        .filter((task) => fires.some((f) => onMain(f) && f.ts >= task.ts && f.ts < task.ts + (task.dur ?? 0)))
-        .map((task) => task.ts),
-    ),
-  ].sort((a, b) => a - b);
-  const perFrame: number[] = [];
-  for (let i = 0; i + 1 < frameStarts.length; i++) {
-    const from = frameStarts[i] ?? 0;
-    const to = frameStarts[i + 1] ?? 0;
-    let busy = 0;
-    for (const task of tasks) if (task.ts >= from && task.ts < to) busy += task.dur ?? 0;
-    perFrame.push(busy / 1000);
-  }
-  return { perFrame, frames: frameStarts.length };
+/** Threads of the page's renderer: its main thread is the CrRendererMain that ran the most work. */
+function pageThreads(events: readonly TraceEvent[]): { main?: TraceEvent; compositor?: TraceEvent } {
+  const names = events.filter((e) => e.ph === 'M' && e.name === 'thread_name');
+  const busy = (t: TraceEvent) =>
+    events.reduce(
+      (sum, e) => (e.pid === t.pid && e.tid === t.tid && e.name === 'RunTask' ? sum + (e.dur ?? 0) : sum),
+      0,
+    );
+  const mains = names.filter((t) => t.args?.name === 'CrRendererMain').sort((a, b) => busy(b) - busy(a));
+  const main = mains[0];
+  const compositor = names.find((t) => t.pid === main?.pid && t.args?.name === 'Compositor');
+  return { main, compositor };
 }
 
-/** Total time per event name on the main thread, for `--breakdown`: where the frame time goes. */
-function breakdown(events: readonly TraceEvent[], frames: number): string[] {
-  const fires = events.filter((e) => e.name === 'FireAnimationFrame');
-  const main = fires[0];
-  if (!main || frames === 0) return [];
+const on = (thread: TraceEvent | undefined) => (e: TraceEvent) =>
+  thread !== undefined && e.pid === thread.pid && e.tid === thread.tid;
+
+/** Frames the renderer's compositor drew per second over the traced window. */
+function compositorFps(events: readonly TraceEvent[], ms: number): number {
+  const { main, compositor } = pageThreads(events);
+  const draws = events.filter((e) => e.name === 'DrawFrame' && (on(compositor)(e) || e.pid === main?.pid));
+  return draws.length / (ms / 1000);
+}
+
+/** Total time per event name on the main thread, for `--breakdown`: where the busy time goes. */
+function breakdown(events: readonly TraceEvent[], ms: number): string[] {
+  const main = on(pageThreads(events).main);
   const totals = new Map<string, number>();
   for (const e of events) {
-    if (e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || e.dur === undefined) continue;
+    if (!main(e) || e.ph !== 'X' || e.dur === undefined) continue;
     totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur);
   }
   return [...totals.entries()]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 12)
-    .map(([name, total]) => `    ${name.padEnd(32)} ${(total / 1000 / frames).toFixed(3)} ms/frame`);
+    .map(([name, total]) => `    ${name.padEnd(32)} ${(total / 1000 / (ms / 1000)).toFixed(2)} ms/s`);
 }
 
-async function connectAndPlay(page: Page): Promise<PlayPage> {
+async function connectTo(page: Page): Promise<PlayPage> {
   const play = new PlayPage(new AppPage(page, new LogCollector()));
-  // The virtual player starts on the USB stick; the app alone fills the window.
+  // The virtual player starts on the USB stick, paused; the app alone fills the window.
   await play.app.open({ source: 'usb', frame: 'bare' });
   await play.connect();
-  await play.transport('播放').click();
-  await expect(play.transport('暂停')).toBeVisible();
-  // Let the arm's swing finish and the start-up queries settle.
+  await expect(play.transport('播放')).toBeVisible();
+  // Let the start-up queries settle.
   await page.waitForTimeout(1500);
   return play;
 }
 
-/** Five seconds of playback at a CPU slowdown: frames, their main-thread time, commits. */
-async function measurePlaying(page: Page, cdp: CDPSession, rate: number) {
+/** Main-thread task time (ms) the browser has counted for the page so far. */
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
+}
+
+/**
+ * Five seconds on the play screen as it is, at a CPU slowdown: main-thread busy time per second from
+ * the browser's own task counter (a trace running meanwhile would add work of its own), what script
+ * asked for meanwhile, and with `traced` a five-second trace after it for the compositor's frames.
+ */
+async function measure(page: Page, cdp: CDPSession, rate: number, traced = false) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.send('Performance.enable');
   await resetProbe(page);
-  const events = await traceFor(cdp, MEASURE_MS);
-  const playing = await readProbe(page);
-  const { perFrame, frames } = workPerFrame(events);
-  const stamps = playing.rafStamps;
-  const spanMs = stamps.length > 1 ? (stamps.at(-1) ?? 0) - (stamps[0] ?? 0) : Number.NaN;
-  return {
-    fps: ((stamps.length - 1) / spanMs) * 1000,
-    sorted: [...perFrame].sort((a, b) => a - b),
-    playing,
-    events,
-    frames,
-  };
+  const before = await taskMs(cdp);
+  const t0 = performance.now();
+  await page.waitForTimeout(MEASURE_MS);
+  const busy = ((await taskMs(cdp)) - before) / ((performance.now() - t0) / 1000);
+  const probe = await readProbe(page);
+  const events = traced ? await traceFor(cdp, MEASURE_MS) : [];
+  return { busy, fps: compositorFps(events, MEASURE_MS), probe, events };
+}
+
+function median(values: readonly number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+}
+
+/** Navigation to first contentful paint, in a fresh page with the CPU slowed from the start. */
+async function firstPaint(browser: Browser, baseURL: string, path: string): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, baseURL });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(path);
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const paint = list.getEntriesByName('first-contentful-paint')[0];
+            if (paint) resolve(paint.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/** Builds the React hello world with the same Vite and React plugin, beside the app in `outDir`. */
+async function buildHelloWorld(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  const { default: react } = await import('@vitejs/plugin-react');
+  await build({
+    configFile: false,
+    root: join('bench', HELLO_DIR),
+    base: './',
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir: join(process.cwd(), outDir, HELLO_DIR), emptyOutDir: true },
+  });
+}
+
+const gzipKb = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length / 1000;
+
+function files(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((f) => join(dir, f))
+    .filter((f) => statSync(f).isFile());
+}
+
+/** The entry script of a build (the one index.html loads) and the script chunk named `name`. */
+function script(dir: string, name: string): string {
+  const found = files(join(dir, 'assets')).find((f) => new RegExp(`/${name}-[\\w-]+\\.js$`).test(f));
+  if (!found) throw new Error(`no ${name} script in ${dir}`);
+  return found;
+}
+
+/** Sizes of the two builds: the entries (gzip) and what the Android build carries. */
+async function buildSizes(browserDir: string) {
+  const { build } = await import('vite');
+  await build({ mode: 'android', logLevel: 'warn', build: { outDir: ANDROID_OUT_DIR, emptyOutDir: true } });
+  try {
+    const android = files(ANDROID_OUT_DIR);
+    const bytes = (list: string[]) => list.reduce((sum, f) => sum + statSync(f).size, 0) / 1e6;
+    return {
+      browserEntry: gzipKb(script(browserDir, 'index')),
+      androidEntry: gzipKb(script(ANDROID_OUT_DIR, 'index')),
+      androidNative: gzipKb(script(ANDROID_OUT_DIR, 'native_platform')),
+      androidPayload: bytes(android),
+      androidFonts: bytes(android.filter((f) => f.endsWith('.woff2'))),
+      androidMaps: android.filter((f) => f.endsWith('.map')).length,
+    };
+  } finally {
+    rmSync(ANDROID_OUT_DIR, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
-  const server = await buildAndServe(PORT, OUT_DIR);
+  const server = await buildAndServe(PORT, OUT_DIR, buildHelloWorld);
+  const sizes = await buildSizes(OUT_DIR);
   const browser = await launchChromium(QUIET_ARGS);
   try {
     const context = await browser.newContext({
@@ -198,48 +280,45 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     await page.addInitScript(INSTRUMENT);
-    const play = await connectAndPlay(page);
-
+    const play = await connectTo(page);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // Paused first, then playing: the play screen's one-shot refresh 30 s after it opened stays out of
+    // both windows.
+    const paused = await measure(page, cdp, CPU_SLOWDOWN);
+    await play.transport('播放').click();
+    await expect(play.transport('暂停')).toBeVisible();
+    // Let the arm's swing finish.
+    await page.waitForTimeout(1500);
+    const playing = await measure(page, cdp, CPU_SLOWDOWN, true);
+    const unthrottled = await measure(page, cdp, 1);
+    await context.close();
 
-    const throttled = await measurePlaying(page, cdp, CPU_SLOWDOWN);
-    const unthrottled = await measurePlaying(page, cdp, 1);
+    const appPaints: number[] = [];
+    const helloPaints: number[] = [];
+    for (let i = 0; i < FIRST_PAINT_LOADS; i++) {
+      appPaints.push(await firstPaint(browser, server.baseUrl, '/?frame=bare'));
+      helloPaints.push(await firstPaint(browser, server.baseUrl, `/${HELLO_DIR}/`));
+    }
 
-    await play.transport('暂停').click();
-    await expect(play.transport('播放')).toBeVisible();
-    await page.waitForTimeout(1000);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await resetProbe(page);
-    await page.waitForTimeout(MEASURE_MS);
-    const paused = await readProbe(page);
-
-    // The floor: the same page, paused, with an empty requestAnimationFrame loop running. What the
-    // browser spends on a frame whatever the callback does.
-    // (A string, so that the bundler's helpers do not leak into the page.)
-    await page.evaluate(`(() => {
-      const loop = () => { if (!window.__benchStop) requestAnimationFrame(loop); };
-      requestAnimationFrame(loop);
-    })()`);
-    const floorSorted = workPerFrame(await traceFor(cdp, MEASURE_MS)).perFrame.sort((a, b) => a - b);
-    await page.evaluate('window.__benchStop = true');
-
-    const { fps, sorted, playing, events, frames } = throttled;
-    const stamps = playing.rafStamps;
+    const ratio = playing.busy / paused.busy;
     const rows: [string, string, string][] = [
-      ['frames per second while playing', fps.toFixed(1), '60'],
-      ['main-thread time per frame, median (ms)', percentile(sorted, 50).toFixed(2), '<= 2'],
-      ['main-thread time per frame, p95 (ms)', percentile(sorted, 95).toFixed(2), '<= 2'],
-      ['frames measured', String(sorted.length), ''],
-      ['floor: empty rAF loop, median (ms)', percentile(floorSorted, 50).toFixed(2), ''],
-      ['floor: empty rAF loop, p95 (ms)', percentile(floorSorted, 95).toFixed(2), ''],
-      ['animation callbacks, JS time per frame (ms)', (playing.rafBusy / stamps.length).toFixed(3), ''],
-      ['React commits in 5 s of playback', String(playing.commits), `<< ${stamps.length} frames`],
-      ['animation frames requested in 5 s paused', String(paused.rafRequests), '0'],
-      ['React commits in 5 s paused', String(paused.commits), ''],
-      ['unthrottled: frames per second', unthrottled.fps.toFixed(1), ''],
-      ['unthrottled: main-thread per frame, median (ms)', percentile(unthrottled.sorted, 50).toFixed(2), ''],
-      ['unthrottled: main-thread per frame, p95 (ms)', percentile(unthrottled.sorted, 95).toFixed(2), ''],
+      ['main-thread busy while playing (ms/s)', playing.busy.toFixed(1), ''],
+      ['main-thread busy while paused (ms/s)', paused.busy.toFixed(1), ''],
+      ['playing / paused', ratio.toFixed(2), '<= 2.5'],
+      ['frames per second while playing (compositor)', playing.fps.toFixed(1), '60'],
+      ['animation frames requested in 5 s playing', String(playing.probe.rafRequests), '0'],
+      ['animation frames requested in 5 s paused', String(paused.probe.rafRequests), '0'],
+      ['React commits in 5 s playing', String(playing.probe.commits), ''],
+      ['React commits in 5 s paused', String(paused.probe.commits), ''],
+      ['unthrottled: main-thread busy while playing (ms/s)', unthrottled.busy.toFixed(1), ''],
+      ['first paint of the play tab, median (ms)', median(appPaints).toFixed(0), ''],
+      ['first paint of a React hello world, median (ms)', median(helloPaints).toFixed(0), ''],
+      ['browser entry script (kB gzip)', sizes.browserEntry.toFixed(1), '<= 90'],
+      ['Android entry script (kB gzip)', sizes.androidEntry.toFixed(1), ''],
+      ['Android native platform chunk (kB gzip)', sizes.androidNative.toFixed(1), ''],
+      ['Android web assets (MB)', sizes.androidPayload.toFixed(2), '<= 2'],
+      ['  of which fonts (MB)', sizes.androidFonts.toFixed(2), ''],
+      ['  source maps in them', String(sizes.androidMaps), '0'],
     ];
     const width = Math.max(...rows.map((r) => r[0].length));
     console.log(`play screen, CPU throttled ${CPU_SLOWDOWN}x, ${VIEWPORT.width}x${VIEWPORT.height}`);
@@ -247,8 +326,8 @@ async function main(): Promise<void> {
       console.log(`  ${name.padEnd(width)}  ${value.padStart(8)}   ${goal ? `goal ${goal}` : ''}`);
     }
     if (process.argv.includes('--breakdown')) {
-      console.log('  main-thread time by trace event (nested events counted in their parents too):');
-      for (const line of breakdown(events, frames)) console.log(line);
+      console.log('  main-thread time by trace event, playing (nested events counted in their parents too):');
+      for (const line of breakdown(playing.events, MEASURE_MS)) console.log(line);
     }
   } finally {
     await browser.close();

@@ -134,12 +134,20 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/** Builds the app into `outDir` and serves it with `vite preview` on 127.0.0.1:`port`. */
-export async function buildAndServe(port: number, outDir: string): Promise<ServedApp> {
+/**
+ * Builds the app into `outDir` and serves it with `vite preview` on 127.0.0.1:`port`; `beforeServe` may
+ * add more to the folder first (the server sees only what is there when it starts).
+ */
+export async function buildAndServe(
+  port: number,
+  outDir: string,
+  beforeServe?: (outDir: string) => Promise<void>,
+): Promise<ServedApp> {
   // Loaded here rather than at the top: the browser tests' config reads this file and never builds.
   const { build, preview } = await import('vite');
   rmSync(outDir, { recursive: true, force: true });
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await beforeServe?.(outDir);
   const server = await preview({
     logLevel: 'warn',
     build: { outDir },

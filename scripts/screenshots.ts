@@ -52,6 +52,15 @@ async function main(): Promise<void> {
         await app.open({ ...state.scene, frame: 'bare' });
         await state.prepare({ page, app, demo: new DemoDriver(page) });
         await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        // Playwright's 'disabled' puts an endless animation back to its start, and the turning disc is
+        // one: fix it where it stands, so the picture shows the disc as it was at that moment.
+        await page.evaluate(() => {
+          for (const animation of document.getAnimations()) {
+            if (animation.effect?.getComputedTiming().endTime !== Infinity) continue;
+            animation.commitStyles();
+            animation.cancel();
+          }
+        });
         const file = join(TARGET_DIR, `${state.name}.png`);
         await page.screenshot({ path: file, animations: 'disabled' });
         if (errors.length > 0) failures.push(`${state.name}: page errors: ${errors.join(' | ')}`);

@@ -1,11 +1,14 @@
 // Entry point: picks the platform once (the phone's BLE stack on Android, the virtual player in a
 // browser), configures the link service with it and starts the app: the root and the three-tab shell.
-// The page calls `start`; importing this module starts nothing.
-import '@fontsource-variable/noto-sans-sc';
-// Musical symbols (𝄞 and the like) turn up in track names; the Chinese face has none of them.
-import '@fontsource/noto-music';
+// The page calls `start`; importing this module starts nothing. Each platform is a chunk of its own,
+// loaded only where it runs.
+// The bundled faces, cut at build time to the app's own texts (see scripts/app_font.ts).
+import 'virtual:app-font.css';
 import {
+  lazy,
+  startTransition,
   StrictMode,
+  Suspense,
   useId,
   useMemo,
   useRef,
@@ -16,16 +19,16 @@ import {
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Platform } from './platform/platform';
-import { createNativePlatform, isNativePlatform, onAppEnd } from './platform/native_platform';
+import { isAndroidApp } from './platform/android_app';
+import { onAppEnd } from './platform/app_end';
 import { BleService } from './services/ble_service';
 import { PlayerService } from './services/player_service';
-import { BrowseScreen } from './screens/browse_screen';
-import { ConnectScreen } from './screens/connect_screen';
 import { PlayScreen } from './screens/play_screen';
 import { ShellNavigationContext, type ShellNavigation } from './screens/shell_navigation';
 import { Icon, Icons } from './ui/icons';
 import { MessageBarHost } from './ui/message_bar';
 import { DisplayFrame, ServicesProvider, useTextScale } from './ui/service_context';
+import { afterNextFrame } from './utils/after_next_frame';
 import { APP_TITLE } from './utils/app_info';
 import { AppTheme, buttonReset, centred, goldAlpha } from './utils/theme';
 
@@ -44,6 +47,20 @@ export interface TabDefinition {
   readonly icon: string;
   readonly selectedIcon: string;
   readonly screen: ComponentType;
+}
+
+// The app opens on the play tab, so only its screen comes with the entry. The other two are chunks of
+// their own, fetched once the first frame is up (see start), so a tab switch does not wait for them.
+const loadBrowseScreen = () => import('./screens/browse_screen');
+const loadConnectScreen = () => import('./screens/connect_screen');
+const BrowseScreen = lazy(async () => ({ default: (await loadBrowseScreen()).BrowseScreen }));
+const ConnectScreen = lazy(async () => ({ default: (await loadConnectScreen()).ConnectScreen }));
+
+function preloadScreens(): void {
+  afterNextFrame(() => {
+    void loadBrowseScreen();
+    void loadConnectScreen();
+  });
 }
 
 export const TABS: readonly TabDefinition[] = [
@@ -66,7 +83,10 @@ export const TABS: readonly TabDefinition[] = [
 
 /** The three-tab frame. Screens do not survive a tab switch: each selection builds a fresh one. */
 export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinition[] }) {
-  const [_tabIndex, setTabIndex] = useState(0);
+  const [_tabIndex, setTabIndexNow] = useState(0);
+  // A transition: should a screen's chunk still be on its way, the old screen stays up until it is
+  // there rather than the page going blank.
+  const setTabIndex = (index: number) => startTransition(() => setTabIndexNow(index));
   const scale = useTextScale();
   const theme = AppTheme.dark();
   const tab = tabs[_tabIndex] ?? tabs[0];
@@ -127,7 +147,7 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
           >
             <ShellNavigationContext.Provider value={navigation}>
               {/* The key makes a tab change unmount the old screen and mount a new one. */}
-              {Screen ? <Screen key={_tabIndex} /> : null}
+              <Suspense fallback={null}>{Screen ? <Screen key={_tabIndex} /> : null}</Suspense>
             </ShellNavigationContext.Provider>
           </div>
         </main>
@@ -238,7 +258,9 @@ function configureLink(platform: Platform): BleService {
 /** Starts the app in `rootElement`: the platform, the link and the root. Called once, by the page. */
 export async function start(rootElement: HTMLElement): Promise<void> {
   installTheme();
-  if (isNativePlatform()) {
+  // The Android package is built without the demo, so there the choice is made at build time.
+  if (import.meta.env.MODE === 'android' || isAndroidApp()) {
+    const { createNativePlatform } = await import('./platform/native_platform');
     const platform = await createNativePlatform();
     const ble = configureLink(platform);
     const root = createRoot(rootElement);
@@ -247,6 +269,7 @@ export async function start(rootElement: HTMLElement): Promise<void> {
         <AppRoot platform={platform} ble={ble} />
       </StrictMode>,
     );
+    preloadScreens();
     // Taking the root down disposes the shared PlayerService (its subscriptions and timers).
     onAppEnd(() => root.unmount());
     return;
@@ -262,5 +285,6 @@ export async function start(rootElement: HTMLElement): Promise<void> {
       <AppRoot platform={session.platform} ble={ble} />
     </StrictMode>,
   );
+  preloadScreens();
   onAppEnd(unmount);
 }

@@ -10,6 +10,9 @@
 //   stick=none           no USB stick inserted
 //   textScale=<factor>   the system's text-size factor the app sees
 //   frame=bare           the app alone, filling the window (screenshots)
+// The whole Chinese face: the app bundles it cut to its own texts, and the virtual player's names are
+// drawn in it here as the app's texts are (on a phone the system's CJK face draws them).
+import '@fontsource-variable/noto-sans-sc';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { REMEMBERED_DEVICE_KEY } from '../platform/key_value_store';

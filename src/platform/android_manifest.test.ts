@@ -2,7 +2,7 @@
 // The Android manifest as the build will merge it: the app's own entries over those of the BLE
 // plugin's library manifest. Checked here because a wrong attribute fails silently on the phone (a
 // permission that is never granted, a scan that needs location after all).
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -101,6 +101,11 @@ describe('Android manifest (merged with the BLE plugin)', () => {
 
   it('requires Bluetooth LE hardware', () => {
     expect(features.get('android.hardware.bluetooth_le')?.required).toBe('true');
+  });
+
+  it("shares no files: the template's FileProvider and its paths (all of external storage) are gone", () => {
+    expect(app.getElementsByTagName('provider')).toHaveLength(0);
+    expect(existsSync(resolve(RES, 'xml/file_paths.xml'))).toBe(false);
   });
 
   it('keeps the activity through a change of the system text size (the app follows it itself)', () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DeviceSettings, LoopMode, PlayerState, PlayState, SourceMode } from '../models/models';
 import {
   _formatTime,
@@ -32,7 +32,7 @@ describe('turntable motion', () => {
     expect(motion._currentRotationAngle()).toBe(0);
     clock.advance(3000);
     expect(motion._currentRotationAngle()).toBeCloseTo(0.2, 9);
-    expect(motion.needsFrames).toBe(true);
+    expect(motion.moving).toBe(true);
   });
 
   it('opens paused with the arm parked, the disc still and nothing to animate', () => {
@@ -41,7 +41,7 @@ describe('turntable motion', () => {
     clock.advance(5000);
     expect(motion._currentArmAngle()).toBe(-15.0);
     expect(motion._currentRotationAngle()).toBe(0);
-    expect(motion.needsFrames).toBe(false);
+    expect(motion.moving).toBe(false);
   });
 
   it('stops at half a turn when paused after 7.5 s, swings off in 0.5 s, and resumes from there', () => {
@@ -57,7 +57,7 @@ describe('turntable motion', () => {
     clock.advance(250);
     expect(motion._currentArmAngle()).toBe(-15.0);
     // The finished swing ended with that query: nothing moves any more.
-    expect(motion.needsFrames).toBe(false);
+    expect(motion.moving).toBe(false);
 
     clock.advance(10_000);
     motion.setPlaying(true);
@@ -265,41 +265,115 @@ describe('_MediaMode', () => {
     },
   );
 
-  it('animates by writing transforms from animation frames, never by rendering, and stops when still', () => {
+  it('runs the turn and the swing on the compositor from the angles of the model, touched only on a change', () => {
+    const running = installFakeAnimations();
     const service = fakeService();
     const renders = vi.fn();
-    const spy = vi.spyOn(window, 'requestAnimationFrame');
+    const frames = vi.spyOn(window, 'requestAnimationFrame');
     const props = { service, connected: true, onNeedConnection: () => {} };
     function Counted({ playState }: { playState: PlayState }) {
       renders();
       return <_MediaMode playerState={usbState(playState)} {...props} />;
     }
-    const { rerender } = render(<Counted playState={PlayState.stop} />);
+    const { rerender, unmount } = render(<Counted playState={PlayState.stop} />);
     const arm = screen.getByTestId('tonearm');
     const disc = screen.getByTestId('disc');
-    expect(arm.style.transform).toBe(`rotate(${(-15 * 3.14159) / 180}rad)`);
-    // Paused: no frame is requested.
-    expect(spy).not.toHaveBeenCalled();
+    const armAt = (degrees: number) => `rotate(${(degrees * 3.14159) / 180}rad)`;
+    const discAt = (turns: number) => `rotate(${turns * 2 * 3.14159}rad)`;
+    // Stopped: both rest at their poses, nothing runs.
+    expect(arm.style.transform).toBe(armAt(-15));
+    expect(disc.style.transform).toBe(discAt(0));
+    expect(running()).toEqual([]);
 
+    const playedAt = performance.now();
     rerender(<Counted playState={PlayState.play} />);
     const rendersAfterPlay = renders.mock.calls.length;
-    act(() => vi.advanceTimersByTime(250));
-    const armDeg = (parseFloat(arm.style.transform.slice(7)) * 180) / 3.14159;
-    expect(armDeg).toBeGreaterThan(-15);
-    expect(armDeg).toBeLessThan(1);
-    act(() => vi.advanceTimersByTime(7500));
-    expect(arm.style.transform).toBe(`rotate(${(1 * 3.14159) / 180}rad)`);
-    expect(parseFloat(disc.style.transform.slice(7))).toBeGreaterThan(0);
-    expect(renders.mock.calls.length).toBe(rendersAfterPlay);
-    expect(spy.mock.calls.length).toBeGreaterThan(400);
+    expect(running()).toEqual([
+      {
+        element: disc,
+        keyframes: [discAt(0), discAt(1)],
+        duration: 15_000,
+        iterations: Infinity,
+        startTime: playedAt,
+      },
+      { element: arm, keyframes: [armAt(-15), armAt(1)], duration: 500, iterations: 1, startTime: playedAt },
+    ]);
+    // Under the animations the arm already rests at its target.
+    expect(arm.style.transform).toBe(armAt(1));
 
+    // Steady motion: no frame callback, no render, no new animation.
+    act(() => vi.advanceTimersByTime(7500));
+    expect(frames).not.toHaveBeenCalled();
+    expect(renders.mock.calls.length).toBe(rendersAfterPlay);
+    expect(running().map((a) => a.element)).toEqual([disc, arm]);
+
+    // Paused half a turn later: the disc rests where it stopped, the arm swings back from its target.
+    const pausedAt = performance.now();
     rerender(<Counted playState={PlayState.pause} />);
-    act(() => vi.advanceTimersByTime(1000));
-    const stoppedAt = disc.style.transform;
-    const framesSoFar = spy.mock.calls.length;
-    act(() => vi.advanceTimersByTime(5000));
-    expect(spy.mock.calls.length).toBe(framesSoFar);
-    expect(disc.style.transform).toBe(stoppedAt);
-    expect(arm.style.transform).toBe(`rotate(${(-15 * 3.14159) / 180}rad)`);
+    expect(disc.style.transform).toBe(discAt(0.5));
+    expect(running()).toEqual([
+      { element: arm, keyframes: [armAt(1), armAt(-15)], duration: 500, iterations: 1, startTime: pausedAt },
+    ]);
+
+    // Played again mid-swing: the disc turns on from the half turn, the arm reverses from where it is.
+    act(() => vi.advanceTimersByTime(250));
+    const resumedAt = performance.now();
+    rerender(<Counted playState={PlayState.play} />);
+    const [turn, swing] = running();
+    expect(turn?.keyframes).toEqual([discAt(0.5), discAt(1.5)]);
+    expect(turn?.startTime).toBe(resumedAt);
+    expect(swing?.keyframes).toEqual([armAt(-7), armAt(1)]);
+
+    unmount();
+    expect(running()).toEqual([]);
   });
 });
+
+interface FakeAnimation {
+  readonly element: HTMLElement;
+  readonly keyframes: string[];
+  readonly duration: number;
+  readonly iterations: number;
+  startTime: number | null;
+}
+
+/**
+ * Web Animations as far as the panel uses them (the test DOM has none): `animate`, `getAnimations` and
+ * `cancel`. Returns what runs, in the order it was started, as plain records.
+ */
+function installFakeAnimations(): () => FakeAnimation[] {
+  const animations: (FakeAnimation & { cancelled: boolean })[] = [];
+  const proto = HTMLElement.prototype as Partial<Pick<HTMLElement, 'animate' | 'getAnimations'>>;
+  proto.animate = function (this: HTMLElement, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+    const animation = {
+      element: this,
+      keyframes: keyframes.map((k) => String(k.transform)),
+      duration: Number(options.duration),
+      iterations: options.iterations ?? 1,
+      startTime: null as number | null,
+      cancelled: false,
+      cancel() {
+        this.cancelled = true;
+      },
+    };
+    animations.push(animation);
+    return animation as unknown as Animation;
+  } as HTMLElement['animate'];
+  proto.getAnimations = function (this: HTMLElement) {
+    return animations.filter((a) => a.element === this && !a.cancelled) as unknown as Animation[];
+  };
+  onTestFinished(() => {
+    delete proto.animate;
+    delete proto.getAnimations;
+  });
+  return () =>
+    animations
+      .filter((a) => !a.cancelled)
+      .map(({ element, keyframes, duration, iterations, startTime }) => ({
+        element,
+        keyframes,
+        duration,
+        iterations,
+        startTime,
+      }));
+}

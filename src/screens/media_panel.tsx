@@ -1,8 +1,8 @@
 // The play screen's body while the player plays from the USB stick: a gold disc that turns while music
 // plays and a tonearm that swings on and off it, then the title, progress, transport and loop mode.
-// The disc and the arm move from requestAnimationFrame by writing their transforms directly; a frame
-// never re-renders the React tree.
-import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+// The disc and the arm move on the compositor (Web Animations), started from the angles the motion model
+// gives whenever the motion changes; while it is steady no script runs per frame and nothing re-renders.
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import discImage from '../../assets/images/cd_disc_gold.png';
 import armImage from '../../assets/images/tonearm_flat.png';
 import { LoopMode, PlayState, type PlayerState } from '../models/models';
@@ -39,8 +39,8 @@ export type Clock = () => number;
 const defaultClock: Clock = () => performance.now();
 
 /**
- * The turntable's motion, computed from the clock whenever a frame asks. The disc angle is in turns,
- * the arm angle in degrees. While the disc stands still and no swing runs, nothing needs frames.
+ * The turntable's motion as a function of the clock. The disc angle is in turns, the arm angle in
+ * degrees. While the disc stands still and no swing runs, nothing moves.
  */
 export class _MediaModeState {
   _rotationBase = 0.0;
@@ -66,19 +66,32 @@ export class _MediaModeState {
     return this._playing;
   }
 
-  /** The disc turns (the rotation driver runs) only while playing. */
+  /** The disc turns only while playing. */
   get rotating(): boolean {
     return this._rotationStartedAt !== null;
   }
 
-  /** The arm driver runs only during a swing. */
+  /** A swing that has run its time counts as over once the arm's angle has been asked for. */
   get swinging(): boolean {
     return this._armSwingStartedAt !== null;
   }
 
-  /** Whether the next frame must be drawn: false as soon as nothing moves. */
-  get needsFrames(): boolean {
+  /** False as soon as nothing moves. */
+  get moving(): boolean {
     return this.rotating || this.swinging;
+  }
+
+  /** The disc's turn, when it turns: from the base angle, starting at the given clock time. */
+  discTurn(): { readonly fromTurns: number; readonly startedAt: number } | null {
+    if (this._rotationStartedAt === null) return null;
+    return { fromTurns: this._rotationBase, startedAt: this._rotationStartedAt };
+  }
+
+  /** The arm's swing still under way, if any (one that has run its time ends here). */
+  armSwing(): { readonly from: number; readonly to: number; readonly startedAt: number } | null {
+    this._currentArmAngle();
+    if (this._armSwingStartedAt === null) return null;
+    return { from: this._armFrom, to: this._armTo, startedAt: this._armSwingStartedAt };
   }
 
   /** The panel received new inputs; only a change between playing and not playing matters. */
@@ -189,38 +202,57 @@ export function _nextLoopMode(mode: LoopMode): LoopMode {
   return cycle[(cycle.indexOf(mode) + 1) % cycle.length] ?? LoopMode.sequential;
 }
 
-/** Requests animation frames while its frame function says there is more to draw. */
-class FrameDriver {
-  private _handle: number | null = null;
-
-  constructor(private readonly _frame: () => boolean) {}
-
-  get running(): boolean {
-    return this._handle !== null;
-  }
-
-  start(): void {
-    if (this._handle === null) this._handle = requestAnimationFrame(this._tick);
-  }
-
-  stop(): void {
-    if (this._handle !== null) cancelAnimationFrame(this._handle);
-    this._handle = null;
-  }
-
-  private readonly _tick = (): void => {
-    this._handle = null;
-    if (this._frame()) this.start();
-  };
+function discTransform(turns: number): string {
+  return `rotate(${turns * 2 * PI}rad)`;
 }
 
-const writtenTransforms = new WeakMap<HTMLElement, string>();
+function armTransform(degrees: number): string {
+  return `rotate(${(degrees * PI) / 180}rad)`;
+}
 
-/** Writes a transform unless it is already there: a resting arm then costs the frame no style work. */
-function setTransform(element: HTMLElement | null, transform: string): void {
-  if (!element || writtenTransforms.get(element) === transform) return;
-  element.style.transform = transform;
-  writtenTransforms.set(element, transform);
+/** Whether the element can run Web Animations (a test DOM may not). */
+function canAnimate(element: HTMLElement): boolean {
+  return typeof element.animate === 'function';
+}
+
+function cancelAnimations(element: HTMLElement): void {
+  if (canAnimate(element)) for (const animation of element.getAnimations()) animation.cancel();
+}
+
+/**
+ * Hands the motion as it is now to the compositor: each element rests at its pose (the disc where it
+ * stopped, the arm at its target) and runs the animation the model describes on top of it. The
+ * animations keep the model's clock (document time is performance.now time), so they run from the
+ * angles the model gives and a swing reverses from where the arm is. `fill: backwards` covers the
+ * frame that is already under way when an animation starts a moment after it.
+ */
+function showMotion(motion: _MediaModeState, disc: HTMLElement, arm: HTMLElement): void {
+  cancelAnimations(disc);
+  cancelAnimations(arm);
+  const turn = motion.discTurn();
+  const swing = motion.armSwing();
+  if (!canAnimate(disc) || !canAnimate(arm)) {
+    // Without Web Animations the turntable shows where it is now and stands still.
+    disc.style.transform = discTransform(motion._currentRotationAngle());
+    arm.style.transform = armTransform(motion._currentArmAngle());
+    return;
+  }
+  disc.style.transform = discTransform(turn ? turn.fromTurns : motion._currentRotationAngle());
+  arm.style.transform = armTransform(motion._armTo);
+  if (turn) {
+    const animation = disc.animate(
+      [{ transform: discTransform(turn.fromTurns) }, { transform: discTransform(turn.fromTurns + 1) }],
+      { duration: REVOLUTION_S * 1000, iterations: Infinity, easing: 'linear', fill: 'backwards' },
+    );
+    animation.startTime = turn.startedAt;
+  }
+  if (swing) {
+    const animation = arm.animate(
+      [{ transform: armTransform(swing.from) }, { transform: armTransform(swing.to) }],
+      { duration: ARM_SWING_S * 1000, easing: 'linear', fill: 'backwards' },
+    );
+    animation.startTime = swing.startedAt;
+  }
 }
 
 /** What a screen reader says of the bar: its name, and the position as seconds and as text. */
@@ -351,32 +383,21 @@ export const _MediaMode = function MediaMode({
   const size = useElementSize(rootRef);
   // The motion lives as long as the panel; later inputs only tell it whether music plays.
   const [motion] = useState(() => new _MediaModeState(playing));
-  const driverRef = useRef<FrameDriver | null>(null);
 
-  // One frame: the two transforms, written straight to the elements. Returns whether anything moves.
-  const drawFrame = useCallback((): boolean => {
-    const turns = motion._currentRotationAngle();
-    const degrees = motion._currentArmAngle();
-    setTransform(discRef.current, `rotate(${turns * 2 * PI}rad)`);
-    setTransform(armRef.current, `rotate(${(degrees * PI) / 180}rad)`);
-    return motion.needsFrames;
-  }, [motion]);
-
-  useLayoutEffect(() => {
-    const driver = new FrameDriver(drawFrame);
-    driverRef.current = driver;
-    return () => {
-      driver.stop();
-      driverRef.current = null;
-    };
-  }, [drawFrame]);
-
-  // New inputs: a change of the play state starts or stops the disc and swings the arm. The first
-  // drawing, and every re-layout, puts both where they are now.
+  // New inputs: a change of the play state starts or stops the disc and swings the arm. Script runs
+  // only then (and when the turntable is first drawn); a new size changes no animation.
+  const drawn = size !== null;
   useLayoutEffect(() => {
     motion.setPlaying(playing);
-    if (drawFrame()) driverRef.current?.start();
-  }, [motion, playing, size, drawFrame]);
+    const disc = discRef.current;
+    const arm = armRef.current;
+    if (!drawn || !disc || !arm) return;
+    showMotion(motion, disc, arm);
+    return () => {
+      cancelAnimations(disc);
+      cancelAnimations(arm);
+    };
+  }, [motion, playing, drawn]);
 
   const geometry = mediaGeometry(size?.width ?? 0, size?.height ?? 0);
   const { u } = geometry;

@@ -1,0 +1,44 @@
+// What `npm run android` copies into the Android package: the phone's build of the web app.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+describe('the Android build', () => {
+  const outDir = mkdtempSync(join(tmpdir(), 'android-build-'));
+  let files: string[] = [];
+
+  beforeAll(async () => {
+    await build({
+      root: resolve(__dirname, '..'),
+      mode: 'android',
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+    files = readdirSync(outDir, { recursive: true, encoding: 'utf8' }).filter((f) =>
+      statSync(join(outDir, f)).isFile(),
+    );
+  }, 120_000);
+
+  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+  it('carries no source map and none of the browser demo', () => {
+    expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
+    expect(files.filter((f) => /demo|virtual_player|sim_central/.test(f))).toEqual([]);
+    // The demo's test hook is a property name, so it survives minification wherever the demo is.
+    const scripts = files.filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const f of scripts) expect(readFileSync(join(outDir, f), 'utf8'), f).not.toContain('__demo');
+  });
+
+  it('stays under 2 MB, its fonts cut to the app and in WOFF2 only', () => {
+    const total = files.reduce((sum, f) => sum + statSync(join(outDir, f)).size, 0);
+    expect(total).toBeLessThan(2_000_000);
+    const fonts = files.filter((f) => /\.(woff2?|ttf|otf)$/.test(f));
+    expect(fonts.every((f) => f.endsWith('.woff2'))).toBe(true);
+    // Fonts Vite inlines into the stylesheet are counted in it.
+    const fontBytes = fonts.reduce((sum, f) => sum + statSync(join(outDir, f)).size, 0);
+    expect(fontBytes).toBeLessThan(400_000);
+  });
+});
