@@ -127,11 +127,12 @@ describe('startScan', () => {
     expect(f.lines()).toContain('[BLE] 开始连接: SysName');
     expect(f.ble.connectedDeviceName).toBe('SysName');
     // The state follows the connection alone, with no 'disconnected' in the middle of it.
+    // The scan is over before its end connects what it saw.
     expect(f.timeline.filter((x) => x.startsWith('state:') || x.startsWith('scan:'))).toEqual([
       'scan:on',
+      'scan:off',
       'state:connecting',
       'state:connected',
-      'scan:off',
     ]);
   });
 

@@ -429,6 +429,8 @@ export class BleService {
         throw error;
       }
       await sleep(SCAN_TIMEOUT_MS + SCAN_GRACE_MS, ended);
+      // The scan itself is over; connecting what it found shows as connecting, not as a longer scan.
+      this._endScanRun(run);
 
       if (
         !ended.aborted &&
