@@ -27,7 +27,8 @@ describe('startScan', () => {
     let done = false;
     void f.ble.startScan().then(() => (done = true));
     await f.advance(0);
-    expect(f.central.callsOf('startScan')[0]?.args).toEqual([8_000]);
+    // The user's own scan, which a browser may answer with its device chooser.
+    expect(f.central.callsOf('startScan')[0]?.args).toEqual([8_000, { userAsked: true }]);
     expect(f.timeline).toEqual(['scan:on']);
     await f.advance(8_199);
     expect(done).toBe(false);
