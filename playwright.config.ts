@@ -1,7 +1,14 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumLaunchOptions, QUIET_ARGS } from './scripts/browser';
 
-// Browser tests run the built app (demo page with the virtual player) in the system Chromium.
+// Browser tests run the built app in the system Chromium: the demo page with the virtual player, and
+// (e2e/real_stack) the Web Bluetooth page against a player emulated in Chromium's Bluetooth stack.
+
+/** Web Bluetooth with the DevTools protocol's Bluetooth emulation and `getDevices` across pages. */
+const WEB_BLUETOOTH_ARGS = [
+  '--enable-experimental-web-platform-features',
+  '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend',
+];
 
 // Separate port and output folder let two suites run side by side on one machine.
 const port = Number(process.env.E2E_PORT ?? 4173);
@@ -22,6 +29,14 @@ export default defineConfig({
     launchOptions: chromiumLaunchOptions(['--disable-gpu', ...QUIET_ARGS]),
     trace: 'off',
   },
+  projects: [
+    { name: 'demo', testIgnore: 'real_stack/**' },
+    {
+      name: 'real-stack',
+      testDir: 'e2e/real_stack',
+      use: { launchOptions: chromiumLaunchOptions(['--disable-gpu', ...QUIET_ARGS, ...WEB_BLUETOOTH_ARGS]) },
+    },
+  ],
   // Playwright starts the server as a shell command of its own, so the build and preview are spelled
   // out here (with the same host and fixed port as `buildAndServe` in scripts/browser.ts).
   webServer: {

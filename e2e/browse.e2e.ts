@@ -77,18 +77,30 @@ test('the jump dialog closes on 取消 and on a tap outside without a query', as
   expect(app.log.txFramesSince(mark).filter((frame) => frame.startsWith('A5 08 7A 02'))).toEqual([]);
 });
 
+test('asks to connect first once the link is lost; a tap on that opens 连接', async ({ app, demo }) => {
+  const browse = new PlayPage(app);
+  await browse.connect();
+  await app.openTab('浏览');
+  await expect(browse.rows).toHaveCount(10);
+  // Refused connects keep the reconnection from succeeding at once, so the lost link stays in view.
+  await demo.set('connectFault', 'refuse');
+  await demo.set('dropLink');
+  const prompt = app.root.getByRole('button', { name: '请先连接设备' });
+  await expect(prompt).toBeVisible();
+  // The source went with the link: no guess at it, and no stale list.
+  await expect(browse.usbOnlyPrompt).toHaveCount(0);
+  await expect(browse.rows).toHaveCount(0);
+  await prompt.click();
+  await app.expectTabSelected('连接');
+});
+
 test.describe('on another source', () => {
   test.use({ scene: { source: 'sd' } });
 
-  test('shows only the USB-only prompt, dimmed until connected, then the list once switched, refreshing once', async ({
+  test('shows only the USB-only prompt once connected, then the list once switched, refreshing once', async ({
     app,
   }) => {
     const browse = new PlayPage(app);
-    await app.openTab('浏览');
-    await expect(browse.enterUsbButton).toHaveCSS('opacity', '0.5');
-    const before = app.log.mark();
-    await browse.enterUsbButton.click({ force: true });
-    expect(app.log.txFramesSince(before)).toEqual([]);
     await browse.connect();
     await app.openTab('浏览');
     await expect(browse.usbOnlyPrompt).toContainText('当前模式下不支持文件浏览');

@@ -91,14 +91,6 @@ export const STATES: readonly ScreenshotState[] = [
       await expect(context.app.root.getByTestId('enter-usb')).toBeEnabled({ timeout: 5_000 });
     },
   },
-  {
-    name: 'prompt_usb_only_disconnected',
-    scene: { source: 'sd' },
-    prepare: async ({ app }) => {
-      await app.openTab('浏览');
-      await expect(app.root.getByTestId('enter-usb')).toBeDisabled();
-    },
-  },
   // ---- play and browse tabs ----
   {
     // The first screen with no link: the play tab asks to connect first.
@@ -144,6 +136,14 @@ export const STATES: readonly ScreenshotState[] = [
       await expect(browse.rows).toHaveCount(10);
       await browse.rows.nth(2).click();
       await expect(browse.currentRow).toHaveCount(1);
+    },
+  },
+  {
+    // The browse tab with no link asks to connect first too.
+    name: 'browse_not_connected',
+    prepare: async ({ app }) => {
+      await app.openTab('浏览');
+      await expect(app.root.getByRole('button', { name: '请先连接设备' })).toBeVisible();
     },
   },
   {

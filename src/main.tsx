@@ -1,7 +1,7 @@
 // Entry point: picks the platform once (the phone's BLE stack on Android, the virtual player in a
-// browser), configures the link service with it and starts the app: the root and the three-tab shell.
-// The page calls `start`; importing this module starts nothing. Each platform is a chunk of its own,
-// loaded only where it runs.
+// browser, or a real player through Web Bluetooth with `?ble=web`), configures the link service with
+// it and starts the app: the root and the three-tab shell. The page calls `start`; importing this
+// module starts nothing. Each platform is a chunk of its own, loaded only where it runs.
 // The bundled faces, cut at build time to the app's own texts (see scripts/app_font.ts).
 import 'virtual:app-font.css';
 import {
@@ -21,6 +21,7 @@ import { createRoot } from 'react-dom/client';
 import type { Platform } from './platform/platform';
 import { isAndroidApp } from './platform/android_app';
 import { onAppEnd } from './platform/app_end';
+import { webBluetoothRequested } from './platform/platform_choice';
 import { BleService } from './services/ble_service';
 import { PlayerService } from './services/player_service';
 import { mediaPanel, PlayScreen } from './screens/play_screen';
@@ -257,23 +258,33 @@ function configureLink(platform: Platform): BleService {
   return BleService.instance;
 }
 
+/** The app on a platform of its own (the phone, or Web Bluetooth): the link, then the root. */
+function mountApp(rootElement: HTMLElement, platform: Platform): void {
+  const ble = configureLink(platform);
+  const root = createRoot(rootElement);
+  root.render(
+    <StrictMode>
+      <AppRoot platform={platform} ble={ble} />
+    </StrictMode>,
+  );
+  preloadScreens();
+  // Taking the root down disposes the shared PlayerService (its subscriptions and timers).
+  onAppEnd(() => root.unmount());
+}
+
 /** Starts the app in `rootElement`: the platform, the link and the root. Called once, by the page. */
 export async function start(rootElement: HTMLElement): Promise<void> {
   installTheme();
   // The Android package is built without the demo, so there the choice is made at build time.
   if (import.meta.env.MODE === 'android' || isAndroidApp()) {
     const { createNativePlatform } = await import('./platform/native_platform');
-    const platform = await createNativePlatform();
-    const ble = configureLink(platform);
-    const root = createRoot(rootElement);
-    root.render(
-      <StrictMode>
-        <AppRoot platform={platform} ble={ble} />
-      </StrictMode>,
-    );
-    preloadScreens();
-    // Taking the root down disposes the shared PlayerService (its subscriptions and timers).
-    onAppEnd(() => root.unmount());
+    mountApp(rootElement, await createNativePlatform());
+    return;
+  }
+  // A real player through Web Bluetooth: the BLE plugin's web side is loaded only on this page.
+  if (webBluetoothRequested(globalThis.location.search)) {
+    const { createWebPlatform } = await import('./platform/web_platform');
+    mountApp(rootElement, createWebPlatform());
     return;
   }
   // In a browser the app runs against the virtual player, beside its front panel; this chunk is never

@@ -14,7 +14,10 @@ export type AdapterState =
 
 /** The client's handle of a remote device. Two handles are the same device when their ids are equal. */
 export interface DeviceHandle {
-  /** On Android the Bluetooth address, six colon-separated hex pairs. */
+  /**
+   * The client's identifier, opaque to the app: on Android the Bluetooth address (six colon-separated
+   * hex pairs), in a browser a string of the browser's choosing (base64 in Chromium).
+   */
   readonly deviceId: string;
   /** The name the system knows for the device; may be empty. */
   readonly systemName: string;
@@ -60,6 +63,10 @@ export interface GattService {
   readonly characteristics: readonly GattCharacteristic[];
 }
 
+export interface ScanOptions {
+  readonly userAsked?: boolean;
+}
+
 export interface ConnectOptions {
   readonly timeoutMs: number;
   readonly autoConnect: false;
@@ -75,8 +82,12 @@ export interface BleCentral {
   /** Devices the system holds a GATT link to (other apps' links included), with their system names. */
   connectedDevices(): Promise<DeviceHandle[]>;
 
-  /** Completes once the scan runs; the client stops it by itself when the time-out expires. */
-  startScan(timeoutMs: number): Promise<void>;
+  /**
+   * Completes once the scan runs; the client stops it by itself when the time-out expires. `userAsked`
+   * marks the user's own scan: a client whose platform lets the user pick devices (a browser's device
+   * chooser) shows its picker for that one only, never for an automatic scan.
+   */
+  startScan(timeoutMs: number, options?: ScanOptions): Promise<void>;
   stopScan(): Promise<void>;
   /**
    * Every report is the whole list of results of the running scan so far; a scan starts with an empty

@@ -66,3 +66,14 @@ export function ConnectPrompt({ onTap }: ConnectPromptProps) {
     </button>
   );
 }
+
+/** The prompt alone, in the middle of a screen's content area (a screen that has nothing to show yet). */
+export function CentredConnectPrompt({ onTap }: ConnectPromptProps) {
+  return (
+    <div
+      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+    >
+      <ConnectPrompt onTap={onTap} />
+    </div>
+  );
+}

@@ -203,6 +203,12 @@ describe('BrowseScreen', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 
+  it('asks to connect first while no link is up, instead of guessing at the source', async () => {
+    renderBrowse(new FakeRig());
+    expect(screen.getByTestId('connect-prompt').textContent).toBe('请先连接设备');
+    expect(screen.queryByTestId('usb-only-prompt')).toBeNull();
+  });
+
   it('shows only the USB-only prompt for other sources, and lays the connect prompt at 0.6 of the display', async () => {
     const rig = new FakeRig();
     await rig.connect();

@@ -2,7 +2,7 @@
 // fetched it, with folder navigation, paging and a jump-to-page dialog. The screen keeps no data.
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BleConnectionState, SourceMode, type FileEntry } from '../models/models';
-import { ConnectPrompt } from '../prompts/connect_prompt';
+import { CentredConnectPrompt, ConnectPrompt } from '../prompts/connect_prompt';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
 import type { PlayerService } from '../services/player_service';
 import { afterNextFrame } from '../utils/after_next_frame';
@@ -348,6 +348,8 @@ export function BrowseScreen() {
   }, [service, usbMode, modeChanged]);
 
   if (!usbMode) {
+    // Without a link the source is not known yet (a lost link forgets it): first things first.
+    if (!connected) return <CentredConnectPrompt onTap={navigation?.openConnectTab} />;
     return (
       <UsbOnlyPrompt
         message={BROWSE_USB_ONLY_MESSAGE}

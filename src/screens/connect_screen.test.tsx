@@ -190,7 +190,8 @@ describe('ConnectScreen drawing', () => {
     expect(screen.getByTestId('scan').textContent).toBe('扫描 BLE 设备');
     expect(screen.queryByTestId('disconnect')).toBeNull();
 
-    const nameless = entry('CC:CC:CC:CC:CC:03:EXTRA', -81, '', '');
+    // A browser's opaque id (Web Bluetooth) is longer than an address.
+    const nameless = entry('kL9q3w0aZ2x1yP+7/bQ8dQ==', -81, '', '');
     link.results.publish([A, B, nameless]);
     await settle();
     const shown = rows().map((row) => [
@@ -201,8 +202,8 @@ describe('ConnectScreen drawing', () => {
     expect(shown).toEqual([
       ['Halvenor Player', 'AA:AA:AA:AA:AA:01 · RSSI -45', '▮▮▮▮'],
       ['Kitchen Speaker', 'BB:BB:BB:BB:BB:02 · RSSI -62', '▮▮▮▯'],
-      // No name at all: an empty first line, the id cut to 17 characters.
-      ['', 'CC:CC:CC:CC:CC:03 · RSSI -81', '▮▯▯▯'],
+      // No name at all: an empty first line; the whole id, not its first 17 characters.
+      ['', 'kL9q3w0aZ2x1yP+7/bQ8dQ== · RSSI -81', '▮▯▯▯'],
     ]);
   });
 

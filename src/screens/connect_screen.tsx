@@ -49,9 +49,12 @@ function signalWords(rssi: number): string {
   return SIGNAL_WORDS[signalBars(rssi)] ?? '';
 }
 
-/** The id line of a row: the first 17 characters of the id (an Android address is exactly that long). */
+/**
+ * The id line of a row: the whole id (an Android address, or the longer opaque id a browser gives,
+ * which the row wraps rather than cuts) and the signal strength.
+ */
 function deviceDetail(entry: ScanEntry): string {
-  return `${entry.device.deviceId.slice(0, 17)} · RSSI ${entry.rssi}`;
+  return `${entry.device.deviceId} · RSSI ${entry.rssi}`;
 }
 
 type DialogAnswer = boolean | null;
@@ -579,7 +582,10 @@ function DeviceRow({
           >
             {displayName(entry)}
           </span>
-          <span data-testid="device-detail" style={{ fontSize: fs(11), color: Palette.muted }}>
+          <span
+            data-testid="device-detail"
+            style={{ fontSize: fs(11), color: Palette.muted, overflowWrap: 'anywhere' }}
+          >
             {deviceDetail(entry)}
           </span>
         </span>

@@ -3,7 +3,7 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 import logoImage from '../../assets/images/logo_quenor_gold.png';
 import { BleConnectionState, SourceMode } from '../models/models';
-import { ConnectPrompt } from '../prompts/connect_prompt';
+import { CentredConnectPrompt } from '../prompts/connect_prompt';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
 import type { PlayerService } from '../services/player_service';
 import { afterNextFrame } from '../utils/after_next_frame';
@@ -213,17 +213,7 @@ export function PlayScreen() {
           </Suspense>
         ) : !connected ? (
           // Without a link the source is not known yet: the prompt says what to do first.
-          <div
-            style={{
-              flex: 1,
-              minHeight: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              justifyContent: 'center',
-            }}
-          >
-            <ConnectPrompt onTap={navigation?.openConnectTab} />
-          </div>
+          <CentredConnectPrompt onTap={navigation?.openConnectTab} />
         ) : (
           <UsbOnlyPrompt
             message={PLAY_USB_ONLY_MESSAGE}

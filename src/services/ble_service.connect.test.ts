@@ -233,6 +233,8 @@ describe('connect', () => {
   it.each([
     { hint: null, systemName: '', id: 'AA:BB:CC:DD:EE:FF', name: '未知设备 · EEFF' },
     { hint: null, systemName: '', id: 'A:B:C', name: '未知设备 · ABC' },
+    // A browser's opaque id: its last letters and digits, not the base64 padding.
+    { hint: null, systemName: '', id: 'kL9q3w0aZ2x1yP+7/bQ8dQ==', name: '未知设备 · Q8dQ' },
     { hint: '   ', systemName: ' Sys ', id: 'A:B:C', name: 'Sys' },
     { hint: ' Hint ', systemName: 'Sys', id: 'A:B:C', name: 'Hint' },
   ])(

@@ -123,6 +123,7 @@ describe('automatic reconnection', () => {
   it('the remembered device in range: its own 10 s scan without a scanning state, then connect with the advertised name', async () => {
     const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
     await f.advance(0);
+    // Not marked as the user's: no browser chooser opens by itself.
     expect(f.central.callsOf('startScan')[0]?.args).toEqual([10_000]);
     f.central.advertise(PLAYER_ID);
     await f.advance(100);

@@ -27,7 +27,8 @@ describe('startScan', () => {
     let done = false;
     void f.ble.startScan().then(() => (done = true));
     await f.advance(0);
-    expect(f.central.callsOf('startScan')[0]?.args).toEqual([8_000]);
+    // The user's own scan, which a browser may answer with its device chooser.
+    expect(f.central.callsOf('startScan')[0]?.args).toEqual([8_000, { userAsked: true }]);
     expect(f.timeline).toEqual(['scan:on']);
     await f.advance(8_199);
     expect(done).toBe(false);
@@ -127,11 +128,12 @@ describe('startScan', () => {
     expect(f.lines()).toContain('[BLE] 开始连接: SysName');
     expect(f.ble.connectedDeviceName).toBe('SysName');
     // The state follows the connection alone, with no 'disconnected' in the middle of it.
+    // The scan is over before its end connects what it saw.
     expect(f.timeline.filter((x) => x.startsWith('state:') || x.startsWith('scan:'))).toEqual([
       'scan:on',
+      'scan:off',
       'state:connecting',
       'state:connected',
-      'scan:off',
     ]);
   });
 

@@ -420,7 +420,7 @@ export class BleService {
     const ended = run.controller.signal;
     try {
       try {
-        await unlessAborted(this._central.startScan(SCAN_TIMEOUT_MS), ended);
+        await unlessAborted(this._central.startScan(SCAN_TIMEOUT_MS, { userAsked: true }), ended);
       } catch (error) {
         // Nothing scans, so the link must not go on saying it does: the screens would show a scan that
         // never ends, and an automatic reconnection would wait on the reports of this dead scan instead
@@ -429,6 +429,8 @@ export class BleService {
         throw error;
       }
       await sleep(SCAN_TIMEOUT_MS + SCAN_GRACE_MS, ended);
+      // The scan itself is over; connecting what it found shows as connecting, not as a longer scan.
+      this._endScanRun(run);
 
       if (
         !ended.aborted &&
@@ -779,7 +781,9 @@ export class BleService {
     if (fromHint !== '') return fromHint;
     const system = device.systemName.trim();
     if (system !== '') return system;
-    const id = device.deviceId.replace(/:/g, '');
+    // The id's last letters and digits: the end of an Android address without its colons, or of the
+    // opaque id a browser gives (whose base64 ends in "=" padding).
+    const id = device.deviceId.replace(/[^0-9A-Za-z]/g, '');
     return `未知设备 · ${id.length > 4 ? id.slice(-4) : id}`;
   }
 

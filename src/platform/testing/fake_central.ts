@@ -13,6 +13,7 @@ import type {
   GattService,
   LinkState,
   ScanEntry,
+  ScanOptions,
 } from '../ble_central';
 import { fullUuid } from '../uuid';
 import { EventChannel, ValueChannel, type Feed } from '../../utils/value_channel';
@@ -31,7 +32,7 @@ export type FakeOp =
   | 'enableNotifications';
 
 /**
- * One recorded operation. Arguments by operation: startScan [timeoutMs]; stopScan, connectedDevices [];
+ * One recorded operation. Arguments by operation: startScan [timeoutMs] or [timeoutMs, options]; stopScan, connectedDevices [];
  * connect [deviceId, options]; disconnect, discoverServices, readRssi [deviceId]; requestMtu [deviceId, mtu];
  * read, enableNotifications [deviceId, characteristic uuid]; write [deviceId, characteristic uuid,
  * bytes, withoutResponse].
@@ -473,8 +474,8 @@ export class FakeCentral implements BleCentral {
     );
   }
 
-  startScan(timeoutMs: number): Promise<void> {
-    return this._run('startScan', [timeoutMs], () => {
+  startScan(timeoutMs: number, options?: ScanOptions): Promise<void> {
+    return this._run('startScan', options === undefined ? [timeoutMs] : [timeoutMs, options], () => {
       this._requireOn();
       this._endScan();
       this._scanList = [];
