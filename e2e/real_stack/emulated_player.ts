@@ -37,21 +37,78 @@ export interface CharacteristicOp {
   readonly writeType?: string;
 }
 
-/** Why the emulation cannot run here, or null when it can. */
-export async function emulationUnavailable(browser: Browser): Promise<string | null> {
-  const session = await browser.newBrowserCDPSession();
+/**
+ * Why the emulation cannot run in the browser `launch` starts, or null when it can: a throwaway browser
+ * emulates a device and answers one chooser for it. Chromium builds without the domain answer "'…'
+ * wasn't found"; some that have it crash when the chooser is answered.
+ */
+export async function emulationUnavailable(
+  launch: () => Promise<Browser>,
+  origin: string,
+): Promise<string | null> {
+  const browser = await launch();
+  const version = browser.version();
+  let crashed = false;
+  browser.on('disconnected', () => (crashed = true));
   try {
-    await session.send('BluetoothEmulation.disable' as never);
-    return null;
-  } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
-    // Chromium without the domain (older or bundled builds) answers "'…' wasn't found".
-    if (/wasn't found|not found|unknown method/i.test(text)) {
-      return `this Chromium (${browser.version()}) has no BluetoothEmulation domain: ${text}`;
+    const session = await browser.newBrowserCDPSession();
+    try {
+      await session.send(
+        'BluetoothEmulation.enable' as never,
+        { state: 'powered-on', leSupported: true } as never,
+      );
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      if (/wasn't found|not found|unknown method/i.test(text)) {
+        return `this Chromium (${version}) has no BluetoothEmulation domain: ${text}`;
+      }
+      throw error;
     }
-    throw error;
+    const address = '0A:0B:0C:0D:0E:0F';
+    await session.send(
+      'BluetoothEmulation.simulatePreconnectedPeripheral' as never,
+      {
+        address,
+        name: 'probe',
+        manufacturerData: [],
+        knownServiceUuids: [PLAYER_SERVICE],
+      } as never,
+    );
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    // Any page of the tests' origin will do (Web Bluetooth needs a secure one); nothing is fetched.
+    await page.route('**/web-bluetooth-probe', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>probe</p>' }),
+    );
+    await page.goto(`${origin}/web-bluetooth-probe`);
+    const pageSession = await context.newCDPSession(page);
+    const answered = new Set<string>();
+    pageSession.on(
+      'DeviceAccess.deviceRequestPrompted',
+      (event: { id: string; devices: { id: string }[] }) => {
+        const device = event.devices.find((d) => d.id === address);
+        if (answered.has(event.id) || !device) return;
+        answered.add(event.id);
+        void pageSession
+          .send('DeviceAccess.selectPrompt' as never, { id: event.id, deviceId: device.id } as never)
+          .catch(() => {});
+      },
+    );
+    await pageSession.send('DeviceAccess.enable' as never);
+    const chosen = await page
+      .evaluate(async (service) => {
+        const bluetooth = (navigator as { bluetooth?: { requestDevice(o: object): Promise<{ id: string }> } })
+          .bluetooth;
+        if (!bluetooth) return 'no navigator.bluetooth';
+        return (await bluetooth.requestDevice({ filters: [{ services: [service] }] })).id;
+      }, PLAYER_SERVICE)
+      .catch((error: unknown) => (crashed ? null : String(error)));
+    if (crashed || chosen === null)
+      return `this Chromium (${version}) crashes when its device chooser is answered`;
+    if (chosen === 'no navigator.bluetooth') return `this Chromium (${version}) offers no Web Bluetooth`;
+    return null;
   } finally {
-    await session.detach().catch(() => {});
+    if (!crashed) await browser.close().catch(() => {});
   }
 }
 

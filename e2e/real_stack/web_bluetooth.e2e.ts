@@ -35,8 +35,13 @@ interface Fixtures {
 }
 
 const test = base.extend<Fixtures, { emulation: string | null }>({
+  // Asked once per worker, in a browser of its own: a Chromium that cannot emulate (such as the one an
+  // npm package brings where the system has none) skips the suite with the reason.
   emulation: [
-    async ({ browser }, provide) => provide(await emulationUnavailable(browser)),
+    async ({ playwright, launchOptions }, provide, workerInfo) => {
+      const origin = String(workerInfo.project.use.baseURL);
+      await provide(await emulationUnavailable(() => playwright.chromium.launch(launchOptions), origin));
+    },
     { scope: 'worker' },
   ],
 

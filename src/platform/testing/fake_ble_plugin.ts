@@ -23,6 +23,7 @@ import type {
   TimeoutOptions,
 } from '@capacitor-community/bluetooth-le';
 import { fullUuid } from '../uuid';
+import { FakeBrowserPage, webClientMethods, type FakeWebClient } from './fake_web_bluetooth';
 
 export const ScanMode = {
   SCAN_MODE_LOW_POWER: 0,
@@ -713,23 +714,48 @@ function delay(ms: number): Promise<void> {
 }
 
 /**
- * The phone behind the mocked module. Tests install a fresh one per case; the module's `BleClient`
- * always speaks to the current one.
+ * The phone (or the browser page) behind the mocked module. Tests install a fresh one per case; the
+ * module's `BleClient` always speaks to the current one.
  */
 let currentPhone = new FakePhone();
+let currentPage: FakeBrowserPage | null = null;
 
 export function installFakePhone(phone: FakePhone = new FakePhone()): FakePhone {
   currentPhone = phone;
+  currentPage = null;
   return phone;
 }
+
+/** The plugin's web side in a Chromium page instead of the phone (see fake_web_bluetooth.ts). */
+export function installFakeBrowserPage(page: FakeBrowserPage = new FakeBrowserPage()): FakeBrowserPage {
+  currentPage = page;
+  return page;
+}
+
+const moduleMethods = [...new Set<string>([...clientMethods, ...webClientMethods])];
 
 /** What `vi.mock('@capacitor-community/bluetooth-le', ...)` hands the code under test. */
 export const pluginModule = {
   ScanMode,
   BleClient: Object.fromEntries(
-    clientMethods.map((name) => [
+    moduleMethods.map((name) => [
       name,
-      (...args: unknown[]) => (currentPhone.client[name] as (...a: unknown[]) => unknown)(...args),
+      (...args: unknown[]) => {
+        const client = (currentPage?.client ?? currentPhone.client) as unknown as Record<
+          string,
+          ((...a: unknown[]) => unknown) | undefined
+        >;
+        const method = client[name];
+        if (!method) return Promise.reject(new Error(`${name} is not modelled on this platform`));
+        return method.apply(client, args);
+      },
     ]),
-  ) as unknown as FakeClient,
+  ) as unknown as FakeClient & FakeWebClient,
+  // The plugin object behind the wrapper: on web its chooser is called directly, past the queue.
+  BluetoothLe: {
+    requestDevice: (options?: RequestBleDeviceOptions) =>
+      currentPage
+        ? currentPage._requestDevice(options)
+        : Promise.reject(new Error('the phone has no device chooser here')),
+  },
 };
