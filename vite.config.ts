@@ -17,6 +17,9 @@ export default defineConfig(({ mode }) => {
       outDir: android ? 'dist-android' : 'dist',
       sourcemap: !android,
       chunkSizeWarningLimit: 1024,
+      // The WebView and every current browser preload modules themselves; the polyfill would only add
+      // to the entry.
+      modulePreload: { polyfill: false },
     },
   };
 });

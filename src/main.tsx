@@ -24,7 +24,7 @@ import { onAppEnd } from './platform/app_end';
 import { webBluetoothRequested } from './platform/platform_choice';
 import { BleService } from './services/ble_service';
 import { PlayerService } from './services/player_service';
-import { PlayScreen } from './screens/play_screen';
+import { mediaPanel, PlayScreen } from './screens/play_screen';
 import { ShellNavigationContext, type ShellNavigation } from './screens/shell_navigation';
 import { Icon, Icons } from './ui/icons';
 import { MessageBarHost } from './ui/message_bar';
@@ -50,8 +50,9 @@ export interface TabDefinition {
   readonly screen: ComponentType;
 }
 
-// The app opens on the play tab, so only its screen comes with the entry. The other two are chunks of
-// their own, fetched once the first frame is up (see start), so a tab switch does not wait for them.
+// The app opens on the play tab, so only its screen comes with the entry. The other two (and the play
+// tab's turntable) are chunks of their own, fetched once the first frame is up (see start), so a tab
+// switch does not wait for them.
 const loadBrowseScreen = () => import('./screens/browse_screen');
 const loadConnectScreen = () => import('./screens/connect_screen');
 const BrowseScreen = lazy(async () => ({ default: (await loadBrowseScreen()).BrowseScreen }));
@@ -61,6 +62,7 @@ function preloadScreens(): void {
   afterNextFrame(() => {
     void loadBrowseScreen();
     void loadConnectScreen();
+    void mediaPanel.preload();
   });
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleConnectionState } from '../models/models';
 import { FixedTextScale } from '../platform/text_scale';
 import { advance, FakeRig, PLAY, stateReport } from '../services/testing/player_service_fixture';
@@ -12,6 +12,7 @@ import {
   _PlayScreenState,
   CONNECT_TIP,
   linkStatusText,
+  mediaPanel,
   PlayScreen,
   type PlaySyncService,
 } from './play_screen';
@@ -37,6 +38,9 @@ function syncService(connectionState = BleConnectionState.connected) {
     onPlayScreenInactive: vi.fn(),
   } satisfies PlaySyncService;
 }
+
+// The turntable's chunk is there before the tests draw it, as on a phone shortly after start-up.
+beforeAll(() => mediaPanel.preload());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,6 @@
 // The first tab: the header with the link status, and the media panel while the player plays from the
 // USB stick (the USB-only prompt otherwise). While shown it runs the one-second sync of the progress.
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import logoImage from '../../assets/images/logo_quenor_gold.png';
 import { BleConnectionState, SourceMode } from '../models/models';
 import { CentredConnectPrompt } from '../prompts/connect_prompt';
@@ -8,12 +8,22 @@ import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
 import type { PlayerService } from '../services/player_service';
 import { afterNextFrame } from '../utils/after_next_frame';
 import type { MessageBarController } from '../ui/message_bar';
+import { lazyComponent } from '../ui/lazy_component';
 import { useMessageBar } from '../ui/message_bar';
 import { TextScaleOff, useBleService, useFeedValue, usePlayerService } from '../ui/service_context';
 import { APP_TITLE, APP_VERSION } from '../utils/app_info';
 import { goldAlpha, Palette } from '../utils/theme';
-import { _MediaMode } from './media_panel';
+import type { MediaModeProps } from './media_panel';
 import { useShellNavigation } from './shell_navigation';
+
+/**
+ * The media panel (the turntable) is a chunk of its own: the play tab's first frame, before there is a
+ * link, does not need it. The entry fetches it right after that frame (see main.tsx).
+ */
+export const mediaPanel = lazyComponent<MediaModeProps>(
+  async () => (await import('./media_panel'))._MediaMode,
+);
+const MediaPanel = mediaPanel.Component;
 
 const PLAY_USB_ONLY_MESSAGE = '当前模式下暂不支持播放控制\n切换到 U 盘模式后可浏览并播放曲目';
 export const CONNECT_TIP = '请先连接设备！';
@@ -193,12 +203,14 @@ export function PlayScreen() {
       >
         <_TopBar />
         {state.source === SourceMode.usb ? (
-          <_MediaMode
-            playerState={state}
-            service={service}
-            connected={connected}
-            onNeedConnection={() => screenState.current?._showConnectTip()}
-          />
+          <Suspense fallback={<div style={{ flex: 1, minHeight: 0 }} />}>
+            <MediaPanel
+              playerState={state}
+              service={service}
+              connected={connected}
+              onNeedConnection={() => screenState.current?._showConnectTip()}
+            />
+          </Suspense>
         ) : !connected ? (
           // Without a link the source is not known yet: the prompt says what to do first.
           <CentredConnectPrompt onTap={navigation?.openConnectTab} />
