@@ -219,16 +219,21 @@ describe('ConnectScreen drawing', () => {
     expect(names[1]?.querySelector('b')).toBeNull();
   });
 
-  it('shows the red banner whenever the adapter is off, even over results', async () => {
+  // A browser without Web Bluetooth (or a phone without BLE) reports `unavailable`: a scan there does
+  // nothing, so the screen must say so rather than invite a scan.
+  it.each([
+    ['off', '请先开启手机蓝牙'],
+    ['unavailable', '蓝牙不可用'],
+  ] as const)('shows the banner over results while the adapter is %s', async (adapter, text) => {
     const { link } = renderScreen();
     link.results.publish([A]);
-    link.adapter.publish('off');
+    link.adapter.publish(adapter);
     await settle();
-    expect(screen.getByText('请先开启手机蓝牙')).toBeTruthy();
+    expect(within(screen.getByTestId('bluetooth-off')).getByText(text)).toBeTruthy();
     expect(rows()).toHaveLength(0);
     link.adapter.publish('turningOn');
     await settle();
-    expect(screen.queryByText('请先开启手机蓝牙')).toBeNull();
+    expect(screen.queryByTestId('bluetooth-off')).toBeNull();
     expect(rows()).toHaveLength(1);
   });
 

@@ -101,7 +101,8 @@ export class ConnectScreenState {
   /** The link is reconnecting by itself. */
   _reconnecting = false;
   _connectedName: string | null;
-  _bluetoothOff = false;
+  /** The banner in place of the device list while the adapter cannot scan: off, or no Bluetooth at all. */
+  _adapterBanner: string | null = null;
   /**
    * The permission dialogs waiting for an answer, the one on top last. Two can be open at once (a
    * double tap on a row while the permissions are refused): each waiting operation gets its own.
@@ -181,9 +182,9 @@ export class ConnectScreenState {
       if (this._mounted) this.setState(() => (this._reconnecting = on));
     });
     this._adapterSub = this._ble.adapterStateStream.subscribe((state) => {
-      if (this._mounted) this.setState(() => (this._bluetoothOff = isOff(state)));
+      if (this._mounted) this.setState(() => (this._adapterBanner = adapterBanner(state)));
     });
-    this.setState(() => (this._bluetoothOff = isOff(this._ble.adapterState)));
+    this.setState(() => (this._adapterBanner = adapterBanner(this._ble.adapterState)));
   }
 
   dispose(): void {
@@ -274,8 +275,18 @@ export class ConnectScreenState {
   }
 }
 
-function isOff(state: AdapterState): boolean {
-  return state === 'off';
+export const BLUETOOTH_OFF_TEXT = '请先开启手机蓝牙';
+export const BLUETOOTH_UNAVAILABLE_TEXT = '蓝牙不可用';
+
+/**
+ * What the device area says instead of the list while nothing can scan. `unavailable` is a phone without
+ * BLE, or a browser without Web Bluetooth or a radio: there a scan does nothing, so the screen must not
+ * invite one.
+ */
+function adapterBanner(state: AdapterState): string | null {
+  if (state === 'off') return BLUETOOTH_OFF_TEXT;
+  if (state === 'unavailable') return BLUETOOTH_UNAVAILABLE_TEXT;
+  return null;
 }
 
 export function ConnectScreen() {
@@ -468,7 +479,7 @@ function DeviceArea({
   readonly connected: boolean;
   readonly fs: FontSize;
 }) {
-  if (state._bluetoothOff) {
+  if (state._adapterBanner !== null) {
     return (
       <div style={centredArea}>
         <div
@@ -488,7 +499,7 @@ function DeviceArea({
           }}
         >
           <Icon path={Icons.bluetoothOff} size={20} color={Palette.warning} />
-          <span style={{ fontSize: fs(14), fontWeight: 600 }}>请先开启手机蓝牙</span>
+          <span style={{ fontSize: fs(14), fontWeight: 600 }}>{state._adapterBanner}</span>
         </div>
       </div>
     );
