@@ -180,6 +180,22 @@ describe('BrowseScreen', () => {
     expect(rig.takeWrites()).toEqual([]);
   });
 
+  it('lets an open jump dialog go with the listing, so it does not come back unasked after a reconnection', async () => {
+    const rig = await browsing();
+    renderBrowse(rig);
+    fireEvent.click(screen.getByTestId('page-indicator'));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    // The link goes: the player's state is forgotten and the screen asks to connect first.
+    await act(() => rig.ble.disconnect());
+    await act(() => advance(100));
+    expect(screen.getByTestId('connect-prompt')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(() => rig.connect());
+    await act(() => rig.push(stateReport(FOLDER)));
+    expect(screen.getByTestId('page-indicator')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('refreshes exactly once after the first frame following a switch to USB', async () => {
     const rig = new FakeRig();
     await rig.connect();

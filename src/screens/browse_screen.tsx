@@ -347,6 +347,12 @@ export function BrowseScreen() {
     afterNextFrame(() => void service.refreshBrowse());
   }, [service, usbMode, modeChanged]);
 
+  // The jump dialog belongs to the listing it was opened over: when the listing goes (the link is lost,
+  // or the player left the stick), the dialog goes with it rather than coming back later, unasked and
+  // over another folder.
+  // (Adjusted while rendering, as React advises for state that follows a prop.)
+  if (!usbMode && jump !== null) setJump(null);
+
   if (!usbMode) {
     // Without a link the source is not known yet (a lost link forgets it): first things first.
     if (!connected) return <CentredConnectPrompt onTap={navigation?.openConnectTab} />;
