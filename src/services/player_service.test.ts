@@ -690,6 +690,18 @@ describe('playback', () => {
     expect(rig.svc.displayTrackName).toBe('曲目 026');
   });
 
+  it('names no track of a stick that was taken out, nor of the next stick from the old one\'s page', async () => {
+    const rig = await connected();
+    await rig.push(stateReport({ fileCount: 30, track: 4 }));
+    await loadPage(rig, 1, ...files(0, 10));
+    expect(rig.svc.displayTrackName).toBe('t4');
+    // Without a stick the player reports track 0: the old page must not name it.
+    await rig.push(stateReport({ status: 0x00, track: 0 }));
+    expect(rig.svc.displayTrackName).toBe('曲目 001');
+    await rig.push(stateReport({ fileCount: 30, track: 4 }));
+    expect(rig.svc.displayTrackName).toBe('曲目 005');
+  });
+
   describe('progress clock', () => {
     it('runs while playing and stops at the track length', async () => {
       const rig = await connected();

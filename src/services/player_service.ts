@@ -639,6 +639,13 @@ export class PlayerService {
    * its folder) keeps its name as long as the player still reports that same track.
    */
   private _updateTrackNameFromCache(): void {
+    // The cached page was read from a stick that is no longer there; a stick put in later may be
+    // another one, so its page is read anew.
+    if (!this._state.usbPresent) {
+      this._cachedEntries = [];
+      this._setTitle('', null);
+      return;
+    }
     const found = this._findCurrentTrack(this._cachedEntries);
     if (found) this._setTitle(found.name, found.number);
     else if (this._state.currentTrack !== this._cachedTrackNumber) this._setTitle('', null);
