@@ -102,7 +102,10 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
     () => ({
       openConnectTab: () => {
         const index = tabs.findIndex((t) => t.id === 'connect');
-        if (index >= 0) setTabIndex(index);
+        if (index < 0) return;
+        setTabIndex(index);
+        // The control that asked goes with its screen; the focus moves to the tab rather than the page.
+        tabRefs.current[index]?.focus();
       },
     }),
     [tabs],

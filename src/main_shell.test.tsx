@@ -83,7 +83,7 @@ describe('MainShell', () => {
     expect(tab(to).getAttribute('aria-controls')).toBe(panel.id);
   });
 
-  it('opens the connect tab when a screen asks for it', () => {
+  it('opens the connect tab when a screen asks for it, and the focus goes to that tab, not to the page', () => {
     function AsksForConnect() {
       const navigation = useShellNavigation();
       return (
@@ -97,9 +97,14 @@ describe('MainShell', () => {
         tabs={TABS.map((t) => ({ ...t, screen: t.id === 'play' ? AsksForConnect : probe(t.label, []) }))}
       />,
     );
-    act(() => void fireEvent.click(screen.getByRole('button', { name: 'go' })));
-    expect(screen.getByRole('tab', { name: '连接' }).getAttribute('aria-selected')).toBe('true');
+    const go = screen.getByRole('button', { name: 'go' });
+    go.focus();
+    act(() => void fireEvent.click(go));
+    const connectTab = screen.getByRole('tab', { name: '连接' });
+    expect(connectTab.getAttribute('aria-selected')).toBe('true');
     expect(screen.getByTestId('probe').textContent).toBe('连接');
+    // The button that asked went with its screen; a keyboard or screen-reader user goes on from the tab.
+    expect(document.activeElement).toBe(connectTab);
   });
 });
 
