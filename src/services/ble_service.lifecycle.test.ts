@@ -122,6 +122,48 @@ describe('an automatic attempt never takes the place of what the user does', () 
   });
 });
 
+describe("the user's connect over an automatic attempt that hangs", () => {
+  it('calls the hanging attempt off at the client, so the tap connects at once instead of inheriting it', async () => {
+    const central = new SimCentral(new VirtualPlayer());
+    const store = new MemoryKeyValueStore();
+    const ble = BleService.create({
+      central,
+      openStore: async () => store,
+      log: new DebugLog(1_000, false),
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    const first = ble.connect(central.playerHandle);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await first).toBe(true);
+    // The player stops answering connects; the link drops and the reconnection's attempt hangs.
+    central.setConnectFault('timeout');
+    central.dropLink();
+    for (let i = 0; i < 30 && ble.connectionState.name !== 'connecting'; i++) {
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(ble.connectionState.name).toBe('connecting');
+    central.setConnectFault('none');
+    const tap = ble.connect(central.playerHandle);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(ble.connectionState.name).toBe('connected');
+    expect(await tap).toBe(true);
+    ble.dispose();
+    central.dispose();
+  });
+
+  it("leaves no link of the abandoned attempt at the client beside the user's device", async () => {
+    const f = await makeLink({ devices: [player, other], remembered: PLAYER_ID });
+    f.central.hangNext('connect');
+    await f.advance(0);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connecting');
+    expect(await connectNow(f, 'OTHER')).toBe(true);
+    expect(f.central.callsOf('disconnect').map((c) => c.args[0])).toEqual([PLAYER_ID]);
+    expect(f.ble.connectedDevice?.deviceId).toBe('OTHER');
+  });
+});
+
 describe('Bluetooth off ends what runs at once; the next on starts afresh', () => {
   it('off while the reconnection waits on its own scan: on starts a new one, which finds the player', async () => {
     const f = await makeLink({ devices: [player], remembered: PLAYER_ID });

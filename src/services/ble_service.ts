@@ -497,6 +497,10 @@ export class BleService {
     const setup = this._setup;
     if (setup?.automatic) {
       setup.controller.abort(new Error('自动连接已让位于用户连接'));
+      // As for the user's disconnect: the client may be half-way through that connect. Left there, it
+      // would hold the user's connect to the same device behind it, or bring up a link to the
+      // remembered player beside the user's choice.
+      await this._askClientToDisconnect(setup.device);
       await setup.done;
     }
     return this._connect(device, nameHint, false);
