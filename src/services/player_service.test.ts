@@ -690,7 +690,7 @@ describe('playback', () => {
     expect(rig.svc.displayTrackName).toBe('曲目 026');
   });
 
-  it('names no track of a stick that was taken out, nor of the next stick from the old one\'s page', async () => {
+  it("names no track of a stick that was taken out, nor of the next stick from the old one's page", async () => {
     const rig = await connected();
     await rig.push(stateReport({ fileCount: 30, track: 4 }));
     await loadPage(rig, 1, ...files(0, 10));
