@@ -20,7 +20,7 @@ const GATT_SUCCESS = 0;
 /** How the emulated player answers the next link requests. */
 export type ConnectionAnswer = 'accept' | 'refuse' | 'ignore';
 
-export interface PlayerSpec {
+export interface PlayerProfile {
   /** The emulated radio's address; the page never sees it (it gets an opaque id). */
   readonly address: string;
   /** The name the system knows for the device. */
@@ -128,13 +128,13 @@ export class EmulatedPlayer {
 
   private constructor(
     private readonly _browserSession: CDPSession,
-    readonly spec: PlayerSpec,
+    readonly def: PlayerProfile,
   ) {}
 
   /** Turns the emulation on (the central powered on) with the player known to the system. */
-  static async start(browser: Browser, spec: PlayerSpec): Promise<EmulatedPlayer> {
+  static async start(browser: Browser, def: PlayerProfile): Promise<EmulatedPlayer> {
     const session = await browser.newBrowserCDPSession();
-    const player = new EmulatedPlayer(session, spec);
+    const player = new EmulatedPlayer(session, def);
     // The emulation outlives a page that used Web Bluetooth only half: after such a page navigated
     // away it reports neither enabled nor disabled. Off and on again clears that.
     await player._send('BluetoothEmulation.disable').catch(() => {});
@@ -146,8 +146,8 @@ export class EmulatedPlayer {
       (event) => void player._onDescriptorOp(event),
     );
     await player._send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-      address: spec.address,
-      name: spec.name,
+      address: def.address,
+      name: def.name,
       manufacturerData: [],
       knownServiceUuids: [PLAYER_SERVICE],
     });
@@ -177,7 +177,7 @@ export class EmulatedPlayer {
 
   /** The player drops the link from its side (switched off, out of range). */
   async dropLink(): Promise<void> {
-    await this._send('BluetoothEmulation.simulateGATTDisconnection', { address: this.spec.address });
+    await this._send('BluetoothEmulation.simulateGATTDisconnection', { address: this.def.address });
     // The emulation forgets the peripheral's GATT table with the link: a later connection finds it again.
     this._characteristics.clear();
     await this._addGattTable();
@@ -203,7 +203,7 @@ export class EmulatedPlayer {
   }
 
   private async _addGattTable(): Promise<void> {
-    const address = this.spec.address;
+    const address = this.def.address;
     const service = async (uuid: string) =>
       (await this._send('BluetoothEmulation.addService', { address, serviceUuid: uuid })).serviceId as string;
     const characteristic = async (
@@ -277,7 +277,7 @@ export class EmulatedPlayer {
       code: GATT_SUCCESS,
     };
     if (event.type === 'read') {
-      response.data = Buffer.from(characteristic === '2a00' ? this.spec.gattName : '', 'utf8').toString(
+      response.data = Buffer.from(characteristic === '2a00' ? this.def.gattName : '', 'utf8').toString(
         'base64',
       );
     }
@@ -312,7 +312,7 @@ export class EmulatedPlayer {
       return;
     }
     // The chooser lists the emulated device by its address; wait for the announcement that has it.
-    const device = event.devices.find((d) => d.id === this.spec.address);
+    const device = event.devices.find((d) => d.id === this.def.address);
     if (!device) return;
     this._answered.add(event.id);
     this.prompts++;

@@ -16,9 +16,9 @@
 //   app is a second tab of the same browser profile, not a reload.
 import { test as base, expect, type Page } from '@playwright/test';
 import { AppPage, LogCollector } from '../app_page';
-import { EmulatedPlayer, emulationUnavailable, type PlayerSpec } from './emulated_player';
+import { EmulatedPlayer, emulationUnavailable, type PlayerProfile } from './emulated_player';
 
-const SPEC: PlayerSpec = { address: '5C:F3:70:A1:B2:C3', name: 'BT Player', gattName: ' Living Room ' };
+const PLAYER: PlayerProfile = { address: '5C:F3:70:A1:B2:C3', name: 'BT Player', gattName: ' Living Room ' };
 /** The status card shows the GATT Device Name, trimmed. */
 const CONNECTED = '已连接 Living Room';
 /** The start-up queries after a connection: current position, state, settings, product model. */
@@ -68,7 +68,7 @@ const test = base.extend<Fixtures, { emulation: string | null }>({
 
   player: async ({ browser, context, page, emulation }, provide) => {
     test.skip(emulation !== null, emulation ?? '');
-    const player = await EmulatedPlayer.start(browser, SPEC);
+    const player = await EmulatedPlayer.start(browser, PLAYER);
     await player.answerChooserOf(context, page);
     await provide(player);
     await player.stop();
@@ -90,7 +90,7 @@ async function openApp(page: Page, log: LogCollector): Promise<AppPage> {
 /** Scans (the chooser answers with the player) and taps the player's row. */
 async function chooseAndConnect(app: AppPage): Promise<void> {
   await app.scan();
-  const row = app.deviceRow(SPEC.name);
+  const row = app.deviceRow(PLAYER.name);
   await expect(row).toBeVisible({ timeout: 5_000 });
   await row.click();
 }
@@ -102,7 +102,7 @@ test('connects to the chosen player: its service, FE01, the Device Name, notific
 }) => {
   await chooseAndConnect(app);
   await app.expectStatus(CONNECTED);
-  await expect(app.deviceRow(SPEC.name)).toHaveAttribute('data-marked', 'true');
+  await expect(app.deviceRow(PLAYER.name)).toHaveAttribute('data-marked', 'true');
   expect(player.prompts).toBe(1);
   // The row shows the browser's opaque id whole, at the nominal strength.
   const [row] = await app.devices();
@@ -153,7 +153,7 @@ for (const answer of ['refuse', 'ignore'] as const) {
     // failed."); the link it made stands, so the attempt after that completes at once.
     player.connectionAnswer = 'accept';
     for (let attempt = 1; ; attempt++) {
-      await app.deviceRow(SPEC.name).click();
+      await app.deviceRow(PLAYER.name).click();
       await expect(app.statusText).not.toHaveText('连接中...', { timeout: 15_000 });
       if ((await app.statusText.textContent()) === CONNECTED) break;
       expect(attempt, 'attempts before the player connects').toBeLessThan(answer === 'refuse' ? 1 : 2);
@@ -235,7 +235,7 @@ test('the user disconnects; a new scan lists the allowed player at once, also wh
   await app.disconnect();
   await app.expectStatus('未连接');
   await expect(app.disconnectButton).toHaveCount(0);
-  await expect(app.deviceRow(SPEC.name)).toHaveAttribute('data-marked', 'false');
+  await expect(app.deviceRow(PLAYER.name)).toHaveAttribute('data-marked', 'false');
   // The page's own link is down (the emulated peripheral stays connected at system level).
   const connected = await page.evaluate(async () => {
     const bluetooth = (
@@ -249,8 +249,8 @@ test('the user disconnects; a new scan lists the allowed player at once, also wh
   await app.scanButton.click();
   await expect.poll(() => player.prompts).toBe(2);
   await expect(app.deviceRows).toHaveCount(1);
-  await expect(app.deviceRow(SPEC.name)).toBeVisible();
-  await app.deviceRow(SPEC.name).click();
+  await expect(app.deviceRow(PLAYER.name)).toBeVisible();
+  await app.deviceRow(PLAYER.name).click();
   await app.expectStatus(CONNECTED);
 });
 

@@ -146,7 +146,7 @@ export const DEFAULT_PLAYER_ID = 'C4:7F:0E:21:5A:90';
 export const DEFAULT_PLAYER_NAME = 'Virtual HiFi';
 export const DEFAULT_GATT_DEVICE_NAME = 'Virtual HiFi Player';
 
-interface NeighbourSpec {
+interface NeighbourDef {
   readonly id: string;
   readonly name: string;
   readonly rssi: number;
@@ -154,7 +154,7 @@ interface NeighbourSpec {
   readonly firstAdvMs: number;
 }
 
-const NEIGHBOURS: readonly NeighbourSpec[] = [
+const NEIGHBOURS: readonly NeighbourDef[] = [
   { id: '3A:61:9D:04:7B:12', name: 'Desk Speaker', rssi: -60, advEveryMs: 400, firstAdvMs: 150 },
   { id: '5F:22:71:0B:9C:44', name: '', rssi: -55, advEveryMs: 300, firstAdvMs: 90 },
   { id: '7E:08:C2:5D:31:A6', name: 'Kitchen Sensor', rssi: -80, advEveryMs: 700, firstAdvMs: 320 },
@@ -700,22 +700,22 @@ export class SimCentral implements BleCentral {
     });
   }
 
-  private _addDevice(spec: NeighbourSpec & { isPlayer: boolean }): SimDevice {
+  private _addDevice(def: NeighbourDef & { isPlayer: boolean }): SimDevice {
     const dev: SimDevice = {
       // The system knows a device's name once it has heard it advertise.
-      handle: Object.freeze({ deviceId: spec.id, systemName: spec.name }),
-      advertisedName: spec.name,
-      isPlayer: spec.isPlayer,
-      baseRssi: spec.rssi,
-      advEveryMs: spec.advEveryMs,
-      firstAdvMs: spec.firstAdvMs,
+      handle: Object.freeze({ deviceId: def.id, systemName: def.name }),
+      advertisedName: def.name,
+      isPlayer: def.isPlayer,
+      baseRssi: def.rssi,
+      advEveryMs: def.advEveryMs,
+      firstAdvMs: def.firstAdvMs,
       inRange: true,
       conn: null,
       systemLink: false,
       attempt: null,
       supervisionTimer: null,
     };
-    this._devices.set(spec.id, dev);
+    this._devices.set(def.id, dev);
     return dev;
   }
 

@@ -34,9 +34,9 @@ export type StickEntry =
   | { readonly kind: 'track'; readonly track: StickTrack; readonly name: string };
 
 /** How a tree is written down: a file is a name (its length then comes from its number) or a name and a length. */
-export interface FolderSpec {
+export interface FolderDef {
   readonly name: string;
-  readonly folders?: readonly FolderSpec[];
+  readonly folders?: readonly FolderDef[];
   readonly files?: readonly (string | { readonly name: string; readonly seconds: number })[];
 }
 
@@ -56,12 +56,12 @@ export class UsbStick {
   /** Every folder, indexed by its id. */
   readonly folders: readonly StickFolder[];
 
-  constructor(spec: FolderSpec) {
+  constructor(def: FolderDef) {
     const tracks: StickTrack[] = [];
     const folders: MutableFolder[] = [];
-    const specs = new Map<MutableFolder, FolderSpec>();
+    const defs = new Map<MutableFolder, FolderDef>();
     // Ids in depth-first order, as the folders are met.
-    const makeFolder = (s: FolderSpec, parent: MutableFolder | null): MutableFolder => {
+    const makeFolder = (s: FolderDef, parent: MutableFolder | null): MutableFolder => {
       const folder: MutableFolder = {
         id: folders.length,
         name: s.name,
@@ -71,15 +71,15 @@ export class UsbStick {
         firstFileNumber: 0,
       };
       folders.push(folder);
-      specs.set(folder, s);
+      defs.set(folder, s);
       for (const child of s.folders ?? []) folder.folders.push(makeFolder(child, folder));
       return folder;
     };
-    const root = makeFolder(spec, null);
+    const root = makeFolder(def, null);
     // Numbers: a folder's own files, then its sub-folders in order.
     const number = (f: MutableFolder): void => {
       f.firstFileNumber = tracks.length;
-      for (const file of specs.get(f)?.files ?? []) {
+      for (const file of defs.get(f)?.files ?? []) {
         const n = tracks.length;
         const name = typeof file === 'string' ? file : file.name;
         const seconds = typeof file === 'string' ? defaultLength(n) : file.seconds;
@@ -152,7 +152,7 @@ const CLASSICAL_MOVEMENTS = [
  * needs several report frames); one folder is empty. The top level holds names of exactly 16, 17 and
  * 18 UTF-16 units and one with a character outside the Basic Multilingual Plane.
  */
-export const DEMO_STICK_SPEC: FolderSpec = {
+export const DEMO_STICK_LAYOUT: FolderDef = {
   name: '',
   folders: [
     {
@@ -210,5 +210,5 @@ export const DEMO_STICK_SPEC: FolderSpec = {
 };
 
 export function demoUsbStick(): UsbStick {
-  return new UsbStick(DEMO_STICK_SPEC);
+  return new UsbStick(DEMO_STICK_LAYOUT);
 }

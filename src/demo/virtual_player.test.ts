@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { demoUsbStick, UsbStick, type FolderSpec } from './usb_stick';
+import { demoUsbStick, UsbStick, type FolderDef } from './usb_stick';
 import { VirtualPlayer, type LoopModeCode, type VirtualPlayerOptions } from './virtual_player';
 
 // Command frames as the app sends them, written out byte by byte: A5, length, command, payload,
@@ -106,7 +106,7 @@ async function stateOf(r: ReturnType<typeof rig>, query = QUERY_STATE, subType =
 
 // A stick small enough to write its reports out by hand: the top level holds folders A (files a2, b2)
 // and E (empty) and files a (125 s) and b; tracks a=0, b=1, a2=2, b2=3.
-const SMALL: FolderSpec = {
+const SMALL: FolderDef = {
   name: '',
   folders: [
     {

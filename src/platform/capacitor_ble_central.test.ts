@@ -249,8 +249,8 @@ describe('CapacitorBleCentral', () => {
       ['a device that accepts 185', { mtu: 185 }, 185],
       // The plugin connects anyway and keeps its "no MTU yet" -1; the link runs at the default of 23.
       ['a device that refuses the MTU exchange', { mtuExchangeFails: true }, 23],
-    ])('answers an MTU request with the MTU negotiated while connecting: %s', async (_, spec, mtu) => {
-      const device = phone.addPeripheral({ id: 'AA:BB:CC:DD:EE:03', services: playerServices(), ...spec });
+    ])('answers an MTU request with the MTU negotiated while connecting: %s', async (_, def, mtu) => {
+      const device = phone.addPeripheral({ id: 'AA:BB:CC:DD:EE:03', services: playerServices(), ...def });
       const done = central.connect(handle(device), CONNECT);
       await run(1_000);
       await done;

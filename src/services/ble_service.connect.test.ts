@@ -5,7 +5,7 @@ import {
   outcome,
   playerGatt,
   service,
-  type FakeServiceSpec,
+  type FakeServiceDef,
 } from '../platform/testing/fake_central';
 import { PLAYER_ID, connectNow, makeLink, playerServiceOnly } from './testing/ble_service_fixture';
 
@@ -256,7 +256,7 @@ describe('service and characteristic choice', () => {
   const n = ['notify'] as const;
   const cases: {
     name: string;
-    services: FakeServiceSpec[];
+    services: FakeServiceDef[];
     chosen?: string;
     write?: string;
     notify?: string;

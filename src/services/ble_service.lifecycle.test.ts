@@ -237,6 +237,20 @@ describe('a lost link', () => {
     central.dispose();
   });
 
+  it("during the user's scan leaves the scan listing what it hears", async () => {
+    const f = await connectedToPlayer([other]);
+    let listed: string[] = [];
+    f.ble.scanResultsStream.subscribe((list) => (listed = list.map((e) => e.device.deviceId)));
+    void f.ble.startScan();
+    await f.advance(1_000);
+    f.central.device(PLAYER_ID).dropLink();
+    await f.advance(0);
+    f.central.pushScanReport([scanEntry(f.central.device('OTHER').handle, 'O', -60)]);
+    await f.advance(0);
+    expect(f.ble.scanning).toBe(true);
+    expect(listed).toContain('OTHER');
+  });
+
   it('during the setup fails the setup: connect never answers true for a link already lost', async () => {
     let release = () => {};
     const store: KeyValueStore = {

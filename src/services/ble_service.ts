@@ -286,6 +286,7 @@ export class BleService {
     this._stopReconnection('disposed');
     for (const run of this._scanRuns) run.controller.abort();
     this._setup?.controller.abort(new Error('BLE 服务已停止'));
+    void this._release('_scanResultsSub');
     void this._cleanupConnection();
   }
 
@@ -665,8 +666,9 @@ export class BleService {
     this._rxBuffer.clear();
     this._linkGeneration++;
     await this._release('_deviceStateSub');
-    // This also stops the list updates of a scan that is still running.
-    await this._release('_scanResultsSub');
+    // A scan the user runs meanwhile goes on listing what it hears: a link lost during the scan must
+    // not freeze the list while the button still says it scans.
+    if (this._scanRun === null) await this._release('_scanResultsSub');
     await this._release('_notifySub');
     this._deviceNameChannel.publish(null);
     if (this._connectionStateChannel.value !== BleConnectionState.disconnected) {

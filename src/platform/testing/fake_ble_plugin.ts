@@ -87,7 +87,7 @@ export function playerServices(): BleService[] {
   ];
 }
 
-export interface FakePeripheralSpec {
+export interface FakePeripheralDef {
   readonly id: string;
   /** The name Android knows for the device (the plugin gives it as both `device.name` and `localName`). */
   readonly name?: string | null;
@@ -118,16 +118,16 @@ export class FakePeripheral {
 
   constructor(
     private readonly _phone: FakePhone,
-    spec: FakePeripheralSpec,
+    def: FakePeripheralDef,
   ) {
-    this.id = spec.id;
-    this.name = spec.name ?? null;
-    this.inRange = spec.inRange ?? true;
-    this.rssi = spec.rssi ?? -55;
-    this.services = spec.services ?? [];
-    this.mtu = spec.mtu ?? 247;
-    this.mtuExchangeFails = spec.mtuExchangeFails ?? false;
-    this.linkedByOtherApp = spec.linkedByOtherApp ?? false;
+    this.id = def.id;
+    this.name = def.name ?? null;
+    this.inRange = def.inRange ?? true;
+    this.rssi = def.rssi ?? -55;
+    this.services = def.services ?? [];
+    this.mtu = def.mtu ?? 247;
+    this.mtuExchangeFails = def.mtuExchangeFails ?? false;
+    this.linkedByOtherApp = def.linkedByOtherApp ?? false;
   }
 
   /** Sends a notification on `characteristic` (16-bit or full UUID); false when nobody listens. */
@@ -209,8 +209,8 @@ export class FakePhone {
 
   readonly client = new FakeBleClient(this);
 
-  addPeripheral(spec: FakePeripheralSpec): FakePeripheral {
-    const p = new FakePeripheral(this, spec);
+  addPeripheral(def: FakePeripheralDef): FakePeripheral {
+    const p = new FakePeripheral(this, def);
     this._peripherals.set(p.id, p);
     return p;
   }

@@ -101,19 +101,19 @@ export const outcome = {
 
 export type CharProp = 'read' | 'write' | 'writeNoResp' | 'notify' | 'indicate';
 
-export interface FakeCharacteristicSpec {
+export interface FakeCharacteristicDef {
   readonly uuid: string | number;
   readonly props: readonly CharProp[];
   /** What a read gives. */
   readonly value?: Uint8Array;
 }
 
-export interface FakeServiceSpec {
+export interface FakeServiceDef {
   readonly uuid: string | number;
-  readonly characteristics: readonly FakeCharacteristicSpec[];
+  readonly characteristics: readonly FakeCharacteristicDef[];
 }
 
-export interface FakeDeviceSpec {
+export interface FakeDeviceDef {
   readonly id: string;
   /** The system name; empty by default. */
   readonly name?: string;
@@ -129,21 +129,18 @@ export interface FakeDeviceSpec {
   readonly advertising?: boolean;
   /** Largest MTU it grants; 517 by default. */
   readonly maxMtu?: number;
-  readonly services?: readonly FakeServiceSpec[];
+  readonly services?: readonly FakeServiceDef[];
 }
 
 export function characteristic(
   uuid: string | number,
   props: readonly CharProp[],
   value?: Uint8Array,
-): FakeCharacteristicSpec {
+): FakeCharacteristicDef {
   return value === undefined ? { uuid, props } : { uuid, props, value };
 }
 
-export function service(
-  uuid: string | number,
-  ...characteristics: FakeCharacteristicSpec[]
-): FakeServiceSpec {
+export function service(uuid: string | number, ...characteristics: FakeCharacteristicDef[]): FakeServiceDef {
   return { uuid, characteristics };
 }
 
@@ -151,7 +148,7 @@ export function service(
  * The player's GATT table: Generic Access (0x1800) with a readable Device Name (2A00), Generic
  * Attribute (0x1801) and the player's service 0x00FE with FE01 (write, write without response, notify).
  */
-export function playerGatt(deviceName = 'Player'): FakeServiceSpec[] {
+export function playerGatt(deviceName = 'Player'): FakeServiceDef[] {
   return [
     service(
       0x1800,
@@ -185,10 +182,10 @@ export class FakeCharacteristic implements GattCharacteristic {
   constructor(
     private readonly _central: FakeCentral,
     private readonly _device: FakeDevice,
-    spec: FakeCharacteristicSpec,
+    def: FakeCharacteristicDef,
   ) {
-    this.uuid = fullUuid(spec.uuid);
-    const has = (p: CharProp) => spec.props.includes(p);
+    this.uuid = fullUuid(def.uuid);
+    const has = (p: CharProp) => def.props.includes(p);
     this.properties = {
       read: has('read'),
       write: has('write'),
@@ -196,7 +193,7 @@ export class FakeCharacteristic implements GattCharacteristic {
       notify: has('notify'),
       indicate: has('indicate'),
     };
-    this.value = spec.value ?? new Uint8Array();
+    this.value = def.value ?? new Uint8Array();
   }
 
   get notifications(): Feed<Uint8Array> {
@@ -252,16 +249,16 @@ export class FakeDevice {
   readonly services: readonly GattService[];
   private readonly _link: ValueChannel<LinkState>;
 
-  constructor(central: FakeCentral, spec: FakeDeviceSpec) {
-    this.handle = { deviceId: spec.id, systemName: spec.name ?? '' };
-    this.advertisedName = spec.advertisedName ?? spec.name ?? '';
-    this.rssi = spec.rssi ?? -60;
-    this.inRange = spec.inRange ?? true;
-    this.advertising = spec.advertising ?? true;
-    this.maxMtu = spec.maxMtu ?? 517;
-    this._link = central._linkChannel(spec.id);
-    if (spec.connected) this._link.publish('connected');
-    this.services = (spec.services ?? []).map((s) => ({
+  constructor(central: FakeCentral, def: FakeDeviceDef) {
+    this.handle = { deviceId: def.id, systemName: def.name ?? '' };
+    this.advertisedName = def.advertisedName ?? def.name ?? '';
+    this.rssi = def.rssi ?? -60;
+    this.inRange = def.inRange ?? true;
+    this.advertising = def.advertising ?? true;
+    this.maxMtu = def.maxMtu ?? 517;
+    this._link = central._linkChannel(def.id);
+    if (def.connected) this._link.publish('connected');
+    this.services = (def.services ?? []).map((s) => ({
       uuid: fullUuid(s.uuid),
       characteristics: s.characteristics.map((c) => new FakeCharacteristic(central, this, c)),
     }));
@@ -356,9 +353,9 @@ export class FakeCentral implements BleCentral {
 
   // ---- the test's side ----
 
-  addDevice(spec: FakeDeviceSpec): FakeDevice {
-    const device = new FakeDevice(this, spec);
-    this._devices.set(spec.id, device);
+  addDevice(def: FakeDeviceDef): FakeDevice {
+    const device = new FakeDevice(this, def);
+    this._devices.set(def.id, device);
     return device;
   }
 

@@ -52,7 +52,7 @@ const DEVICE_NOT_FOUND = 'Device not found. Call "requestDevice", "requestLEScan
 /** Web Bluetooth's blocklist keeps Generic Attribute from every page. */
 const BLOCKLISTED = new Set([fullUuid(0x1801)]);
 
-export interface FakeWebPeripheralSpec {
+export interface FakeWebPeripheralDef {
   /** The radio address; the page never sees it. */
   readonly address: string;
   readonly name?: string | null;
@@ -74,13 +74,13 @@ export class FakeWebPeripheral {
 
   constructor(
     private readonly _page: FakeBrowserPage,
-    spec: FakeWebPeripheralSpec,
+    def: FakeWebPeripheralDef,
   ) {
-    this.id = opaqueId(spec.address);
-    this.name = spec.name ?? null;
-    this.services = spec.services ?? [];
-    this.inRange = spec.inRange ?? true;
-    this.refusesConnection = spec.refusesConnection ?? false;
+    this.id = opaqueId(def.address);
+    this.name = def.name ?? null;
+    this.services = def.services ?? [];
+    this.inRange = def.inRange ?? true;
+    this.refusesConnection = def.refusesConnection ?? false;
   }
 
   /** The device drops the link; Chromium fires gattserverdisconnected. */
@@ -115,8 +115,8 @@ export class FakeBrowserPage {
 
   readonly client: FakeWebClient = makeClient(this);
 
-  addPeripheral(spec: FakeWebPeripheralSpec): FakeWebPeripheral {
-    const p = new FakeWebPeripheral(this, spec);
+  addPeripheral(def: FakeWebPeripheralDef): FakeWebPeripheral {
+    const p = new FakeWebPeripheral(this, def);
     this._peripherals.set(p.id, p);
     return p;
   }

@@ -10,7 +10,7 @@ import {
   characteristic,
   service,
   type FakeCentralOptions,
-  type FakeDeviceSpec,
+  type FakeDeviceDef,
 } from '../../platform/testing/fake_central';
 import { BleService } from '../ble_service';
 
@@ -43,7 +43,7 @@ export interface LinkFixture {
 export async function makeLink(
   options: {
     central?: FakeCentralOptions;
-    devices?: FakeDeviceSpec[];
+    devices?: FakeDeviceDef[];
     remembered?: unknown;
     openStore?: KeyValueStoreProvider;
     appResume?: AppResumeSource;
