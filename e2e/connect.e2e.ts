@@ -1,5 +1,5 @@
 // The shell and the connect screen in the browser, against the virtual player.
-import { expect, test } from './fixtures';
+import { AppPage, expect, test } from './fixtures';
 
 const PLAYER = 'Virtual HiFi';
 /** The start-up queries after a connection: current position, state, settings, product model. */
@@ -198,4 +198,23 @@ test('idle shows the scan hint; while connecting the card reads 连接中... and
   await expect(app.disconnectButton).toHaveCount(0);
   await expect(app.messageBar).toHaveText('连接失败，请重试', { timeout: 15_000 });
   await app.expectStatus('未连接');
+});
+
+test('the Web Bluetooth page in a browser without Web Bluetooth says so, and a scan changes nothing', async ({
+  page,
+  log,
+}) => {
+  // Firefox, Safari, or Chrome on Linux without its flag: the page has no `navigator.bluetooth`.
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'bluetooth', { configurable: true, get: () => undefined });
+  });
+  const app = new AppPage(page, log);
+  await page.goto('/?ble=web');
+  await app.openTab('连接');
+  await expect(app.root.getByText('蓝牙不可用')).toBeVisible();
+  await expect(app.root.getByText('点击扫描搜索设备')).toHaveCount(0);
+  await app.scanButton.click();
+  await expect(app.scanButton).toHaveText('扫描 BLE 设备');
+  await expect(app.root.getByText('蓝牙不可用')).toBeVisible();
+  await expect(app.statusText).toHaveText('未连接');
 });
