@@ -496,14 +496,7 @@ export class BleService {
     this._userDisconnected = false;
     this._stopReconnection('user');
     const setup = this._setup;
-    if (setup?.automatic) {
-      setup.controller.abort(new Error('自动连接已让位于用户连接'));
-      // As for the user's disconnect: the client may be half-way through that connect. Left there, it
-      // would hold the user's connect to the same device behind it, or bring up a link to the
-      // remembered player beside the user's choice.
-      await this._askClientToDisconnect(setup.device);
-      await setup.done;
-    }
+    if (setup?.automatic) await this._callOffSetup(setup, '自动连接已让位于用户连接');
     return this._connect(device, nameHint, false);
   }
 
@@ -536,17 +529,22 @@ export class BleService {
 
       await this._release('_deviceStateSub');
       // The feed first reports the link as it is, 'disconnected' for a device not yet linked: only a
-      // loss after the link was seen up counts, so the listener stays for the whole connection.
+      // loss after the link was seen up counts, so the listener stays for the whole connection. The
+      // same listener tells the setup when the link is up.
       let seenUp = false;
+      let linkUp = () => {};
+      const up = new Promise<void>((resolve) => (linkUp = resolve));
       this._deviceStateSub = this._central.linkState(device).subscribe((state) => {
         this._log(`[BLE] 连接状态变化: ${state}`);
-        if (state === 'connected') seenUp = true;
-        else if (seenUp) this._onLinkLost(device);
+        if (state === 'connected') {
+          seenUp = true;
+          linkUp();
+        } else if (seenUp) this._onLinkLost(device);
       });
 
       this._log(`[BLE] 开始连接: ${this._pickName(device, nameHint)}`);
       await step(this._central.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false }));
-      await step(this._waitForLinkUp(device, signal));
+      await withTimeout(step(up), LINK_UP_TIMEOUT_MS, '等待设备连接超时');
 
       this._log('[BLE] GATT 连接已建立');
       this._device = device;
@@ -627,13 +625,19 @@ export class BleService {
     this._userDisconnected = true;
     this._stopReconnection('user');
     const setup = this._setup;
-    if (setup !== null) {
-      setup.controller.abort(new Error('连接已取消'));
-      // The client may be half-way through its connect: it is asked to drop that too.
-      await this._askClientToDisconnect(setup.device);
-      await setup.done;
-    }
+    if (setup !== null) await this._callOffSetup(setup, '连接已取消');
     await this._dropLink();
+  }
+
+  /**
+   * Ends a setup under way and waits until it is over. The client may be half-way through its
+   * connect: left there, it would hold a later connect to the same device behind it, or bring up a
+   * link beside the one the user chose, so it is asked to drop that too.
+   */
+  private async _callOffSetup(setup: Setup, reason: string): Promise<void> {
+    setup.controller.abort(new Error(reason));
+    await this._askClientToDisconnect(setup.device);
+    await setup.done;
   }
 
   /** Asks the client to drop the current link, if any, then tears it down. */
@@ -711,21 +715,6 @@ export class BleService {
   private _requireLink(link: number, signal: AbortSignal): void {
     signal.throwIfAborted();
     if (this._linkGeneration !== link || this._device === null) throw new Error('BLE 设备未连接');
-  }
-
-  /** Waits for the link-state feed to say `connected`; it reports the current state first. */
-  private async _waitForLinkUp(device: DeviceHandle, signal: AbortSignal): Promise<void> {
-    let subscription: Subscription | null = null;
-    const up = new Promise<void>((resolve) => {
-      subscription = this._central.linkState(device).subscribe((state) => {
-        if (state === 'connected') resolve();
-      });
-    });
-    try {
-      await withTimeout(unlessAborted(up, signal), LINK_UP_TIMEOUT_MS, '等待设备连接超时');
-    } finally {
-      await (subscription as Subscription | null)?.cancel();
-    }
   }
 
   private _logServices(services: readonly GattService[]): void {
