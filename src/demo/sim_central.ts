@@ -266,8 +266,6 @@ function delay(ms: number): Promise<void> {
 export class SimCentral implements BleCentral {
   readonly player: VirtualPlayer;
   readonly playerHandle: DeviceHandle;
-  /** The name the player advertises. */
-  readonly playerName: string;
 
   private readonly _adapter = new ValueChannel<AdapterState>();
   private readonly _scan = new ValueChannel<readonly ScanEntry[]>({ seed: [] });
@@ -299,7 +297,6 @@ export class SimCentral implements BleCentral {
     this._jitter = mulberry32(options.seed ?? 0x45);
     this._adapterOn = options.adapterOn ?? true;
     const name = options.playerName ?? DEFAULT_PLAYER_NAME;
-    this.playerName = name;
     this._playerDevice = this._addDevice({
       id: options.playerId ?? DEFAULT_PLAYER_ID,
       name,
@@ -321,6 +318,11 @@ export class SimCentral implements BleCentral {
 
   get adapterState(): Feed<AdapterState> {
     return this._adapter;
+  }
+
+  /** The name the player advertises. */
+  get playerName(): string {
+    return this._playerDevice.advertisedName;
   }
 
   get scanResults(): Feed<readonly ScanEntry[]> {

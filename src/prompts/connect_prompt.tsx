@@ -3,7 +3,7 @@
 import type { CSSProperties } from 'react';
 import { Icon, Icons } from '../ui/icons';
 import { useTextScale } from '../ui/service_context';
-import { centred, goldAlpha, Palette } from '../utils/theme';
+import { buttonReset, centred, goldAlpha, Palette } from '../utils/theme';
 
 const CONNECT_PROMPT_TEXT = '请先连接设备';
 
@@ -52,14 +52,13 @@ export function ConnectPrompt({ onTap }: ConnectPromptProps) {
       data-testid="connect-prompt"
       onClick={onTap}
       style={{
+        ...buttonReset,
         ...rim,
         display: 'block',
         width: 'calc(100% - 40px)',
         boxSizing: 'border-box',
-        border: 'none',
         font: 'inherit',
         textAlign: 'inherit',
-        cursor: 'pointer',
       }}
     >
       {content}

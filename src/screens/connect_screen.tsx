@@ -4,11 +4,10 @@ import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'r
 import { BleConnectionState } from '../models/models';
 import type { AdapterState, ScanEntry } from '../platform/ble_central';
 import type { PermissionService } from '../platform/permissions';
-import type { BleService } from '../services/ble_service';
 import { ModalDialog } from '../ui/dialog';
 import { Icon, Icons } from '../ui/icons';
 import { useMessageBar, type MessageBarController } from '../ui/message_bar';
-import { useBleService, usePermissions, useTextScale } from '../ui/service_context';
+import { useBleService, usePermissions, useTextScale, type LinkService } from '../ui/service_context';
 import { AppTheme, centred, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
 import type { Subscription } from '../utils/value_channel';
 
@@ -63,24 +62,6 @@ interface PendingDialog {
   readonly close: (answer: DialogAnswer) => void;
 }
 
-/** What the screen needs of the BleService. */
-export type ConnectLink = Pick<
-  BleService,
-  | 'adapterState'
-  | 'adapterStateStream'
-  | 'connectionStateStream'
-  | 'scanningStream'
-  | 'reconnectingStream'
-  | 'scanResultsStream'
-  | 'connectedDevice'
-  | 'connectedDeviceName'
-  | 'connectedDeviceNameStream'
-  | 'startScan'
-  | 'stopScan'
-  | 'connect'
-  | 'disconnect'
->;
-
 /**
  * The screen's state and operations, apart from its drawing. `initState` and `dispose` follow the
  * screen being shown; every operation that waits checks `_mounted` before touching the screen again.
@@ -116,7 +97,7 @@ export class ConnectScreenState {
   private readonly _listeners = new Set<() => void>();
 
   constructor(
-    private readonly _ble: ConnectLink,
+    private readonly _ble: LinkService,
     private readonly _permissions: PermissionService,
   ) {
     this._connectedName = _ble.connectedDeviceName;
@@ -130,7 +111,7 @@ export class ConnectScreenState {
     return this._mounted;
   }
 
-  get ble(): ConnectLink {
+  get ble(): LinkService {
     return this._ble;
   }
 
@@ -189,8 +170,15 @@ export class ConnectScreenState {
 
   dispose(): void {
     this._mounted = false;
-    const subs = [this._scanSub, this._connSub, this._nameSub, this._adapterSub];
-    for (const sub of [...subs, this._linkScanningSub, this._reconnectingSub]) void sub?.cancel();
+    const subs = [
+      this._scanSub,
+      this._connSub,
+      this._nameSub,
+      this._adapterSub,
+      this._linkScanningSub,
+      this._reconnectingSub,
+    ];
+    for (const sub of subs) void sub?.cancel();
     this._scanSub = this._connSub = this._nameSub = this._adapterSub = null;
     this._linkScanningSub = this._reconnectingSub = null;
     // A dialog cannot outlive its screen; closing it this way gives no answer.

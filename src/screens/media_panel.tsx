@@ -227,8 +227,7 @@ function cancelAnimations(element: HTMLElement): void {
  * frame that is already under way when an animation starts a moment after it.
  */
 function showMotion(motion: _MediaModeState, disc: HTMLElement, arm: HTMLElement): void {
-  cancelAnimations(disc);
-  cancelAnimations(arm);
+  // The effect's clean-up has cancelled the animations of the play state before.
   const turn = motion.discTurn();
   const swing = motion.armSwing();
   if (!canAnimate(disc) || !canAnimate(arm)) {
@@ -237,7 +236,8 @@ function showMotion(motion: _MediaModeState, disc: HTMLElement, arm: HTMLElement
     arm.style.transform = armTransform(motion._currentArmAngle());
     return;
   }
-  disc.style.transform = discTransform(turn ? turn.fromTurns : motion._currentRotationAngle());
+  // Turning or not, the disc rests where the model's turn starts from.
+  disc.style.transform = discTransform(motion._rotationBase);
   arm.style.transform = armTransform(motion._armTo);
   if (turn) {
     const animation = disc.animate(

@@ -13,6 +13,7 @@ import {
 } from '../models/models';
 import type { DeviceEvent, LoopMode, ParsedFrame } from '../models/models';
 import { debugLog } from '../platform/log';
+import { failureText } from '../platform/plugin_failure';
 import type { LogSink } from '../platform/log';
 import type { Subscription } from '../utils/value_channel';
 import { BleService } from './ble_service';
@@ -35,12 +36,6 @@ const REFRESH_STATE_WAIT_MS = 400;
 
 /** Reports that differ from the local clock by no more than this leave it alone. */
 const PROGRESS_TOLERANCE_S = 2;
-
-/** The text form of a failure, as the log lines show it. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** Ends the waits of a disposed service; never logged and never handed to a caller. */
 class ServiceDisposed extends Error {
@@ -698,7 +693,7 @@ export class PlayerService {
       if (!this._refreshAllowed()) return;
       // A folder change still waiting for its state report would renumber the page under us.
       for (let i = 0; i < FOLDER_SETTLE_POLL_TIMES; i++) {
-        if (!this._awaitingFolderPage || !this._bgRefreshRunning) break;
+        if (!this._awaitingFolderPage) break;
         await this._delay(FOLDER_SETTLE_POLL_MS);
         if (!this._refreshAllowed()) return;
       }
@@ -724,7 +719,7 @@ export class PlayerService {
     if (this._bgRefreshRunning) return;
     this._bgRefreshRunning = true;
     // This is the refresh the browse screen would run after a source switch; once is enough.
-    this._modeChanged = false;
+    this.consumeModeChangeFlag();
     void this.refreshBrowse().finally(() => {
       this._bgRefreshRunning = false;
     });
@@ -752,7 +747,7 @@ export class PlayerService {
       if (this._playScreenSince === null) return;
       // From now on any track missing from the cache starts a refresh, not just a neighbouring one.
       this._autoRefreshDue = true;
-      if (!this._bgRefreshRunning && this._refreshAllowed()) void this._backgroundRefreshToCurrentTrack();
+      void this._backgroundRefreshToCurrentTrack();
     }, AUTO_REFRESH_MS);
   }
 

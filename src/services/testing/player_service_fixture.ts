@@ -7,7 +7,7 @@ import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { FakeCentral, playerGatt } from '../../platform/testing/fake_central';
 import type { FakeCharacteristic, FakeDevice } from '../../platform/testing/fake_central';
 import { SimCentral } from '../../demo/sim_central';
-import { buildPlayerFrame, buildReportFrame, VirtualPlayer } from '../../demo/virtual_player';
+import { buildPlayerFrame, buildReportFrame, hex, VirtualPlayer } from '../../demo/virtual_player';
 import type { VirtualPlayerOptions } from '../../demo/virtual_player';
 import { BleConnectionState } from '../../models/models';
 import { BleService } from '../ble_service';
@@ -106,9 +106,7 @@ export const settingsReport = (loopCode: number): Uint8Array =>
 /** Volume (sub-type 6): one byte. */
 export const volumeReport = (volume: number): Uint8Array => report(6, [volume]);
 
-export function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
-}
+export { hex };
 
 /** Lets every due timer run and every continuation settle. */
 export async function advance(ms = 0): Promise<void> {
