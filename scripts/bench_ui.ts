@@ -27,11 +27,10 @@ const CPU_SLOWDOWN = 4;
 const MEASURE_MS = 5000;
 const VIEWPORT = { width: 390, height: 844 };
 
-// Installed before the app's scripts: counts React commits and every requestAnimationFrame request,
-// and keeps the time stamps of the frames the app asked for.
+// Installed before the app's scripts: counts React commits and every requestAnimationFrame request.
 const INSTRUMENT = `
 (() => {
-  const probe = { commits: 0, rafRequests: 0, rafStamps: [], rafBusy: 0 };
+  const probe = { commits: 0, rafRequests: 0 };
   window.__bench = probe;
   let nextId = 1;
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -48,12 +47,7 @@ const INSTRUMENT = `
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) => {
     probe.rafRequests++;
-    return raf((stamp) => {
-      probe.rafStamps.push(stamp);
-      const t0 = performance.now();
-      callback(stamp);
-      probe.rafBusy += performance.now() - t0;
-    });
+    return raf(callback);
   };
 })();
 `;
@@ -61,8 +55,6 @@ const INSTRUMENT = `
 interface Probe {
   commits: number;
   rafRequests: number;
-  rafStamps: number[];
-  rafBusy: number;
 }
 
 async function resetProbe(page: Page): Promise<void> {
@@ -70,15 +62,13 @@ async function resetProbe(page: Page): Promise<void> {
     const probe = (window as unknown as { __bench: Probe }).__bench;
     probe.commits = 0;
     probe.rafRequests = 0;
-    probe.rafStamps = [];
-    probe.rafBusy = 0;
   });
 }
 
 async function readProbe(page: Page): Promise<Probe> {
   return page.evaluate(() => {
     const probe = (window as unknown as { __bench: Probe }).__bench;
-    return { ...probe, rafStamps: [...probe.rafStamps] };
+    return { ...probe };
   });
 }
 
