@@ -39,8 +39,7 @@ const DIALOGS: readonly DialogCase[] = [
     tab: '浏览',
     opener: async (app) => {
       const browse = new PlayPage(app);
-      await browse.connect();
-      await app.openTab('浏览');
+      await browse.openBrowse();
       await expect(browse.rows).toHaveCount(10);
       return browse.pageIndicator;
     },
@@ -284,8 +283,7 @@ test.describe('layout', () => {
 
   test('the jump dialog stays in place when its error line appears', async ({ app }) => {
     const browse = new PlayPage(app);
-    await browse.connect();
-    await app.openTab('浏览');
+    await browse.openBrowse();
     await expect(browse.rows).toHaveCount(10);
     await browse.openJumpDialog();
     const card = app.dialog.locator('[data-dialog-card]');

@@ -5,7 +5,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Result } from 'axe-core';
 import { expect, test } from './fixtures';
-import { DemoDriver } from './demo_driver';
 import { STATES } from './screen_states';
 
 /** The muted text colour (unselected tabs, hints, the link status, id lines, kind labels). */
@@ -55,9 +54,10 @@ for (const state of STATES) {
 
     test(`${state.name}: no serious or critical finding beyond the palette's muted text`, async ({
       app,
+      demo,
       page,
     }) => {
-      await state.prepare({ page, app, demo: new DemoDriver(page) });
+      await state.prepare({ page, app, demo });
       const results = await new AxeBuilder({ page }).analyze();
       expect(findings(results.violations).filter((f) => !isPaletteContrast(f))).toEqual([]);
     });

@@ -141,6 +141,12 @@ export class AppPage {
     await row.click();
   }
 
+  /** Taps the row of `name` (see `connectTo`) and waits until the status card shows the link. */
+  async connect(name: string): Promise<void> {
+    await this.connectTo(name);
+    await this.expectStatus(/^已连接 /);
+  }
+
   async disconnect(): Promise<void> {
     await this.disconnectButton.click();
   }

@@ -8,8 +8,7 @@ test('enters a folder, plays a track on its second page, goes up, steps and jump
   demo,
 }) => {
   const browse = new PlayPage(app);
-  await browse.connect();
-  await app.openTab('浏览');
+  await browse.openBrowse();
   await expect(browse.rows).toHaveCount(10);
   await browse.expectPage(1, 2);
   await expect(browse.backButton).toHaveCSS('opacity', '0.35');
@@ -63,8 +62,7 @@ test('enters a folder, plays a track on its second page, goes up, steps and jump
 
 test('the jump dialog closes on 取消 and on a tap outside without a query', async ({ app }) => {
   const browse = new PlayPage(app);
-  await browse.connect();
-  await app.openTab('浏览');
+  await browse.openBrowse();
   // The start-up sequence ends with the page query; wait for its rows before counting queries.
   await expect(browse.rows).toHaveCount(10);
   await browse.expectPage(1, 2);
@@ -79,8 +77,7 @@ test('the jump dialog closes on 取消 and on a tap outside without a query', as
 
 test('asks to connect first once the link is lost; a tap on that opens 连接', async ({ app, demo }) => {
   const browse = new PlayPage(app);
-  await browse.connect();
-  await app.openTab('浏览');
+  await browse.openBrowse();
   await expect(browse.rows).toHaveCount(10);
   // Refused connects keep the reconnection from succeeding at once, so the lost link stays in view.
   await demo.set('connectFault', 'refuse');
@@ -101,8 +98,7 @@ test.describe('on another source', () => {
     app,
   }) => {
     const browse = new PlayPage(app);
-    await browse.connect();
-    await app.openTab('浏览');
+    await browse.openBrowse();
     await expect(browse.usbOnlyPrompt).toContainText('当前模式下不支持文件浏览');
     await expect(app.screen('browse')).toHaveCount(0);
     const mark = app.log.mark();
@@ -119,8 +115,7 @@ test.describe('on a narrow phone with the largest text', () => {
 
   test('the page indicator shrinks as a whole to fit between the page buttons', async ({ app }) => {
     const browse = new PlayPage(app);
-    await browse.connect();
-    await app.openTab('浏览');
+    await browse.openBrowse();
     await browse.expectPage(1, 2);
     // Too wide for its room at its own size, so drawn smaller rather than cut with an ellipsis.
     const content = browse.pageIndicator.locator('[data-scale]');

@@ -62,9 +62,7 @@ test('connecting shows the name in the status card, marks the row and sends the 
 });
 
 test('disconnecting hides the disconnect button and the status reads 未连接', async ({ app }) => {
-  await app.openTab('连接');
-  await app.connectTo(PLAYER);
-  await app.expectStatus(/^已连接 /);
+  await app.connect(PLAYER);
   await app.disconnect();
   await expect(app.disconnectButton).toHaveCount(0);
   await app.expectStatus('未连接');
@@ -209,7 +207,7 @@ test('the Web Bluetooth page in a browser without Web Bluetooth says so, and a s
     Object.defineProperty(Navigator.prototype, 'bluetooth', { configurable: true, get: () => undefined });
   });
   const app = new AppPage(page, log);
-  await page.goto('/?ble=web');
+  await app.open({ ble: 'web' });
   await app.openTab('连接');
   await expect(app.root.getByText('蓝牙不可用')).toBeVisible();
   await expect(app.root.getByText('点击扫描搜索设备')).toHaveCount(0);

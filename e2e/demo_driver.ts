@@ -3,8 +3,12 @@ import type { Page } from '@playwright/test';
 import type { DemoHook } from '../src/demo/demo_hook';
 import type { SourceName } from '../src/demo/virtual_player';
 
-/** Scene parameters of the demo page (see src/demo/demo_page.tsx). */
+/**
+ * The page parameters the app opens with: the demo page's scene (see src/demo/demo_page.tsx), or
+ * `ble: 'web'` for the Web Bluetooth page (see src/platform/platform_choice.ts).
+ */
 export interface Scene {
+  ble?: 'web';
   playerName?: string;
   adapter?: 'on' | 'off';
   firmware?: 'current' | 'legacy';

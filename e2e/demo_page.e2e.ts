@@ -58,8 +58,7 @@ test('forgetting the remembered device: the next start finds none and does not r
   page,
 }) => {
   const demo = demoPage(page);
-  await app.connectTo('Virtual HiFi');
-  await app.expectStatus(/^已连接 /);
+  await app.connect('Virtual HiFi');
   await expect(demo.log).toContainText('[BLE] 已记忆设备: C4:7F:0E:21:5A:90');
 
   await demo.forget.click();
@@ -77,8 +76,7 @@ test('a remembered device that is not forgotten brings the link back at the next
   page,
 }) => {
   const demo = demoPage(page);
-  await app.connectTo('Virtual HiFi');
-  await app.expectStatus(/^已连接 /);
+  await app.connect('Virtual HiFi');
   await page.reload();
   await expect(demo.log).toContainText('[BLE] 自动回连开始，目标: C4:7F:0E:21:5A:90');
   await app.openTab('连接');

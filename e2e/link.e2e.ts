@@ -27,9 +27,7 @@ test('a scan over the live link hides nothing: status card, disconnect, header, 
 });
 
 test('after the user disconnects, a scan that sees the player does not connect it', async ({ app, demo }) => {
-  await app.openTab('连接');
-  await app.connectTo(PLAYER_NAME);
-  await app.expectStatus(/^已连接 /);
+  await app.connect(PLAYER_NAME);
   await app.disconnect();
   await app.expectStatus('未连接');
   await app.scan();
@@ -61,9 +59,7 @@ test('a dropped link reads 未连接 within 1.5 s, and the player is connected a
 });
 
 test('the player switched out of range and back is connected again by itself', async ({ app, demo }) => {
-  await app.openTab('连接');
-  await app.connectTo(PLAYER_NAME);
-  await app.expectStatus(/^已连接 /);
+  await app.connect(PLAYER_NAME);
   await demo.set('inRange', false, 'drop');
   // The radio gives the link up after its supervision time-out; the app then looks for the player.
   await app.expectStatus('连接中...', 5_000);

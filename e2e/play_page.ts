@@ -27,11 +27,15 @@ export class PlayPage {
 
   /** Connects to the virtual player from the connect tab and comes back to the play tab. */
   async connect(name = PLAYER_NAME): Promise<void> {
-    await this.app.openTab('连接');
-    await this.app.connectTo(name);
-    await this.app.expectStatus(/已连接/);
+    await this.app.connect(name);
     await this.app.openTab('播放');
     await expect(this.linkStatus).toHaveText('已连接');
+  }
+
+  /** Connects to the virtual player and opens the browse tab. */
+  async openBrowse(name = PLAYER_NAME): Promise<void> {
+    await this.connect(name);
+    await this.app.openTab('浏览');
   }
 
   // ---- play screen ----

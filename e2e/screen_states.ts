@@ -21,26 +21,12 @@ export interface ScreenshotState {
   readonly prepare: (context: ScreenshotContext) => Promise<void>;
 }
 
-/** Connects to the virtual player and stays on the connect tab. */
-async function connectToPlayer({ app }: ScreenshotContext): Promise<void> {
-  await app.connectTo(PLAYER_NAME);
-  await app.expectStatus(/^已连接 /);
-}
-
 /** Connects, starts playback and gives the play tab. */
 async function startPlaying({ app }: ScreenshotContext): Promise<PlayPage> {
   const play = new PlayPage(app);
   await play.connect();
   await play.transport('播放').click();
   return play;
-}
-
-/** Connects and opens the browse tab. */
-async function openBrowse({ app }: ScreenshotContext): Promise<PlayPage> {
-  const browse = new PlayPage(app);
-  await browse.connect();
-  await app.openTab('浏览');
-  return browse;
 }
 
 export const STATES: readonly ScreenshotState[] = [
@@ -61,9 +47,9 @@ export const STATES: readonly ScreenshotState[] = [
   },
   {
     name: 'connect_connected',
-    prepare: async (context) => {
-      await connectToPlayer(context);
-      await context.app.waitForScanEnd();
+    prepare: async ({ app }) => {
+      await app.connect(PLAYER_NAME);
+      await app.waitForScanEnd();
     },
   },
   {
@@ -85,10 +71,10 @@ export const STATES: readonly ScreenshotState[] = [
   {
     name: 'prompt_usb_only',
     scene: { source: 'sd' },
-    prepare: async (context) => {
-      await connectToPlayer(context);
-      await context.app.openTab('播放');
-      await expect(context.app.root.getByTestId('enter-usb')).toBeEnabled({ timeout: 5_000 });
+    prepare: async ({ app }) => {
+      await app.connect(PLAYER_NAME);
+      await app.openTab('播放');
+      await expect(app.root.getByTestId('enter-usb')).toBeEnabled({ timeout: 5_000 });
     },
   },
   // ---- play and browse tabs ----
@@ -118,8 +104,9 @@ export const STATES: readonly ScreenshotState[] = [
   },
   {
     name: 'browse_top_level',
-    prepare: async (context) => {
-      const browse = await openBrowse(context);
+    prepare: async ({ app }) => {
+      const browse = new PlayPage(app);
+      await browse.openBrowse();
       await expect(browse.rows).toHaveCount(10);
       await expect(browse.currentRow).toHaveCount(1);
     },
@@ -127,8 +114,9 @@ export const STATES: readonly ScreenshotState[] = [
   {
     // A folder's second page, with a track chosen there playing (its row in gold).
     name: 'browse_folder_page2',
-    prepare: async (context) => {
-      const browse = await openBrowse(context);
+    prepare: async ({ app }) => {
+      const browse = new PlayPage(app);
+      await browse.openBrowse();
       await browse.row('古典 Classical').click();
       await browse.expectPage(1, 3);
       await browse.pageButton('下一页').click();
@@ -148,8 +136,9 @@ export const STATES: readonly ScreenshotState[] = [
   },
   {
     name: 'browse_jump_error',
-    prepare: async (context) => {
-      const browse = await openBrowse(context);
+    prepare: async ({ app }) => {
+      const browse = new PlayPage(app);
+      await browse.openBrowse();
       await expect(browse.rows).toHaveCount(10);
       await browse.expectPage(1, 2);
       await browse.openJumpDialog();

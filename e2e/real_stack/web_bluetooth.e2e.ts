@@ -14,8 +14,7 @@
 //   page asks for the chooser, so Bluetooth switched off is not tried;
 // - the emulation is reset when a page that used Web Bluetooth navigates away, so a new start of the
 //   app is a second tab of the same browser profile, not a reload.
-import { test as base, expect, type Page } from '@playwright/test';
-import { AppPage, LogCollector } from '../app_page';
+import { AppPage, LogCollector, expect, test as base } from '../fixtures';
 import { EmulatedPlayer, emulationUnavailable, type PlayerProfile } from './emulated_player';
 
 const PLAYER: PlayerProfile = { address: '5C:F3:70:A1:B2:C3', name: 'BT Player', gattName: ' Living Room ' };
@@ -28,13 +27,7 @@ const NAMES_QUERY = /^A5 08 7A 02 [0-9A-F]{2} [0-9A-F]{2} 0A [0-9A-F]{2}$/;
 /** Chromium's device ids: 16 bytes in base64. */
 const OPAQUE_ID = /^[A-Za-z0-9+/]{22}==$/;
 
-interface Fixtures {
-  log: LogCollector;
-  player: EmulatedPlayer;
-  app: AppPage;
-}
-
-const test = base.extend<Fixtures, { emulation: string | null }>({
+const test = base.extend<{ player: EmulatedPlayer }, { emulation: string | null }>({
   // Asked once per worker, in a browser of its own: a Chromium that cannot emulate (such as the one an
   // npm package brings where the system has none) skips the suite with the reason.
   emulation: [
@@ -45,27 +38,6 @@ const test = base.extend<Fixtures, { emulation: string | null }>({
     { scope: 'worker' },
   ],
 
-  log: async ({ page }, provide, testInfo) => {
-    const collector = new LogCollector();
-    const problems: string[] = [];
-    page.on('console', (message) => {
-      collector.add(message.text());
-      if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
-    });
-    page.on('pageerror', (error) => problems.push(`uncaught: ${error.stack ?? error.message}`));
-    await page.addInitScript(() => {
-      window.addEventListener('unhandledrejection', (event) => {
-        const reason = event.reason as { stack?: string } | undefined;
-        console.error(`Unhandled rejection: ${reason?.stack ?? String(event.reason)}`);
-      });
-    });
-    await provide(collector);
-    if (problems.length > 0) {
-      await testInfo.attach('page errors', { body: problems.join('\n'), contentType: 'text/plain' });
-      throw new Error(`The page reported errors:\n${problems.join('\n')}`);
-    }
-  },
-
   player: async ({ browser, context, page, emulation }, provide) => {
     test.skip(emulation !== null, emulation ?? '');
     const player = await EmulatedPlayer.start(browser, PLAYER);
@@ -74,33 +46,21 @@ const test = base.extend<Fixtures, { emulation: string | null }>({
     await player.stop();
   },
 
+  // The Web Bluetooth page, opened once the player is there to answer the chooser.
   app: async ({ page, log, player }, provide) => {
     void player;
-    await provide(await openApp(page, log));
+    const app = new AppPage(page, log);
+    await app.open({ ble: 'web' });
+    await provide(app);
   },
 });
-
-async function openApp(page: Page, log: LogCollector): Promise<AppPage> {
-  const app = new AppPage(page, log);
-  await page.goto('/?ble=web');
-  await expect(app.tab('播放')).toBeVisible();
-  return app;
-}
-
-/** Scans (the chooser answers with the player) and taps the player's row. */
-async function chooseAndConnect(app: AppPage): Promise<void> {
-  await app.scan();
-  const row = app.deviceRow(PLAYER.name);
-  await expect(row).toBeVisible({ timeout: 5_000 });
-  await row.click();
-}
 
 test('connects to the chosen player: its service, FE01, the Device Name, notifications and the start-up frames', async ({
   app,
   player,
   log,
 }) => {
-  await chooseAndConnect(app);
+  await app.connectTo(PLAYER.name);
   await app.expectStatus(CONNECTED);
   await expect(app.deviceRow(PLAYER.name)).toHaveAttribute('data-marked', 'true');
   expect(player.prompts).toBe(1);
@@ -142,7 +102,7 @@ for (const answer of ['refuse', 'ignore'] as const) {
     player,
   }) => {
     player.connectionAnswer = answer;
-    await chooseAndConnect(app);
+    await app.connectTo(PLAYER.name);
     await expect(app.messageBar).toHaveText('连接失败，请重试', { timeout: 15_000 });
     await app.expectStatus('未连接');
     expect(player.gattOps).toContain('connection');
@@ -167,7 +127,7 @@ test('a drop from the player is shown at once, and the player comes back by itse
   player,
   page,
 }) => {
-  await chooseAndConnect(app);
+  await app.connectTo(PLAYER.name);
   await app.expectStatus(CONNECTED);
   await expect.poll(() => player.writtenFrames().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
   const before = player.characteristicOps.length;
@@ -213,7 +173,7 @@ test('a chooser left open over a live link holds nothing up: the heartbeat keeps
   player,
   page,
 }) => {
-  await chooseAndConnect(app);
+  await app.connectTo(PLAYER.name);
   await app.expectStatus(CONNECTED);
   player.chooseOnNextPrompt('hold');
   await app.scanButton.click();
@@ -230,7 +190,7 @@ test('the user disconnects; a new scan lists the allowed player at once, also wh
   player,
   page,
 }) => {
-  await chooseAndConnect(app);
+  await app.connectTo(PLAYER.name);
   await app.expectStatus(CONNECTED);
   await app.disconnect();
   await app.expectStatus('未连接');
@@ -259,7 +219,7 @@ test('a new start of the app reconnects the remembered player the browser allows
   player,
   context,
 }) => {
-  await chooseAndConnect(app);
+  await app.connectTo(PLAYER.name);
   await app.expectStatus(CONNECTED);
   await app.disconnect();
   await app.expectStatus('未连接');
@@ -270,7 +230,8 @@ test('a new start of the app reconnects the remembered player the browser allows
   await player.answerChooserOf(context, second);
   const secondLog = new LogCollector();
   second.on('console', (message) => secondLog.add(message.text()));
-  const restarted = await openApp(second, secondLog);
+  const restarted = new AppPage(second, secondLog);
+  await restarted.open({ ble: 'web' });
   await restarted.showConnectTab();
   await expect(restarted.statusText).toHaveText(CONNECTED, { timeout: 20_000 });
   expect(player.prompts).toBe(1);
