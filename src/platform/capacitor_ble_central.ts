@@ -213,6 +213,11 @@ export class CapacitorBleCentral implements BleCentral {
     return this._link(device.deviceId).channel;
   }
 
+  /** Whether this central opened a link to the device that it has not seen drop since. */
+  isConnected(deviceId: string): boolean {
+    return this._links.get(deviceId)?.channel.value === 'connected';
+  }
+
   /**
    * The plugin has no MTU request: it asks for 512 while connecting, and Android settles on the largest
    * both sides support. The answer is the MTU granted then; `mtu` is not sent anywhere. When the

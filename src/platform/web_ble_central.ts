@@ -9,7 +9,7 @@
 // - device ids are opaque strings chosen by the browser, not addresses.
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import type { BleDevice } from '@capacitor-community/bluetooth-le';
-import { ValueChannel, type Subscription } from '../utils/value_channel';
+import { ValueChannel } from '../utils/value_channel';
 import type {
   AdapterState,
   BleCentral,
@@ -88,8 +88,6 @@ export class WebBleCentral implements BleCentral {
   private readonly _gatt: CapacitorBleCentral;
   private readonly _scanChannel = new ValueChannel<readonly ScanEntry[]>();
   private _scanToken = 0;
-  /** Devices whose link this central opened and has not seen drop, with the subscription that watches. */
-  private readonly _linked = new Map<string, Subscription>();
 
   readonly adapterState: Feed<AdapterState>;
   readonly scanResults: Feed<readonly ScanEntry[]> = this._scanChannel;
@@ -139,18 +137,8 @@ export class WebBleCentral implements BleCentral {
   /** The chooser cannot be closed from the page; a pick made after this still joins the list. */
   async stopScan(): Promise<void> {}
 
-  async connect(device: DeviceHandle, options: ConnectOptions): Promise<void> {
-    await this._gatt.connect(device, options);
-    const id = device.deviceId;
-    if (this._linked.has(id)) return;
-    // Followed until the link drops (the plugin hears gattserverdisconnected), for browsers that cannot
-    // say whether a device is connected.
-    const sub = this._gatt.linkState(device).subscribe((state) => {
-      if (state !== 'disconnected' || this._linked.get(id) !== sub) return;
-      this._linked.delete(id);
-      void sub.cancel();
-    });
-    this._linked.set(id, sub);
+  connect(device: DeviceHandle, options: ConnectOptions): Promise<void> {
+    return this._gatt.connect(device, options);
   }
 
   disconnect(device: DeviceHandle): Promise<void> {
@@ -190,7 +178,7 @@ export class WebBleCentral implements BleCentral {
       return (await BleClient.getConnectedDevices([])).some((d) => d.deviceId === id);
     }
     // Without the list, the plugin's disconnect event (gattserverdisconnected) is the only word.
-    return this._linked.has(id);
+    return this._gatt.isConnected(id);
   }
 
   /** The devices the browser allows this site, known to the plugin from here on (so they can be connected). */
