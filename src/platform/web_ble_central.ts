@@ -23,6 +23,7 @@ import type {
 } from './ble_central';
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import type { LogSink } from './log';
+import { failureText, pluginFailureKind } from './plugin_failure';
 import { fullUuid } from './uuid';
 
 /** The player's service: the chooser lists only devices that offer it. */
@@ -39,8 +40,6 @@ export const NOMINAL_RSSI = -50;
 const DEFAULT_ATT_MTU = 23;
 
 export const LINK_DOWN_MESSAGE = 'GATT 连接已断开';
-/** Chromium's text when the user closes the chooser without a pick (a NotFoundError). */
-const CHOOSER_CANCELLED = /cancelled/i;
 
 /** What the central needs of the browser beyond the plugin. */
 export interface BrowserBluetooth {
@@ -188,7 +187,7 @@ export class WebBleCentral implements BleCentral {
       if (ids === null || ids.length === 0) return [];
       return (await BleClient.getDevices(ids)).map(handleOf);
     } catch (error) {
-      this._log?.write(`[BLE] 读取已授权设备失败: ${errorText(error)}`);
+      this._log?.write(`[BLE] 读取已授权设备失败: ${failureText(error)}`);
       return [];
     }
   }
@@ -203,8 +202,8 @@ export class WebBleCentral implements BleCentral {
       });
       return handleOf(device);
     } catch (error) {
-      if (!CHOOSER_CANCELLED.test(errorText(error))) {
-        this._log?.write(`[BLE] 设备选择器失败: ${errorText(error)}`);
+      if (pluginFailureKind(error) !== 'cancelled') {
+        this._log?.write(`[BLE] 设备选择器失败: ${failureText(error)}`);
       }
       return null;
     }
@@ -218,8 +217,4 @@ function handleOf(device: BleDevice): DeviceHandle {
 /** A device the browser gave without an advertisement: its name as the advertised one, a nominal strength. */
 function entryOf(device: DeviceHandle): ScanEntry {
   return { device, advertisedName: device.systemName, rssi: NOMINAL_RSSI, timeStamp: Date.now() };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
