@@ -8,7 +8,6 @@
 // - there is no MTU request: the browser negotiates by itself and does not say what it got;
 // - device ids are opaque strings chosen by the browser, not addresses.
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
-import type { BleDevice } from '@capacitor-community/bluetooth-le';
 import { ValueChannel } from '../utils/value_channel';
 import type {
   AdapterState,
@@ -21,7 +20,7 @@ import type {
   ScanEntry,
   ScanOptions,
 } from './ble_central';
-import { CapacitorBleCentral } from './capacitor_ble_central';
+import { CapacitorBleCentral, DEFAULT_ATT_MTU, handleOf } from './capacitor_ble_central';
 import type { LogSink } from './log';
 import { failureText, pluginFailureKind } from './plugin_failure';
 import { fullUuid } from './uuid';
@@ -36,8 +35,6 @@ const OPTIONAL_SERVICES = [fullUuid(0x1800), PLAYER_SERVICE];
 
 /** The strength given to devices the browser lists without having heard them. */
 export const NOMINAL_RSSI = -50;
-/** The ATT default, the least every link carries. */
-const DEFAULT_ATT_MTU = 23;
 
 export const LINK_DOWN_MESSAGE = 'GATT 连接已断开';
 
@@ -104,7 +101,7 @@ export class WebBleCentral implements BleCentral {
     await this._gatt.initialize();
     // Devices this site may use whose GATT link is up (the plugin's view of `getDevices`).
     if ((await this._browser.allowedDeviceIds()) === null) return [];
-    return (await BleClient.getConnectedDevices([])).map(handleOf);
+    return this._gatt.connectedDevices();
   }
 
   /**
@@ -208,10 +205,6 @@ export class WebBleCentral implements BleCentral {
       return null;
     }
   }
-}
-
-function handleOf(device: BleDevice): DeviceHandle {
-  return { deviceId: device.deviceId, systemName: device.name ?? '' };
 }
 
 /** A device the browser gave without an advertisement: its name as the advertised one, a nominal strength. */
