@@ -7,8 +7,9 @@ export interface AppResumeSource {
 }
 
 /**
- * Resume events that only come when `emit` is called. A browser tab has no resume of its own (the demo
- * page and tests emit one by hand), so this is also the browser's source: it never fires by itself.
+ * Resume events that only come when `emit` is called. A browser tab has no resume of its own, so this
+ * is also the browser's source: the web platform emits one when the tab comes back into view, the
+ * demo page and tests emit one by hand. The Android source is built on it as well.
  */
 export class ResumeEvents implements AppResumeSource {
   private readonly _listeners = new Set<{ readonly onResume: () => void }>();

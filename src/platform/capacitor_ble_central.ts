@@ -4,7 +4,7 @@
 // wants whole scan lists, an adapter state and link-state feeds with replay. This adapter builds those
 // on top, and works around the plugin's and Android's quirks in one place (see the notes at each).
 import { BleClient, ScanMode } from '@capacitor-community/bluetooth-le';
-import type { BleService as PluginService, ScanResult } from '@capacitor-community/bluetooth-le';
+import type { BleDevice, BleService as PluginService, ScanResult } from '@capacitor-community/bluetooth-le';
 import { EventChannel, ValueChannel } from '../utils/value_channel';
 import type {
   AdapterState,
@@ -39,8 +39,8 @@ export { ADAPTER_OFF_MESSAGE } from './plugin_failure';
 /** An RSSI the plugin did not give: weaker than anything the link lists. */
 const UNKNOWN_RSSI = -127;
 
-/** The ATT MTU in force until an exchange succeeds. */
-const DEFAULT_ATT_MTU = 23;
+/** The ATT MTU in force until an exchange succeeds, the least every link carries. */
+export const DEFAULT_ATT_MTU = 23;
 
 export interface CapacitorBleCentralOptions {
   readonly log?: LogSink | null;
@@ -126,8 +126,7 @@ export class CapacitorBleCentral implements BleCentral {
     await this.initialize();
     // On Android the service filter does not apply: every device with a GATT link of the system is
     // listed, other apps' links included.
-    const devices = await BleClient.getConnectedDevices([]);
-    return devices.map((d) => ({ deviceId: d.deviceId, systemName: d.name ?? '' }));
+    return (await BleClient.getConnectedDevices([])).map(handleOf);
   }
 
   async startScan(timeoutMs: number): Promise<void> {
@@ -211,6 +210,11 @@ export class CapacitorBleCentral implements BleCentral {
   linkState(device: DeviceHandle): Feed<LinkState> {
     // The channel replays the current state to each new subscriber, as a microtask after subscribe.
     return this._link(device.deviceId).channel;
+  }
+
+  /** Whether this central opened a link to the device that it has not seen drop since. */
+  isConnected(deviceId: string): boolean {
+    return this._links.get(deviceId)?.channel.value === 'connected';
   }
 
   /**
@@ -345,7 +349,7 @@ export class CapacitorBleCentral implements BleCentral {
     if (this._scan !== run) return;
     const id = result.device.deviceId;
     const entry: ScanEntry = {
-      device: { deviceId: id, systemName: result.device.name ?? '' },
+      device: handleOf(result.device),
       advertisedName: result.localName ?? '',
       rssi: typeof result.rssi === 'number' && Number.isFinite(result.rssi) ? result.rssi : UNKNOWN_RSSI,
       timeStamp: Date.now(),
@@ -435,6 +439,11 @@ export class CapacitorBleCentral implements BleCentral {
       notifications,
     };
   }
+}
+
+/** The port's handle of a device the plugin gave. */
+export function handleOf(device: BleDevice): DeviceHandle {
+  return { deviceId: device.deviceId, systemName: device.name ?? '' };
 }
 
 function bytesOf(view: DataView): Uint8Array {

@@ -9,8 +9,8 @@ export type PluginFailureKind =
   | 'timeout'
   /** A runtime permission was refused ("Permission denied."). */
   | 'permission'
-  /** Bluetooth is off. */
-  | 'adapterOff'
+  /** The user closed the browser's device chooser without a pick (Chromium's "User cancelled ..."). */
+  | 'cancelled'
   | 'other';
 
 /** The text of a failure, as the log lines show it. */
@@ -22,6 +22,6 @@ export function pluginFailureKind(error: unknown): PluginFailureKind {
   const text = failureText(error);
   if (/^connection timeout/i.test(text)) return 'timeout';
   if (/permission denied/i.test(text)) return 'permission';
-  if (text === ADAPTER_OFF_MESSAGE) return 'adapterOff';
+  if (/cancelled/i.test(text)) return 'cancelled';
   return 'other';
 }

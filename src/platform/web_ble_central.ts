@@ -8,8 +8,7 @@
 // - there is no MTU request: the browser negotiates by itself and does not say what it got;
 // - device ids are opaque strings chosen by the browser, not addresses.
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
-import type { BleDevice } from '@capacitor-community/bluetooth-le';
-import { ValueChannel, type Subscription } from '../utils/value_channel';
+import { ValueChannel } from '../utils/value_channel';
 import type {
   AdapterState,
   BleCentral,
@@ -21,8 +20,9 @@ import type {
   ScanEntry,
   ScanOptions,
 } from './ble_central';
-import { CapacitorBleCentral } from './capacitor_ble_central';
+import { CapacitorBleCentral, DEFAULT_ATT_MTU, handleOf } from './capacitor_ble_central';
 import type { LogSink } from './log';
+import { failureText, pluginFailureKind } from './plugin_failure';
 import { fullUuid } from './uuid';
 
 /** The player's service: the chooser lists only devices that offer it. */
@@ -35,12 +35,8 @@ const OPTIONAL_SERVICES = [fullUuid(0x1800), PLAYER_SERVICE];
 
 /** The strength given to devices the browser lists without having heard them. */
 export const NOMINAL_RSSI = -50;
-/** The ATT default, the least every link carries. */
-const DEFAULT_ATT_MTU = 23;
 
 export const LINK_DOWN_MESSAGE = 'GATT 连接已断开';
-/** Chromium's text when the user closes the chooser without a pick (a NotFoundError). */
-const CHOOSER_CANCELLED = /cancelled/i;
 
 /** What the central needs of the browser beyond the plugin. */
 export interface BrowserBluetooth {
@@ -88,8 +84,6 @@ export class WebBleCentral implements BleCentral {
   private readonly _gatt: CapacitorBleCentral;
   private readonly _scanChannel = new ValueChannel<readonly ScanEntry[]>();
   private _scanToken = 0;
-  /** Devices whose link this central opened and has not seen drop, with the subscription that watches. */
-  private readonly _linked = new Map<string, Subscription>();
 
   readonly adapterState: Feed<AdapterState>;
   readonly scanResults: Feed<readonly ScanEntry[]> = this._scanChannel;
@@ -107,7 +101,7 @@ export class WebBleCentral implements BleCentral {
     await this._gatt.initialize();
     // Devices this site may use whose GATT link is up (the plugin's view of `getDevices`).
     if ((await this._browser.allowedDeviceIds()) === null) return [];
-    return (await BleClient.getConnectedDevices([])).map(handleOf);
+    return this._gatt.connectedDevices();
   }
 
   /**
@@ -139,18 +133,8 @@ export class WebBleCentral implements BleCentral {
   /** The chooser cannot be closed from the page; a pick made after this still joins the list. */
   async stopScan(): Promise<void> {}
 
-  async connect(device: DeviceHandle, options: ConnectOptions): Promise<void> {
-    await this._gatt.connect(device, options);
-    const id = device.deviceId;
-    if (this._linked.has(id)) return;
-    // Followed until the link drops (the plugin hears gattserverdisconnected), for browsers that cannot
-    // say whether a device is connected.
-    const sub = this._gatt.linkState(device).subscribe((state) => {
-      if (state !== 'disconnected' || this._linked.get(id) !== sub) return;
-      this._linked.delete(id);
-      void sub.cancel();
-    });
-    this._linked.set(id, sub);
+  connect(device: DeviceHandle, options: ConnectOptions): Promise<void> {
+    return this._gatt.connect(device, options);
   }
 
   disconnect(device: DeviceHandle): Promise<void> {
@@ -190,7 +174,7 @@ export class WebBleCentral implements BleCentral {
       return (await BleClient.getConnectedDevices([])).some((d) => d.deviceId === id);
     }
     // Without the list, the plugin's disconnect event (gattserverdisconnected) is the only word.
-    return this._linked.has(id);
+    return this._gatt.isConnected(id);
   }
 
   /** The devices the browser allows this site, known to the plugin from here on (so they can be connected). */
@@ -200,7 +184,7 @@ export class WebBleCentral implements BleCentral {
       if (ids === null || ids.length === 0) return [];
       return (await BleClient.getDevices(ids)).map(handleOf);
     } catch (error) {
-      this._log?.write(`[BLE] 读取已授权设备失败: ${errorText(error)}`);
+      this._log?.write(`[BLE] 读取已授权设备失败: ${failureText(error)}`);
       return [];
     }
   }
@@ -215,23 +199,15 @@ export class WebBleCentral implements BleCentral {
       });
       return handleOf(device);
     } catch (error) {
-      if (!CHOOSER_CANCELLED.test(errorText(error))) {
-        this._log?.write(`[BLE] 设备选择器失败: ${errorText(error)}`);
+      if (pluginFailureKind(error) !== 'cancelled') {
+        this._log?.write(`[BLE] 设备选择器失败: ${failureText(error)}`);
       }
       return null;
     }
   }
 }
 
-function handleOf(device: BleDevice): DeviceHandle {
-  return { deviceId: device.deviceId, systemName: device.name ?? '' };
-}
-
 /** A device the browser gave without an advertisement: its name as the advertised one, a nominal strength. */
 function entryOf(device: DeviceHandle): ScanEntry {
   return { device, advertisedName: device.systemName, rssi: NOMINAL_RSSI, timeStamp: Date.now() };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

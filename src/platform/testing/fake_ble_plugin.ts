@@ -24,6 +24,7 @@ import type {
 } from '@capacitor-community/bluetooth-le';
 import { fullUuid } from '../uuid';
 import { FakeBrowserPage, webClientMethods, type FakeWebClient } from './fake_web_bluetooth';
+import { BridgeListeners, CallQueue, bleDevice, delay, type WrittenValue } from './plugin_bridge';
 
 export const ScanMode = {
   SCAN_MODE_LOW_POWER: 0,
@@ -114,7 +115,7 @@ export class FakePeripheral {
   /** When set, RSSI reads get no answer and fail at the native time-out. */
   rssiHangs = false;
   readonly values = new Map<string, Uint8Array>();
-  readonly written: { characteristic: string; bytes: Uint8Array; withoutResponse: boolean }[] = [];
+  readonly written: WrittenValue[] = [];
 
   constructor(
     private readonly _phone: FakePhone,
@@ -161,9 +162,6 @@ interface PluginDevice {
   mtu: number;
 }
 
-/** A JavaScript listener of one of the plugin's events; bytes cross the bridge as hex strings. */
-type Listener = (event?: unknown) => void;
-
 export const PERMISSION_DENIED = 'Permission denied.';
 const NOT_INITIALIZED = 'Bluetooth LE not initialized.';
 const NOT_CONNECTED = 'Not connected to device.';
@@ -200,7 +198,8 @@ export class FakePhone {
   private readonly _devices = new Map<string, PluginDevice>();
   /** "id|service|characteristic" keys the peripheral notifies on (it forgets them with the link). */
   private readonly _subscribed = new Set<string>();
-  private readonly _listeners = new Map<string, Listener>();
+  /** @internal The bridge's event listeners (set by the wrapper). */
+  readonly _listeners = new BridgeListeners();
   private _enabledReceiver = false;
   private _scanTimer: ReturnType<typeof setInterval> | null = null;
   private _scanHeard = new Set<string>();
@@ -246,19 +245,6 @@ export class FakePhone {
     this._emitEnabled(false);
     this.adapterOn = true;
     this._emitEnabled(true);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // The bridge's event listeners (set by the wrapper)
-
-  /** @internal */
-  _setListener(key: string, listener: Listener | null): void {
-    if (listener) this._listeners.set(key, listener);
-    else this._listeners.delete(key);
-  }
-
-  private _emit(key: string, event?: unknown): void {
-    this._listeners.get(key)?.(event);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -318,12 +304,12 @@ export class FakePhone {
         if (!duplicates && this._scanHeard.has(p.id)) continue;
         this._scanHeard.add(p.id);
         // The plugin names a result after the system's name of the device, as `device.name` and `localName`.
-        const device: BleDevice = p.name === null ? { deviceId: p.id } : { deviceId: p.id, name: p.name };
+        const device = bleDevice(p);
         const result: ScanResult =
           p.name === null
             ? { device, rssi: p.rssi, txPower: 127 }
             : { device, localName: p.name, rssi: p.rssi, txPower: 127 };
-        this._emit('onScanResult', result);
+        this._listeners.emit('onScanResult', result);
       }
     }, this.advertiseEveryMs);
   }
@@ -344,7 +330,7 @@ export class FakePhone {
     // The system's GATT links, whoever holds them; the service filter applies on iOS only.
     return [...this._peripherals.values()]
       .filter((p) => this._links.has(p.id) || p.linkedByOtherApp)
-      .map((p) => (p.name === null ? { deviceId: p.id } : { deviceId: p.id, name: p.name }));
+      .map(bleDevice);
   }
 
   private _deviceObject(deviceId: string): PluginDevice {
@@ -407,7 +393,7 @@ export class FakePhone {
   private _onGattDisconnected(deviceId: string, device: PluginDevice): void {
     device.state = 'disconnected';
     device.gatt = null;
-    this._emit(`disconnected|${deviceId}`);
+    this._listeners.emit(`disconnected|${deviceId}`);
   }
 
   /** @internal */
@@ -486,7 +472,7 @@ export class FakePhone {
     const service = p?.services.find((s) => s.characteristics.some((c) => c.uuid === characteristic));
     const key = `${deviceId}|${service?.uuid}|${characteristic}`;
     if (!this._subscribed.has(key) || !this._listeners.has(`notification|${key}`)) return false;
-    this._emit(`notification|${key}`, { value: toHex(bytes) });
+    this._listeners.emit(`notification|${key}`, { value: toHex(bytes) });
     return true;
   }
 
@@ -514,25 +500,19 @@ export class FakePhone {
   }
 
   private _emitEnabled(value: boolean): void {
-    if (this._enabledReceiver) this._emit('onEnabledChanged', { value });
+    if (this._enabledReceiver) this._listeners.emit('onEnabledChanged', { value });
   }
 }
 
 /** `BleClient` as the plugin's wrapper offers it: one queue for every call, 128-bit UUIDs, DataViews. */
 export class FakeBleClient implements FakeClient {
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new CallQueue();
 
   constructor(private readonly _phone: FakePhone) {}
 
   private _call<T>(op: string, args: readonly unknown[], fn: () => Promise<T> | T): Promise<T> {
     this._phone.calls.push({ op, args });
-    // The wrapper's queue: each call starts when the previous one settled, failures included.
-    return new Promise<T>((resolve, reject) => {
-      this._tail = this._tail
-        .then(() => fn())
-        .then(resolve)
-        .catch(reject);
-    });
+    return this._queue.run(fn);
   }
 
   async initialize(options?: InitializeOptions): Promise<void> {
@@ -548,14 +528,16 @@ export class FakeBleClient implements FakeClient {
 
   async startEnabledNotifications(callback: (value: boolean) => void): Promise<void> {
     return this._call('startEnabledNotifications', [], () => {
-      this._phone._setListener('onEnabledChanged', (event) => callback((event as { value: boolean }).value));
+      this._phone._listeners.set('onEnabledChanged', (event) =>
+        callback((event as { value: boolean }).value),
+      );
       this._phone._setEnabledReceiver(true);
     });
   }
 
   async stopEnabledNotifications(): Promise<void> {
     return this._call('stopEnabledNotifications', [], () => {
-      this._phone._setListener('onEnabledChanged', null);
+      this._phone._listeners.set('onEnabledChanged', null);
       this._phone._setEnabledReceiver(false);
     });
   }
@@ -576,14 +558,14 @@ export class FakeBleClient implements FakeClient {
     if (checked.services === undefined) delete checked.services;
     return this._call('requestLEScan', [checked], () => {
       // One scan listener: a new scan's replaces the previous one's.
-      this._phone._setListener('onScanResult', (result) => callback(result as unknown as ScanResult));
+      this._phone._listeners.set('onScanResult', (result) => callback(result as unknown as ScanResult));
       this._phone._startScan(checked);
     });
   }
 
   async stopLEScan(): Promise<void> {
     return this._call('stopLEScan', [], () => {
-      this._phone._setListener('onScanResult', null);
+      this._phone._listeners.set('onScanResult', null);
       this._phone._stopScan();
     });
   }
@@ -601,7 +583,7 @@ export class FakeBleClient implements FakeClient {
   ): Promise<void> {
     return this._call('connect', [deviceId, options], () => {
       // The disconnect listener outlives the plugin's device object; each connect that passes one replaces it.
-      if (onDisconnect) this._phone._setListener(`disconnected|${deviceId}`, () => onDisconnect(deviceId));
+      if (onDisconnect) this._phone._listeners.set(`disconnected|${deviceId}`, () => onDisconnect(deviceId));
       return this._phone._connect(deviceId, options?.timeout ?? CONNECT_TIMEOUT_MS);
     });
   }
@@ -652,7 +634,7 @@ export class FakeBleClient implements FakeClient {
     const s = parseUUID(service);
     const c = parseUUID(characteristic);
     return this._call('startNotifications', [deviceId, s, c], () => {
-      this._phone._setListener(`notification|${deviceId}|${s}|${c}`, (event) =>
+      this._phone._listeners.set(`notification|${deviceId}|${s}|${c}`, (event) =>
         callback(fromHexView((event as { value?: string } | undefined)?.value ?? '')),
       );
       return this._phone._startNotifications(deviceId, s, c);
@@ -707,10 +689,6 @@ function fromHex(hex: string): Uint8Array {
 /** What the wrapper hands the app for bytes from the native side: a DataView over a fresh buffer. */
 function fromHexView(hex: string): DataView {
   return new DataView(fromHex(hex).buffer);
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**

@@ -18,6 +18,7 @@ import type {
 } from '@capacitor-community/bluetooth-le';
 import type { BrowserBluetooth } from '../web_ble_central';
 import { fullUuid } from '../uuid';
+import { BridgeListeners, CallQueue, bleDevice, delay, type WrittenValue } from './plugin_bridge';
 
 const webMethods = [
   'initialize',
@@ -70,7 +71,7 @@ export class FakeWebPeripheral {
   readonly services: BleService[];
   inRange: boolean;
   refusesConnection: boolean;
-  readonly written: { characteristic: string; bytes: Uint8Array; withoutResponse: boolean }[] = [];
+  readonly written: WrittenValue[] = [];
 
   constructor(
     private readonly _page: FakeBrowserPage,
@@ -109,9 +110,11 @@ export class FakeBrowserPage {
   /** Services the page may use, per device: the chooser's filter and optional services. */
   private readonly _allowedServices = new Map<string, Set<string>>();
   private readonly _linked = new Set<string>();
-  private readonly _listeners = new Map<string, (event?: unknown) => void>();
   private _chooserAnswer: ChooserAnswer = 'cancel';
   private _heldChooser: ((answer: ChooserAnswer) => void) | null = null;
+
+  /** @internal The bridge's event listeners (set by the wrapper). */
+  readonly _listeners = new BridgeListeners();
 
   readonly client: FakeWebClient = makeClient(this);
 
@@ -187,12 +190,6 @@ export class FakeBrowserPage {
   }
 
   /** @internal */
-  _setListener(key: string, listener: ((event?: unknown) => void) | null): void {
-    if (listener) this._listeners.set(key, listener);
-    else this._listeners.delete(key);
-  }
-
-  /** @internal */
   _initialize(): void {
     if (!this.webBluetooth) throw new Error('Web Bluetooth API not available in this browser.');
     if (!this.radio) throw new Error('No Bluetooth radio available.');
@@ -233,7 +230,7 @@ export class FakeBrowserPage {
   /** @internal */
   _dropLink(id: string): void {
     if (!this._linked.delete(id)) return;
-    this._listeners.get(`disconnected|${id}`)?.();
+    this._listeners.emit(`disconnected|${id}`);
   }
 
   /** @internal */
@@ -265,10 +262,7 @@ export class FakeBrowserPage {
   }
 
   /** @internal */
-  async _gattOp(
-    id: string,
-    record?: { characteristic: string; bytes: Uint8Array; withoutResponse: boolean },
-  ) {
+  async _gattOp(id: string, record?: WrittenValue) {
     const p = this._device(id);
     if (!this._linked.has(id)) throw domError('NetworkError', GATT_DISCONNECTED);
     await delay(5);
@@ -278,15 +272,8 @@ export class FakeBrowserPage {
 }
 
 function makeClient(page: FakeBrowserPage): FakeWebClient {
-  // The wrapper's queue: each call starts when the previous one settled.
-  let tail: Promise<unknown> = Promise.resolve();
-  const queued = <T>(op: string, fn: () => T | Promise<T>): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      tail = tail
-        .then(() => page._call(op, fn))
-        .then(resolve)
-        .catch(reject);
-    });
+  const queue = new CallQueue();
+  const queued = <T>(op: string, fn: () => T | Promise<T>): Promise<T> => queue.run(() => page._call(op, fn));
   const notAvailable = (op: string) => () =>
     queued(op, () => Promise.reject(new Error(`${op} is not available on web.`)));
   return {
@@ -300,7 +287,7 @@ function makeClient(page: FakeBrowserPage): FakeWebClient {
     getConnectedDevices: () => queued('getConnectedDevices', () => page._connectedDevices()),
     connect: (id: string, onDisconnect?: (deviceId: string) => void, options?: TimeoutOptions) =>
       queued('connect', () => {
-        if (onDisconnect) page._setListener(`disconnected|${id}`, () => onDisconnect(id));
+        if (onDisconnect) page._listeners.set(`disconnected|${id}`, () => onDisconnect(id));
         return page._connect(id, options?.timeout ?? 10_000);
       }),
     disconnect: (id: string) => queued('disconnect', () => page._disconnect(id)),
@@ -321,10 +308,6 @@ function makeClient(page: FakeBrowserPage): FakeWebClient {
   };
 }
 
-function bleDevice(p: FakeWebPeripheral): BleDevice {
-  return p.name === null ? { deviceId: p.id } : { deviceId: p.id, name: p.name };
-}
-
 function bytesOf(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
 }
@@ -339,10 +322,6 @@ function domError(name: string, message: string): Error {
   const error = new Error(message);
   error.name = name;
   return error;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export const webClientMethods = webMethods;
