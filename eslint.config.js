@@ -4,9 +4,11 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // The layers from the bottom up: utils and models, platform, services, ui, prompts, screens, the entry.
-// A module imports only from its own layer or the ones below it; the virtual player in demo sits beside
-// the app and never reaches into the services or the screens. Test code may reach across (fixtures run
-// the services on the virtual player).
+// A module imports only from its own layer or the ones below it. The simulation in sim (the virtual
+// player, its USB stick, the simulated central and the demo platform) is an adapter of the ports beside
+// the native and web ones and never reaches into the app above them; the demo page in demo sits at the
+// top beside the entry and shows the app next to the simulation. Test code may reach across (fixtures
+// run the services on the virtual player).
 const pluginBan = {
   group: ['@capacitor/*', '@capacitor-community/*'],
   message: 'Use a port from src/platform.',
@@ -24,13 +26,14 @@ const layer = (folder, banned, { plugins = true } = {}) => ({
   },
 });
 const layerRules = [
-  layer('utils', ['models', 'platform', 'services', 'ui', 'prompts', 'screens', 'demo']),
-  layer('models', ['platform', 'services', 'ui', 'prompts', 'screens', 'demo']),
-  layer('platform', ['services', 'ui', 'prompts', 'screens', 'demo'], { plugins: false }),
-  layer('services', ['ui', 'prompts', 'screens', 'demo']),
-  layer('ui', ['prompts', 'screens', 'demo']),
-  layer('prompts', ['screens', 'demo']),
-  layer('screens', ['demo']),
+  layer('utils', ['models', 'platform', 'sim', 'services', 'ui', 'prompts', 'screens', 'demo']),
+  layer('models', ['platform', 'sim', 'services', 'ui', 'prompts', 'screens', 'demo']),
+  layer('platform', ['sim', 'services', 'ui', 'prompts', 'screens', 'demo'], { plugins: false }),
+  layer('sim', ['services', 'ui', 'prompts', 'screens', 'demo'], { plugins: false }),
+  layer('services', ['sim', 'ui', 'prompts', 'screens', 'demo']),
+  layer('ui', ['sim', 'prompts', 'screens', 'demo']),
+  layer('prompts', ['sim', 'screens', 'demo']),
+  layer('screens', ['sim', 'demo']),
   layer('demo', ['services', 'prompts', 'screens'], { plugins: false }),
 ];
 
@@ -57,7 +60,7 @@ export default tseslint.config(
     files: [
       'src/platform/**/*.test.ts',
       'src/platform/testing/**',
-      'src/demo/**/*.test.ts',
+      'src/sim/**/*.test.ts',
       'capacitor.config.ts',
       'e2e/**',
       'scripts/**',

@@ -2,7 +2,7 @@
 // full browse pages of ten names, Latin and Chinese.
 
 import { Protocol, ReportType, type Report } from '../src/services/protocol';
-import { buildReportFrame, mulberry32 } from '../src/demo/virtual_player';
+import { buildReportFrame, mulberry32 } from '../src/sim/virtual_player';
 import { measure, type BenchResult } from './bench_util';
 
 const MAX_BODY = 250; // a 255-byte frame less header, length, command, sub-type and checksum

@@ -2,7 +2,7 @@
 // random points as the radio would, fed through the receive splitter (with and without the link's
 // "[BLE] RX ←" log line, which is built for every notification).
 
-import { buildReportFrame, FRAME_HEADER, mulberry32 } from '../src/demo/virtual_player';
+import { buildReportFrame, FRAME_HEADER, mulberry32 } from '../src/sim/virtual_player';
 import { DeviceEvent, type ParsedFrame } from '../src/models/models';
 import type { LogSink } from '../src/platform/log';
 import { ValueChannel } from '../src/utils/value_channel';

@@ -1,7 +1,7 @@
 // Drives the demo page's virtual player and simulated radio through its test hook, `window.__demo`.
 import type { Page } from '@playwright/test';
 import type { DemoHook } from '../src/demo/demo_hook';
-import type { SourceName } from '../src/demo/virtual_player';
+import type { SourceName } from '../src/sim/virtual_player';
 
 /**
  * The page parameters the app opens with: the demo page's scene (see src/demo/demo_page.tsx), or

@@ -30,13 +30,13 @@ const GRID_FITTING_CHARS =
 /** Pieces of the face kept whole rather than cut to the app's texts. */
 const WHOLE_PIECES = new Set(['latin', 'latin-ext']);
 
-/** Which source files hold the app's own texts: not its tests, fixtures, fakes or the browser demo. */
+/** Which source files hold the app's own texts: not its tests, fixtures, fakes, the simulation or the browser demo. */
 function holdsAppTexts(path: string): boolean {
   return (
     /\.(ts|tsx|css)$/.test(path) &&
     !/\.test\.tsx?$/.test(path) &&
     !/(fixture|_fake_)/.test(path) &&
-    !/(^|\/)(demo|testing)\//.test(path)
+    !/(^|\/)(demo|sim|testing)\//.test(path)
   );
 }
 

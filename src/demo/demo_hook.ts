@@ -1,8 +1,14 @@
 // The demo page's test hook, `window.__demo`: the switches of the virtual player and the simulated radio,
 // and their state. The browser tests drive the page through it and import this type.
-import type { DemoPlatform } from './demo_platform';
-import type { ConnectFault, FirmwareProfile, OutOfRangeMode, SimCentral, WriteFault } from './sim_central';
-import type { SourceName, VirtualPlayer } from './virtual_player';
+import type { DemoPlatform } from '../sim/demo_platform';
+import type {
+  ConnectFault,
+  FirmwareProfile,
+  OutOfRangeMode,
+  SimCentral,
+  WriteFault,
+} from '../sim/sim_central';
+import type { SourceName, VirtualPlayer } from '../sim/virtual_player';
 
 /** Switches and state for browser tests (`window.__demo`). */
 export interface DemoHook {

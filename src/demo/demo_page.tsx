@@ -21,15 +21,21 @@ import type { Platform } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
 import { Icon, Icons } from '../ui/icons';
 import type { DemoHook } from './demo_hook';
-import { createDemoPlatform, type DemoPlatform } from './demo_platform';
-import type { ConnectFault, OutOfRangeMode, SimCentral, SimCentralOptions, WriteFault } from './sim_central';
+import { createDemoPlatform, type DemoPlatform } from '../sim/demo_platform';
+import type {
+  ConnectFault,
+  OutOfRangeMode,
+  SimCentral,
+  SimCentralOptions,
+  WriteFault,
+} from '../sim/sim_central';
 import {
   PLAYER_SOURCES,
   type LoopModeCode,
   type SourceName,
   type VirtualPlayer,
   type VirtualPlayerOptions,
-} from './virtual_player';
+} from '../sim/virtual_player';
 import './demo_page.css';
 
 export const PHONE_WIDTH = 390;

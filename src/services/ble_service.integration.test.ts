@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceEvent } from '../models/models';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { DebugLog } from '../platform/log';
-import { SimCentral, type FirmwareProfile, type SimCentralOptions } from '../demo/sim_central';
-import { VirtualPlayer } from '../demo/virtual_player';
+import { SimCentral, type FirmwareProfile, type SimCentralOptions } from '../sim/sim_central';
+import { VirtualPlayer } from '../sim/virtual_player';
 import { BleService } from './ble_service';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);

@@ -8,8 +8,8 @@ import { ResumeEvents } from '../platform/app_resume';
 import { DebugLog } from '../platform/log';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { scanEntry, type FakeOp } from '../platform/testing/fake_central';
-import { SimCentral } from '../demo/sim_central';
-import { VirtualPlayer } from '../demo/virtual_player';
+import { SimCentral } from '../sim/sim_central';
+import { VirtualPlayer } from '../sim/virtual_player';
 import { BleService } from './ble_service';
 import {
   PLAYER_ID,

@@ -7,8 +7,8 @@
 // LINK_MODEL_SEED replays one.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimCentral, type ConnectFault, type OutOfRangeMode } from '../demo/sim_central';
-import { VirtualPlayer } from '../demo/virtual_player';
+import { SimCentral, type ConnectFault, type OutOfRangeMode } from '../sim/sim_central';
+import { VirtualPlayer } from '../sim/virtual_player';
 import { BleConnectionState } from '../models/models';
 import { ResumeEvents } from '../platform/app_resume';
 import type { DeviceHandle, ScanEntry } from '../platform/ble_central';

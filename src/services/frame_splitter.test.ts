@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildPlayerFrame } from '../demo/virtual_player';
+import { buildPlayerFrame } from '../sim/virtual_player';
 import { RxBuffer, splitFrames } from './frame_splitter';
 
 // Feeds notifications into a buffer and runs the pass after each, as the link does.

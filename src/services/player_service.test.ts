@@ -21,7 +21,7 @@ import {
   withBadChecksum,
 } from './testing/player_service_fixture';
 import type { StateFields } from './testing/player_service_fixture';
-import type { VirtualPlayerOptions } from '../demo/virtual_player';
+import type { VirtualPlayerOptions } from '../sim/virtual_player';
 
 // The frames the app sends, as the player expects them on the wire.
 const Q_CURRENT = 'A5 05 7A 05 D6';
