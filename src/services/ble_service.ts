@@ -13,6 +13,7 @@ import type { AppResumeSource } from '../platform/app_resume';
 import { REMEMBERED_DEVICE_KEY, type KeyValueStoreProvider } from '../platform/key_value_store';
 import type { LogSink } from '../platform/log';
 import { fullUuid, shortUuid } from '../platform/uuid';
+import { delay, sleep, TimeoutError, unlessAborted, withTimeout } from '../utils/async';
 import { ValueChannel, type Feed, type Subscription } from '../utils/value_channel';
 import { RxBuffer, splitFrames } from './frame_splitter';
 import { Protocol } from './protocol';
@@ -63,71 +64,10 @@ const DISCONNECT_TIMEOUT_MS = 5_000;
 /** Longest wait for the preference store. */
 const STORE_TIMEOUT_MS = 3_000;
 
-class TimeoutError extends Error {
-  override name = 'TimeoutError';
-}
-
 /** The text of a failure, as the log lines and error events show it. */
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Waits `ms`, or less when `signal` is aborted first (the timer goes with it). Never fails. */
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done);
-  });
-}
-
-/**
- * `promise`, or a failure with the signal's reason as soon as `signal` is aborted. The promise's own
- * late outcome is still taken care of, so a call that answers after all is no unhandled rejection.
- */
-function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason as Error);
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort);
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error as Error);
-      },
-    );
-  });
-}
-
-/** `promise`, or a `TimeoutError` with `message` once `ms` pass first. */
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(message)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 /** Why the automatic reconnection was stopped before it was done. */

@@ -55,6 +55,7 @@ import type {
   ScanEntry,
 } from '../platform/ble_central';
 import { fullUuid } from '../platform/uuid';
+import { delay } from '../utils/async';
 import { EventChannel, ValueChannel, type Feed } from '../utils/value_channel';
 import { mulberry32, VirtualPlayer } from './virtual_player';
 
@@ -257,10 +258,6 @@ class SimCharacteristic implements GattCharacteristic {
       this._central._changed();
     });
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export class SimCentral implements BleCentral {
