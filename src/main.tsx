@@ -159,10 +159,8 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
           </div>
         </main>
       </MessageBarHost>
+      {/* The strip is the page's navigation landmark; the tab list inside it carries the tabs' roles. */}
       <nav
-        role="tablist"
-        aria-label={APP_TITLE}
-        onKeyDown={onTabKey}
         style={{
           display: 'flex',
           flex: 'none',
@@ -173,47 +171,54 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
           paddingRight: safeInset('right'),
         }}
       >
-        {tabs.map((item, index) => {
-          const selected = index === _tabIndex;
-          const colour = selected ? theme.bottomBar.selected : theme.bottomBar.unselected;
-          return (
-            <button
-              key={item.label}
-              ref={(element) => {
-                tabRefs.current[index] = element;
-              }}
-              type="button"
-              role="tab"
-              id={tabId(index)}
-              aria-selected={selected}
-              aria-controls={selected ? panelId : undefined}
-              tabIndex={selected ? 0 : -1}
-              onClick={() => setTabIndex(index)}
-              style={{
-                flex: '1 1 0',
-                minWidth: 0,
-                height: 56,
-                ...buttonReset,
-                ...centred,
-                flexDirection: 'column',
-                gap: 2,
-                color: colour,
-              }}
-            >
-              <Icon path={selected ? item.selectedIcon : item.icon} size={24} color={colour} />
-              <span
+        <div
+          role="tablist"
+          aria-label={APP_TITLE}
+          onKeyDown={onTabKey}
+          style={{ display: 'flex', flex: 1, minWidth: 0 }}
+        >
+          {tabs.map((item, index) => {
+            const selected = index === _tabIndex;
+            const colour = selected ? theme.bottomBar.selected : theme.bottomBar.unselected;
+            return (
+              <button
+                key={item.label}
+                ref={(element) => {
+                  tabRefs.current[index] = element;
+                }}
+                type="button"
+                role="tab"
+                id={tabId(index)}
+                aria-selected={selected}
+                aria-controls={selected ? panelId : undefined}
+                tabIndex={selected ? 0 : -1}
+                onClick={() => setTabIndex(index)}
                 style={{
-                  fontSize: 12 * scale,
-                  lineHeight: 1.2,
-                  fontWeight: selected ? 700 : 400,
-                  letterSpacing: selected ? 0.5 : 0,
+                  flex: '1 1 0',
+                  minWidth: 0,
+                  height: 56,
+                  ...buttonReset,
+                  ...centred,
+                  flexDirection: 'column',
+                  gap: 2,
+                  color: colour,
                 }}
               >
-                {item.label}
-              </span>
-            </button>
-          );
-        })}
+                <Icon path={selected ? item.selectedIcon : item.icon} size={24} color={colour} />
+                <span
+                  style={{
+                    fontSize: 12 * scale,
+                    lineHeight: 1.2,
+                    fontWeight: selected ? 700 : 400,
+                    letterSpacing: selected ? 0.5 : 0,
+                  }}
+                >
+                  {item.label}
+                </span>
+              </button>
+            );
+          })}
+        </div>
       </nav>
     </div>
   );

@@ -33,7 +33,10 @@ const test = base.extend<{ player: EmulatedPlayer }, { emulation: string | null 
   emulation: [
     async ({ playwright, launchOptions }, provide, workerInfo) => {
       const origin = String(workerInfo.project.use.baseURL);
-      await provide(await emulationUnavailable(() => playwright.chromium.launch(launchOptions), origin));
+      const reason = await emulationUnavailable(() => playwright.chromium.launch(launchOptions), origin);
+      // The report only counts skipped tests: say why on the console too.
+      if (reason !== null) console.warn(`The Web Bluetooth tests on the real stack are skipped: ${reason}`);
+      await provide(reason);
     },
     { scope: 'worker' },
   ],

@@ -38,8 +38,6 @@ import {
 } from '../sim/virtual_player';
 import './demo_page.css';
 
-export const PHONE_WIDTH = 390;
-export const PHONE_HEIGHT = 844;
 /** Lines kept in the log view. */
 const LOG_LINES = 400;
 
@@ -197,19 +195,15 @@ function DemoPage({
 }) {
   return (
     <div className="demo-page">
+      <p className="demo-hint" role="note">
+        Start: <b>连接</b> → <b>扫描 BLE 设备</b> → <b>{demo.central.playerName}</b>
+      </p>
       <div className="demo-phone" aria-label="Phone">
-        <div
-          className="demo-display"
-          style={{ width: PHONE_WIDTH, height: PHONE_HEIGHT }}
-          data-testid="phone"
-        >
+        <div className="demo-display" data-testid="phone">
           {children}
         </div>
       </div>
       <div className="demo-side">
-        <p className="demo-hint" role="note">
-          Start: <b>连接</b> → <b>扫描 BLE 设备</b> → <b>{demo.central.playerName}</b>
-        </p>
         <FrontPanel player={demo.player} />
         <FaultSwitches demo={demo} permissionSwitch={permissionSwitch} />
         <LogView />

@@ -8,7 +8,7 @@ import { ModalDialog } from '../ui/dialog';
 import { Icon, Icons } from '../ui/icons';
 import { useMessageBar, type MessageBarController } from '../ui/message_bar';
 import { useBleService, usePermissions, useTextScale, type LinkService } from '../ui/service_context';
-import { AppTheme, centred, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
+import { AppTheme, centred, goldAlpha, Palette, paletteAlpha, visuallyHidden } from '../utils/theme';
 import type { Subscription } from '../utils/value_channel';
 
 export const CONNECT_FAILED_TEXT = '连接失败，请重试';
@@ -354,19 +354,6 @@ function ConnectScreenView({ state, scale }: { readonly state: ConnectScreenStat
     </div>
   );
 }
-
-/** Kept for screen readers, out of sight. */
-const visuallyHidden: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  border: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-};
 
 const wideButton: CSSProperties = {
   flex: 'none',

@@ -133,6 +133,19 @@ export const buttonReset: CSSProperties = {
   cursor: 'pointer',
 };
 
+/** Kept for screen readers, out of sight. */
+export const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+};
+
 /** Content centred both ways in a flex box. */
 export const centred: CSSProperties = {
   display: 'flex',
