@@ -94,8 +94,10 @@ test.describe('with the phone Bluetooth off', () => {
     await app.openTab('连接');
     await expect(app.root.getByText('请先开启手机蓝牙')).toBeVisible();
     await expect(demo.bluetooth).not.toBeChecked();
-    // Hold the page's clock so the adapter stays on its way up for as long as the test looks.
+    // Hold the page's clock so the adapter stays on its way up for as long as the test looks: an
+    // installed clock still runs with the real one until it is paused.
     await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     await demo.bluetooth.click();
     await expect(demo.bluetooth).toBeChecked();
     await expect(demo.radioStatus).toContainText('Bluetooth turning on');

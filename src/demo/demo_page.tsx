@@ -10,9 +10,6 @@
 //   stick=none           no USB stick inserted
 //   textScale=<factor>   the system's text-size factor the app sees
 //   frame=bare           the app alone, filling the window (screenshots)
-// The whole Chinese face: the app bundles it cut to its own texts, and the virtual player's names are
-// drawn in it here as the app's texts are (on a phone the system's CJK face draws them).
-import '@fontsource-variable/noto-sans-sc';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { REMEMBERED_DEVICE_KEY } from '../platform/key_value_store';
@@ -20,6 +17,7 @@ import { debugLog } from '../platform/log';
 import type { Platform } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
 import { Icon, Icons } from '../ui/icons';
+import { afterNextFrame } from '../utils/after_next_frame';
 import type { DemoHook } from './demo_hook';
 import { createDemoPlatform, type DemoPlatform } from '../sim/demo_platform';
 import type {
@@ -170,6 +168,9 @@ export function createDemoSession(search: string = window.location.search): Demo
     demo,
     mount(element, app) {
       const root = createRoot(element);
+      // The whole face draws only the virtual player's names, which come later: it stays off the way
+      // to the first frame.
+      afterNextFrame(() => void import('./demo_fonts'));
       root.render(
         scene.bare ? (
           <div className="demo-bare">{app}</div>
@@ -193,6 +194,9 @@ function DemoPage({
   readonly permissionSwitch: PermissionSwitch;
   readonly children: ReactNode;
 }) {
+  // The cards follow the app's first frame: the first paint is the app's and the hint's.
+  const [cardsShown, setCardsShown] = useState(false);
+  useEffect(() => afterNextFrame(() => setCardsShown(true)), []);
   return (
     <div className="demo-page">
       <p className="demo-hint" role="note">
@@ -204,9 +208,13 @@ function DemoPage({
         </div>
       </div>
       <div className="demo-side">
-        <FrontPanel player={demo.player} />
-        <FaultSwitches demo={demo} permissionSwitch={permissionSwitch} />
-        <LogView />
+        {cardsShown ? (
+          <>
+            <FrontPanel player={demo.player} />
+            <FaultSwitches demo={demo} permissionSwitch={permissionSwitch} />
+            <LogView />
+          </>
+        ) : null}
       </div>
     </div>
   );
