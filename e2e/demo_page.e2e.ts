@@ -95,9 +95,10 @@ test.describe('with the phone Bluetooth off', () => {
     await expect(app.root.getByText('请先开启手机蓝牙')).toBeVisible();
     await expect(demo.bluetooth).not.toBeChecked();
     // Hold the page's clock so the adapter stays on its way up for as long as the test looks: an
-    // installed clock still runs with the real one until it is paused.
-    await page.clock.install();
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+    // installed clock runs on with the real one until it is paused (a minute on, well clear of it).
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 60_000);
     await demo.bluetooth.click();
     await expect(demo.bluetooth).toBeChecked();
     await expect(demo.radioStatus).toContainText('Bluetooth turning on');
