@@ -46,6 +46,9 @@ const test = base.extend<{ player: EmulatedPlayer }, { emulation: string | null 
     const player = await EmulatedPlayer.start(browser, PLAYER);
     await player.answerChooserOf(context, page);
     await provide(player);
+    // The pages go before the emulation does: switched off under a page that still holds a link or an
+    // attempt, Chromium can leave the context's close hanging.
+    for (const open of context.pages()) await open.close();
     await player.stop();
   },
 
