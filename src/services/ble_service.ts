@@ -9,7 +9,7 @@ import type {
   GattService,
   ScanEntry,
 } from '../platform/ble_central';
-import type { AppResumeSource } from '../platform/app_resume';
+import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import { REMEMBERED_DEVICE_KEY, type KeyValueStoreProvider } from '../platform/key_value_store';
 import type { LogSink } from '../platform/log';
 import { fullUuid, shortUuid } from '../platform/uuid';
@@ -23,7 +23,7 @@ export interface BleServiceDeps {
   readonly openStore: KeyValueStoreProvider;
   readonly log: LogSink;
   /** The app's returns to the foreground; none in tests that do not need them. */
-  readonly appResume?: AppResumeSource;
+  readonly appLifecycle?: AppLifecycleSource;
 }
 
 const TARGET_SERVICE = fullUuid(0x00fe);
@@ -208,7 +208,7 @@ export class BleService {
     this._reconnectingChannel = new ValueChannel<boolean>({ seed: false });
     this._rxBuffer = new RxBuffer();
     this._adapterSub = this._central.adapterState.subscribe((state) => this._onAdapterState(state));
-    this._stopResume = deps.appResume?.subscribe(() => this._onAppResume()) ?? null;
+    this._stopResume = deps.appLifecycle?.subscribe({ onResume: () => this._onAppResume() }) ?? null;
     // The start-up attempt runs before the client's first adapter report, so it finds the adapter
     // 'unknown' and stops there; the reconnection at start-up is the one the first 'on' report starts.
     queueMicrotask(() => void this._tryAutoReconnect());
