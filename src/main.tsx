@@ -256,7 +256,7 @@ function configureLink(platform: Platform): BleService {
     central: platform.central,
     openStore: platform.openStore,
     log: platform.log,
-    appResume: platform.appResume,
+    appLifecycle: platform.appLifecycle,
   });
   return BleService.instance;
 }

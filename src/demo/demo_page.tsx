@@ -146,7 +146,7 @@ function makeHook(demo: DemoPlatform, permissionSwitch: PermissionSwitch): DemoH
       source: (source) => player.setSourceAtPlayer(source),
       volume: (volume) => player.setVolumeAtPlayer(volume),
       forgetDevice: () => forgetRememberedDevice(demo),
-      resume: () => demo.appResume.emit(),
+      resume: () => demo.appLifecycle.resume(),
     },
     state: () => ({
       player: player.snapshot(),

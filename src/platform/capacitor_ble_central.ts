@@ -17,6 +17,7 @@ import type {
   GattService,
   LinkState,
   ScanEntry,
+  ScanOptions,
 } from './ble_central';
 import type { LogSink } from './log';
 import { ADAPTER_OFF_MESSAGE, failureText, pluginFailureKind } from './plugin_failure';
@@ -129,7 +130,7 @@ export class CapacitorBleCentral implements BleCentral {
     return (await BleClient.getConnectedDevices([])).map(handleOf);
   }
 
-  async startScan(timeoutMs: number): Promise<void> {
+  async startScan(timeoutMs: number, options: ScanOptions = {}): Promise<void> {
     await this.initialize();
     // With the adapter off the plugin "starts" a scan that never hears anything; say so instead.
     await this._requireAdapterOn();
@@ -145,8 +146,14 @@ export class CapacitorBleCentral implements BleCentral {
     const run: ScanRun = { entries: new Map(), lastPublished: Date.now(), unpublished: false };
     this._scan = run;
     this._scanChannel.publish([]);
+    // A name goes to Android as a scan filter, applied in the radio: such a scan hears the device with
+    // the screen off too.
     await BleClient.requestLEScan(
-      { allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY },
+      {
+        allowDuplicates: true,
+        scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
+        ...(options.name !== undefined ? { name: options.name } : {}),
+      },
       (result) => this._onScanResult(run, result),
     );
     this._scanStarts.push(Date.now());

@@ -1,7 +1,7 @@
 // The phone's platform: the Capacitor plugins behind the app's ports, put together once at start-up.
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import { debugLog, type LogSink } from './log';
-import { NativeAppResume } from './native_app_resume';
+import { NativeAppLifecycle } from './native_app_lifecycle';
 import { NativeBackAction } from './native_back_action';
 import { detectAndroidVersion, NativePermissions } from './native_permissions';
 import { NativeTextScale } from './native_text_scale';
@@ -12,7 +12,7 @@ export async function createNativePlatform(options: { readonly log?: LogSink } =
   const log = options.log ?? debugLog;
   // The back listener goes first, so that a back press during the start-up still leaves the app.
   const backAction = new NativeBackAction(log);
-  const appResume = new NativeAppResume(log);
+  const appLifecycle = new NativeAppLifecycle(log);
   const central = new CapacitorBleCentral({ log });
   const [androidVersion, textScale] = await Promise.all([
     detectAndroidVersion(),
@@ -27,6 +27,6 @@ export async function createNativePlatform(options: { readonly log?: LogSink } =
     textScale,
     log,
     backAction,
-    appResume,
+    appLifecycle,
   };
 }

@@ -120,11 +120,15 @@ export class WebBleCentral implements BleCentral {
       if (token === this._scanToken) this._scanChannel.publish([...entries.values()]);
     };
     this._scanChannel.publish([]);
-    for (const device of await this._allowedDevices()) entries.set(device.deviceId, entryOf(device));
+    for (const device of await this._allowedDevices()) {
+      if (options.name === undefined || device.systemName === options.name) {
+        entries.set(device.deviceId, entryOf(device));
+      }
+    }
     if (entries.size > 0) publish();
     if (!chooser) return;
     void this._choose().then((device) => {
-      if (device === null) return;
+      if (device === null || (options.name !== undefined && device.systemName !== options.name)) return;
       entries.set(device.deviceId, entryOf(device));
       publish();
     });

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerState } from '../models/models';
 import type { KeyValueStore } from '../platform/key_value_store';
-import { ResumeEvents } from '../platform/app_resume';
+import { AppLifecycleEvents } from '../platform/app_lifecycle';
 import { DebugLog } from '../platform/log';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { scanEntry, type FakeOp } from '../platform/testing/fake_central';
@@ -57,15 +57,15 @@ describe("the user's disconnect holds until the user connects", () => {
   });
 
   it('neither Bluetooth coming on nor the app coming back reconnects; the next user connect lifts it', async () => {
-    const resume = new ResumeEvents();
-    const f = await makeLink({ devices: [player], remembered: PLAYER_ID, appResume: resume });
+    const resume = new AppLifecycleEvents();
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID, appLifecycle: resume });
     await f.advance(0);
     expect(await connectNow(f)).toBe(true);
     await f.ble.disconnect();
     f.central.calls.length = 0;
     f.central.setAdapter('off');
     f.central.setAdapter('on');
-    resume.emit();
+    resume.resume();
     await f.advance(60_000);
     expect(f.central.callsOf('startScan')).toEqual([]);
     expect(f.ble.reconnecting).toBe(false);
@@ -341,17 +341,17 @@ describe('reports queued when the link goes', () => {
 
 describe('the app coming back to the foreground', () => {
   it('with the link down, looks for the player; while connected, or after the user disconnected, does nothing', async () => {
-    const resume = new ResumeEvents();
+    const resume = new AppLifecycleEvents();
     const f = await makeLink({
       devices: [{ ...player, inRange: false }],
       remembered: PLAYER_ID,
-      appResume: resume,
+      appLifecycle: resume,
     });
     await f.advance(0);
     await f.advance(11 * 60_000); // the reconnection at start-up gave up
     expect(f.ble.reconnecting).toBe(false);
     f.clearLog();
-    resume.emit();
+    resume.resume();
     expect(f.ble.reconnection.phase).not.toBe('idle');
     await f.advance(0);
     expect(f.ble.reconnecting).toBe(true);
@@ -361,11 +361,11 @@ describe('the app coming back to the foreground', () => {
     await f.advance(100);
     expect(f.ble.connectionState.name).toBe('connected');
 
-    resume.emit();
+    resume.resume();
     expect(f.ble.reconnection.phase).toBe('idle');
     await f.ble.disconnect();
     const scans = f.central.callsOf('startScan').length;
-    resume.emit();
+    resume.resume();
     expect(f.ble.reconnection.phase).toBe('idle');
     await f.advance(60_000);
     expect(f.central.callsOf('startScan')).toHaveLength(scans);
@@ -386,8 +386,8 @@ describe('the app coming back to the foreground', () => {
 
 describe('disposal', () => {
   it('leaves no timer and no subscription, whatever was running', async () => {
-    const resume = new ResumeEvents();
-    const f = await makeLink({ devices: [player], remembered: PLAYER_ID, appResume: resume });
+    const resume = new AppLifecycleEvents();
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID, appLifecycle: resume });
     await f.advance(0);
     expect(await connectNow(f)).toBe(true);
     void f.ble.startScan();

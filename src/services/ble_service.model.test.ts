@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimCentral, type ConnectFault, type OutOfRangeMode } from '../sim/sim_central';
 import { VirtualPlayer } from '../sim/virtual_player';
 import { BleConnectionState } from '../models/models';
-import { ResumeEvents } from '../platform/app_resume';
+import { AppLifecycleEvents } from '../platform/app_lifecycle';
 import type { DeviceHandle, ScanEntry } from '../platform/ble_central';
 import { BrowserPermissions } from '../platform/browser_permissions';
 import { MemoryKeyValueStore, REMEMBERED_DEVICE_KEY } from '../platform/key_value_store';
@@ -131,8 +131,8 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
   const store = new MemoryKeyValueStore();
   store.values.set(REMEMBERED_DEVICE_KEY, central.playerHandle.deviceId);
   const log = new DebugLog(2_000, false);
-  const resume = new ResumeEvents();
-  const ble = BleService.create({ central, openStore: async () => store, log, appResume: resume });
+  const resume = new AppLifecycleEvents();
+  const ble = BleService.create({ central, openStore: async () => store, log, appLifecycle: resume });
   const svc = new PlayerService(ble, log);
   const permissions = new BrowserPermissions();
   let connectScreen: ConnectScreenState | null = null;
@@ -216,7 +216,7 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
         showTab(action.to);
         return;
       case 'resume': {
-        resume.emit();
+        resume.resume();
         // Coming back while a connect of the user's runs changes nothing: that connect has its say.
         const down = ble.connectionState === BleConnectionState.disconnected;
         if (down && !model.userDisconnected && model.armedAt === null) model.armedAt = now;

@@ -4,7 +4,7 @@
 // live in ./link/.
 import { BleConnectionState, DeviceEvent, type ParsedFrame } from '../models/models';
 import type { AdapterState, BleCentral, DeviceHandle, ScanEntry } from '../platform/ble_central';
-import type { AppResumeSource } from '../platform/app_resume';
+import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import { REMEMBERED_DEVICE_KEY, type KeyValueStoreProvider } from '../platform/key_value_store';
 import type { LogSink } from '../platform/log';
 import { shortUuid } from '../platform/uuid';
@@ -28,7 +28,7 @@ export interface BleServiceDeps {
   readonly openStore: KeyValueStoreProvider;
   readonly log: LogSink;
   /** The app's returns to the foreground; none in tests that do not need them. */
-  readonly appResume?: AppResumeSource;
+  readonly appLifecycle?: AppLifecycleSource;
 }
 
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -191,7 +191,7 @@ export class BleService {
       watchingChanged: (watching) => this._reconnectingChannel.publish(watching),
     });
     this._adapterSub = this._central.adapterState.subscribe((state) => this._onAdapterState(state));
-    this._stopResume = deps.appResume?.subscribe(() => this._onAppResume()) ?? null;
+    this._stopResume = deps.appLifecycle?.subscribe({ onResume: () => this._onAppResume() }) ?? null;
     // The start-up attempt runs before the client's first adapter report, so it finds the adapter
     // 'unknown' and stops there; the reconnection at start-up is the one the first 'on' report starts.
     queueMicrotask(() => void this._reconnection.start());

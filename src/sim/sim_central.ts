@@ -53,6 +53,7 @@ import type {
   GattService,
   LinkState,
   ScanEntry,
+  ScanOptions,
 } from '../platform/ble_central';
 import { fullUuid } from '../platform/uuid';
 import { delay } from '../utils/async';
@@ -331,7 +332,7 @@ export class SimCentral implements BleCentral {
     return [...this._devices.values()].filter((d) => d.conn || d.systemLink).map((d) => d.handle);
   }
 
-  async startScan(timeoutMs: number): Promise<void> {
+  async startScan(timeoutMs: number, options: ScanOptions = {}): Promise<void> {
     await delay(SIM_TIMING.quickOp);
     if (!this._adapterOn) throw new Error('Bluetooth is off');
     this._stopScanning();
@@ -344,6 +345,7 @@ export class SimCentral implements BleCentral {
     for (const device of this._devices.values()) {
       const advertise = () => {
         if (this._scanMap !== map || !this._advertising(device)) return;
+        if (options.name !== undefined && device.advertisedName !== options.name) return;
         map.set(device.handle.deviceId, {
           device: device.handle,
           advertisedName: device.advertisedName,

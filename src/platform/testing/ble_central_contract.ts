@@ -224,6 +224,31 @@ export function runBleCentralContract(
         await late.cancel();
       });
 
+      it('a scan given a name hears only devices advertising exactly that name', async () => {
+        await h.advance(0);
+        const feed = record<readonly ScanEntry[]>(central.scanResults);
+        const hearsPlayer = async (options: { name?: string }): Promise<ScanEntry | undefined> => {
+          const before = feed.values.length;
+          await expectOk(central.startScan(5_000, options));
+          await h.advance(5_000);
+          await expectOk(central.stopScan());
+          return feed.values
+            .slice(before)
+            .flat()
+            .find((e) => e.device.deviceId === h.player.deviceId);
+        };
+        const heard = await hearsPlayer({});
+        expect(heard, 'an unfiltered scan should hear the player').toBeDefined();
+        const name = (heard as ScanEntry).advertisedName;
+        expect(name).not.toBe('');
+
+        expect(await hearsPlayer({ name: `${name}x` }), 'another name').toBeUndefined();
+        expect(await hearsPlayer({ name: name.slice(0, -1) }), 'a prefix of the name').toBeUndefined();
+        const filtered = await hearsPlayer({ name });
+        expect(filtered?.advertisedName).toBe(name);
+        await feed.cancel();
+      });
+
       it('stopping a scan that does not run succeeds', async () => {
         await h.advance(0);
         await expectOk(central.stopScan());

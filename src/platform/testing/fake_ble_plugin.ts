@@ -301,6 +301,8 @@ export class FakePhone {
     this._scanTimer = setInterval(() => {
       for (const p of this._peripherals.values()) {
         if (!p.inRange || !this.adapterOn) continue;
+        // The name filter is matched by the radio against the advertised name.
+        if (options.name !== undefined && p.name !== options.name) continue;
         if (!duplicates && this._scanHeard.has(p.id)) continue;
         this._scanHeard.add(p.id);
         // The plugin names a result after the system's name of the device, as `device.name` and `localName`.

@@ -336,6 +336,8 @@ export class FakeCentral implements BleCentral {
   private readonly _always = new Map<FakeOp, Outcome>();
   private _adapterNow: AdapterState;
   private _scanList: ScanEntry[] | null = null;
+  /** The running scan's name filter, if it has one. */
+  private _scanName: string | undefined = undefined;
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
   private _advertiseTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -393,12 +395,15 @@ export class FakeCentral implements BleCentral {
 
   /**
    * The running scan hears the device (its latest advertisement replaces its entry) and reports the
-   * whole list. Returns false, and reports nothing, when no scan runs or the device is out of range.
+   * whole list. Returns false, and reports nothing, when no scan runs, the device is out of range or the
+   * scan is limited to another name.
    */
   advertise(id: string, heard: { rssi?: number; name?: string } = {}): boolean {
     const device = this.device(id);
     if (this._scanList === null || !device.inRange) return false;
-    const entry = scanEntry(device.handle, heard.name ?? device.advertisedName, heard.rssi ?? device.rssi);
+    const name = heard.name ?? device.advertisedName;
+    if (this._scanName !== undefined && name !== this._scanName) return false;
+    const entry = scanEntry(device.handle, name, heard.rssi ?? device.rssi);
     const at = this._scanList.findIndex((e) => e.device.deviceId === id);
     if (at >= 0) this._scanList[at] = entry;
     else this._scanList.push(entry);
@@ -476,6 +481,7 @@ export class FakeCentral implements BleCentral {
       this._requireOn();
       this._endScan();
       this._scanList = [];
+      this._scanName = options?.name;
       this._scanResults.publish([]);
       this._scanTimer = setTimeout(() => this._endScan(), timeoutMs);
       const every = this.advertiseEveryMs;
