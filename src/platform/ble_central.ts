@@ -80,6 +80,13 @@ export interface ConnectOptions {
 
 export interface BleCentral {
   /**
+   * Whether the app can reach a device it knew before without the user: connect it by its id, or
+   * find it with a scan of its own. False where only the user's pick opens a device to the app (a
+   * browser without `getDevices`): a reconnection there needs the user's scan.
+   */
+  readonly canReconnectUnattended: boolean;
+
+  /**
    * The adapter state: a new subscriber gets the current state as soon as the client knows it (after
    * its own asynchronous query), then every change.
    */

@@ -13,7 +13,9 @@ export async function createNativePlatform(options: { readonly log?: LogSink } =
   // The back listener goes first, so that a back press during the start-up still leaves the app.
   const backAction = new NativeBackAction(log);
   const appLifecycle = new NativeAppLifecycle(log);
-  const central = new CapacitorBleCentral({ log });
+  const openStore = preferencesStoreProvider();
+  // The central keeps its scan-start times in the app's store, so that a restart knows Android's count.
+  const central = new CapacitorBleCentral({ log, openStore });
   const [androidVersion, textScale] = await Promise.all([
     detectAndroidVersion(),
     NativeTextScale.create({ log }),
@@ -22,7 +24,7 @@ export async function createNativePlatform(options: { readonly log?: LogSink } =
   const permissions = new NativePermissions({ initialize: () => central.initialize(), androidVersion, log });
   return {
     central,
-    openStore: preferencesStoreProvider(),
+    openStore,
     permissions,
     textScale,
     log,

@@ -40,6 +40,8 @@ export const LINK_DOWN_MESSAGE = 'GATT 连接已断开';
 
 /** What the central needs of the browser beyond the plugin. */
 export interface BrowserBluetooth {
+  /** Whether the browser can list the devices this site may use (`navigator.bluetooth.getDevices`). */
+  canListAllowedDevices(): boolean;
   /**
    * The ids of the devices this site may use without a chooser, or null where the browser cannot list
    * them (`navigator.bluetooth.getDevices` is missing in browsers without the new permission backend).
@@ -60,6 +62,9 @@ export function navigatorBluetooth(
   nav: BluetoothNavigator = globalThis.navigator as BluetoothNavigator,
 ): BrowserBluetooth {
   return {
+    canListAllowedDevices() {
+      return typeof nav.bluetooth?.getDevices === 'function';
+    },
     async allowedDeviceIds() {
       const bluetooth = nav.bluetooth;
       if (typeof bluetooth?.getDevices !== 'function') return null;
@@ -95,6 +100,14 @@ export class WebBleCentral implements BleCentral {
     // Web Bluetooth has no adapter switch to watch: the state is `on` once the plugin found a radio,
     // `unavailable` when the browser has no Web Bluetooth or no radio.
     this.adapterState = this._gatt.adapterState;
+  }
+
+  /**
+   * Only with `getDevices` does the page get at a device the user picked in an earlier page; without
+   * it every reconnection needs the user's scan and pick.
+   */
+  get canReconnectUnattended(): boolean {
+    return this._browser.canListAllowedDevices();
   }
 
   async connectedDevices(): Promise<DeviceHandle[]> {

@@ -167,6 +167,8 @@ export interface FakeCentralOptions {
   readonly connectMs?: number;
   /** When set, a running scan hears every advertising device in range at this interval. */
   readonly advertiseEveryMs?: number | null;
+  /** Whether the app may connect a known device without a scan first (default true). */
+  readonly canReconnectUnattended?: boolean;
 }
 
 export class FakeCharacteristic implements GattCharacteristic {
@@ -328,6 +330,7 @@ export class FakeCentral implements BleCentral {
   readonly calls: FakeCall[] = [];
   readonly connectMs: number;
   readonly advertiseEveryMs: number | null;
+  readonly canReconnectUnattended: boolean;
   private readonly _adapter = new ValueChannel<AdapterState>();
   private readonly _scanResults = new ValueChannel<readonly ScanEntry[]>({ seed: [] });
   private readonly _devices = new Map<string, FakeDevice>();
@@ -345,6 +348,7 @@ export class FakeCentral implements BleCentral {
     this._adapterNow = options.adapter ?? 'on';
     this.connectMs = options.connectMs ?? 10;
     this.advertiseEveryMs = options.advertiseEveryMs ?? null;
+    this.canReconnectUnattended = options.canReconnectUnattended ?? true;
     // The first report comes after the client's own query, as a radio event, never synchronously.
     if (this._adapterNow !== 'unknown') {
       setTimeout(() => {

@@ -147,6 +147,7 @@ export class FakeBrowserPage {
 
   /** What `WebBleCentral` asks of `navigator` directly. */
   readonly browser: BrowserBluetooth = {
+    canListAllowedDevices: () => this.getDevicesSupported,
     allowedDeviceIds: async () => (this.getDevicesSupported ? [...this._allowed] : null),
     mayOpenChooser: () => this.userGesture,
   };
