@@ -27,7 +27,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const START_LINE = `[BLE] 自动回连开始，目标: ${PLAYER_ID}`;
 const player = { id: PLAYER_ID, name: 'P', services: playerServiceOnly() };
 const other = { id: 'OTHER', name: 'O', services: playerServiceOnly() };
 
@@ -54,7 +53,7 @@ describe("the user's disconnect holds until the user connects", () => {
     f.central.pushScanReport([scanEntry(f.central.device(PLAYER_ID).handle, 'P', -50)]);
     await f.advance(9_000);
     expect(f.central.callsOf('connect')).toEqual([]);
-    expect(f.lines().filter((l) => l.includes('自动'))).toEqual([]);
+    expect(f.ble.reconnection.phase).toBe('idle');
   });
 
   it('neither Bluetooth coming on nor the app coming back reconnects; the next user connect lifts it', async () => {
@@ -171,9 +170,11 @@ describe('Bluetooth off ends what runs at once; the next on starts afresh', () =
     f.central.setAdapter('off');
     await f.advance(100);
     expect(f.ble.reconnecting).toBe(false);
+    const scans = f.central.callsOf('startScan').length;
     f.central.setAdapter('on');
     await f.advance(0);
-    expect(f.lines().filter((l) => l === START_LINE)).toHaveLength(2);
+    expect(f.ble.reconnecting).toBe(true);
+    expect(f.central.callsOf('startScan')).toHaveLength(scans + 1);
     f.central.advertise(PLAYER_ID);
     await f.advance(100);
     expect(f.ble.connectionState.name).toBe('connected');
@@ -351,7 +352,7 @@ describe('the app coming back to the foreground', () => {
     expect(f.ble.reconnecting).toBe(false);
     f.clearLog();
     resume.resume();
-    expect(f.lines()).toEqual(['[BLE] 应用回到前台，尝试自动回连']);
+    expect(f.ble.reconnection.phase).not.toBe('idle');
     await f.advance(0);
     expect(f.ble.reconnecting).toBe(true);
     f.central.device(PLAYER_ID).inRange = true;
@@ -360,12 +361,14 @@ describe('the app coming back to the foreground', () => {
     await f.advance(100);
     expect(f.ble.connectionState.name).toBe('connected');
 
-    f.clearLog();
     resume.resume();
+    expect(f.ble.reconnection.phase).toBe('idle');
     await f.ble.disconnect();
+    const scans = f.central.callsOf('startScan').length;
     resume.resume();
+    expect(f.ble.reconnection.phase).toBe('idle');
     await f.advance(60_000);
-    expect(f.lines().filter((l) => l.includes('前台'))).toEqual([]);
+    expect(f.central.callsOf('startScan')).toHaveLength(scans);
     expect(f.ble.reconnecting).toBe(false);
   });
 
