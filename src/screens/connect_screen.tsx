@@ -4,6 +4,7 @@ import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'r
 import { BleConnectionState } from '../models/models';
 import type { AdapterState, ScanEntry } from '../platform/ble_central';
 import type { PermissionService } from '../platform/permissions';
+import { displayName } from '../services/link/gatt_profile';
 import { ModalDialog } from '../ui/dialog';
 import { Icon, Icons } from '../ui/icons';
 import { useMessageBar, type MessageBarController } from '../ui/message_bar';
@@ -23,10 +24,6 @@ export const PERMISSION_DIALOG_TITLE = '权限不足';
 export const PERMISSION_DIALOG_BODY =
   '需要授予"附近设备"（Android 12+）或"位置"（旧版 Android）权限才能扫描蓝牙设备。点击"去设置"手动授权。';
 
-/** The advertised name, else the name the system knows; either may be empty and neither is trimmed. */
-function displayName(entry: ScanEntry): string {
-  return entry.advertisedName !== '' ? entry.advertisedName : entry.device.systemName;
-}
 
 /** How many of the gauge's four bars are filled for a signal strength in dBm. */
 function signalBars(rssi: number): number {
