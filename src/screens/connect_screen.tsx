@@ -24,7 +24,6 @@ export const PERMISSION_DIALOG_TITLE = '权限不足';
 export const PERMISSION_DIALOG_BODY =
   '需要授予"附近设备"（Android 12+）或"位置"（旧版 Android）权限才能扫描蓝牙设备。点击"去设置"手动授权。';
 
-
 /** How many of the gauge's four bars are filled for a signal strength in dBm. */
 function signalBars(rssi: number): number {
   if (rssi > -50) return 4;
