@@ -494,7 +494,10 @@ describe('ConnectScreen and the truth about the link', () => {
     expect(rows()[0]?.dataset.stale).toBe('true');
     expect(detail(rows()[0])).toBe('AA:AA:AA:AA:AA:01 · 信号 — · 15 秒前');
     expect(gauge(rows()[0])).toBe('▯▯▯▯');
-    expect(rows()[0]?.style.opacity).toBe('0.55');
+    // Dimmed: the name in the secondary colour (B9AE93) rather than the bright one.
+    expect(within(rows()[0] as HTMLElement).getByTestId('device-name').style.color).toBe(
+      'rgb(185, 174, 147)',
+    );
     await pass(9 * 60_000 - 15_001);
     expect(detail(rows()[0])).toBe('AA:AA:AA:AA:AA:01 · 信号 — · 9 分钟前');
     // The row still takes a tap: the player may be back.
