@@ -312,6 +312,8 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
         break;
       case 'dropLink':
         central.dropLink();
+        // The link comes back by itself, in bounded time from here.
+        model.freeSince = Math.max(model.freeSince, now);
         break;
       case 'garbage':
         central.injectGarbage();

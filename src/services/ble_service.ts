@@ -534,9 +534,7 @@ export class BleService {
       }
       if (setup.automatic) await this._callOffSetup(setup, '自动连接已让位于用户连接');
     }
-    const connected = await this._connect(device, nameHint, false);
-    if (!connected) this._watchAgain();
-    return connected;
+    return this._connect(device, nameHint, false);
   }
 
   /**
@@ -674,6 +672,8 @@ export class BleService {
       clearTimeout(deadline);
       if (this._phase.kind === 'settingUp' && this._phase.setup === setup) this._phase = IDLE;
       finished(result);
+      // A setup that came to nothing, whoever started it, leaves the watch for the player going.
+      if (!result) this._watchAgain();
     }
   }
 

@@ -71,6 +71,24 @@ describe("the user's scan or tap that ends without a link", () => {
     expect(f.ble.connectedDevice?.deviceId).toBe(PLAYER_ID);
   });
 
+  it("an automatic connect the user's scan left running fails after that scan: the watch goes on", async () => {
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+    const gate = f.central.hangNext('connect');
+    await f.advance(0);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connecting');
+    void f.ble.startScan();
+    await f.advance(9_000);
+    gate.reject('Connection timed out');
+    await f.advance(100);
+    expect(f.ble.reconnecting).toBe(true);
+    expect(await untilScanning(f)).toBe(true);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connected');
+  });
+
   it('after the user disconnected, neither brings the watch back', async () => {
     const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
     await f.advance(0);
