@@ -243,6 +243,7 @@ export class BleService {
     void this._adapterSub.cancel();
     this._stopResume?.();
     this._reconnection.stop('disposed');
+    if (this._scanRun !== null) void this._central.stopScan().catch(() => {});
     for (const run of this._scanRuns) run.controller.abort();
     if (this._phase.kind === 'settingUp') this._phase.setup.controller.abort(new Error('BLE 服务已停止'));
     void this._release('_scanResultsSub');

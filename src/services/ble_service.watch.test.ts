@@ -152,6 +152,18 @@ describe('the background', () => {
     expect(f.central.callsOf('readRssi').length).toBeGreaterThanOrEqual(reads + 11);
   });
 
+  it('away and back within a moment during a round: the next round follows at once, not after a pause', async () => {
+    const lifecycle = new AppLifecycleEvents();
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID, appLifecycle: lifecycle });
+    await f.advance(0);
+    expect(f.central.callsOf('startScan')).toHaveLength(1);
+    lifecycle.pause();
+    lifecycle.resume();
+    await f.advance(100);
+    expect(f.central.callsOf('startScan')).toHaveLength(2);
+    expect(f.ble.reconnection.phase).toBe('looking');
+  });
+
   it("ends a user's scan that runs when the app goes", async () => {
     const lifecycle = new AppLifecycleEvents();
     const f = await makeLink({ devices: [player], appLifecycle: lifecycle });

@@ -91,6 +91,8 @@ export class Reconnection {
   private _round: AbortController | null = null;
   /** Ends the current pause or background wait at once. */
   private _wake: (() => void) | null = null;
+  /** The app came back while a round was still winding down: the next round comes without a pause. */
+  private _roundAtOnce = false;
 
   constructor(private readonly _host: ReconnectionHost) {}
 
@@ -119,7 +121,8 @@ export class Reconnection {
     if (this._foreground === foreground) return;
     this._foreground = foreground;
     if (!foreground) this._round?.abort(new ReconnectionStopped('background'));
-    else this._wake?.();
+    else if (this._wake !== null) this._wake();
+    else this._roundAtOnce = true;
   }
 
   /** Cuts a pause short: the next round starts at once. */
@@ -161,6 +164,7 @@ export class Reconnection {
           continue;
         }
         this._phase = 'looking';
+        this._roundAtOnce = false;
         await this._runRound(player, signal);
         if (signal.aborted) return;
         if (this._host.linked()) {
@@ -168,7 +172,7 @@ export class Reconnection {
           return;
         }
         // Cut short by the move to the background: the next round comes when the app is back.
-        if (!this._foreground) continue;
+        if (!this._foreground || this._roundAtOnce) continue;
         const pause = RECONNECT_PAUSES_MS[Math.min(round, RECONNECT_PAUSES_MS.length - 1)] as number;
         round++;
         this._host.log(`[BLE] 自动回连：${pause / 1000} 秒后再次查找`);
