@@ -196,27 +196,25 @@ describe('BrowseScreen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('refreshes exactly once after the first frame following a switch to USB', async () => {
+  it('after a switch to the stick made on the play tab, opening the tab reloads nothing more', async () => {
     const rig = new FakeRig();
     await rig.connect();
-    // Already on the stick, so the service has no arrival on the stick to follow by itself.
-    await rig.push(stateReport(FOLDER));
+    await rig.push(stateReport({ ...FOLDER, source: 1 }));
     const switching = rig.svc.setSource();
-    await advance(0);
-    expect(rig.svc.modeChanged).toBe(true);
-    await rig.push(stateReport(FOLDER));
     await advance(500);
     await switching;
+    // The player reports the stick: the model loads its page by itself.
+    await rig.push(stateReport(FOLDER));
+    await advance(3000);
     const refresh = vi.spyOn(rig.svc, 'refreshBrowse');
+    const load = vi.spyOn(rig.svc, 'queryPage');
 
     renderBrowse(rig);
-    expect(rig.svc.modeChanged).toBe(false);
-    expect(refresh).not.toHaveBeenCalled();
     await act(() => advance(20));
-    expect(refresh).toHaveBeenCalledTimes(1);
     await act(() => rig.push(stateReport(FOLDER)));
     await act(() => advance(3000));
-    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(refresh).not.toHaveBeenCalled();
+    expect(load).not.toHaveBeenCalled();
   });
 
   it('asks to connect first while no link is up, instead of guessing at the source', async () => {

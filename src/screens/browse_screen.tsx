@@ -5,7 +5,6 @@ import { BleConnectionState, SourceMode, type FileEntry } from '../models/models
 import { CentredConnectPrompt, ConnectPrompt } from '../prompts/connect_prompt';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
 import type { PlayerService } from '../services/player_service';
-import { afterNextFrame } from '../utils/after_next_frame';
 import { layoutSize, useElementSize } from '../ui/element_size';
 import { Icon, Icons } from '../ui/icons';
 import { ModalDialog } from '../ui/dialog';
@@ -336,17 +335,6 @@ export function BrowseScreen() {
   const state = service.state;
   const connected = service.connectionState === BleConnectionState.connected;
   const usbMode = state.source === SourceMode.usb;
-  const modeChanged = service.modeChanged;
-
-  // The first drawing in USB mode after a source switch reloads the page once. The service's flag is
-  // the guard, read as it is now: it is cleared here, so a second run (StrictMode's) finds it clear.
-  // The reload is not called off when the screen goes: it belongs to the service, not to this screen.
-  useEffect(() => {
-    if (!usbMode || !service.modeChanged) return;
-    service.consumeModeChangeFlag();
-    afterNextFrame(() => void service.refreshBrowse());
-  }, [service, usbMode, modeChanged]);
-
   // The jump dialog belongs to the listing it was opened over: when the listing goes (the link is lost,
   // or the player left the stick), the dialog goes with it rather than coming back later, unasked and
   // over another folder.

@@ -228,7 +228,7 @@ describe('reports', () => {
     );
     await loadPage(rig, 2, ...files(10, 10));
     expect(rig.svc.displayTrackName).toBe('t12');
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     rig.takeWrites();
     const seen = counter(rig);
 
@@ -243,10 +243,13 @@ describe('reports', () => {
     expect(rig.svc.settings?.loopMode).toBe(LoopMode.allLoop);
     expect(seen.count).toBeGreaterThan(0);
 
-    // The play screen's timer went with the link (and the heartbeat with the link itself).
-    expect(vi.getTimerCount()).toBe(0);
+    // The 30 s timer went with the link (and the heartbeat with the link itself); what ticks on is the
+    // play screen's sync, which sends nothing without a link.
+    expect(vi.getTimerCount()).toBe(1);
     await advance(40_000);
-    expect(rig.takeWrites()).toEqual([]);
+    expect(rig.sent.slice(-1)[0]?.at).toBeLessThan(Date.now() - 40_000);
+    rig.hidePlayScreen();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('after a reconnection the play screen, still shown, follows the track again; the play-state skip and the 30 s start anew', async () => {
@@ -257,7 +260,7 @@ describe('reports', () => {
     await loadPage(rig, 1, ...files(0, 10));
     // The play screen has been shown for 30 s (refreshes are due), play() waits for its report, and a
     // page load hangs in its send.
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     await advance(35_000);
     await rig.svc.play();
     rig.central.hangNext('write');
@@ -560,25 +563,31 @@ describe('paging', () => {
     expect(rig.svc.browsePage).toBe(2);
   });
 
-  it('setSource switches to the USB stick, raises the mode flag and asks for the state', async () => {
+  it("setSource switches to the USB stick and asks for the state; the stick's page follows its report", async () => {
     const rig = await connected();
+    await rig.push(stateReport({ source: 1, status: PLAY }));
     const switching = rig.svc.setSource();
     await advance();
     expect(rig.takeWrites()).toEqual([SOURCE_USB]);
-    expect(rig.svc.modeChanged).toBe(true);
     await advance(200);
     expect(rig.takeWrites()).toEqual([Q_INFO]);
     await advance(300);
     await switching;
 
-    rig.svc.consumeModeChangeFlag();
-    expect(rig.svc.modeChanged).toBe(false);
+    // The player reports the stick: its playing track's page is loaded, once.
+    await rig.push(stateReport({ source: 0, status: PLAY, fileCount: 12, track: 11 }));
+    expect(rig.takeWrites()).toEqual([Q_CURRENT]);
+    await advance(300);
+    expect(rig.takeWrites()).toEqual([NAMES_P2]);
+    await advance(2000);
+    await rig.push(stateReport({ source: 0, status: PLAY, fileCount: 12, track: 11 }));
+    await advance(3000);
+    expect(rig.takeWrites()).toEqual([]);
   });
 
-  it('setSource hands a send failure to its caller and leaves the flag clear', async () => {
+  it('setSource hands a send failure to its caller', async () => {
     const rig = new FakeRig();
     await expect(rig.svc.setSource()).rejects.toThrow('BLE 设备未连接');
-    expect(rig.svc.modeChanged).toBe(false);
     expect(rig.takeWrites()).toEqual([]);
   });
 });
@@ -746,6 +755,56 @@ describe('playback', () => {
   });
 });
 
+describe('play screen sync', () => {
+  const stateQueries = (rig: FakeRig): number => rig.sent.filter((s) => s.hex === Q_INFO).length;
+
+  it('asks for the state and ticks the clock every second while a screen holds it, and stops when released', async () => {
+    const rig = await connected();
+    await rig.push(stateReport({ status: PLAY, total: 200 }));
+    const before = stateQueries(rig);
+    const shown = rig.svc.showPlayScreen();
+    await advance(999);
+    expect(stateQueries(rig)).toBe(before);
+    await advance(2001);
+    expect(stateQueries(rig)).toBe(before + 3);
+    expect(rig.svc.progress).toBe(3);
+
+    shown.release();
+    shown.release();
+    await advance(5000);
+    expect(stateQueries(rig)).toBe(before + 3);
+    expect(rig.svc.progress).toBe(3);
+  });
+
+  it('with the link down sends nothing and leaves the shown position where it is', async () => {
+    const rig = new FakeRig();
+    await advance();
+    const seen = counter(rig);
+    const shown = rig.svc.showPlayScreen();
+    await advance(5000);
+    expect(rig.sent).toEqual([]);
+    expect(rig.svc.progress).toBe(0);
+    expect(seen.count).toBe(0);
+    shown.release();
+  });
+
+  it('runs once for two holds and until the last is released', async () => {
+    const rig = await connected();
+    const before = stateQueries(rig);
+    const first = rig.svc.showPlayScreen();
+    await advance(500);
+    const second = rig.svc.showPlayScreen();
+    await advance(1500);
+    expect(stateQueries(rig)).toBe(before + 2);
+    first.release();
+    await advance(1000);
+    expect(stateQueries(rig)).toBe(before + 3);
+    second.release();
+    await advance(3000);
+    expect(stateQueries(rig)).toBe(before + 3);
+  });
+});
+
 describe('background refresh', () => {
   const playing = (track: number): Uint8Array =>
     stateReport({ status: PLAY, fileCount: 30, track, total: 200 });
@@ -756,7 +815,7 @@ describe('background refresh', () => {
     await rig.push(playing(3));
     await loadPage(rig, 1, ...files(0, 10));
     expect(rig.svc.displayTrackName).toBe('t3');
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     rig.takeWrites();
     return rig;
   }
@@ -802,8 +861,8 @@ describe('background refresh', () => {
 
     // Leaving the play screen ends that: shown again, it waits its 30 s anew.
     await advance(5000);
-    rig.svc.onPlayScreenInactive();
-    rig.svc.onPlayScreenActive();
+    rig.hidePlayScreen();
+    rig.showPlayScreen();
     rig.takeWrites();
     await rig.push(playing(5));
     expect(rig.takeWrites()).toEqual([]);
@@ -825,7 +884,7 @@ describe('background refresh', () => {
       stateReport({ status: PLAY, fileCount: 30, folderCount, track: current, total: 200 });
     await rig.push(state(3));
     if (page1) await loadPage(rig, 1, ...page1);
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     rig.takeWrites();
     await rig.push(state(track));
     expect(rig.takeWrites()).toEqual(frames);
@@ -841,9 +900,9 @@ describe('background refresh', () => {
     [
       'and gives up when the play screen goes away meanwhile, even if it comes back',
       async (rig) => {
-        rig.svc.onPlayScreenInactive();
+        rig.hidePlayScreen();
         await advance(100);
-        rig.svc.onPlayScreenActive();
+        rig.showPlayScreen();
       },
       null,
     ],
@@ -851,7 +910,7 @@ describe('background refresh', () => {
     const rig = await connected();
     await rig.push(stateReport({ status: PLAY, fileCount: 30, folderCount: 2, track: 3, total: 200 }));
     await loadPage(rig, 1, ...folders(2), ...files(0, 8));
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     // Into a folder whose state report never comes: the folder change stays pending.
     void rig.svc.selectLine(0);
     await advance(29_999);
@@ -863,7 +922,7 @@ describe('background refresh', () => {
     await advance(1050);
     if (meanwhile) await meanwhile(rig);
     await advance(5000);
-    const after = rig.sent.filter((s) => s.at > start);
+    const after = rig.writesBesidesSync().filter((s) => s.at > start);
     if (stateQueryAfter === null) {
       expect(after).toEqual([]);
     } else {
@@ -879,7 +938,7 @@ describe('background refresh', () => {
     const rig = await connected();
     const state = (track: number): Uint8Array => stateReport({ ...where, fileCount: 30, track, total: 200 });
     await rig.push(state(3));
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     rig.takeWrites();
     await advance(31_000);
     for (const track of [3, 4, 25]) await rig.push(state(track));
@@ -890,7 +949,7 @@ describe('background refresh', () => {
   it('never runs without a link: the play screen shown for a minute sends and logs nothing', async () => {
     const rig = new FakeRig();
     await advance();
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     await advance(60_000);
     expect(rig.sent).toEqual([]);
     expect(rig.serviceLog()).toEqual([]);
@@ -916,13 +975,13 @@ describe('background refresh', () => {
     const rig = await playingOnPage1();
     await rig.push(playing(10));
     await advance(after);
-    rig.svc.onPlayScreenInactive();
+    rig.hidePlayScreen();
     await advance(5000);
     expect(rig.takeWrites()).toEqual(frames);
     expect(rig.svc.browsePage).toBe(1);
 
     // It has ended, so the next one may start.
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     await rig.push(playing(11));
     expect(rig.takeWrites()).toEqual([Q_CURRENT]);
   });
@@ -977,7 +1036,7 @@ describe('observers and disposal', () => {
     const rig = new FakeRig();
     await rig.connect({ settle: false });
     // In the middle of the start-up queries, with the play screen's timer running.
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     const seen = counter(rig);
     const events = rig.ble.deviceEvents as ValueChannel<unknown>;
     const states = rig.ble.connectionStateStream as ValueChannel<unknown>;
@@ -1027,7 +1086,6 @@ describe('on the virtual player', () => {
     const rig = new SimRig(options);
     const { svc } = rig;
     await rig.connect();
-    svc.onPlayScreenActive();
     await rig.playScreen(2);
     expect(svc.displayTrackName).toBe('曲目 001');
 
@@ -1037,8 +1095,6 @@ describe('on the virtual player', () => {
     await advance(500);
     expect(rig.player.snapshot().playState).toBe('play');
     expect(svc.displayTrackName).toBe(rig.playing.name);
-    // That was the refresh after a source switch: the browse screen need not run another.
-    expect(svc.modeChanged).toBe(false);
 
     svc.dispose();
     rig.central.dispose();
@@ -1073,7 +1129,6 @@ describe('on the virtual player', () => {
     expect(rig.playing.number).toBe(chosen.number);
     expect(svc.displayTrackName).toBe(chosen.name);
 
-    svc.onPlayScreenActive();
     await rig.playScreen(5);
     expect(svc.state.playState).toBe(PlayState.play);
     expect(Math.abs(svc.progress - rig.playing.elapsed)).toBeLessThanOrEqual(2);
