@@ -19,9 +19,12 @@ import {
   paletteAlpha,
 } from '../utils/theme';
 import { useShellNavigation } from './shell_navigation';
+import { useUsbNoticeBar } from './usb_notice';
 
 const BROWSE_USB_ONLY_MESSAGE = '当前模式下不支持文件浏览\n切换到 U 盘模式后可浏览并播放曲目';
 const ERROR_COLOUR = AppTheme.dark().colourScheme.error;
+/** Shown while the list is on its way to the folder the player is in. */
+export const LOADING_TEXT = '加载中…';
 
 /** The kind label of a row: "文件夹", or "曲目 " and the 1-based track number in at least 3 digits. */
 export function entryKindLabel(entry: FileEntry): string {
@@ -111,11 +114,13 @@ function _PageBtn({
 function EntryRow({
   entry,
   current,
+  disabled,
   onTap,
   scale,
 }: {
   readonly entry: FileEntry;
   readonly current: boolean;
+  readonly disabled: boolean;
   readonly onTap: () => void;
   readonly scale: number;
 }) {
@@ -126,7 +131,8 @@ function EntryRow({
       type="button"
       data-testid="entry-row"
       data-current={current ? 'true' : undefined}
-      onClick={onTap}
+      aria-disabled={disabled || undefined}
+      onClick={disabled ? undefined : onTap}
       style={{
         ...resetButton,
         width: '100%',
@@ -331,6 +337,7 @@ export function BrowseScreen() {
   const display = useDisplaySize();
   const navigation = useShellNavigation();
   const [jump, setJump] = useState<OpenJumpDialog | null>(null);
+  useUsbNoticeBar(service);
 
   const state = service.state;
   const connected = service.connectionState === BleConnectionState.connected;
@@ -356,7 +363,8 @@ export function BrowseScreen() {
 
   const entries = service.currentPageEntries;
   const page = service.browsePage;
-  const pageCount = state.totalPages;
+  const pageCount = service.pageCount;
+  const loading = service.browseLoading;
 
   const _showJumpDialog = (svc: Pick<PlayerService, 'browsePage'>, count: number): void => {
     setJump({ pageCount: count, initialText: String(svc.browsePage) });
@@ -371,6 +379,18 @@ export function BrowseScreen() {
         <div style={{ fontSize: 13 * scale, color: Palette.muted }}>插入存储设备后自动识别</div>
       </Centred>
     );
+  } else if (loading && entries.length === 0) {
+    body = (
+      <Centred>
+        <div
+          role="status"
+          data-testid="browse-loading"
+          style={{ fontSize: 14 * scale, color: Palette.muted }}
+        >
+          {LOADING_TEXT}
+        </div>
+      </Centred>
+    );
   } else if (entries.length === 0) {
     body = (
       <Centred>
@@ -381,6 +401,7 @@ export function BrowseScreen() {
     body = (
       <div
         data-testid="entry-list"
+        aria-busy={loading}
         style={{
           flex: 1,
           minHeight: 0,
@@ -397,7 +418,12 @@ export function BrowseScreen() {
             entry={entry}
             current={!entry.isFolder && entry.number === state.currentTrack}
             scale={scale}
-            onTap={() => void (entry.isFolder ? service.selectLine(index) : service.selectAndPlay(index))}
+            disabled={loading}
+            onTap={() => {
+              // The row must still be the one the user saw: a redraw may not have happened yet.
+              if (service.browseLoading || service.currentPageEntries[index] !== entry) return;
+              void (entry.isFolder ? service.selectLine(index) : service.selectAndPlay(index));
+            }}
           />
         ))}
       </div>

@@ -15,6 +15,7 @@ import { APP_TITLE, APP_VERSION } from '../utils/app_info';
 import { goldAlpha, Palette } from '../utils/theme';
 import type { MediaModeProps } from './media_panel';
 import { useShellNavigation } from './shell_navigation';
+import { useUsbNoticeBar } from './usb_notice';
 
 /**
  * The media panel (the turntable) is a chunk of its own: the play tab's first frame, before there is a
@@ -162,6 +163,7 @@ export function PlayScreen() {
   const messageBar = useMessageBar();
   const navigation = useShellNavigation();
   const screenState = useRef<PlayScreenState | null>(null);
+  useUsbNoticeBar(service);
 
   useEffect(() => {
     const state = new PlayScreenState(service, messageBar);

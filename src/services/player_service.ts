@@ -23,6 +23,15 @@ export type { PlayScreenHandle } from './player/play_screen_sync';
 /** The player answers a query within this time; the wait only paces the caller. */
 const QUERY_WAIT_MS = 300;
 const SOURCE_CHANGE_WAIT_MS = 200;
+const SOURCE_CHECK_WAIT_MS = 200;
+const SOURCE_CHECK_TIMES = 3;
+const NO_STICK_TEXT = '未检测到U盘';
+
+/** What a failed switch to the USB stick says. */
+export interface UsbNotice {
+  readonly id: number;
+  readonly text: string;
+}
 const LOOP_MODE_WAIT_MS = 200;
 
 /** Reports that differ from the local clock by no more than this leave it alone. */
@@ -34,6 +43,10 @@ export class PlayerService {
   private _facts: PlayerFacts = noFacts;
   private _connectionState: BleConnectionState;
   private _progress = 0;
+  /** The device of the link that is up; kept beside the title when the link goes. */
+  private _linkDevice: string | null = null;
+  private _usbNotice: UsbNotice | null = null;
+  private _usbNoticeCount = 0;
 
   private readonly _waits = new Waits();
   private readonly _pager: Pager;
@@ -65,7 +78,7 @@ export class PlayerService {
     this._refresh = new TitleRefresh({
       state: () => this.state,
       pageReachable: () => this._pageReachable(),
-      awaitingFolderPage: () => this._pager.awaitingFolderPage,
+      changingFolder: () => this._pager.changingFolder,
       delay: (ms) => this._waits.delay(ms),
       queryCurrentPage: () => this.queryCurrentPage(),
       queryInfo: () => this.queryInfo(),
@@ -142,6 +155,7 @@ export class PlayerService {
     void this._bleStateSub.cancel();
     this._playScreen.dispose();
     this._refresh.dispose();
+    this._pager.dispose();
     this._waits.close();
     this._listeners.clear();
   }
@@ -168,6 +182,19 @@ export class PlayerService {
     return this._pager.shownPage;
   }
 
+  /** The number of pages of the folder being browsed, as the player pages it. */
+  get pageCount(): number {
+    return this._pager.pageCount(this.state);
+  }
+
+  /**
+   * The list is on its way to the folder the player is in (a folder change, or a position query that
+   * may have moved it): the browse screen shows it is loading, and taps on rows do nothing meanwhile.
+   */
+  get browseLoading(): boolean {
+    return this._pager.changingFolder || this._pager.listingUnsure;
+  }
+
   get progress(): number {
     return this._progress;
   }
@@ -187,9 +214,13 @@ export class PlayerService {
       this._facts = factsAfterLinkLoss(this._facts);
       this._progress = 0;
       this._pager.onLinkLost();
-      this._title.clear();
+      this._title.suspend(this._linkDevice);
+      this._linkDevice = null;
+      this._usbNotice = null;
       this._refresh.onLinkLost();
     } else if (state === BleConnectionState.connected) {
+      this._linkDevice = this._ble.connectedDevice?.deviceId ?? null;
+      this._title.linkUp(this._linkDevice);
       this._refresh.onLinkUp();
     }
     this.notifyChanged();
@@ -230,28 +261,34 @@ export class PlayerService {
     this._facts = step.facts;
     switch (report.kind) {
       case 'state':
+      case 'position': {
+        const position = report.kind === 'position';
         this._recordProgressSync(report.state);
-        await this._pager.onStateReport(report.state);
-        if (this._disposed) return;
-        this._title.followState(this.state);
+        if (step.facts.stickReady) this._usbNotice = null;
+        // Coming to the stick reloads the page by itself (see `_followToStick`).
+        this._pager.onState(this.state, { position, reload: !step.cameToStick });
+        if (position) this._title.resumeIfSame(this.state);
+        else this._title.followState(this.state);
         if (step.cameToStick) this._followToStick();
-        this._refresh.consider((due) => this._title.wantsRefresh(this.state, due));
+        if (!position) this._refresh.consider((due) => this._title.wantsRefresh(this.state, due));
         this.notifyChanged();
         return;
-      case 'position':
-        this._pager.onPositionReport(report.state);
-        this._recordProgressSync(report.state);
-        if (step.cameToStick) this._followToStick();
-        this.notifyChanged();
-        return;
-      case 'names':
+      }
+      case 'names': {
         this._pager.onNames(report.records);
         this.notifyChanged();
-        this._title.cacheIfHolds(this._pager.rows, this._pager.trackPage, this.state);
+        const folder = this._pager.rowsFolder;
+        if (folder !== null) {
+          this._title.cacheIfHolds(this._pager.rows, this._pager.trackPage, folder, this.state);
+        }
+        return;
+      }
+      case 'productModel':
+        this._pager.onModelReport();
+        this.notifyChanged();
         return;
       case 'settings':
       case 'volume':
-      case 'productModel':
         this.notifyChanged();
         return;
     }
@@ -297,10 +334,10 @@ export class PlayerService {
    * Sends a query and gives the player its 300 ms to answer; the answer arrives as a report. A failure
    * is logged under `failure`.
    */
-  private async _query(frame: Uint8Array, failure: string): Promise<void> {
+  private async _query(frame: Uint8Array | (() => Promise<void>), failure: string): Promise<void> {
     if (this._disposed) return;
     try {
-      await this._ble.sendFrame(frame);
+      await (typeof frame === 'function' ? frame() : this._ble.sendFrame(frame));
       await this._waits.delay(QUERY_WAIT_MS);
     } catch (error) {
       this._logFailure(failure, error);
@@ -329,8 +366,15 @@ export class PlayerService {
     return this._pager.refreshBrowse();
   }
 
-  /** Asks for the current position; its report moves the pager to the playing track's page. */
+  /**
+   * Asks for the current position; its report moves the pager to the playing track's page. The player
+   * may move its browse folder to the playing track's folder in answer, so until the report is in the
+   * rows shown are not trusted for a tap.
+   */
   queryCurrentPage(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    this._pager.notePositionQuery();
+    this.notifyChanged();
     return this._query(Protocol.cmdQueryCurrent(), '查询当前页失败: ');
   }
 
@@ -340,14 +384,35 @@ export class PlayerService {
    */
   async setSource(): Promise<void> {
     if (this._disposed) return;
+    this._usbNotice = null;
     await this._ble.sendFrame(Protocol.cmdSetSource(SourceMode.usb));
     try {
       await this._waits.delay(SOURCE_CHANGE_WAIT_MS);
+      await this.queryInfo();
+      // A player without a stick stays where it is, or reports the stick mode with none in it; ask a
+      // little longer before saying so.
+      for (let i = 0; i < SOURCE_CHECK_TIMES && !this._facts.stickReady; i++) {
+        await this._waits.delay(SOURCE_CHECK_WAIT_MS);
+        await this.queryInfo();
+      }
     } catch (error) {
       if (error instanceof ServiceDisposed) return;
       throw error;
     }
-    await this.queryInfo();
+    if (this._disposed || this._connectionState !== BleConnectionState.connected) return;
+    if (this._facts.stickReady) return;
+    this._usbNotice = { id: ++this._usbNoticeCount, text: NO_STICK_TEXT };
+    this._log.write('切换U盘模式: ' + NO_STICK_TEXT);
+    this.notifyChanged();
+  }
+
+  /**
+   * Set when the last switch to the USB stick found none (the player stayed where it was, or has no
+   * stick in it); cleared by the next switch, a stick that is found, or a lost link. Each failed switch
+   * has a new `id`.
+   */
+  get usbNotice(): UsbNotice | null {
+    return this._usbNotice;
   }
 
   // ---- Playback -------------------------------------------------------------------------------------
@@ -383,15 +448,17 @@ export class PlayerService {
   /** Plays the file at `index` of the page shown. */
   async selectAndPlay(index: number): Promise<void> {
     if (this._disposed) return;
+    // Rows that may not be what the player lists now would play another track than the one tapped.
+    if (this._pager.listingUnsure) return;
     const rows = this._pager.rows;
     const entry = rows[index];
-    if (index < 0 || !entry || entry.isFolder) return;
-    this._pager.endFolderWait();
+    const folder = this._pager.rowsFolder;
+    if (index < 0 || !entry || entry.isFolder || folder === null) return;
     const page = this._pager.shownPage;
     try {
       await this._ble.sendFrame(Protocol.cmdSelect(this._pager.listIndex(index)));
       // The page shown holds the chosen track, so its title is known before the player confirms.
-      this._title.takeChoice(rows, page, entry);
+      this._title.takeChoice(rows, page, folder, entry);
       await this._waits.delay(QUERY_WAIT_MS);
       await this.queryInfo();
     } catch (error) {
@@ -421,7 +488,8 @@ export class PlayerService {
   }
 
   queryProductModel(): Promise<void> {
-    return this._query(Protocol.cmdQueryVersion(), '查询产品型号失败: ');
+    // Through the pager: the reply to this query is told apart from those that close a page's names.
+    return this._query(() => this._pager.sendModelQuery(), '查询产品型号失败: ');
   }
 
   // ---- Progress clock -------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // The player's reports as the model reads them: what each one says, and the pure steps that fold it
 // into what the model knows (the player's state and settings, and the rows of the page shown).
-import { DeviceSettings, FileEntry, PAGE_SIZE, PlayerState, SourceMode } from '../../models/models';
+import { DeviceSettings, FileEntry, PlayerState, SourceMode } from '../../models/models';
 import type { ParsedFrame } from '../../models/models';
 import { Protocol, ReportType } from '../protocol';
 
@@ -102,42 +102,34 @@ export function factsAfterLinkLoss(facts: PlayerFacts): PlayerFacts {
   return { ...noFacts, settings: facts.settings };
 }
 
-/** The folder being listed and the page whose rows are being filled. */
-export interface ListingPlace {
-  readonly page: number;
+/**
+ * What tells one folder from another in a state report: its counts, its first file and its parent. Two
+ * reports with the same key are taken to describe the same folder.
+ */
+export type FolderKey = string;
+
+export function folderKey(state: PlayerState): FolderKey {
+  return `${state.folderCount}/${state.fileCount}/${state.firstFileNumber}/${state.parentFolder}`;
+}
+
+/** Where a page's rows sit in the folder's listing, and the folder's counts. */
+export interface RowsPlace {
+  /** The listing position of the page's first row. */
+  readonly start: number;
   readonly folderCount: number;
   readonly firstFileNumber: number;
 }
 
 /**
- * The rows of a page after a names report: each record goes to the next free slot if it is what the
- * player lists there. Folders come first, each numbered by its place in the listing; files carry their
- * track number. Anything else (a late answer to an earlier page or folder, a repeat, a page already
- * full) is dropped, so every row is the entry at its place and a tap selects what the user saw.
+ * The rows of a page from the records the player sent for it, in the order it sent them. The records'
+ * own numbers are not used: the app numbers the entries itself, folders 0 and files by their track
+ * number (the folder's first file number plus the place among its files).
  */
-export function placeNames(
-  rows: readonly FileEntry[],
-  records: readonly FileEntry[],
-  place: ListingPlace,
-): FileEntry[] {
-  const out = [...rows];
-  for (const record of records) {
-    const entry = entryForSlot(out.length, record, place);
-    if (entry) out.push(entry);
-  }
-  return out;
-}
-
-function entryForSlot(slot: number, record: FileEntry, place: ListingPlace): FileEntry | null {
-  if (slot >= PAGE_SIZE) return null;
-  const position = (place.page - 1) * PAGE_SIZE + slot;
-  const { folderCount, firstFileNumber } = place;
-  if (position < folderCount) {
-    if (!record.isFolder || record.number !== position) return null;
-    return new FileEntry(0, record.type, record.name);
-  }
-  const number = firstFileNumber + position - folderCount;
-  // The record's number is a 16-bit word.
-  if (record.isFolder || record.number !== number % 0x10000) return null;
-  return new FileEntry(number, record.type, record.name);
+export function placeRows(records: readonly FileEntry[], place: RowsPlace): FileEntry[] {
+  return records.map((record, slot) => {
+    const position = place.start + slot;
+    if (record.isFolder) return new FileEntry(0, record.type, record.name);
+    const number = place.firstFileNumber + Math.max(0, position - place.folderCount);
+    return new FileEntry(number, record.type, record.name);
+  });
 }

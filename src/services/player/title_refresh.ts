@@ -13,7 +13,7 @@ export interface TitleRefreshHost {
   state(): PlayerState;
   /** The link is up, the player plays from a USB stick with a stick in it, the model is not disposed. */
   pageReachable(): boolean;
-  awaitingFolderPage(): boolean;
+  changingFolder(): boolean;
   delay(ms: number): Promise<void>;
   queryCurrentPage(): Promise<void>;
   queryInfo(): Promise<void>;
@@ -24,6 +24,8 @@ export interface TitleRefreshHost {
 export class TitleRefresh {
   private _running = false;
   private _playScreenShown = false;
+  /** Counts the showings of the play screen: a refresh belongs to the one it started in. */
+  private _showing = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   /** The 30 s have passed while the play screen was shown. */
   private _due = false;
@@ -41,6 +43,7 @@ export class TitleRefresh {
   /** The play screen is shown; its 30 s run while the link stands (they start with the next one). */
   playScreenShows(connected: boolean): void {
     this._playScreenShown = true;
+    this._showing++;
     if (connected) this._startTimer();
   }
 
@@ -88,20 +91,23 @@ export class TitleRefresh {
   async run(): Promise<void> {
     if (this._running || !this._allowed()) return;
     const host = this._host;
+    const showing = this._showing;
+    // The play screen went away meanwhile (even if it is back): this refresh is over.
+    const over = (): boolean => showing !== this._showing || !this._allowed();
     this._running = true;
     try {
       await host.queryCurrentPage();
-      if (!this._allowed()) return;
-      // A folder change still waiting for its state report would renumber the page under us.
+      if (over()) return;
+      // A folder change still under way would change the page under us.
       for (let i = 0; i < FOLDER_SETTLE_POLL_TIMES; i++) {
-        if (!host.awaitingFolderPage()) break;
+        if (!host.changingFolder()) break;
         await host.delay(FOLDER_SETTLE_POLL_MS);
-        if (!this._allowed()) return;
+        if (over()) return;
       }
       await host.queryInfo();
-      if (!this._allowed()) return;
+      if (over()) return;
       await host.delay(REFRESH_STATE_WAIT_MS);
-      if (!this._allowed()) return;
+      if (over()) return;
       // Supersedes any other page load still waiting: the playing track's page is what the title needs.
       await host.queryPage(host.state().currentPage);
     } catch (error) {

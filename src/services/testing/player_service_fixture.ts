@@ -102,6 +102,10 @@ export function namesReport(...records: number[][]): Uint8Array {
 export const settingsReport = (loopCode: number): Uint8Array =>
   report(4, [0x00, 0x00, loopCode, 0x00, 0x00, 0x00]);
 
+/** Product model (sub-type 7): UTF-8, zero-terminated. */
+export const modelReport = (model = 'X1'): Uint8Array =>
+  report(7, [...new TextEncoder().encode(model), 0x00]);
+
 /** Volume (sub-type 6): one byte. */
 export const volumeReport = (volume: number): Uint8Array => report(6, [volume]);
 
