@@ -16,7 +16,7 @@ import { BrowserPermissions } from '../platform/browser_permissions';
 import { MemoryKeyValueStore, REMEMBERED_DEVICE_KEY } from '../platform/key_value_store';
 import { DebugLog } from '../platform/log';
 import { ConnectScreenState } from '../screens/connect_screen';
-import { _PlayScreenState } from '../screens/play_screen';
+import { PlayScreenState } from '../screens/play_screen';
 import type { ValueChannel } from '../utils/value_channel';
 import { BleService } from './ble_service';
 import { PlayerService } from './player_service';
@@ -136,7 +136,7 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
   const svc = new PlayerService(ble, log);
   const permissions = new BrowserPermissions();
   let connectScreen: ConnectScreenState | null = null;
-  let playScreen: _PlayScreenState | null = new _PlayScreenState(svc, null);
+  let playScreen: PlayScreenState | null = new PlayScreenState(svc, null);
   playScreen.activate();
   const radio = { adapterOn: true, inRange: true, fault: 'none' as ConnectFault };
   const model = new Expectations(Date.now());
@@ -152,7 +152,7 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
     connectScreen?.dispose();
     connectScreen = null;
     if (to === 'play') {
-      playScreen = new _PlayScreenState(svc, null);
+      playScreen = new PlayScreenState(svc, null);
       playScreen.activate();
     } else if (to === 'connect') {
       connectScreen = new ConnectScreenState(ble, permissions);

@@ -111,10 +111,10 @@ describe('frames on the wire', () => {
   });
 
   it('sums bytes modulo 256 for both checksums, inverted for transmit', () => {
-    expect(Protocol._rxChecksum([0xff, 0x02])).toBe(0x01);
-    expect(Protocol._txChecksum([0xff, 0x02])).toBe(0xfe);
-    expect(Protocol._rxChecksum([])).toBe(0);
-    expect(Protocol._txChecksum([])).toBe(0xff);
+    expect(Protocol.rxChecksum([0xff, 0x02])).toBe(0x01);
+    expect(Protocol.txChecksum([0xff, 0x02])).toBe(0xfe);
+    expect(Protocol.rxChecksum([])).toBe(0);
+    expect(Protocol.txChecksum([])).toBe(0xff);
   });
 });
 
@@ -359,23 +359,23 @@ describe('text decoders', () => {
     { bytes: '41 00 42', text: 'A' }, // trailing odd byte ignored
     { bytes: '00 D8 41 00', text: '\ud800A' }, // a lone surrogate is kept as it is
     { bytes: '', text: '' },
-  ])('_decodeUtf16LE($bytes)', ({ bytes, text }) => {
-    expect(Protocol._decodeUtf16LE(hex(bytes))).toBe(text);
+  ])('decodeUtf16LE($bytes)', ({ bytes, text }) => {
+    expect(Protocol.decodeUtf16LE(hex(bytes))).toBe(text);
   });
 
   it.each([
     { bytes: '41 00 00 00 01 00 42', text: 'A\u0000\u0001' }, // zeros and control units kept, odd byte dropped
     { bytes: '3C D8 B5 DF', text: '🎵' },
     { bytes: '41', text: '' },
-  ])('_fallbackDecode($bytes)', ({ bytes, text }) => {
-    expect(Protocol._fallbackDecode(hex(bytes))).toBe(text);
+  ])('fallbackDecode($bytes)', ({ bytes, text }) => {
+    expect(Protocol.fallbackDecode(hex(bytes))).toBe(text);
   });
 
   it('handles names far longer than any frame', () => {
     const text = 'ab'.repeat(40000);
     const bytes = record(0, 0, text).slice(3);
-    expect(Protocol._decodeUtf16LE(bytes)).toBe(text);
-    expect(Protocol._fallbackDecode(bytes)).toBe(text + '\u0000');
+    expect(Protocol.decodeUtf16LE(bytes)).toBe(text);
+    expect(Protocol.fallbackDecode(bytes)).toBe(text + '\u0000');
   });
 });
 
@@ -450,8 +450,8 @@ describe('robustness', () => {
     ['parseSettings', (b) => Protocol.parseSettings(b)],
     ['parseVolume', (b) => Protocol.parseVolume(b)],
     ['parseProductModel', (b) => Protocol.parseProductModel(b)],
-    ['_decodeUtf16LE', (b) => Protocol._decodeUtf16LE(b)],
-    ['_fallbackDecode', (b) => Protocol._fallbackDecode(b)],
+    ['decodeUtf16LE', (b) => Protocol.decodeUtf16LE(b)],
+    ['fallbackDecode', (b) => Protocol.fallbackDecode(b)],
     ['parseFrame', (b) => Protocol.parseFrame(b)],
   ];
 
@@ -499,7 +499,7 @@ describe('robustness', () => {
         expect(frame?.valid).toBe(false);
         // ...and the same frame with the player's checksum does.
         const asReport = Uint8Array.from(wire);
-        asReport[asReport.length - 1] = Protocol._rxChecksum(wire, wire.length - 1);
+        asReport[asReport.length - 1] = Protocol.rxChecksum(wire, wire.length - 1);
         expect(Protocol.parseFrame(asReport)?.valid).toBe(true);
       }),
       { numRuns: 20000 },

@@ -9,9 +9,8 @@ import type { FakeCharacteristic, FakeDevice } from '../../platform/testing/fake
 import { SimCentral } from '../../sim/sim_central';
 import { buildPlayerFrame, buildReportFrame, hex, VirtualPlayer } from '../../sim/virtual_player';
 import type { VirtualPlayerOptions } from '../../sim/virtual_player';
-import { BleConnectionState } from '../../models/models';
 import { BleService } from '../ble_service';
-import { PlayerService } from '../player_service';
+import { PlayerService, type PlayScreenHandle } from '../player_service';
 
 const lo = (word: number): number => word & 0xff;
 const hi = (word: number): number => (word >> 8) & 0xff;
@@ -103,6 +102,10 @@ export function namesReport(...records: number[][]): Uint8Array {
 export const settingsReport = (loopCode: number): Uint8Array =>
   report(4, [0x00, 0x00, loopCode, 0x00, 0x00, 0x00]);
 
+/** Product model (sub-type 7): UTF-8, zero-terminated. */
+export const modelReport = (model = 'X1'): Uint8Array =>
+  report(7, [...new TextEncoder().encode(model), 0x00]);
+
 /** Volume (sub-type 6): one byte. */
 export const volumeReport = (volume: number): Uint8Array => report(6, [volume]);
 
@@ -112,6 +115,9 @@ export { hex };
 export async function advance(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
+
+/** The state query, as the player sees it on the wire. */
+const QUERY_STATE_HEX = 'A5 05 7A 01 DA';
 
 /** One frame the service handed to the link, with the (fake) time it was written. */
 export interface SentFrame {
@@ -171,9 +177,45 @@ export class FakeRig {
     await advance();
   }
 
-  /** Frames written since the last call, in hex. */
+  /**
+   * Shows the play screen: the model's one-second sync runs until `hidePlayScreen`. Its state queries,
+   * written on the whole seconds from now, are left out of `takeWrites` and `writesBesidesSync` so that
+   * a test sees the frames of what it is about.
+   */
+  showPlayScreen(): void {
+    if (this._playScreen) return;
+    this._playScreen = this.svc.showPlayScreen();
+    this._syncSpans.push({ since: Date.now(), until: Number.POSITIVE_INFINITY });
+  }
+
+  hidePlayScreen(): void {
+    if (!this._playScreen) return;
+    this._playScreen.release();
+    this._playScreen = null;
+    this._syncSpans[this._syncSpans.length - 1]!.until = Date.now();
+  }
+
+  private _playScreen: PlayScreenHandle | null = null;
+  private readonly _syncSpans: { since: number; until: number }[] = [];
+
+  private _bySync(frame: SentFrame): boolean {
+    if (frame.hex !== QUERY_STATE_HEX) return false;
+    return this._syncSpans.some(
+      ({ since, until }) => frame.at > since && frame.at <= until && (frame.at - since) % 1000 === 0,
+    );
+  }
+
+  /** Every write attempt but the play screen's sync queries. */
+  writesBesidesSync(): SentFrame[] {
+    return this.sent.filter((frame) => !this._bySync(frame));
+  }
+
+  /** Frames written since the last call, in hex, the play screen's sync queries left out. */
   takeWrites(): string[] {
-    const out = this.sent.slice(this._taken).map((s) => s.hex);
+    const out = this.sent
+      .slice(this._taken)
+      .filter((frame) => !this._bySync(frame))
+      .map((s) => s.hex);
     this._taken = this.sent.length;
     return out;
   }
@@ -214,15 +256,12 @@ export class SimRig {
     await advance(3000);
   }
 
-  /** `seconds` of the play screen's sync: every second `queryInfo()` (not awaited), then `syncTick()`. */
+  private _playScreen: PlayScreenHandle | null = null;
+
+  /** `seconds` with the play screen shown: the model's sync asks for the state and ticks every second. */
   async playScreen(seconds: number): Promise<void> {
-    for (let i = 0; i < seconds; i++) {
-      if (this.ble.connectionState === BleConnectionState.connected) {
-        void this.svc.queryInfo();
-        this.svc.syncTick();
-      }
-      await advance(1000);
-    }
+    this._playScreen ??= this.svc.showPlayScreen();
+    await advance(seconds * 1000);
   }
 
   /** What the player itself is playing. */
