@@ -97,6 +97,10 @@ test.describe('with a player that numbers its records its own way and takes 1.5 
     app,
     demo,
   }) => {
+    expect((await demo.state()).player.variants).toMatchObject({
+      numbering: 'filesFromOne',
+      folderChangeDelay: 1500,
+    });
     const browse = new PlayPage(app);
     await browse.openBrowse();
     await expect(browse.rows).toHaveCount(10);
