@@ -264,6 +264,12 @@ export class SimRig {
     await advance(seconds * 1000);
   }
 
+  /** The play tab is left. */
+  hidePlayScreen(): void {
+    this._playScreen?.release();
+    this._playScreen = null;
+  }
+
   /** What the player itself is playing. */
   get playing(): { name: string; elapsed: number; number: number } {
     const snap = this.player.snapshot();
