@@ -194,11 +194,6 @@ export class PlayerService {
     return this._pager.shownPage;
   }
 
-  /** The number of pages of the folder being browsed, as the player pages it. */
-  get pageCount(): number {
-    return this._pager.pageCount(this.state);
-  }
-
   /**
    * The list is on its way to the folder the player is in (a folder change, or a position query that
    * may have moved it): the browse screen shows it is loading, and taps on rows do nothing meanwhile.

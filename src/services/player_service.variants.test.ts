@@ -25,9 +25,9 @@ function done(rig: SimRig): void {
   rig.player.dispose();
 }
 
-/** The names the player lists on `page` of the folder it browses, paging by its own page size. */
+/** The names the player lists on `page` (of 10) of the folder it browses. */
 function listed(rig: SimRig, page: number): string[] {
-  const size = rig.player.variants.pageSize;
+  const size = 10;
   const folder = rig.player.browseFolder!;
   return rig.player
     .stick!.listing(folder)
@@ -92,15 +92,21 @@ describe('names records numbered any way', () => {
     done(rig);
   });
 
-  it('a player that pages by 8 shows its pages of 8 and plays the tapped row', async () => {
+  it('a player that pages by 8: every page of 10 shows its ten entries and plays the tapped row', async () => {
     const rig = await connected({ pageSize: 8 });
+    const { svc } = rig;
+    for (let page = 1; page <= svc.state.totalPages; page++) {
+      await loadPage(rig, page);
+      expect(shown(rig), `top level, page ${page}`).toEqual(listed(rig, page));
+    }
     await loadPage(rig, 1);
     await enter(rig, '古典 Classical');
-    // 1 sub-folder and 27 files: four pages of 8.
-    expect(rig.svc.pageCount).toBe(4);
-    await loadPage(rig, 3);
-    expect(shown(rig)).toEqual(listed(rig, 3));
-    await expectRowPlays(rig, listed(rig, 3)[7]!);
+    for (let page = 1; page <= 3; page++) {
+      await loadPage(rig, page);
+      expect(shown(rig), `古典, page ${page}`).toEqual(listed(rig, page));
+    }
+    await loadPage(rig, 2);
+    await expectRowPlays(rig, listed(rig, 2)[9]!);
     done(rig);
   });
 });
@@ -128,6 +134,20 @@ describe('a slow folder change', () => {
       done(rig);
     },
   );
+
+  it("a page asked for while going up does not cut the parent's first page short", async () => {
+    const rig = await connected({});
+    await enter(rig, '古典 Classical');
+    // Back, and at once the next page of the folder being left.
+    void rig.svc.returnUp();
+    void rig.svc.queryPage(2);
+    await advance(2500);
+    await advance(15_000);
+    expect(rig.player.browseFolder?.name).toBe('');
+    expect(rig.svc.browsePage).toBe(1);
+    expect(shown(rig)).toEqual(listed(rig, 1));
+    done(rig);
+  });
 
   it('shows the list as loading meanwhile, and a tap on a row then does nothing', async () => {
     const rig = await connected({ folderChangeDelay: 1500 });
