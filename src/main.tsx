@@ -232,10 +232,11 @@ function AppRoot({
     <DisplayFrame>
       <ServicesProvider
         ble={ble}
-        createPlayerService={() => new PlayerService(ble, platform.log)}
+        createPlayerService={() => new PlayerService(ble, platform.log, platform.appLifecycle)}
         textScale={platform.textScale}
         permissions={platform.permissions}
         backAction={platform.backAction}
+        canReconnectUnattended={platform.central.canReconnectUnattended}
       >
         {children ?? <MainShell />}
       </ServicesProvider>
@@ -256,7 +257,7 @@ function configureLink(platform: Platform): BleService {
     central: platform.central,
     openStore: platform.openStore,
     log: platform.log,
-    appResume: platform.appResume,
+    appLifecycle: platform.appLifecycle,
   });
   return BleService.instance;
 }

@@ -35,6 +35,14 @@ export interface DemoHook {
     resume(): void;
     /** Where the player differs from its defaults; the variants not given stay as they are. */
     variants(variants: Partial<PlayerVariants>): void;
+    /** The phone's screen; off, only scans with a name filter hear anything. */
+    screenOn(on: boolean): void;
+    /** The app goes to the background (the phone's pause event) or comes back (its resume). */
+    background(on: boolean): void;
+    /** Android's limit of five scan starts in 30 s, kept by the phone across restarts of the app. */
+    scanStartLimit(on: boolean): void;
+    /** The player stops answering anything while its link stays up at the phone. */
+    playerHung(on: boolean): void;
   };
   state(): {
     readonly player: ReturnType<VirtualPlayer['snapshot']>;
@@ -42,6 +50,8 @@ export interface DemoHook {
     readonly refusePermissions: boolean;
     readonly settingsOpened: number;
     readonly permissionRequests: readonly string[];
+    /** The app is in the background (paused). */
+    readonly inBackground: boolean;
   };
 }
 

@@ -363,7 +363,7 @@ export function BrowseScreen() {
 
   const entries = service.currentPageEntries;
   const page = service.browsePage;
-  const pageCount = service.pageCount;
+  const pageCount = state.totalPages;
   const loading = service.browseLoading;
 
   const _showJumpDialog = (svc: Pick<PlayerService, 'browsePage'>, count: number): void => {

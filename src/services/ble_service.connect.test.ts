@@ -98,16 +98,41 @@ describe('connect', () => {
     f.timeline.length = 0;
     f.central.device(PLAYER_ID).dropLink();
     await f.advance(0);
-    expect(f.lines().slice(0, 2)).toEqual([
-      '[BLE] 连接状态变化: disconnected',
-      '[BLE] 连接意外断开，等待设备重新出现',
-    ]);
+    expect(f.lines()[0]).toBe('[BLE] 连接状态变化: disconnected');
+    expect(f.ble.reconnecting).toBe(true);
     expect(f.timeline).toEqual(['state:disconnected', DISCONNECTED_EVENT]);
     expect(f.ble.connectedDevice).toBeNull();
     expect(f.ble.connectedDeviceName).toBeNull();
     // The heartbeat went with the link: no RSSI reads any more.
     await f.advance(20_000);
     expect(f.central.callsOf('readRssi')).toEqual([]);
+  });
+
+  it('a failed connect is under way until its teardown is over: a connect asked for meanwhile is refused', async () => {
+    const f = await makeLink({
+      devices: [
+        { id: PLAYER_ID, name: 'P', services: playerServiceOnly() },
+        { id: 'OTHER', name: 'O', services: playerServiceOnly() },
+      ],
+    });
+    await f.advance(0);
+    f.central.failNext('connect', 'GATT error 133');
+    // Someone who answers the failure's 'disconnected' with a connect of their own, while the failed
+    // setup has not yet reported its error.
+    let second: Promise<boolean> | null = null;
+    let seenConnecting = false;
+    f.ble.connectionStateStream.subscribe((s) => {
+      if (s.name === 'connecting') seenConnecting = true;
+      else if (s.name === 'disconnected' && seenConnecting && second === null)
+        second = f.ble.connect(f.central.device('OTHER').handle);
+    });
+    expect(await f.ble.connect(f.central.device(PLAYER_ID).handle)).toBe(false);
+    await f.advance(100);
+    expect(second).not.toBeNull();
+    expect(await second).toBe(false);
+    expect(f.lines()).toContain('[BLE] 连接进行中，忽略重复连接请求');
+    expect(f.central.callsOf('connect').map((c) => c.args[0])).toEqual([PLAYER_ID]);
+    expect(f.timeline.at(-1)).toBe('event:DeviceEvent.error(GATT error 133)');
   });
 
   it('while another connect runs: only the refusal line, and the first goes on undisturbed', async () => {

@@ -10,12 +10,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimCentral, type ConnectFault, type OutOfRangeMode } from '../sim/sim_central';
 import { VirtualPlayer } from '../sim/virtual_player';
 import { BleConnectionState } from '../models/models';
-import { ResumeEvents } from '../platform/app_resume';
+import { AppLifecycleEvents } from '../platform/app_lifecycle';
 import type { DeviceHandle, ScanEntry } from '../platform/ble_central';
 import { BrowserPermissions } from '../platform/browser_permissions';
 import { MemoryKeyValueStore, REMEMBERED_DEVICE_KEY } from '../platform/key_value_store';
 import { DebugLog } from '../platform/log';
-import { ConnectScreenState } from '../screens/connect_screen';
+import { ConnectActions } from '../screens/connect_screen';
 import { PlayScreenState } from '../screens/play_screen';
 import type { ValueChannel } from '../utils/value_channel';
 import { BleService } from './ble_service';
@@ -131,11 +131,13 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
   const store = new MemoryKeyValueStore();
   store.values.set(REMEMBERED_DEVICE_KEY, central.playerHandle.deviceId);
   const log = new DebugLog(2_000, false);
-  const resume = new ResumeEvents();
-  const ble = BleService.create({ central, openStore: async () => store, log, appResume: resume });
+  const resume = new AppLifecycleEvents();
+  const ble = BleService.create({ central, openStore: async () => store, log, appLifecycle: resume });
   const svc = new PlayerService(ble, log);
   const permissions = new BrowserPermissions();
-  let connectScreen: ConnectScreenState | null = null;
+  let connectScreen: ConnectActions | null = null;
+  let scanList: readonly ScanEntry[] = [];
+  ble.scanResultsStream.subscribe((list) => (scanList = list));
   let playScreen: PlayScreenState | null = new PlayScreenState(svc, null);
   playScreen.activate();
   const radio = { adapterOn: true, inRange: true, fault: 'none' as ConnectFault };
@@ -155,18 +157,18 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
       playScreen = new PlayScreenState(svc, null);
       playScreen.activate();
     } else if (to === 'connect') {
-      connectScreen = new ConnectScreenState(ble, permissions);
-      connectScreen.initState();
+      connectScreen = new ConnectActions(ble, permissions);
+      connectScreen.mount();
     }
   };
   /** The user is on the connect tab for what follows. */
-  const onConnectTab = (): ConnectScreenState => {
+  const onConnectTab = (): ConnectActions => {
     if (connectScreen === null) showTab('connect');
     if (connectScreen === null) throw new Error('the connect tab did not open');
     return connectScreen;
   };
-  const playerEntry = (screen: ConnectScreenState): ScanEntry =>
-    screen._results.find((e) => e.device.deviceId === central.playerHandle.deviceId) ?? {
+  const playerEntry = (): ScanEntry =>
+    scanList.find((e) => e.device.deviceId === central.playerHandle.deviceId) ?? {
       device: central.playerHandle,
       advertisedName: 'Virtual HiFi',
       rssi: -45,
@@ -179,11 +181,11 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
       case 'scanButton': {
         const screen = onConnectTab();
         // The button stops a scan it shows as running, else starts one.
-        if (screen.scanningShown) {
-          screen.run(() => screen._stopScan());
+        if (screen.scanning || ble.scanning) {
+          screen.run(() => screen.stopScan());
           model.scanUntil = null;
         } else {
-          screen.run(() => screen._startScan());
+          screen.run(() => screen.startScan());
           model.scanUntil = radio.adapterOn ? now + SCAN_SPAN_MS : null;
         }
         model.armedAt = null;
@@ -194,11 +196,11 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
         const screen = onConnectTab();
         const entry =
           action.kind === 'connect'
-            ? playerEntry(screen)
+            ? playerEntry()
             : { device: NEIGHBOUR, advertisedName: 'Desk Speaker', rssi: -60, timeStamp: now };
         // While one of its connects runs the screen ignores taps on the rows.
-        if (screen._connecting) return;
-        screen.run(() => screen._connect(entry));
+        if (screen.connecting) return;
+        screen.run(() => screen.connect(entry));
         // The screen stops a scan first; the neighbour has no player service and never connects.
         model.scanUntil = null;
         model.userDisconnected = false;
@@ -207,7 +209,7 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
       }
       case 'disconnect': {
         const screen = onConnectTab();
-        screen.run(() => screen._disconnect());
+        screen.run(() => screen.disconnect());
         model.userDisconnected = true;
         model.armedAt = null;
         return;
@@ -216,7 +218,7 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
         showTab(action.to);
         return;
       case 'resume': {
-        resume.emit();
+        resume.resume();
         // Coming back while a connect of the user's runs changes nothing: that connect has its say.
         const down = ble.connectionState === BleConnectionState.disconnected;
         if (down && !model.userDisconnected && model.armedAt === null) model.armedAt = now;
@@ -313,7 +315,7 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
     expect(ble.scanning, 'quiet').toBe(false);
     expect(ble.reconnecting, 'quiet').toBe(false);
     const screen = onConnectTab();
-    screen.run(() => screen._connect(playerEntry(screen)));
+    screen.run(() => screen.connect(playerEntry()));
     await advance(5_000);
     expect(ble.connectionState, 'the user connects at last').toBe(BleConnectionState.connected);
   } finally {

@@ -61,8 +61,8 @@ describe('adapter state', () => {
     f.central.setAdapter('off');
     await f.advance(0);
     expect(f.ble.adapterState).toBe('off');
-    expect(f.lines()).toEqual(['[BLE] 自动回连中断：系统蓝牙已关闭']);
     expect(f.ble.reconnecting).toBe(false);
+    expect(f.ble.reconnection).toEqual({ phase: 'idle', outcome: 'adapterOff' });
     expect(f.timeline).toEqual([]);
   });
 
@@ -153,10 +153,8 @@ describe('automatic reconnection', () => {
     await f.advance(9_999);
     expect(f.lines()).not.toContain('[BLE] 自动回连：超时未发现目标设备');
     await f.advance(1);
-    expect(f.lines().slice(-2)).toEqual([
-      '[BLE] 自动回连：超时未发现目标设备',
-      '[BLE] 自动回连：5 秒后再次查找',
-    ]);
+    expect(f.lines()).toContain('[BLE] 自动回连：超时未发现目标设备');
+    expect(f.ble.reconnection.phase).toBe('pausing');
     expect(f.central.ops()).toEqual(['connectedDevices', 'startScan', 'stopScan']);
     expect(f.timeline).toEqual(['state:disconnected']);
     expect(f.central.scanSubscribers).toBe(0); // the attempt's listener went with it
@@ -184,7 +182,7 @@ describe('automatic reconnection', () => {
     expect(starts.at(-1)).toBeGreaterThanOrEqual(9 * 60_000);
     expect(starts.at(-1)).toBeLessThan(11 * 60_000);
     expect(f.ble.reconnecting).toBe(false);
-    expect(f.lines().at(-1)).toBe('[BLE] 自动回连：长时间未发现目标设备，停止查找');
+    expect(f.ble.reconnection).toEqual({ phase: 'idle', outcome: 'gaveUp' });
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -317,7 +315,7 @@ describe('automatic reconnection', () => {
     f.central.advertise(PLAYER_ID);
     await f.advance(100);
     expect(f.timeline.at(-1)).toBe('event:DeviceEvent.error(GATT error 133)');
-    expect(f.lines()).toContain('[BLE] 自动回连：5 秒后再次查找');
+    expect(f.ble.reconnection.phase).toBe('pausing');
     await f.advance(5_000);
     f.central.advertise(PLAYER_ID);
     await f.advance(100);

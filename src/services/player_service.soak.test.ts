@@ -180,4 +180,5 @@ it('an hour of the one-second sync while the player plays through its stick, wit
   player.dispose();
   expect(vi.getTimerCount()).toBe(0);
   expect(rejections).toEqual([]);
-});
+  // An hour of fake time takes a few seconds of real time; more on a loaded machine.
+}, 60_000);

@@ -876,6 +876,63 @@ describe('play screen sync', () => {
   });
 });
 
+describe('in the background', () => {
+  const stateQueries = (rig: FakeRig, since: number): number =>
+    rig.sent.filter((s) => s.at >= since && s.hex === Q_INFO).length;
+
+  it('an hour with the play screen shown sends no state query; back in front, one at once, then every second', async () => {
+    const rig = await connected();
+    await rig.push(stateReport({ status: PLAY, fileCount: 30, track: 3, total: 200 }));
+    const shown = rig.svc.showPlayScreen();
+    await advance(2000);
+    rig.lifecycle.pause();
+    const paused = Date.now();
+    await advance(3_600_000);
+    expect(rig.sent.filter((s) => s.at > paused).map((s) => s.hex)).toEqual([]);
+    expect(rig.ble.connectionState).toBe(BleConnectionState.connected);
+
+    rig.lifecycle.resume();
+    const resumed = Date.now();
+    await advance(0);
+    expect(stateQueries(rig, resumed)).toBe(1);
+    await advance(3000);
+    expect(stateQueries(rig, resumed)).toBe(4);
+    shown.release();
+  });
+
+  it('the 30 s refresh timer stops meanwhile and starts anew on the way back', async () => {
+    const rig = await connected();
+    // A track whose page is not cached: once the 30 s are up, a refresh asks for the position.
+    await rig.push(stateReport({ status: PLAY, fileCount: 30, track: 25, total: 200 }));
+    rig.showPlayScreen();
+    await advance(20_000);
+    rig.lifecycle.pause();
+    await advance(60_000);
+    await rig.push(stateReport({ status: PLAY, fileCount: 30, track: 25, total: 200 }));
+    expect(rig.takeWrites()).not.toContain(Q_CURRENT);
+
+    rig.lifecycle.resume();
+    await advance(29_000);
+    await rig.push(stateReport({ status: PLAY, fileCount: 30, track: 25, total: 200 }));
+    expect(rig.takeWrites()).not.toContain(Q_CURRENT);
+    await advance(1000);
+    expect(rig.takeWrites()).toContain(Q_CURRENT);
+  });
+
+  it('a play screen shown while the app is in the background syncs only once it is back', async () => {
+    const rig = await connected();
+    rig.lifecycle.pause();
+    const since = Date.now();
+    const shown = rig.svc.showPlayScreen();
+    await advance(10_000);
+    expect(stateQueries(rig, since)).toBe(0);
+    rig.lifecycle.resume();
+    await advance(0);
+    expect(stateQueries(rig, since)).toBe(1);
+    shown.release();
+  });
+});
+
 describe('background refresh', () => {
   const playing = (track: number): Uint8Array =>
     stateReport({ status: PLAY, fileCount: 30, track, total: 200 });

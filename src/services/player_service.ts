@@ -8,6 +8,7 @@ import type { DeviceEvent, DeviceSettings, FileEntry, LoopMode, ParsedFrame } fr
 import { debugLog } from '../platform/log';
 import { failureText } from '../platform/plugin_failure';
 import type { LogSink } from '../platform/log';
+import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import type { Subscription } from '../utils/value_channel';
 import { BleService } from './ble_service';
 import { Pager } from './player/pager';
@@ -57,10 +58,16 @@ export class PlayerService {
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
   private _disposed = false;
+  private readonly _stopLifecycle: (() => void) | null;
 
+  /**
+   * `lifecycle` tells when the app goes to the background and back: meanwhile the play screen's sync
+   * and the title's refresh rest (the link stays up).
+   */
   constructor(
     private readonly _ble: BleService = BleService.instance,
     private readonly _log: LogSink = debugLog,
+    lifecycle: AppLifecycleSource | null = null,
   ) {
     this._pager = new Pager({
       disposed: () => this._disposed,
@@ -90,6 +97,10 @@ export class PlayerService {
       onShown: () => this._refresh.playScreenShows(this._connectionState === BleConnectionState.connected),
       onGone: () => this._refresh.playScreenGoes(),
     });
+
+    if (lifecycle?.inBackground) this._onPause();
+    this._stopLifecycle =
+      lifecycle?.subscribe({ onPause: () => this._onPause(), onResume: () => this._onResume() }) ?? null;
 
     this._connectionState = _ble.connectionState;
     const onEventError = (error: unknown): void => this._log.write('BLE 事件流错误: ' + failureText(error));
@@ -153,6 +164,7 @@ export class PlayerService {
     this._disposed = true;
     void this._eventSub.cancel();
     void this._bleStateSub.cancel();
+    this._stopLifecycle?.();
     this._playScreen.dispose();
     this._refresh.dispose();
     this._pager.dispose();
@@ -180,11 +192,6 @@ export class PlayerService {
 
   get browsePage(): number {
     return this._pager.shownPage;
-  }
-
-  /** The number of pages of the folder being browsed, as the player pages it. */
-  get pageCount(): number {
-    return this._pager.pageCount(this.state);
   }
 
   /**
@@ -520,6 +527,18 @@ export class PlayerService {
   showPlayScreen(): PlayScreenHandle {
     if (this._disposed) return { release: () => {} };
     return this._playScreen.take();
+  }
+
+  private _onPause(): void {
+    if (this._disposed) return;
+    this._playScreen.pause();
+    this._refresh.pause();
+  }
+
+  private _onResume(): void {
+    if (this._disposed) return;
+    this._refresh.resume(this._connectionState === BleConnectionState.connected);
+    this._playScreen.resume();
   }
 
   /** One second of the play screen's sync; with the link down the shown position stays where it is. */

@@ -10,6 +10,10 @@
 // a product-model query, whose reply closes the names reply: records that come while a load's closing
 // reply is outstanding, and no earlier load's is, belong to that load; anything else is a late or
 // repeated answer and lands nowhere.
+//
+// The app pages by 10. A player that pages otherwise (it sends 8 when asked for 10) shows it by a reply
+// shorter than the page it was asked for; from then on a page of 10 is filled from as many of the
+// player's own pages as it takes.
 import { BleConnectionState, FileEntry, PAGE_SIZE, TOP_LEVEL_FOLDER } from '../../models/models';
 import type { PlayerState } from '../../models/models';
 import { Protocol } from '../protocol';
@@ -42,15 +46,24 @@ export interface PagerHost {
   onFolderChange(): void;
 }
 
-/** One page load: its page, the folder it lists and the records received for it so far. */
-interface PageLoad {
-  readonly id: number;
-  readonly page: number;
-  /** Null while no report has told which folder the player browses (right after the link came up). */
-  folder: FolderKey | null;
+/** One names query and its reply: one of the player's own pages. */
+interface PagePart {
+  readonly load: PageLoad;
+  /** The page number the query asked for, which the player pages by its own page size. */
+  readonly playerPage: number;
   readonly records: FileEntry[];
   /** The player's reply is known to be over (its closing reply came). */
   closed: boolean;
+}
+
+/** One page of 10 as the app shows it, from one or more of the player's pages. */
+interface PageLoad {
+  readonly page: number;
+  /** Null while no report has told which folder the player browses (right after the link came up). */
+  folder: FolderKey | null;
+  readonly parts: PagePart[];
+  /** The load is asking for the player's pages it still needs. */
+  filling: boolean;
 }
 
 export class Pager {
@@ -61,13 +74,12 @@ export class Pager {
   private _pageSize = PAGE_SIZE;
   /** The load whose rows are shown or being received; null while a folder changes. */
   private _current: PageLoad | null = null;
-  private _nextLoadId = 1;
   /** A folder change is under way: the list shows it is loading and taps wait. */
   private _changingFolder = false;
   /** A position query was sent and its answer may have moved the player's browse folder. */
   private _positionPending = false;
-  /** The product-model queries in the order they were sent: a load's closing one, or a plain one. */
-  private readonly _modelQueries: (PageLoad | null)[] = [];
+  /** The product-model queries in the order they were sent: a part's closing one, or a plain one. */
+  private readonly _modelQueries: (PagePart | null)[] = [];
   /** The player answers the product-model query, so it can close a names reply. */
   private _closingTrusted = false;
   private _closingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -101,12 +113,6 @@ export class Pager {
     return this._pageSize;
   }
 
-  /** The number of pages of the folder being browsed, as this player pages it. */
-  pageCount(state: PlayerState): number {
-    const n = state.fileCount + state.folderCount;
-    return n === 0 ? 1 : Math.ceil(n / this._pageSize);
-  }
-
   get changingFolder(): boolean {
     return this._changingFolder;
   }
@@ -118,7 +124,7 @@ export class Pager {
 
   /** The position in the folder's listing of row `index` of the page shown. */
   listIndex(index: number): number {
-    return (this._shownPage - 1) * this._pageSize + index;
+    return (this._shownPage - 1) * PAGE_SIZE + index;
   }
 
   // ---- Reports ---------------------------------------------------------------------------------------
@@ -153,10 +159,10 @@ export class Pager {
 
   /** A names report: its records go to the load they answer, if any. */
   onNames(records: readonly FileEntry[]): void {
-    const load = this._closingTrusted ? this._openLoad() : this._current;
-    if (!load || load !== this._current || load.closed) return;
-    load.records.push(...records);
-    this._rows = this._rowsOf(load);
+    const part = this._closingTrusted ? this._openPart() : (this._current?.parts.at(-1) ?? null);
+    if (!part || part.load !== this._current || part.closed) return;
+    part.records.push(...records);
+    this._rows = this._rowsOf(part.load);
   }
 
   /**
@@ -209,52 +215,94 @@ export class Pager {
 
   // ---- Loads -----------------------------------------------------------------------------------------
 
-  /** Loads one page of the folder being browsed; it supersedes a load still waiting for its page. */
+  /**
+   * Loads one page of the folder being browsed; it supersedes a load still waiting for its page. While
+   * a folder changes it does nothing: the change loads the new folder's first page itself.
+   */
   async queryPage(page: number): Promise<void> {
     const host = this._host;
-    if (host.disposed()) return;
+    if (host.disposed() || this._changingFolder) return;
     const load: PageLoad = {
-      id: this._nextLoadId++,
       page,
       folder: this._reportSeen ? folderKey(host.state()) : null,
-      records: [],
-      closed: false,
+      parts: [],
+      filling: false,
     };
     this._current = load;
     this._trackPage = page;
     this._shownPage = page;
     this._rows = [];
     try {
-      const link = this._linkCount;
-      await this._inTurn(async () => {
-        await host.sendFrame(Protocol.cmdQueryNames(page));
-        if (link !== this._linkCount) return;
-        // Its reply closes the names reply (the player answers in order).
-        this._modelQueries.push(load);
-        this._armClosingTimer();
-        try {
-          await host.sendFrame(Protocol.cmdQueryVersion());
-        } catch (error) {
-          this._forgetModelQuery(load);
-          throw error;
-        }
-      });
-      await this._waitForPageEntries(load);
+      await this._fill(load);
     } catch (error) {
       host.logFailure('查询页面失败: ', error);
     }
     host.notifyChanged();
   }
 
+  /** Asks for the player's pages that the load still needs, one after the other. */
+  private async _fill(load: PageLoad): Promise<void> {
+    if (load.filling) return;
+    load.filling = true;
+    try {
+      // A page of 10 spans at most three of a player's pages of 4 or more; a bound all the same.
+      for (let round = 0; round < PAGE_SIZE && load === this._current; round++) {
+        const playerPage = this._missingPlayerPage(load);
+        if (playerPage === null) return;
+        const part = await this._askPlayerPage(load, playerPage);
+        await this._waitForPart(part);
+      }
+    } finally {
+      load.filling = false;
+    }
+  }
+
+  /** The next of the player's pages that the load needs and has not asked for, or null. */
+  private _missingPlayerPage(load: PageLoad): number | null {
+    const size = this._pageSize;
+    const asked = new Set(load.parts.map((part) => part.playerPage));
+    // Paging by 10 like the app: its page is the player's page.
+    if (size === PAGE_SIZE) return asked.has(load.page) ? null : load.page;
+    const state = this._host.state();
+    const n = state.fileCount + state.folderCount;
+    const start = (load.page - 1) * PAGE_SIZE;
+    const end = Math.min(start + PAGE_SIZE, n);
+    for (let position = start; position < end; position++) {
+      const playerPage = Math.trunc(position / size) + 1;
+      if (!asked.has(playerPage)) return playerPage;
+    }
+    return null;
+  }
+
+  private async _askPlayerPage(load: PageLoad, playerPage: number): Promise<PagePart> {
+    const part: PagePart = { load, playerPage, records: [], closed: false };
+    load.parts.push(part);
+    const link = this._linkCount;
+    await this._inTurn(async () => {
+      await this._host.sendFrame(Protocol.cmdQueryNames(playerPage));
+      if (link !== this._linkCount) return;
+      // Its reply closes the names reply (the player answers in order).
+      this._modelQueries.push(part);
+      this._armClosingTimer();
+      try {
+        await this._host.sendFrame(Protocol.cmdQueryVersion());
+      } catch (error) {
+        this._forgetModelQuery(part);
+        throw error;
+      }
+    });
+    return part;
+  }
+
   /**
-   * Waits until the page's reply is over or its entries are in, at most 2 s, or until a newer load
+   * Waits until the part's reply is over or its entries are in, at most 2 s, or until a newer load
    * takes over; running out of time is not a failure (entries that come later still land).
    */
-  private async _waitForPageEntries(load: PageLoad): Promise<void> {
-    const expected = this._expectedCount(load.page, this._host.state());
+  private async _waitForPart(part: PagePart): Promise<void> {
+    const expected = this._expectedCount(part.playerPage, this._host.state());
     for (let i = 0; i < PAGE_POLL_TIMES; i++) {
       await this._host.delay(PAGE_POLL_MS);
-      if (load !== this._current || load.closed || load.records.length >= expected) return;
+      if (part.load !== this._current || part.closed || part.records.length >= expected) return;
     }
   }
 
@@ -329,7 +377,7 @@ export class Pager {
       host.logFailure(failure, error);
       this._changingFolder = false;
       // The list stays empty until the next load; it is not loading.
-      this._current = { id: this._nextLoadId++, page: 1, folder: null, records: [], closed: true };
+      this._current = { page: 1, folder: null, parts: [], filling: false };
       host.notifyChanged();
       return;
     }
@@ -346,54 +394,63 @@ export class Pager {
     return run;
   }
 
-  /** The oldest load whose names reply is not yet closed. */
-  private _openLoad(): PageLoad | null {
+  /** The oldest part whose names reply is not yet closed. */
+  private _openPart(): PagePart | null {
     for (const entry of this._modelQueries) if (entry) return entry;
     return null;
   }
 
-  private _close(load: PageLoad): void {
-    load.closed = true;
+  private _close(part: PagePart): void {
+    part.closed = true;
+    const load = part.load;
     if (load !== this._current) return;
-    // A reply shorter than a full page, on a page that is not the folder's last, shows this player's
-    // own page size; the rows and every later page follow it.
-    const n = load.records.length;
+    // A reply shorter than the player's page that was asked for, while nothing moved, shows this
+    // player's own page size: the rows follow it, and the page is filled from its next pages.
+    const n = part.records.length;
     const state = this._host.state();
-    const sameFolder = load.folder !== null && folderKey(state) === load.folder;
-    if (sameFolder && n > 0 && n < this._expectedCount(load.page, state)) {
+    const settled = !this._changingFolder && load.folder !== null && folderKey(state) === load.folder;
+    if (settled && n > 0 && n < this._expectedCount(part.playerPage, state)) {
       this._pageSize = n;
       this._rows = this._rowsOf(load);
-      this._trackPage = this._pageOfTrack(state);
+      void this._fill(load).then(() => this._host.notifyChanged());
     }
     this._host.notifyChanged();
   }
 
+  /** The rows of a page: the records of its parts at their places in the listing, in order, up to 10. */
   private _rowsOf(load: PageLoad): FileEntry[] {
+    const size = this._pageSize;
+    const byPosition = new Map<number, FileEntry>();
+    for (const part of load.parts) {
+      const first = (part.playerPage - 1) * size;
+      part.records.slice(0, Math.max(size, PAGE_SIZE)).forEach((record, i) => {
+        if (!byPosition.has(first + i)) byPosition.set(first + i, record);
+      });
+    }
+    const start = (load.page - 1) * PAGE_SIZE;
+    const records: FileEntry[] = [];
+    for (let position = start; position < start + PAGE_SIZE; position++) {
+      const record = byPosition.get(position);
+      if (!record) break;
+      records.push(record);
+    }
     const { folderCount, firstFileNumber } = this._host.state();
-    const capacity = Math.min(this._pageSize, PAGE_SIZE);
-    return placeRows(load.records.slice(0, capacity), {
-      start: (load.page - 1) * this._pageSize,
-      folderCount,
-      firstFileNumber,
-    });
+    return placeRows(records, { start, folderCount, firstFileNumber });
   }
 
-  /** Entries the player lists on `page` of the folder `state` describes. */
-  private _expectedCount(page: number, state: PlayerState): number {
+  /** Entries the player lists on its page `playerPage` of the folder `state` describes. */
+  private _expectedCount(playerPage: number, state: PlayerState): number {
     const n = state.fileCount + state.folderCount;
-    return Math.max(0, Math.min(this._pageSize, n - (page - 1) * this._pageSize));
+    const size = this._pageSize;
+    return Math.max(0, Math.min(size, n - (playerPage - 1) * size));
   }
 
-  /** The page that holds the playing track in the folder `state` describes, at least 1. */
+  /** The page (of 10) that holds the playing track in the folder `state` describes, at least 1. */
   private _pageOfTrack(state: PlayerState): number {
-    const n = state.fileCount + state.folderCount;
-    if (n === 0) return 1;
-    const position = state.currentTrack - state.firstFileNumber + state.folderCount;
-    const page = Math.trunc(position / this._pageSize) + 1;
-    return Math.min(Math.max(page, 1), this.pageCount(state));
+    return Math.min(state.currentPage, state.totalPages);
   }
 
-  private _forgetModelQuery(entry: PageLoad | null): void {
+  private _forgetModelQuery(entry: PagePart | null): void {
     const i = this._modelQueries.indexOf(entry);
     if (i >= 0) this._modelQueries.splice(i, 1);
   }
@@ -407,7 +464,7 @@ export class Pager {
       // The player does not answer the model query (or lost an answer): the queue can no longer be
       // matched to its replies. Loads go unfenced until an answer comes again.
       this._closingTrusted = false;
-      for (const entry of this._modelQueries) if (entry) entry.closed = entry !== this._current;
+      for (const entry of this._modelQueries) if (entry) entry.closed = entry.load !== this._current;
       this._modelQueries.length = 0;
     }, CLOSING_REPLY_TIMEOUT_MS);
   }

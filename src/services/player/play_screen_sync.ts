@@ -20,8 +20,25 @@ export interface PlayScreenSyncHost {
 export class PlayScreenSync {
   private readonly _handles = new Set<PlayScreenHandle>();
   private _timer: ReturnType<typeof setInterval> | null = null;
+  /** The app is in the background: nothing is shown, so nothing is synced (the handles stay). */
+  private _paused = false;
 
   constructor(private readonly _host: PlayScreenSyncHost) {}
+
+  /** The app went to the background: the sync stops until it comes back. */
+  pause(): void {
+    this._paused = true;
+    this._stopTimer();
+  }
+
+  /** The app is back: a play screen still shown syncs at once, then every second again. */
+  resume(): void {
+    if (!this._paused) return;
+    this._paused = false;
+    if (this._handles.size === 0) return;
+    this._host.tick();
+    this._startTimer();
+  }
 
   get shown(): boolean {
     return this._handles.size > 0;
@@ -33,7 +50,7 @@ export class PlayScreenSync {
     const first = this._handles.size === 0;
     this._handles.add(handle);
     if (first) {
-      this._timer = setInterval(() => this._host.tick(), SYNC_PERIOD_MS);
+      if (!this._paused) this._startTimer();
       this._host.onShown();
     }
     return handle;
@@ -49,6 +66,11 @@ export class PlayScreenSync {
     if (!this._handles.delete(handle) || this._handles.size > 0) return;
     this._stopTimer();
     this._host.onGone();
+  }
+
+  private _startTimer(): void {
+    this._stopTimer();
+    this._timer = setInterval(() => this._host.tick(), SYNC_PERIOD_MS);
   }
 
   private _stopTimer(): void {

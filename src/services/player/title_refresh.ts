@@ -24,6 +24,7 @@ export interface TitleRefreshHost {
 export class TitleRefresh {
   private _running = false;
   private _playScreenShown = false;
+  private _paused = false;
   /** Counts the showings of the play screen: a refresh belongs to the one it started in. */
   private _showing = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -44,7 +45,7 @@ export class TitleRefresh {
   playScreenShows(connected: boolean): void {
     this._playScreenShown = true;
     this._showing++;
-    if (connected) this._startTimer();
+    if (connected && !this._paused) this._startTimer();
   }
 
   /** The play screen is gone: the timer stops, and a running refresh stops at its next check. */
@@ -54,8 +55,24 @@ export class TitleRefresh {
     this._due = false;
   }
 
+  /** The app went to the background: the 30 s stop, and a running refresh stops at its next check. */
+  pause(): void {
+    this._paused = true;
+    this._cancelTimer();
+    this._due = false;
+  }
+
+  /** The app is back: a play screen still shown starts its 30 s anew. */
+  resume(connected: boolean): void {
+    if (!this._paused) return;
+    this._paused = false;
+    this._showing++;
+    if (connected) this.onLinkUp();
+  }
+
   /** The link came up: a play screen still shown starts its 30 s anew. */
   onLinkUp(): void {
+    if (this._paused) return;
     if (this._playScreenShown && this._timer === null && !this._due) this._startTimer();
   }
 
@@ -92,7 +109,8 @@ export class TitleRefresh {
     if (this._running || !this._allowed()) return;
     const host = this._host;
     const showing = this._showing;
-    // The play screen went away meanwhile (even if it is back): this refresh is over.
+    // The play screen went away meanwhile (even if it is back), or the app went to the background:
+    // this refresh is over.
     const over = (): boolean => showing !== this._showing || !this._allowed();
     this._running = true;
     try {
@@ -123,7 +141,7 @@ export class TitleRefresh {
    * trying would only empty the list.
    */
   private _allowed(): boolean {
-    return this._playScreenShown && this._host.pageReachable();
+    return this._playScreenShown && !this._paused && this._host.pageReachable();
   }
 
   private _startTimer(): void {

@@ -2,6 +2,7 @@
 // (not with the app's protocol code, so a mistake shared by both cannot pass) from bodies written out
 // byte by byte, and a rig that runs the service on the real link over the scriptable fake central.
 import { vi } from 'vitest';
+import { AppLifecycleEvents } from '../../platform/app_lifecycle';
 import { DebugLog } from '../../platform/log';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { FakeCentral, playerGatt } from '../../platform/testing/fake_central';
@@ -131,6 +132,8 @@ export class FakeRig {
   readonly device: FakeDevice;
   readonly fe01: FakeCharacteristic;
   readonly log = new DebugLog(10_000, false);
+  /** The app going to the background and back, by hand. */
+  readonly lifecycle = new AppLifecycleEvents();
   readonly ble: BleService;
   readonly svc: PlayerService;
   /** Every write attempt on FE01, failed ones included, in order. */
@@ -153,8 +156,9 @@ export class FakeRig {
       central: this.central,
       openStore: async () => new MemoryKeyValueStore(),
       log: this.log,
+      appLifecycle: this.lifecycle,
     });
-    this.svc = new PlayerService(this.ble, this.log);
+    this.svc = new PlayerService(this.ble, this.log, this.lifecycle);
   }
 
   /** Connects the link; with `settle` the start-up queries are let run out and their frames taken. */
@@ -231,6 +235,8 @@ export class SimRig {
   readonly player: VirtualPlayer;
   readonly central: SimCentral;
   readonly log = new DebugLog(10_000, false);
+  /** The app going to the background and back, by hand. */
+  readonly lifecycle = new AppLifecycleEvents();
   /** Keeps the remembered device, so that Bluetooth coming back on reconnects by itself. */
   readonly store = new MemoryKeyValueStore();
   readonly ble: BleService;
@@ -243,8 +249,9 @@ export class SimRig {
       central: this.central,
       openStore: async () => this.store,
       log: this.log,
+      appLifecycle: this.lifecycle,
     });
-    this.svc = new PlayerService(this.ble, this.log);
+    this.svc = new PlayerService(this.ble, this.log, this.lifecycle);
   }
 
   /** Connects and lets the start-up queries run out. */
@@ -262,6 +269,12 @@ export class SimRig {
   async playScreen(seconds: number): Promise<void> {
     this._playScreen ??= this.svc.showPlayScreen();
     await advance(seconds * 1000);
+  }
+
+  /** The play tab is left. */
+  hidePlayScreen(): void {
+    this._playScreen?.release();
+    this._playScreen = null;
   }
 
   /** What the player itself is playing. */
