@@ -315,10 +315,13 @@ export class Pager {
     }
   }
 
-  /** Shows the page that holds the playing track (or the page last requested, if no answer came). */
+  /**
+   * Shows the page that holds the playing track (or the page last requested, if no answer came). While
+   * a folder changes it does nothing: its position query could move the player elsewhere meanwhile.
+   */
   async refreshBrowse(): Promise<void> {
     const host = this._host;
-    if (host.disposed()) return;
+    if (host.disposed() || this._changingFolder) return;
     try {
       await host.queryCurrentPage();
       await this.queryPage(this._trackPage);
