@@ -26,10 +26,10 @@ import { advance, SimRig } from './testing/player_service_fixture';
 
 const RUNS = Number(process.env.PLAYER_MODEL_RUNS ?? 12);
 /**
- * The model does not pass this yet on every variant (the counterexamples are with the player model's
- * developer): until it does, the test runs only when PLAYER_MODEL_RUNS asks for it.
+ * The default run leaves out folder changes that take up to 3 s: the model does not cope yet with a
+ * change that ends just after its own wait gives up. The long run (PLAYER_MODEL_RUNS) tries them.
  */
-const HELD_OUT = process.env.PLAYER_MODEL_RUNS === undefined;
+const LONG_RUN = process.env.PLAYER_MODEL_RUNS !== undefined;
 const SEED = process.env.PLAYER_MODEL_SEED === undefined ? undefined : Number(process.env.PLAYER_MODEL_SEED);
 
 const FIXED_VARIANT =
@@ -68,7 +68,7 @@ const anyVariantArb: fc.Arbitrary<PlayerVariants> = fc.record({
   numbering: fc.constantFrom(...RECORD_NUMBERINGS),
   pageSize: fc.constantFrom(10, 8),
   namesDelay: latenessArb([20, { min: 0, max: 3000 }]),
-  folderChangeDelay: latenessArb([0, 450, { min: 0, max: 3000 }]),
+  folderChangeDelay: latenessArb(LONG_RUN ? [0, 450, 1500, { min: 0, max: 3000 }] : [0, 450, 1500]),
   positionQueryMoves: fc.boolean(),
   unsolicitedState: fc.boolean(),
 });
@@ -378,7 +378,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it.skipIf(HELD_OUT)(
+it(
   'on any variant of the player, every page shows the entries the player lists there and every tap plays what its row named',
   async () => {
     await fc.assert(
