@@ -8,7 +8,7 @@
 // the select frame for the row's position and the track that then plays is the one the row named.
 //
 // A modest run by default; PLAYER_MODEL_RUNS sets the number of sequences (for a long run, say 500),
-// PLAYER_MODEL_SEED replays one, and PLAYER_MODEL_VARIANT (JSON, e.g. '{"numbering":"foldersZero"}')
+// PLAYER_MODEL_SEED (with PLAYER_MODEL_PATH) replays one, and PLAYER_MODEL_VARIANT (JSON, e.g. '{"numbering":"foldersZero"}')
 // holds the player to those variants, the others at their defaults.
 import fc from 'fast-check';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
@@ -31,6 +31,8 @@ const RUNS = Number(process.env.PLAYER_MODEL_RUNS ?? 12);
  */
 const LONG_RUN = process.env.PLAYER_MODEL_RUNS !== undefined;
 const SEED = process.env.PLAYER_MODEL_SEED === undefined ? undefined : Number(process.env.PLAYER_MODEL_SEED);
+/** With the seed, the path fast-check prints replays just the failing sequence. */
+const PATH = process.env.PLAYER_MODEL_PATH;
 
 const FIXED_VARIANT =
   process.env.PLAYER_MODEL_VARIANT === undefined
@@ -391,6 +393,7 @@ it(
       {
         numRuns: RUNS,
         ...(SEED === undefined ? {} : { seed: SEED }),
+        ...(PATH === undefined ? {} : { path: PATH }),
       },
     );
   },
