@@ -21,7 +21,8 @@ test('a row not heard for 15 s is dimmed with how long ago it was heard, and a n
   await expect(row).toHaveAttribute('data-stale', 'true');
   await expect(row.getByTestId('device-detail')).toHaveText(/^C4:7F:0E:21:5A:90 · 信号 — · \d+ 秒前$/);
   await expect(row.getByTestId('device-gauge')).toHaveText('▯▯▯▯');
-  expect(Number(await row.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(1);
+  // Dimmed: the name in the secondary colour instead of the bright one.
+  await expect(row.getByTestId('device-name')).toHaveCSS('color', 'rgb(185, 174, 147)');
   await page.clock.runFor(9 * 60_000);
   await expect(row.getByTestId('device-detail')).toHaveText(/ · 9 分钟前$/);
   // A stale row still takes the keyboard.

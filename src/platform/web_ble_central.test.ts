@@ -91,6 +91,23 @@ describe('WebBleCentral', () => {
     expect(central.canReconnectUnattended).toBe(unattended);
   });
 
+  it('a scan for a name keeps the allowed devices the browser gives without a name, and drops other names', async () => {
+    const nameless = page.addPeripheral({
+      address: '5C:F3:70:A1:B2:C5',
+      name: null,
+      services: playerServices(),
+    });
+    const other = page.addPeripheral({
+      address: '5C:F3:70:A1:B2:C6',
+      name: 'Other',
+      services: playerServices(),
+    });
+    for (const p of [player, nameless, other]) page.allow(p, CHOOSER_SERVICES);
+    await central.startScan(8_000, { name: 'Player' });
+    await run(0);
+    expect(listed()).toEqual([`${player.id}/Player/${NOMINAL_RSSI}`, `${nameless.id}//${NOMINAL_RSSI}`]);
+  });
+
   async function connected(): Promise<void> {
     page.allow(player, CHOOSER_SERVICES);
     await central.startScan(8_000);

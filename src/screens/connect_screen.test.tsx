@@ -7,6 +7,7 @@ import type { AdapterState, DeviceHandle, ScanEntry } from '../platform/ble_cent
 import { BrowserPermissions } from '../platform/browser_permissions';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
 import { FixedTextScale } from '../platform/text_scale';
+import { makeLink, PLAYER_ID, playerServiceOnly } from '../services/testing/ble_service_fixture';
 import { MessageBarHost } from '../ui/message_bar';
 import { ServicesProvider, type LinkService } from '../ui/service_context';
 import { Palette } from '../utils/theme';
@@ -106,6 +107,9 @@ class FakeLink implements LinkService {
   }
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
+  }
+  async cancelConnect(): Promise<void> {
+    this.calls.push('cancelConnect');
   }
   /** Live subscriptions over the channels the screen follows. */
   get subscribers(): number {
@@ -494,7 +498,10 @@ describe('ConnectScreen and the truth about the link', () => {
     expect(rows()[0]?.dataset.stale).toBe('true');
     expect(detail(rows()[0])).toBe('AA:AA:AA:AA:AA:01 · 信号 — · 15 秒前');
     expect(gauge(rows()[0])).toBe('▯▯▯▯');
-    expect(rows()[0]?.style.opacity).toBe('0.55');
+    // Dimmed: the name in the secondary colour (B9AE93) rather than the bright one.
+    expect(within(rows()[0] as HTMLElement).getByTestId('device-name').style.color).toBe(
+      'rgb(185, 174, 147)',
+    );
     await pass(9 * 60_000 - 15_001);
     expect(detail(rows()[0])).toBe('AA:AA:AA:AA:AA:01 · 信号 — · 9 分钟前');
     // The row still takes a tap: the player may be back.
@@ -557,7 +564,7 @@ describe('ConnectScreen and the truth about the link', () => {
     expect(cancel.textContent).toBe(CANCEL_CONNECT_TEXT);
     fireEvent.click(cancel);
     await settle();
-    expect(link.calls).toEqual(['stopScan', 'connect AA:AA:AA:AA:AA:01 Halvenor Player', 'disconnect']);
+    expect(link.calls).toEqual(['stopScan', 'connect AA:AA:AA:AA:AA:01 Halvenor Player', 'cancelConnect']);
     // The link answers the called-off connect with false: that was the user's wish, not a failure.
     link.connects[0]?.resolve(false);
     await settle();
@@ -571,6 +578,43 @@ describe('ConnectScreen and the truth about the link', () => {
     link.connects[1]?.resolve(false);
     await settle();
     expect(screen.getByRole('status').textContent).toBe(CONNECT_FAILED_TEXT);
+  });
+
+  it('on the real link, calling off a slow connect ends its setup and asks the client to drop the link', async () => {
+    vi.useFakeTimers();
+    const link = await makeLink({
+      central: { connectMs: 8_000 },
+      devices: [{ id: PLAYER_ID, name: 'Player', services: playerServiceOnly() }],
+    });
+    render(
+      <ServicesProvider
+        ble={link.ble}
+        createPlayerService={() => {
+          throw new Error('the connect screen must not use the player service');
+        }}
+        permissions={new BrowserPermissions()}
+      >
+        <MessageBarHost>
+          <ConnectScreen />
+        </MessageBarHost>
+      </ServicesProvider>,
+    );
+    fireEvent.click(screen.getByTestId('scan'));
+    await act(() => link.advance(100));
+    link.central.advertise(PLAYER_ID);
+    await act(() => link.advance(300));
+    fireEvent.click(rows()[0] as HTMLElement);
+    await act(() => link.advance(1_000));
+    expect(statusText()).toBe('连接中...');
+    fireEvent.click(screen.getByRole('button', { name: '取消连接' }));
+    await act(() => link.advance(1_000));
+    expect(statusText()).toBe('未连接');
+    expect(link.central.ops()).toContain('disconnect');
+    await act(() => link.advance(10_000));
+    expect(link.ble.connectionState).toBe(BleConnectionState.disconnected);
+    expect(link.central.device(PLAYER_ID).linkState).toBe('disconnected');
+    expect(screen.queryByRole('status')).toBeNull();
+    link.ble.dispose();
   });
 
   it('offers no cancel while connected, nor while the link reconnects (its disconnect button calls that off)', async () => {

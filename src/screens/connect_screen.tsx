@@ -206,10 +206,13 @@ export class ConnectActions {
     await this._ble.disconnect();
   }
 
-  /** The user calls off a connection under way; the link ends its setup and drops what it began. */
+  /**
+   * The user calls off a connection under way; the link ends its setup and drops what it began. A
+   * link that came up meanwhile stays: the tap came too late to mean it.
+   */
   async cancelConnect(): Promise<void> {
     this._calledOff = true;
-    await this._ble.disconnect();
+    await this._ble.cancelConnect();
   }
 
   /** Runs an operation from a tap; whatever still escapes it is not the user's business. */
@@ -668,17 +671,17 @@ function DeviceRow({
           border: `1px solid ${marked ? Palette.gold : goldAlpha(0x1a)}`,
           textAlign: 'start',
           cursor: onTap ? 'pointer' : 'default',
-          opacity: stale ? 0.55 : 1,
         }}
       >
-        <Icon path={Icons.speaker} size={20} color={Palette.gold} />
+        {/* Dimmed by its colours rather than by transparency, so its texts stay legible. */}
+        <Icon path={Icons.speaker} size={20} color={stale ? Palette.muted : Palette.gold} />
         <span style={{ flex: 1, minWidth: 0, marginLeft: 12, display: 'flex', flexDirection: 'column' }}>
           <span
             data-testid="device-name"
             style={{
               fontSize: fs(13),
               fontWeight: 600,
-              color: Palette.text,
+              color: stale ? Palette.secondaryText : Palette.text,
               whiteSpace: 'pre-wrap',
               overflowWrap: 'anywhere',
               minHeight: '1.2em',

@@ -340,35 +340,35 @@ describe('reports queued when the link goes', () => {
 });
 
 describe('the app coming back to the foreground', () => {
-  it('with the link down, looks for the player; while connected, or after the user disconnected, does nothing', async () => {
-    const resume = new AppLifecycleEvents();
+  it('with the link down, a round at once, cutting a pause short; while connected, or after the user disconnected, nothing', async () => {
+    const lifecycle = new AppLifecycleEvents();
     const f = await makeLink({
       devices: [{ ...player, inRange: false }],
       remembered: PLAYER_ID,
-      appLifecycle: resume,
+      appLifecycle: lifecycle,
     });
-    await f.advance(0);
-    await f.advance(11 * 60_000); // the reconnection at start-up gave up
-    expect(f.ble.reconnecting).toBe(false);
-    f.clearLog();
-    resume.resume();
-    expect(f.ble.reconnection.phase).not.toBe('idle');
-    await f.advance(0);
-    expect(f.ble.reconnecting).toBe(true);
+    await f.advance(3 * 60_000);
+    // Between two rounds, with the player back: the next round would be up to 50 s away.
+    while (f.ble.reconnection.phase !== 'pausing') await f.advance(1_000);
     f.central.device(PLAYER_ID).inRange = true;
-    while (!f.central.scanning) await f.advance(1_000);
+    const scans = f.central.callsOf('startScan').length;
+    lifecycle.pause();
+    lifecycle.resume();
+    await f.advance(0);
+    expect(f.ble.reconnection.phase).toBe('looking');
+    expect(f.central.callsOf('startScan')).toHaveLength(scans + 1);
     f.central.advertise(PLAYER_ID);
     await f.advance(100);
     expect(f.ble.connectionState.name).toBe('connected');
 
-    resume.resume();
+    lifecycle.resume();
     expect(f.ble.reconnection.phase).toBe('idle');
     await f.ble.disconnect();
-    const scans = f.central.callsOf('startScan').length;
-    resume.resume();
+    const later = f.central.callsOf('startScan').length;
+    lifecycle.resume();
     expect(f.ble.reconnection.phase).toBe('idle');
     await f.advance(60_000);
-    expect(f.central.callsOf('startScan')).toHaveLength(scans);
+    expect(f.central.callsOf('startScan')).toHaveLength(later);
     expect(f.ble.reconnecting).toBe(false);
   });
 

@@ -161,7 +161,7 @@ describe('automatic reconnection', () => {
     expect(f.ble.reconnecting).toBe(true);
   });
 
-  it('keeps looking at growing pauses, at most three scan starts in any 30 s, and gives up after ten minutes', async () => {
+  it('keeps looking at growing pauses, at most three scan starts in any 30 s, then a short scan a minute for as long as the app runs', async () => {
     const f = await makeLink({ devices: [{ ...player, inRange: false }], remembered: PLAYER_ID });
     await f.advance(0);
     const starts: number[] = [];
@@ -169,21 +169,28 @@ describe('automatic reconnection', () => {
     let seen = started();
     const t0 = Date.now();
     starts.push(0);
-    for (let t = 0; t < 12 * 60_000; t += 1_000) {
+    for (let t = 0; t < 30 * 60_000; t += 1_000) {
       await f.advance(1_000);
       if (started() > seen) starts.push(Date.now() - t0);
       seen = started();
     }
     const gaps = starts.slice(1).map((at, i) => at - (starts[i] as number));
     expect(gaps.slice(0, 7)).toEqual([15_000, 15_000, 20_000, 30_000, 40_000, 60_000, 60_000]);
+    expect(new Set(gaps.slice(5))).toEqual(new Set([60_000]));
     for (let i = 3; i < starts.length; i++)
       expect((starts[i] as number) - (starts[i - 3] as number)).toBeGreaterThan(30_000);
-    // Still looking after ten minutes, then no more.
-    expect(starts.at(-1)).toBeGreaterThanOrEqual(9 * 60_000);
-    expect(starts.at(-1)).toBeLessThan(11 * 60_000);
-    expect(f.ble.reconnecting).toBe(false);
-    expect(f.ble.reconnection).toEqual({ phase: 'idle', outcome: 'gaveUp' });
-    expect(vi.getTimerCount()).toBe(0);
+    expect(starts.at(-1)).toBeGreaterThan(29 * 60_000);
+    expect(f.ble.reconnecting).toBe(true);
+
+    // Switched on after half an hour, the player is connected within a minute and a bit.
+    const on = Date.now();
+    f.central.device(PLAYER_ID).inRange = true;
+    while (!f.central.scanning) await f.advance(1_000);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connected');
+    expect(Date.now() - on).toBeLessThanOrEqual(61_000);
+    expect(f.ble.reconnection).toEqual({ phase: 'idle', outcome: 'connected' });
   });
 
   it('the remembered device already linked by the system: reused, connected without a hint, no scan', async () => {

@@ -8,7 +8,7 @@ import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import { REMEMBERED_DEVICE_KEY, type KeyValueStoreProvider } from '../platform/key_value_store';
 import type { LogSink } from '../platform/log';
 import { shortUuid } from '../platform/uuid';
-import { sleep, TimeoutError, unlessAborted, withTimeout } from '../utils/async';
+import { sleep, TimeoutError, unlessAborted, within, withTimeout } from '../utils/async';
 import { ValueChannel, type Feed, type Subscription } from '../utils/value_channel';
 import {
   chooseCharacteristics,
@@ -21,15 +21,30 @@ import {
   readDeviceName,
 } from './link/gatt_profile';
 import { Link, type LinkHost } from './link/link';
-import { Reconnection, type ReconnectionOutcome, type ReconnectionPhase } from './link/reconnection';
+import {
+  Reconnection,
+  type ReconnectionOutcome,
+  type ReconnectionPhase,
+  type RememberedPlayer,
+} from './link/reconnection';
+import { ScanBudget } from './link/scan_budget';
 
 export interface BleServiceDeps {
   readonly central: BleCentral;
   readonly openStore: KeyValueStoreProvider;
   readonly log: LogSink;
-  /** The app's returns to the foreground; none in tests that do not need them. */
+  /** The app's moves to the background and back; none in tests that do not need them. */
   readonly appLifecycle?: AppLifecycleSource;
 }
+
+/**
+ * Beside the remembered id, the name the player advertises, for the reconnection's filtered scans:
+ * `{"id": …, "name": …}`, used only while its id is the remembered one.
+ */
+export const REMEMBERED_NAME_KEY = 'last_ble_device_name';
+
+/** The text a client gives for a connect refused because an earlier attempt is still pending. */
+const STALE_ATTEMPT_FAILURE = 'Connection attempt failed';
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const LINK_UP_TIMEOUT_MS = 10_000;
@@ -52,8 +67,8 @@ interface Setup {
   /** Started by the link itself (reconnection, end of a scan), not by the user. */
   readonly automatic: boolean;
   readonly controller: AbortController;
-  /** Settles when the setup is over, whichever way, its own teardown included. */
-  readonly done: Promise<void>;
+  /** Settles with the setup's result when it is over, whichever way, its own teardown included. */
+  readonly done: Promise<boolean>;
   /** The link this setup replaces, until the opening teardown has taken it down. */
   replacing: Link | null;
   /** The GATT link is up: from here the device counts as the connected one. */
@@ -62,6 +77,10 @@ interface Setup {
   link: Link | null;
   /** The setup failed and is tearing down what it built. */
   failing: boolean;
+  /** The client's connect was asked for and has not answered yet. */
+  clientConnecting: boolean;
+  /** The client was already asked to drop what this setup brought up. */
+  droppedAtClient: boolean;
 }
 
 /**
@@ -154,6 +173,15 @@ export class BleService {
   private readonly _scanRuns = new Set<ScanRun>();
   private readonly _reconnection: Reconnection;
   private readonly _linkHost: LinkHost;
+  private readonly _scanBudget: ScanBudget;
+  /** The advertised names heard for devices, by id, for the remembered player's name. */
+  private readonly _heardNames = new Map<string, string>();
+  /**
+   * The device whose client connect was left unanswered by a setup that ended: a browser may still
+   * have that attempt pending and refuse the next one once.
+   */
+  private _abandonedConnect: string | null = null;
+
   private _disposed = false;
   private readonly _adapterSub: Subscription;
   private readonly _stopResume: (() => void) | null;
@@ -183,15 +211,23 @@ export class BleService {
     this._reconnection = new Reconnection({
       central: this._central,
       log: (line) => this._log(line),
-      rememberedId: () => this._getRememberedDeviceId(),
+      remembered: () => this._getRememberedPlayer(),
       manualScanList: () => (this._scanRun !== null ? (this._scanResultsChannel.value ?? []) : null),
       mayConnectBySelf: () => this._mayConnectBySelf(),
       linked: () => this._device !== null,
       connect: (device, nameHint) => this._connect(device, nameHint, true),
+      dropSystemLink: (device) => this._askClientToDisconnect(device),
+      takeScanStart: (signal) => this._scanBudget.take(signal),
+      heard: (entry) => this._hear(entry),
       watchingChanged: (watching) => this._reconnectingChannel.publish(watching),
     });
+    this._scanBudget = new ScanBudget(this._openStore);
     this._adapterSub = this._central.adapterState.subscribe((state) => this._onAdapterState(state));
-    this._stopResume = deps.appLifecycle?.subscribe({ onResume: () => this._onAppResume() }) ?? null;
+    const lifecycle = deps.appLifecycle;
+    if (lifecycle?.inBackground) this._onAppPause();
+    this._stopResume =
+      lifecycle?.subscribe({ onPause: () => this._onAppPause(), onResume: () => this._onAppResume() }) ??
+      null;
     // The start-up attempt runs before the client's first adapter report, so it finds the adapter
     // 'unknown' and stops there; the reconnection at start-up is the one the first 'on' report starts.
     queueMicrotask(() => void this._reconnection.start());
@@ -207,6 +243,7 @@ export class BleService {
     void this._adapterSub.cancel();
     this._stopResume?.();
     this._reconnection.stop('disposed');
+    if (this._scanRun !== null) void this._central.stopScan().catch(() => {});
     for (const run of this._scanRuns) run.controller.abort();
     if (this._phase.kind === 'settingUp') this._phase.setup.controller.abort(new Error('BLE 服务已停止'));
     void this._release('_scanResultsSub');
@@ -335,10 +372,46 @@ export class BleService {
     }
   }
 
+  /**
+   * In the background nothing scans: the reconnection holds its rounds and a scan of the user's ends
+   * (nobody looks at its list). The link and its heartbeat stay.
+   */
+  private _onAppPause(): void {
+    if (this._disposed) return;
+    this._reconnection.setForeground(false);
+    const current = this._scanRun;
+    for (const run of this._scanRuns) run.controller.abort();
+    if (current !== null) {
+      this._endScanRun(current);
+      void this._central.stopScan().catch(() => {});
+    }
+  }
+
+  /** Back in the foreground with the link down, a round starts at once, cutting a pause short. */
   private _onAppResume(): void {
-    if (!this._mayConnectBySelf() || this._reconnection.running) return;
+    if (this._disposed) return;
+    this._reconnection.setForeground(true);
+    if (!this._mayConnectBySelf()) return;
+    if (this._reconnection.running) {
+      this._reconnection.nudge();
+      return;
+    }
     this._log('[BLE] 应用回到前台，尝试自动回连');
     void this._reconnection.start();
+  }
+
+  /**
+   * After the user's own scan or connect ended without a link, the watch for the remembered player
+   * goes on, unless the user disconnected meanwhile.
+   */
+  private _watchAgain(): void {
+    if (this._reconnection.running || !this._mayConnectBySelf()) return;
+    void this._reconnection.start();
+  }
+
+  /** Remembers the advertised name of a device heard by a scan. */
+  private _hear(entry: ScanEntry): void {
+    if (entry.advertisedName !== '') this._heardNames.set(entry.device.deviceId, entry.advertisedName);
   }
 
   async startScan(): Promise<void> {
@@ -376,6 +449,8 @@ export class BleService {
     const ended = run.controller.signal;
     try {
       try {
+        // Android refuses a sixth scan start within 30 s without a word: the scan waits for its turn.
+        if (!(await this._scanBudget.take(ended))) return;
         await unlessAborted(this._central.startScan(SCAN_TIMEOUT_MS, { userAsked: true }), ended);
       } catch (error) {
         // Nothing scans, so the link must not go on saying it does: the screens would show a scan that
@@ -399,6 +474,7 @@ export class BleService {
     } finally {
       this._scanRuns.delete(run);
       this._endScanRun(run);
+      if (!ended.aborted && this._scanRun === null) this._watchAgain();
     }
   }
 
@@ -410,6 +486,7 @@ export class BleService {
 
   private _onScanReport(map: Map<string, ScanEntry>, report: readonly ScanEntry[]): void {
     for (const result of report) {
+      this._hear(result);
       if (result.rssi < WEAKEST_RSSI) continue;
       if (displayName(result) === '') continue;
       const known = map.get(result.device.deviceId);
@@ -450,10 +527,28 @@ export class BleService {
     this._userDisconnected = false;
     this._reconnection.stop('user');
     const phase = this._phase;
-    if (phase.kind === 'settingUp' && phase.setup.automatic) {
-      await this._callOffSetup(phase.setup, '自动连接已让位于用户连接');
+    if (phase.kind === 'settingUp') {
+      const setup = phase.setup;
+      // A second tap on the row being connected is the same wish: it waits for that setup's answer.
+      if (!setup.automatic && setup.device.deviceId === device.deviceId && !setup.failing) {
+        return setup.done;
+      }
+      if (setup.automatic) await this._callOffSetup(setup, '自动连接已让位于用户连接');
     }
     return this._connect(device, nameHint, false);
+  }
+
+  /**
+   * Calls off a setup under way, the user's or an automatic one, and holds the automatic connects as
+   * the user's disconnect does. A link that already stands is left alone: a late tap on "cancel"
+   * does not disconnect it.
+   */
+  async cancelConnect(): Promise<void> {
+    const phase = this._phase;
+    if (phase.kind !== 'settingUp') return;
+    this._userDisconnected = true;
+    this._reconnection.stop('user');
+    await this._callOffSetup(phase.setup, '连接已取消');
   }
 
   private async _connect(
@@ -468,7 +563,8 @@ export class BleService {
     }
     // An automatic connection never replaces a link, nor comes after the user's disconnect.
     if (automatic && (this._device !== null || this._userDisconnected)) return false;
-    let finished = () => {};
+    let finished = (_result: boolean) => {};
+    let result = false;
     const controller = new AbortController();
     const setup: Setup = {
       device,
@@ -479,6 +575,8 @@ export class BleService {
       gattUp: false,
       link: null,
       failing: false,
+      clientConnecting: false,
+      droppedAtClient: false,
     };
     this._phase = { kind: 'settingUp', setup };
     const signal = controller.signal;
@@ -507,7 +605,7 @@ export class BleService {
       });
 
       this._log(`[BLE] 开始连接: ${pickName(device, nameHint)}`);
-      await step(this._central.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false }));
+      await this._clientConnect(setup, step);
       await withTimeout(step(up), LINK_UP_TIMEOUT_MS, '等待设备连接超时');
 
       this._log('[BLE] GATT 连接已建立');
@@ -558,19 +656,49 @@ export class BleService {
       this._log(`[BLE] ✅ 连接完成（设备名: ${name}），触发初始化流程`);
       this._publishEvent(DeviceEvent.connected(name));
       this._phase = { kind: 'linked', link };
+      result = true;
       return true;
     } catch (error) {
       const failure: unknown = signal.aborted ? signal.reason : error;
       setup.failing = true;
-      // The GATT link, if it came up, is left to the client: only `disconnect` asks it to drop a link.
+      if (setup.clientConnecting) this._abandonedConnect = device.deviceId;
+      // Whatever the client brought up of the link goes too: left there, the phone would hold a link
+      // the app does not know of, and a player that takes one link at a time would stop advertising.
+      await this._release('_deviceStateSub');
+      if (!setup.droppedAtClient) await this._askClientToDisconnect(device);
       await this._cleanupConnection();
       this._publishEvent(DeviceEvent.error(failureText(failure)));
       return false;
     } finally {
       clearTimeout(deadline);
       if (this._phase.kind === 'settingUp' && this._phase.setup === setup) this._phase = IDLE;
-      finished();
+      finished(result);
+      // A setup that came to nothing, whoever started it, leaves the watch for the player going.
+      if (!result) this._watchAgain();
     }
+  }
+
+  /**
+   * The client's connect. A browser that still has an abandoned attempt to the device pending refuses
+   * the next connect once ("Connection attempt failed."): that refusal is tried again at once.
+   */
+  private async _clientConnect(setup: Setup, step: <T>(promise: Promise<T>) => Promise<T>): Promise<void> {
+    const device = setup.device;
+    const options = { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false } as const;
+    setup.clientConnecting = true;
+    try {
+      await step(this._central.connect(device, options));
+    } catch (error) {
+      const stale = this._abandonedConnect === device.deviceId;
+      if (setup.controller.signal.aborted || !stale || !failureText(error).includes(STALE_ATTEMPT_FAILURE)) {
+        throw error;
+      }
+      this._abandonedConnect = null;
+      this._log('[BLE] 上次中断的连接尝试仍未结束，立即重试');
+      await step(this._central.connect(device, options));
+    }
+    setup.clientConnecting = false;
+    if (this._abandonedConnect === device.deviceId) this._abandonedConnect = null;
   }
 
   /**
@@ -582,7 +710,27 @@ export class BleService {
     this._reconnection.stop('user');
     const phase = this._phase;
     if (phase.kind === 'settingUp') await this._callOffSetup(phase.setup, '连接已取消');
+    const hadLink = this._device !== null;
     await this._dropLink();
+    if (!hadLink) await this._dropSystemLinkOfRemembered();
+  }
+
+  /**
+   * With no link of the app's own, the system may still hold one to the remembered player (left by a
+   * link that went without the system noticing): the user's disconnect drops that too.
+   */
+  private async _dropSystemLinkOfRemembered(): Promise<void> {
+    try {
+      const player = await this._getRememberedPlayer();
+      if (player === null) return;
+      const never = new AbortController().signal;
+      const held = await within(this._central.connectedDevices(), DISCONNECT_TIMEOUT_MS, '查询超时', never);
+      for (const device of held) {
+        if (device.deviceId === player.id && this._device === null) await this._askClientToDisconnect(device);
+      }
+    } catch {
+      // Nothing more to drop that the app can find.
+    }
   }
 
   /**
@@ -592,6 +740,7 @@ export class BleService {
    */
   private async _callOffSetup(setup: Setup, reason: string): Promise<void> {
     setup.controller.abort(new Error(reason));
+    setup.droppedAtClient = true;
     await this._askClientToDisconnect(setup.device);
     await setup.done;
   }
@@ -671,13 +820,20 @@ export class BleService {
     if (phase.kind === 'settingUp' && phase.setup.link === link) {
       phase.setup.controller.abort(new Error('BLE 设备未连接'));
     } else if (phase.kind === 'linked' && phase.link === link) {
-      void this._loseLink();
+      // The phone may still hold the link it no longer hears through: it is asked to drop it.
+      void this._loseLink(link.device);
     }
   }
 
-  /** Tears down a link that went without being asked to, and starts looking for it again. */
-  private async _loseLink(): Promise<void> {
+  /**
+   * Tears down a link that went without being asked to, and starts looking for it again. `drop` is
+   * the device the client is asked to let go of first, when the app (not the platform) decided the
+   * link is gone.
+   */
+  private async _loseLink(drop: DeviceHandle | null = null): Promise<void> {
     await this._cleanupConnection();
+    // The watch starts once the client has let go, so its first round finds no stale link.
+    if (drop !== null) await this._askClientToDisconnect(drop);
     if (!this._mayConnectBySelf()) return;
     this._log('[BLE] 连接意外断开，等待设备重新出现');
     await this._reconnection.start();
@@ -719,6 +875,36 @@ export class BleService {
       this._log(`[BLE] 已记忆设备: ${id}`);
     } catch (error) {
       this._log(`[BLE] 保存设备ID失败: ${failureText(error)}`);
+      return;
+    }
+    // The advertised name goes beside the id; a device never heard advertising keeps the name it had
+    // if it is the same one, and none if it is another.
+    const name = this._heardNames.get(id);
+    try {
+      const store = await this._openStore();
+      if (name === undefined) {
+        const known = parseRememberedName(
+          await withTimeout(store.get(REMEMBERED_NAME_KEY), STORE_TIMEOUT_MS, '读取超时'),
+        );
+        if (known?.id === id) return;
+      }
+      const value = JSON.stringify({ id, name: name ?? null });
+      await withTimeout(store.set(REMEMBERED_NAME_KEY, value), STORE_TIMEOUT_MS, '保存超时');
+    } catch {
+      // Without the name the reconnection scans unfiltered.
+    }
+  }
+
+  /** The remembered player, with its advertised name when that is known; none when nothing is. */
+  private async _getRememberedPlayer(): Promise<RememberedPlayer | null> {
+    const id = await this._getRememberedDeviceId();
+    if (id === null) return null;
+    try {
+      const read = async () => (await this._openStore()).get(REMEMBERED_NAME_KEY);
+      const known = parseRememberedName(await withTimeout(read(), STORE_TIMEOUT_MS, '读取超时'));
+      return { id, name: known?.id === id ? known.name : null };
+    } catch {
+      return { id, name: null };
     }
   }
 
@@ -734,5 +920,19 @@ export class BleService {
 
   private _log(line: string): void {
     this._logSink.write(line);
+  }
+}
+
+/** The stored name beside the remembered id, or null when there is none or it does not read. */
+function parseRememberedName(value: unknown): { id: string; name: string | null } | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const { id, name } = parsed as { id?: unknown; name?: unknown };
+    if (typeof id !== 'string') return null;
+    return { id, name: typeof name === 'string' && name !== '' ? name : null };
+  } catch {
+    return null;
   }
 }

@@ -301,6 +301,22 @@ export function runBleCentralContract(
         await expectFailure(central.connect(h.player, CONNECT), 11_000);
       });
 
+      it('a disconnect while a connect is under way leaves no link, whatever that connect answers', async () => {
+        await h.advance(0);
+        const connecting = watch(central.connect(h.player, CONNECT));
+        await h.advance(1);
+        await expectOk(central.disconnect(h.player), 11_000);
+        await settle(Promise.resolve(), 11_000);
+        await h.advance(11_000);
+        expect(connecting.state.done, 'the connect should have settled').toBe(true);
+        const listed = await expectOk(central.connectedDevices());
+        expect(listed.map((d) => d.deviceId)).not.toContain(h.player.deviceId);
+        const link = record<LinkState>(central.linkState(h.player));
+        await h.advance(0);
+        expect(link.values.at(-1)).toBe('disconnected');
+        await link.cancel();
+      });
+
       it('grants an MTU and reads the RSSI of a connected device', async () => {
         await connectPlayer();
         const mtu = await expectOk(central.requestMtu(h.player, 244));

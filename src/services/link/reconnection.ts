@@ -1,23 +1,23 @@
-// The automatic reconnection: looking for the remembered player and connecting it when it is heard.
-// A watch runs in rounds (reuse a link the system holds, else look in the user's running scan, else a
-// short scan of its own) with growing pauses between them, until the player is connected, the watch
-// gives up, or something stops it. What it is doing is readable as `phase`, how the last watch ended
-// as `outcome`.
+// The automatic reconnection: watching for the remembered player and connecting it when it is heard.
+// A watch runs in rounds (reuse a link the system holds if it answers, else look in the user's
+// running scan, else a short scan of its own, filtered by the player's advertised name) with growing
+// pauses between them, for as long as the app is in the foreground and the link may connect by
+// itself. In the background no round runs; coming back starts one at once. What the watch is doing is
+// readable as `phase`, how the last one ended as `outcome`.
 import type { BleCentral, DeviceHandle, ScanEntry } from '../../platform/ble_central';
-import { sleep, TimeoutError, unlessAborted, withTimeout } from '../../utils/async';
+import { sleep, TimeoutError, unlessAborted, within } from '../../utils/async';
 import type { Subscription } from '../../utils/value_channel';
 import { displayName, failureText } from './gatt_profile';
 
 const AUTO_SCAN_TIMEOUT_MS = 10_000;
 const AUTO_WAIT_MS = 10_000;
+/** Longest wait for a link the system holds to answer before the round reuses it. */
+const REUSE_CHECK_MS = 3_000;
 /**
  * Pauses between the rounds, the last one repeated: quick looks at first, then about one scan a
- * minute. Scans of 10 s at these pauses start at most three times in any 30 s, well within Android's
- * five, so a manual scan still has room.
+ * minute for as long as the watch goes on.
  */
 export const RECONNECT_PAUSES_MS: readonly number[] = [5_000, 5_000, 10_000, 20_000, 30_000, 50_000];
-/** How long a watch keeps looking before it gives up. */
-const RECONNECT_WINDOW_MS = 10 * 60_000;
 
 /** What stops a watch before it is done. */
 export type ReconnectionStopCause = 'userScan' | 'user' | 'adapterOff' | 'disposed';
@@ -26,17 +26,27 @@ export type ReconnectionStopCause = 'userScan' | 'user' | 'adapterOff' | 'dispos
  * - `idle`: no watch runs;
  * - `starting`: reading which player is remembered;
  * - `looking`: a round runs (reuse, scan, connect);
- * - `pausing`: waiting for the next round.
+ * - `pausing`: waiting for the next round;
+ * - `background`: the app is in the background; the next round comes when it is back.
  */
-export type ReconnectionPhase = 'idle' | 'starting' | 'looking' | 'pausing';
+export type ReconnectionPhase = 'idle' | 'starting' | 'looking' | 'pausing' | 'background';
 
-/** How the last watch ended; null before the first one ends. */
-export type ReconnectionOutcome = 'connected' | 'nothingRemembered' | 'gaveUp' | ReconnectionStopCause;
+/**
+ * How the last watch ended; null before the first one ends. `needsUser`: the platform cannot reach
+ * the player without the user's scan, so no watch ran.
+ */
+export type ReconnectionOutcome = 'connected' | 'nothingRemembered' | 'needsUser' | ReconnectionStopCause;
+
+/** The remembered player: its id and, when known, the name it advertises. */
+export interface RememberedPlayer {
+  readonly id: string;
+  readonly name: string | null;
+}
 
 export interface ReconnectionHost {
   readonly central: BleCentral;
   log(line: string): void;
-  rememberedId(): Promise<string | null>;
+  remembered(): Promise<RememberedPlayer | null>;
   /** The list of the user's scan while one runs, else null. */
   manualScanList(): readonly ScanEntry[] | null;
   /** Whether the link may connect by itself now (nothing linked or being linked, and so on). */
@@ -45,19 +55,27 @@ export interface ReconnectionHost {
   linked(): boolean;
   /** An automatic connect; its result is not looked at beyond `linked()`. */
   connect(device: DeviceHandle, nameHint: string | null): Promise<boolean>;
+  /** Asks the client to drop a link the system holds; bounded, never fails. */
+  dropSystemLink(device: DeviceHandle): Promise<void>;
+  /** Waits for room among Android's scan starts and counts one; false when `signal` is aborted first. */
+  takeScanStart(signal: AbortSignal): Promise<boolean>;
+  /** A scan result of the remembered player, heard by a round. */
+  heard(entry: ScanEntry): void;
   /** The watch began looking for a remembered player, or ended. */
   watchingChanged(watching: boolean): void;
 }
 
+/** Why a round or a watch was cut short. */
+type Interruption = ReconnectionStopCause | 'background';
+
 class ReconnectionStopped extends Error {
-  constructor(readonly why: ReconnectionStopCause) {
+  constructor(readonly why: Interruption) {
     super('自动回连已停止');
   }
 }
 
 interface Watch {
   readonly controller: AbortController;
-  readonly startedAt: number;
   /** It got as far as looking for a remembered player (so stopping it is worth a log line). */
   looking: boolean;
 }
@@ -68,6 +86,13 @@ export class Reconnection {
   private _outcome: ReconnectionOutcome | null = null;
   /** The round's own scan is running (not the user's). */
   private _ownScan = false;
+  private _foreground = true;
+  /** Cuts the current round short (the app went to the background). */
+  private _round: AbortController | null = null;
+  /** Ends the current pause or background wait at once. */
+  private _wake: (() => void) | null = null;
+  /** The app came back while a round was still winding down: the next round comes without a pause. */
+  private _roundAtOnce = false;
 
   constructor(private readonly _host: ReconnectionHost) {}
 
@@ -89,44 +114,70 @@ export class Reconnection {
   }
 
   /**
-   * Starts a watch unless one runs or the link may not connect by itself. Resolves when the watch is
-   * over, whichever way; never fails.
+   * The app moved to the background or back. In the background the round under way loses its scan
+   * and no further round starts; back in the foreground a round starts at once.
+   */
+  setForeground(foreground: boolean): void {
+    if (this._foreground === foreground) return;
+    this._foreground = foreground;
+    if (!foreground) this._round?.abort(new ReconnectionStopped('background'));
+    else if (this._wake !== null) this._wake();
+    else this._roundAtOnce = true;
+  }
+
+  /** Cuts a pause short: the next round starts at once. */
+  nudge(): void {
+    if (this._phase === 'pausing') this._wake?.();
+  }
+
+  /**
+   * Starts a watch unless one runs, the link may not connect by itself, or the platform cannot reach
+   * the player without the user. Resolves when the watch is over, whichever way; never fails.
    */
   async start(): Promise<void> {
     if (this._watch !== null || !this._host.mayConnectBySelf()) return;
-    const watch: Watch = { controller: new AbortController(), startedAt: Date.now(), looking: false };
+    if (!this._host.central.canReconnectUnattended) {
+      this._outcome = 'needsUser';
+      return;
+    }
+    const watch: Watch = { controller: new AbortController(), looking: false };
     this._watch = watch;
     this._phase = 'starting';
     const signal = watch.controller.signal;
     let outcome: ReconnectionOutcome | null = null;
     try {
-      const id = await this._host.rememberedId();
+      const player = await this._host.remembered();
       if (signal.aborted) return;
-      if (id === null || id === '') {
+      if (player === null || player.id === '') {
         this._host.log('[BLE] 自动回连跳过：无记忆设备');
         outcome = 'nothingRemembered';
         return;
       }
-      this._host.log(`[BLE] 自动回连开始，目标: ${id}`);
+      this._host.log(`[BLE] 自动回连开始，目标: ${player.id}`);
       watch.looking = true;
       this._host.watchingChanged(true);
-      for (let round = 0; ; round++) {
+      for (let round = 0; ;) {
+        if (!this._foreground) {
+          this._phase = 'background';
+          await this._waitForWake(signal, null);
+          if (signal.aborted) return;
+          continue;
+        }
         this._phase = 'looking';
-        await this._round(id, signal);
+        this._roundAtOnce = false;
+        await this._runRound(player, signal);
         if (signal.aborted) return;
         if (this._host.linked()) {
           outcome = 'connected';
           return;
         }
-        if (Date.now() - watch.startedAt >= RECONNECT_WINDOW_MS) {
-          this._host.log('[BLE] 自动回连：长时间未发现目标设备，停止查找');
-          outcome = 'gaveUp';
-          return;
-        }
+        // Cut short by the move to the background: the next round comes when the app is back.
+        if (!this._foreground || this._roundAtOnce) continue;
         const pause = RECONNECT_PAUSES_MS[Math.min(round, RECONNECT_PAUSES_MS.length - 1)] as number;
+        round++;
         this._host.log(`[BLE] 自动回连：${pause / 1000} 秒后再次查找`);
         this._phase = 'pausing';
-        await sleep(pause, signal);
+        await this._waitForWake(signal, pause);
         if (signal.aborted) return;
       }
     } finally {
@@ -153,17 +204,53 @@ export class Reconnection {
     }
   }
 
-  /** One round: reuse a link of the system, else look in a running manual scan, else scan briefly. */
-  private async _round(id: string, signal: AbortSignal): Promise<void> {
+  /** Waits `ms` (or, for null, until woken), less when woken or when `signal` is aborted. */
+  private async _waitForWake(signal: AbortSignal, ms: number | null): Promise<void> {
+    const woken = new AbortController();
+    const onAbort = () => woken.abort();
+    signal.addEventListener('abort', onAbort);
+    this._wake = () => woken.abort();
+    try {
+      // Waiting for the foreground has no end of its own: a day stands for it, woken long before.
+      await sleep(ms ?? 24 * 3_600_000, woken.signal);
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+      this._wake = null;
+    }
+  }
+
+  /** One round, cut short by the watch's end or by the move to the background. */
+  private async _runRound(player: RememberedPlayer, watchSignal: AbortSignal): Promise<void> {
+    const round = new AbortController();
+    const onAbort = () => round.abort(watchSignal.reason);
+    watchSignal.addEventListener('abort', onAbort);
+    this._round = round;
+    try {
+      await this._roundSteps(player, round.signal);
+    } finally {
+      watchSignal.removeEventListener('abort', onAbort);
+      if (this._round === round) this._round = null;
+    }
+  }
+
+  /** Reuse a link of the system that answers, else look in a running manual scan, else scan briefly. */
+  private async _roundSteps(player: RememberedPlayer, signal: AbortSignal): Promise<void> {
     const host = this._host;
-    // A link the system already holds (left by an earlier run or another app) needs no scan.
+    const id = player.id;
+    // A link the system already holds (left by an earlier run or another app) needs no scan, if the
+    // player still answers over it; one that does not is dropped, so the player can advertise again.
     try {
       for (const device of await unlessAborted(host.central.connectedDevices(), signal)) {
-        if (device.deviceId === id) {
+        if (device.deviceId !== id) continue;
+        if (await this._answers(device, signal)) {
           host.log('[BLE] 自动回连：系统已连接，直接复用');
           await host.connect(device, null);
           return;
         }
+        if (signal.aborted) return;
+        host.log('[BLE] 自动回连：系统保留的连接无应答，断开后重新查找');
+        await host.dropSystemLink(device);
+        break;
       }
     } catch {
       if (signal.aborted) return;
@@ -184,31 +271,36 @@ export class Reconnection {
           }
         }
       } else {
+        if (!(await host.takeScanStart(signal))) return;
         this._ownScan = true;
         ownScan = true;
-        await unlessAborted(host.central.startScan(AUTO_SCAN_TIMEOUT_MS), signal);
+        // Filtered by the advertised name, Android applies the filter in the radio and delivers its
+        // results with the screen off too; without a known name the scan goes unfiltered.
+        const options = player.name !== null ? { name: player.name } : undefined;
+        await unlessAborted(host.central.startScan(AUTO_SCAN_TIMEOUT_MS, options), signal);
       }
 
-      let found: { device: DeviceHandle; nameHint: string } | null = null;
+      let found: ScanEntry | null = null;
       const seen = new Promise<void>((resolve) => {
         subscription = host.central.scanResults.subscribe((report) => {
           const result = report.find((r) => r.device.deviceId === id);
           if (result && found === null) {
-            found = { device: result.device, nameHint: displayName(result) };
+            found = result;
             resolve();
           }
         });
       });
-      await withTimeout(unlessAborted(seen, signal), AUTO_WAIT_MS, '自动回连扫描超时');
-      const target = found as { device: DeviceHandle; nameHint: string } | null;
+      await within(seen, AUTO_WAIT_MS, '自动回连扫描超时', signal);
+      const target = found as ScanEntry | null;
       await this._cancel(subscription);
       subscription = null;
       if (ownScan) await this._stopOwnScan(signal);
       ownScan = false;
+      if (target) host.heard(target);
       // Heard late, the player must not take the place of a link the user made meanwhile.
       if (signal.aborted || !host.mayConnectBySelf()) return;
       host.log('[BLE] 自动回连：发现设备，连接中...');
-      if (target) await host.connect(target.device, target.nameHint);
+      if (target) await host.connect(target.device, displayName(target));
     } catch (error) {
       if (!signal.aborted) {
         if (error instanceof TimeoutError) host.log('[BLE] 自动回连：超时未发现目标设备');
@@ -218,6 +310,16 @@ export class Reconnection {
       if (ownScan) await this._stopOwnScan(signal);
     } finally {
       if (!wasScanning) this._ownScan = false;
+    }
+  }
+
+  /** Whether a link the system holds still answers (an RSSI read within a few seconds). */
+  private async _answers(device: DeviceHandle, signal: AbortSignal): Promise<boolean> {
+    try {
+      await within(this._host.central.readRssi(device), REUSE_CHECK_MS, 'RSSI 读取超时', signal);
+      return true;
+    } catch {
+      return false;
     }
   }
 
