@@ -25,11 +25,6 @@ import {
 import { advance, SimRig } from './testing/player_service_fixture';
 
 const RUNS = Number(process.env.PLAYER_MODEL_RUNS ?? 12);
-/**
- * The default run leaves out folder changes that take up to 3 s: the model does not cope yet with a
- * change that ends just after its own wait gives up. The long run (PLAYER_MODEL_RUNS) tries them.
- */
-const LONG_RUN = process.env.PLAYER_MODEL_RUNS !== undefined;
 const SEED = process.env.PLAYER_MODEL_SEED === undefined ? undefined : Number(process.env.PLAYER_MODEL_SEED);
 /** With the seed, the path fast-check prints replays just the failing sequence. */
 const PATH = process.env.PLAYER_MODEL_PATH;
@@ -70,7 +65,7 @@ const anyVariantArb: fc.Arbitrary<PlayerVariants> = fc.record({
   numbering: fc.constantFrom(...RECORD_NUMBERINGS),
   pageSize: fc.constantFrom(10, 8),
   namesDelay: latenessArb([20, { min: 0, max: 3000 }]),
-  folderChangeDelay: latenessArb(LONG_RUN ? [0, 450, 1500, { min: 0, max: 3000 }] : [0, 450, 1500]),
+  folderChangeDelay: latenessArb([0, 450, 1500, { min: 0, max: 3000 }]),
   positionQueryMoves: fc.boolean(),
   unsolicitedState: fc.boolean(),
 });
