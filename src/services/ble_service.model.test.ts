@@ -22,7 +22,7 @@ import { AppLifecycleEvents } from '../platform/app_lifecycle';
 import type { DeviceHandle, ScanEntry } from '../platform/ble_central';
 import { MemoryKeyValueStore, REMEMBERED_DEVICE_KEY } from '../platform/key_value_store';
 import { DebugLog } from '../platform/log';
-import { _PlayScreenState } from '../screens/play_screen';
+import { PlayScreenState } from '../screens/play_screen';
 import type { ValueChannel } from '../utils/value_channel';
 import { BleService, REMEMBERED_NAME_KEY } from './ble_service';
 import { displayName } from './link/gatt_profile';
@@ -150,7 +150,7 @@ interface App {
   readonly ble: BleService;
   readonly svc: PlayerService;
   readonly lifecycle: AppLifecycleEvents;
-  playScreen: _PlayScreenState | null;
+  playScreen: PlayScreenState | null;
   /** The tap whose connect the connect tab waits for; it ignores further taps meanwhile. */
   tap: Promise<boolean> | null;
   list: readonly ScanEntry[];
@@ -182,7 +182,7 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
     const svc = new PlayerService(ble, log);
     const app: App = { ble, svc, lifecycle, playScreen: null, tap: null, list: [] };
     ble.scanResultsStream.subscribe((list) => (app.list = list));
-    app.playScreen = new _PlayScreenState(svc, null);
+    app.playScreen = new PlayScreenState(svc, null);
     app.playScreen.activate();
     return app;
   };
@@ -203,7 +203,7 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
     app.playScreen?.discard();
     app.playScreen = null;
     if (to === 'play') {
-      app.playScreen = new _PlayScreenState(app.svc, null);
+      app.playScreen = new PlayScreenState(app.svc, null);
       app.playScreen.activate();
     }
   };
