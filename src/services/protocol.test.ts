@@ -421,10 +421,8 @@ describe('small reports', () => {
   });
 });
 
-// Thousands of generated cases each: a loaded machine may take a while over them.
-const ROBUSTNESS_TIMEOUT_MS = 60_000;
-
-describe('robustness', () => {
+// Twenty thousand runs each: on a busy machine a property takes longer than the default five seconds.
+describe('robustness', { timeout: 60_000 }, () => {
   const anyBody = fc.uint8Array({ maxLength: 300 });
   // Bodies that look like file-name pages: records with short names, stray zeros and control codes.
   const pageLike = fc
@@ -467,57 +465,45 @@ describe('robustness', () => {
     );
   });
 
-  it(
-    'parseFileNames never throws on page-like bodies and reads at least one entry from 3 bytes on',
-    () => {
-      fc.assert(
-        fc.property(pageLike, (body) => {
-          const list = Protocol.parseFileNames(body);
-          expect(list.length > 0).toBe(body.length >= 3);
-        }),
-        { numRuns: 20000 },
-      );
-    },
-    ROBUSTNESS_TIMEOUT_MS,
-  );
+  it('parseFileNames never throws on page-like bodies and reads at least one entry from 3 bytes on', () => {
+    fc.assert(
+      fc.property(pageLike, (body) => {
+        const list = Protocol.parseFileNames(body);
+        expect(list.length > 0).toBe(body.length >= 3);
+      }),
+      { numRuns: 20000 },
+    );
+  });
 
-  it(
-    'parseFrame never throws on random bytes behind a header',
-    () => {
-      fc.assert(
-        fc.property(anyBody, (rest) => {
-          const frame = Protocol.parseFrame([0xa5, ...rest]);
-          const length = rest[0] ?? 0;
-          expect(frame !== null).toBe(rest.length + 1 >= Math.max(length, 4) && length >= 4);
-        }),
-        { numRuns: 20000 },
-      );
-    },
-    ROBUSTNESS_TIMEOUT_MS,
-  );
+  it('parseFrame never throws on random bytes behind a header', () => {
+    fc.assert(
+      fc.property(anyBody, (rest) => {
+        const frame = Protocol.parseFrame([0xa5, ...rest]);
+        const length = rest[0] ?? 0;
+        expect(frame !== null).toBe(rest.length + 1 >= Math.max(length, 4) && length >= 4);
+      }),
+      { numRuns: 20000 },
+    );
+  });
 
-  it(
-    'parseFrame reads back what buildFrame built, with valid false',
-    () => {
-      fc.assert(
-        fc.property(fc.integer({ min: 0, max: 255 }), fc.uint8Array({ maxLength: 251 }), (cmd, payload) => {
-          const wire = Protocol.buildFrame(cmd, payload);
-          expect(wire.length).toBe(payload.length + 4);
-          expect(wire[1]).toBe(wire.length);
-          const frame = Protocol.parseFrame(wire);
-          expect(frame?.cmd).toBe(cmd);
-          expect(frame?.data).toEqual(payload);
-          // The transmit checksum is 0xFF − s and the receive one s; they would agree only if 2s ≡ 255
-          // (mod 256), which no even number satisfies. So a frame the app built never reads as valid...
-          expect(frame?.valid).toBe(false);
-          // ...and the same frame with the player's checksum does.
-          const asReport = Uint8Array.from(wire);
-          asReport[asReport.length - 1] = Protocol.rxChecksum(wire, wire.length - 1);
-          expect(Protocol.parseFrame(asReport)?.valid).toBe(true);
-        }),
-        { numRuns: 20000 },
-      );
-    },
-    ROBUSTNESS_TIMEOUT_MS,
-  );
+  it('parseFrame reads back what buildFrame built, with valid false', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 255 }), fc.uint8Array({ maxLength: 251 }), (cmd, payload) => {
+        const wire = Protocol.buildFrame(cmd, payload);
+        expect(wire.length).toBe(payload.length + 4);
+        expect(wire[1]).toBe(wire.length);
+        const frame = Protocol.parseFrame(wire);
+        expect(frame?.cmd).toBe(cmd);
+        expect(frame?.data).toEqual(payload);
+        // The transmit checksum is 0xFF − s and the receive one s; they would agree only if 2s ≡ 255
+        // (mod 256), which no even number satisfies. So a frame the app built never reads as valid...
+        expect(frame?.valid).toBe(false);
+        // ...and the same frame with the player's checksum does.
+        const asReport = Uint8Array.from(wire);
+        asReport[asReport.length - 1] = Protocol.rxChecksum(wire, wire.length - 1);
+        expect(Protocol.parseFrame(asReport)?.valid).toBe(true);
+      }),
+      { numRuns: 20000 },
+    );
+  });
 });
