@@ -15,6 +15,7 @@ import { APP_TITLE, APP_VERSION } from '../utils/app_info';
 import { goldAlpha, Palette } from '../utils/theme';
 import type { MediaModeProps } from './media_panel';
 import { useShellNavigation } from './shell_navigation';
+import { SourcePicker } from './source_picker';
 
 /**
  * The media panel (the turntable) is a chunk of its own: the play tab's first frame, before there is a
@@ -202,6 +203,10 @@ export function PlayScreen() {
         style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
       >
         <_TopBar />
+        {/* The player's input is offered only over a live link. */}
+        {connected ? (
+          <SourcePicker current={state.source} onChoose={(source) => service.setSource(source)} />
+        ) : null}
         {state.source === SourceMode.usb ? (
           <Suspense fallback={<div style={{ flex: 1, minHeight: 0 }} />}>
             <MediaPanel

@@ -490,10 +490,14 @@ export class PlayerService {
     return this._query(Protocol.cmdQueryCurrent(), '查询当前页失败: ', { loading: true });
   }
 
-  /** Switches the player to the USB stick. The one operation whose send failure reaches the caller. */
-  async setSource(): Promise<void> {
+  /**
+   * Switches the player's input, to the USB stick unless another is named. The one operation whose send
+   * failure reaches the caller. The flag is raised for any input: whenever the player next plays from
+   * the stick, the browse listing is read afresh once.
+   */
+  async setSource(source: SourceMode = SourceMode.usb): Promise<void> {
     if (this._disposed) return;
-    await this._ble.sendFrame(Protocol.cmdSetSource(SourceMode.usb));
+    await this._ble.sendFrame(Protocol.cmdSetSource(source));
     this._modeChanged = true;
     try {
       await this._delay(SOURCE_CHANGE_WAIT_MS);

@@ -2,10 +2,13 @@
 import type { CSSProperties } from 'react';
 import {
   mdiArrowLeft,
+  mdiAudioInputRca,
   mdiBluetooth,
   mdiBluetoothConnect,
   mdiBluetoothOff,
   mdiBluetoothSettings,
+  mdiCheck,
+  mdiContentCopy,
   mdiFolder,
   mdiFolderOpen,
   mdiFolderOutline,
@@ -20,7 +23,9 @@ import {
   mdiRepeat,
   mdiSkipNext,
   mdiSkipPrevious,
+  mdiShareVariant,
   mdiSpeaker,
+  mdiTextBoxOutline,
   mdiUsb,
 } from '@mdi/js';
 
@@ -84,4 +89,9 @@ export const Icons = {
   refresh: mdiRefresh,
   back: mdiArrowLeft,
   menuDown: mdiMenuDown,
+  input: mdiAudioInputRca,
+  check: mdiCheck,
+  log: mdiTextBoxOutline,
+  copy: mdiContentCopy,
+  share: mdiShareVariant,
 } as const;
