@@ -236,6 +236,8 @@ function AppRoot({
         textScale={platform.textScale}
         permissions={platform.permissions}
         backAction={platform.backAction}
+        logHistory={platform.log}
+        sharing={platform.sharing}
       >
         {children ?? <MainShell />}
       </ServicesProvider>

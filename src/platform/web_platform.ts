@@ -1,17 +1,18 @@
 // The platform of the web build with a real player: Web Bluetooth through the BLE plugin's web
 // implementation, browser storage, no runtime permissions to ask for, the browser's own text size, the
-// app's debug log, no system back action, and the tab coming back into view as the app's resume. Loaded
-// only when the page asks for it (see main.tsx).
+// app's debug log, the browser's share sheet where it has one, no system back action, and the tab
+// coming back into view as the app's resume. Loaded only when the page asks for it (see main.tsx).
 import { ResumeEvents } from './app_resume';
 import { BackActionStack } from './back_action';
 import { browserStoreProvider } from './browser_store';
 import { BrowserPermissions } from './browser_permissions';
-import { debugLog, type LogSink } from './log';
+import { debugLog, type AppLog } from './log';
 import type { Platform } from './platform';
 import { FixedTextScale } from './text_scale';
+import { BrowserTextSharing } from './text_sharing';
 import { WebBleCentral } from './web_ble_central';
 
-export function createWebPlatform(options: { readonly log?: LogSink } = {}): Platform {
+export function createWebPlatform(options: { readonly log?: AppLog } = {}): Platform {
   const log = options.log ?? debugLog;
   const appResume = new ResumeEvents();
   globalThis.document?.addEventListener('visibilitychange', () => {
@@ -24,6 +25,7 @@ export function createWebPlatform(options: { readonly log?: LogSink } = {}): Pla
     permissions: new BrowserPermissions(),
     textScale: new FixedTextScale(1),
     log,
+    sharing: new BrowserTextSharing(),
     backAction: new BackActionStack(),
     appResume,
   };

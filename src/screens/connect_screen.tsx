@@ -9,6 +9,7 @@ import { Icon, Icons } from '../ui/icons';
 import { useMessageBar, type MessageBarController } from '../ui/message_bar';
 import { useBleService, usePermissions, useTextScale, type LinkService } from '../ui/service_context';
 import { AppTheme, centred, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
+import { LogButton } from './log_view';
 import type { Subscription } from '../utils/value_channel';
 
 export const CONNECT_FAILED_TEXT = '连接失败，请重试';
@@ -320,6 +321,7 @@ function ConnectScreenView({ state, scale }: { readonly state: ConnectScreenStat
         >
           设备连接
         </h1>
+        <LogButton />
       </header>
       <StatusCard state={state} fs={fs} />
       <div style={{ height: 12, flex: 'none' }} />
