@@ -280,14 +280,16 @@ function mountApp(rootElement: HTMLElement, platform: Platform): void {
 /** Starts the app in `rootElement`: the platform, the link and the root. Called once, by the page. */
 export async function start(rootElement: HTMLElement): Promise<void> {
   installTheme();
-  // The Android package is built without the demo, so there the choice is made at build time.
-  if (import.meta.env.MODE === 'android' || isAndroidApp()) {
+  // The Android package and the installable web remote are built without the demo, so there the
+  // choice is made at build time (and the web remote carries no phone platform either).
+  const mode = import.meta.env.MODE;
+  if (mode === 'android' || (mode !== 'web' && isAndroidApp())) {
     const { createNativePlatform } = await import('./platform/native_platform');
     mountApp(rootElement, await createNativePlatform());
     return;
   }
   // A real player through Web Bluetooth: the BLE plugin's web side is loaded only on this page.
-  if (webBluetoothRequested(globalThis.location.search)) {
+  if (mode === 'web' || webBluetoothRequested(globalThis.location.search)) {
     const { createWebPlatform } = await import('./platform/web_platform');
     mountApp(rootElement, createWebPlatform());
     return;
