@@ -41,6 +41,8 @@ export default defineConfig(({ mode }) => {
 function webApp(): PluginOption {
   return VitePWA({
     registerType: 'autoUpdate',
+    // The install icons are the browser's business (it keeps its own copies); the app never draws them.
+    includeManifestIcons: false,
     // A script file of its own rather than inline code, so the page keeps working under a strict CSP.
     injectRegister: 'script',
     manifest: {
@@ -65,7 +67,6 @@ function webApp(): PluginOption {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
-      // The install icons are the browser's business (it keeps its own copies); the app never draws them.
       globIgnores: ['icon-*.png'],
       // Every address inside the scope opens the app (start_url carries a query string).
       navigateFallback: 'index.html',
