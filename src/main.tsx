@@ -24,7 +24,7 @@ import { onAppEnd } from './platform/app_end';
 import { webBluetoothRequested } from './platform/platform_choice';
 import { BleService } from './services/ble_service';
 import { PlayerService } from './services/player_service';
-import { mediaPanel, PlayScreen } from './screens/play_screen';
+import { mediaPanel, PlayScreen, sourcePicker } from './screens/play_screen';
 import { ShellNavigationContext, type ShellNavigation } from './screens/shell_navigation';
 import { Icon, Icons } from './ui/icons';
 import { MessageBarHost } from './ui/message_bar';
@@ -63,6 +63,7 @@ function preloadScreens(): void {
     void loadBrowseScreen();
     void loadConnectScreen();
     void mediaPanel.preload();
+    void sourcePicker.preload();
   });
 }
 

@@ -1,6 +1,7 @@
 // The app's log, opened from the connect tab: the most recent lines (the frames in hex as the link
 // writes them), to copy or to share when a player behaves in a way nobody has seen. It covers the
 // whole display as a modal dialog and follows new lines while it is open.
+import { mdiContentCopy, mdiShareVariant, mdiTextBoxOutline } from '@mdi/js';
 import {
   useCallback,
   useEffect,
@@ -17,6 +18,8 @@ import { Icon, Icons } from '../ui/icons';
 import { useLogAccess, useTextScale } from '../ui/service_context';
 import { APP_TITLE } from '../utils/app_info';
 import { AppTheme, buttonReset, centred, goldAlpha, Palette } from '../utils/theme';
+
+// The glyphs of this chunk stay in it (the shared icon map comes with the entry).
 
 /** How many of the most recent lines the view shows, copies and shares. */
 export const LOG_VIEW_LINES = 500;
@@ -76,7 +79,7 @@ export function LogButton() {
           fontWeight: 600,
         }}
       >
-        <Icon path={Icons.log} size={16} color={Palette.gold} />
+        <Icon path={mdiTextBoxOutline} size={16} color={Palette.gold} />
         日志
       </button>
       {open ? (
@@ -207,7 +210,7 @@ export function LogView({ history, sharing, onClose }: LogViewProps) {
               fontWeight: 800,
             }}
           >
-            <Icon path={Icons.copy} size={18} color={Palette.onGold} />
+            <Icon path={mdiContentCopy} size={18} color={Palette.onGold} />
             {COPY_LABEL}
           </button>
           {sharing.canShare ? (
@@ -229,7 +232,7 @@ export function LogView({ history, sharing, onClose }: LogViewProps) {
                 fontWeight: 700,
               }}
             >
-              <Icon path={Icons.share} size={18} color={Palette.gold} />
+              <Icon path={mdiShareVariant} size={18} color={Palette.gold} />
               {SHARE_LABEL}
             </button>
           ) : null}

@@ -6,10 +6,10 @@ import { outcome } from '../platform/testing/fake_central';
 import { advance, FakeRig, stateReport } from '../services/testing/player_service_fixture';
 import { MessageBarHost } from '../ui/message_bar';
 import { ServicesProvider } from '../ui/service_context';
-import { mediaPanel, PlayScreen } from './play_screen';
+import { mediaPanel, PlayScreen, sourcePicker } from './play_screen';
 import { SOURCE_SWITCH_FAILED_TEXT } from './source_picker';
 
-beforeAll(() => mediaPanel.preload());
+beforeAll(() => Promise.all([mediaPanel.preload(), sourcePicker.preload()]));
 beforeEach(() => {
   vi.useFakeTimers();
 });

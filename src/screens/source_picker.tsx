@@ -1,6 +1,7 @@
 // The player's input on the play screen: the current one's label on a small pill, and a tap on it
 // opens the list of all six, the current one marked. Choosing one asks the player to switch; the
 // screens follow its next state report as for any other change at the player.
+import { mdiAudioInputRca, mdiCheck } from '@mdi/js';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { SourceMode } from '../models/models';
 import { ModalDialog } from '../ui/dialog';
@@ -8,6 +9,7 @@ import { Icon, Icons } from '../ui/icons';
 import { useMessageBar } from '../ui/message_bar';
 import { buttonReset, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
 
+// The glyphs of this chunk stay in it (the shared icon map comes with the entry).
 export const SOURCE_PICKER_TITLE = '选择输入';
 export const SOURCE_SWITCH_FAILED_TEXT = '切换输入失败，请重试';
 const CANCEL_LABEL = '取消';
@@ -54,7 +56,7 @@ export function SourcePicker({ current, onChoose }: SourcePickerProps) {
           color: Palette.text,
         }}
       >
-        <Icon path={Icons.input} size={16} color={Palette.gold} />
+        <Icon path={mdiAudioInputRca} size={16} color={Palette.gold} />
         <span data-testid="source-label" style={{ fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap' }}>
           {current.label}
         </span>
@@ -133,7 +135,7 @@ function SourceDialog({
                 }}
               >
                 <span style={{ flex: 1 }}>{source.label}</span>
-                {selected ? <Icon path={Icons.check} size={20} color={Palette.gold} /> : null}
+                {selected ? <Icon path={mdiCheck} size={20} color={Palette.gold} /> : null}
               </button>
             </li>
           );

@@ -2,13 +2,10 @@
 import type { CSSProperties } from 'react';
 import {
   mdiArrowLeft,
-  mdiAudioInputRca,
   mdiBluetooth,
   mdiBluetoothConnect,
   mdiBluetoothOff,
   mdiBluetoothSettings,
-  mdiCheck,
-  mdiContentCopy,
   mdiFolder,
   mdiFolderOpen,
   mdiFolderOutline,
@@ -23,9 +20,7 @@ import {
   mdiRepeat,
   mdiSkipNext,
   mdiSkipPrevious,
-  mdiShareVariant,
   mdiSpeaker,
-  mdiTextBoxOutline,
   mdiUsb,
 } from '@mdi/js';
 
@@ -89,9 +84,4 @@ export const Icons = {
   refresh: mdiRefresh,
   back: mdiArrowLeft,
   menuDown: mdiMenuDown,
-  input: mdiAudioInputRca,
-  check: mdiCheck,
-  log: mdiTextBoxOutline,
-  copy: mdiContentCopy,
-  share: mdiShareVariant,
 } as const;
