@@ -42,7 +42,7 @@ test('opens from the connect tab by keyboard, shows the frames in hex, copies th
   await page.keyboard.press('Enter');
   await expect(view.getByRole('status')).toHaveText('日志已复制');
   const copied = await page.evaluate(() => navigator.clipboard.readText());
-  expect(copied.split('\n').at(-1)).toBe((await text.textContent())?.split('\n').at(-1));
+  expect(copied).toBe((await text.innerText()).trimEnd());
   expect(copied).toContain(`[BLE] TX → ${FRAMES.queryInfo}`);
 
   await page.keyboard.press('Escape');
@@ -63,7 +63,7 @@ test('a full log of 500 long lines opens at its newest line, wrapped to the widt
     atBottom: el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
     scrolls: el.scrollHeight > el.clientHeight,
     sideways: el.scrollWidth > el.clientWidth,
-    first: el.textContent?.split('\n')[0],
+    first: el.firstElementChild?.textContent,
   }));
   expect(box).toEqual({ atBottom: true, scrolls: true, sideways: false, first: lines[100] });
 

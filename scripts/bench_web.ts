@@ -3,15 +3,20 @@
 //   - the time from navigation to the first contentful paint, median of several loads, on a first visit
 //     (a fresh browser context, nothing cached) and, for the web remote, once its service worker is in
 //     control (the app comes from the precache),
-// and, from the build, the gzip size of its entry script and the total the service worker precaches.
+// and, from the build, the gzip size of its entry script and the total the service worker precaches;
+// and, on the demo build (whose hook can fill the app's log), the log view with a full log of 500 lines
+// of 200 characters: from the tap on 日志 to the next frame with the view drawn, and from one more line
+// written to the next frame with it shown (medians of several).
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from '@playwright/test';
-import { launchChromium, QUIET_ARGS } from './browser';
+import { buildAndServe, launchChromium, QUIET_ARGS } from './browser';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4182);
+const DEMO_PORT = PORT + 1;
 const OUT_DIR = 'dist-bench-web';
+const DEMO_OUT_DIR = 'dist-bench-web-demo';
 const HELLO_DIR = 'hello_world';
 const LOADS = 7;
 const CPU_SLOWDOWN = 4;
@@ -71,6 +76,49 @@ async function fromPrecache(browser: Browser, baseURL: string, loads: number): P
   }
 }
 
+// In the page, as text: the runner's transpiler would wrap functions written here in a helper the page
+// does not have.
+const LOG_VIEW_SAMPLE = `(async () => {
+  const log = window.__demo.demo.platform.log;
+  for (let n = 0; n < 500; n++) log.write(('[BLE] RX ← ' + String(n).padStart(4, '0') + ' ').padEnd(200, 'A5 '));
+  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  const button = (label) => Array.from(document.querySelectorAll('button')).find((b) => b.textContent === label || b.getAttribute('aria-label') === label);
+  const start = performance.now();
+  button('日志').click();
+  while (!document.querySelector('[data-testid="log-text"]')) await nextFrame();
+  const opened = (await nextFrame()) - start;
+  const written = performance.now();
+  log.write('[BLE] TX → A5 05 7A 01 DA');
+  await nextFrame();
+  const shown = (await nextFrame()) - written;
+  button('返回').click();
+  await nextFrame();
+  return { opened, shown };
+})()`;
+
+/** The log view with a full log, on the demo page: opening it and one new line, in ms to the next frame. */
+async function logView(browser: Browser, baseURL: string): Promise<{ open: number[]; line: number[] }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, baseURL });
+  try {
+    const page = await context.newPage();
+    await page.goto('/?frame=bare');
+    await page.getByRole('tab', { name: '连接' }).click();
+    await page.getByRole('button', { name: '日志' }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const open: number[] = [];
+    const line: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      const sample = (await page.evaluate(LOG_VIEW_SAMPLE)) as { opened: number; shown: number };
+      open.push(sample.opened);
+      line.push(sample.shown);
+    }
+    return { open, line };
+  } finally {
+    await context.close();
+  }
+}
+
 async function buildAll(): Promise<void> {
   const { build } = await import('vite');
   const { default: react } = await import('@vitejs/plugin-react');
@@ -111,6 +159,7 @@ async function main(): Promise<void> {
     preview: { port: PORT, strictPort: true, host: '127.0.0.1', open: false },
   });
   const baseURL = `http://127.0.0.1:${PORT}`;
+  const demo = await buildAndServe(DEMO_PORT, DEMO_OUT_DIR);
   const browser = await launchChromium(['--disable-gpu', ...QUIET_ARGS]);
   try {
     const app: number[] = [];
@@ -121,6 +170,7 @@ async function main(): Promise<void> {
       hello.push(await firstVisit(browser, baseURL, `/${HELLO_DIR}/`));
     }
     const cached = await fromPrecache(browser, baseURL, LOADS);
+    const log = await logView(browser, demo.baseUrl);
     const size = sizes();
     const rows: [string, string][] = [
       ['first paint, web remote, first visit, median (ms)', median(app).toFixed(0)],
@@ -128,6 +178,8 @@ async function main(): Promise<void> {
       ['first paint, web remote from its precache, median (ms)', median(cached).toFixed(0)],
       ['entry script (kB gzip -9)', size.entryGzipKb.toFixed(1)],
       [`precache (${size.precacheFiles} files, kB)`, size.precacheKb.toFixed(0)],
+      ['log view, 500 lines of 200 characters: tap to drawn, median (ms)', median(log.open).toFixed(0)],
+      ['log view, one more line to drawn, median (ms)', median(log.line).toFixed(0)],
     ];
     const width = Math.max(...rows.map((r) => r[0].length));
     console.log(
@@ -137,6 +189,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    await demo.close();
     rmSync(OUT_DIR, { recursive: true, force: true });
   }
 }

@@ -59,23 +59,29 @@ afterEach(() => {
 });
 
 describe('the log view', () => {
-  it('shows the last 500 lines, newest last, as one block of text, and follows new lines', () => {
+  it('shows the last 500 lines, newest last, and follows new lines without redrawing the others', () => {
     const log = new DebugLog(2000, false);
     for (let i = 0; i < 600; i++) log.write(longLine(i));
     renderButton(log, new RecordingSharing(false));
     const text = openLog();
-    const shown = (text.textContent ?? '').split('\n');
-    expect(shown).toHaveLength(500);
-    expect(shown[0]).toBe(longLine(100));
-    expect(shown.at(-1)).toBe(longLine(599));
-    // A full log is one text node, not 500 elements: it lays out and scrolls as a single block.
-    expect(text.childNodes).toHaveLength(1);
+    const shown = () => Array.from(text.children, (line) => line.textContent);
+    expect(shown()).toHaveLength(500);
+    expect(shown()[0]).toBe(longLine(100));
+    expect(shown().at(-1)).toBe(longLine(599));
     expect(screen.getByTestId('log-count').textContent).toBe('最近 500 行');
     expect(screen.getByText(LOG_PRIVACY_NOTE)).toBeTruthy();
 
+    // A full log moves on by one: the oldest line goes, the new one comes, every other line keeps its
+    // element (and so its laid-out text), also once the log itself is full and drops its oldest lines.
+    act(() => {
+      for (let i = 600; i < 2100; i++) log.write(longLine(i));
+    });
+    const second = text.children[1];
     act(() => log.write('[BLE] TX → A5 05 7A 01 DA'));
-    expect((text.textContent ?? '').split('\n').at(-1)).toBe('[BLE] TX → A5 05 7A 01 DA');
-    expect((text.textContent ?? '').split('\n')[0]).toBe(longLine(101));
+    expect(shown().at(-1)).toBe('[BLE] TX → A5 05 7A 01 DA');
+    expect(shown()[0]).toBe(longLine(1601));
+    expect(text.children[0]).toBe(second);
+    expect(shown()).toHaveLength(500);
   });
 
   it('copies what it shows and says whether the clipboard took it; the note goes after 4 s', async () => {

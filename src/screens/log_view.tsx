@@ -2,15 +2,7 @@
 // writes them), to copy or to share when a player behaves in a way nobody has seen. It covers the
 // whole display as a modal dialog and follows new lines while it is open.
 import { mdiContentCopy, mdiShareVariant, mdiTextBoxOutline } from '@mdi/js';
-import {
-  useCallback,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { LogHistory } from '../platform/log';
 import type { TextSharing } from '../platform/text_sharing';
 import { useModal } from '../ui/dialog';
@@ -42,12 +34,37 @@ export function recentLogText(history: LogHistory): string {
   return history.lines().slice(-LOG_VIEW_LINES).join('\n');
 }
 
-/** Follows the log: a new snapshot of the recent lines on every line written. */
-function useRecentLog(history: LogHistory): string {
-  const subscribe = useCallback((onChange: () => void) => history.onLine(onChange), [history]);
-  // The snapshot is the text itself: equal texts are equal strings, so an unchanged log redraws nothing.
-  const snapshot = useCallback(() => recentLogText(history), [history]);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+/** The lines on view and the running number of the first, so that each line keeps its key as the log moves. */
+interface RecentLines {
+  readonly lines: readonly string[];
+  readonly first: number;
+}
+
+/**
+ * Follows the log while the view is open: a new snapshot on every line written. Lines are counted from
+ * the opening on, so a line keeps its number (and its element) while newer ones push older ones out.
+ */
+function useRecentLog(history: LogHistory): RecentLines {
+  const [store] = useState(() => {
+    let written = history.lines().length;
+    let snapshot: RecentLines | null = null;
+    return {
+      subscribe: (onChange: () => void) =>
+        history.onLine(() => {
+          written++;
+          snapshot = null;
+          onChange();
+        }),
+      getSnapshot: (): RecentLines => {
+        if (snapshot === null) {
+          const lines = history.lines().slice(-LOG_VIEW_LINES);
+          snapshot = { lines, first: written - lines.length };
+        }
+        return snapshot;
+      },
+    };
+  });
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }
 
 /** The connect tab's way to the log: a small button that opens the log view. */
@@ -99,7 +116,7 @@ export function LogView({ history, sharing, onClose }: LogViewProps) {
   const scale = useTextScale();
   const titleId = useId();
   const { dialogRef, dialogProps } = useModal(onClose);
-  const text = useRecentLog(history);
+  const recent = useRecentLog(history);
   const [status, setStatus] = useState<string | null>(null);
   const statusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const logRef = useRef<HTMLDivElement>(null);
@@ -109,7 +126,7 @@ export function LogView({ history, sharing, onClose }: LogViewProps) {
   useLayoutEffect(() => {
     const element = logRef.current;
     if (element && followRef.current) element.scrollTop = element.scrollHeight;
-  }, [text]);
+  }, [recent]);
 
   useEffect(
     () => () => {
@@ -140,7 +157,7 @@ export function LogView({ history, sharing, onClose }: LogViewProps) {
     );
   };
 
-  const lines = text === '' ? 0 : text.split('\n').length;
+  const lines = recent.lines.length;
   return (
     <dialog ref={dialogRef} data-app-dialog="" aria-labelledby={titleId} {...dialogProps}>
       <div
@@ -282,12 +299,15 @@ export function LogView({ history, sharing, onClose }: LogViewProps) {
             fontFamily: MONOSPACE,
             fontSize: 11 * scale,
             lineHeight: 1.5,
-            // One text block, wrapped anywhere: a long frame in hex stays on screen without a sideways scroll.
+            // Wrapped anywhere: a long frame in hex stays on screen without a sideways scroll.
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
           }}
         >
-          {lines === 0 ? LOG_EMPTY_TEXT : text}
+          {/* One element a line: a new line lays out only itself, the others keep their shaped text. */}
+          {lines === 0
+            ? LOG_EMPTY_TEXT
+            : recent.lines.map((line, index) => <div key={recent.first + index}>{line}</div>)}
         </div>
       </div>
     </dialog>
