@@ -1,6 +1,7 @@
 // The app's log, opened from the connect tab: the most recent lines (the frames in hex as the link
 // writes them), to copy or to share when a player behaves in a way nobody has seen. It covers the
 // whole display as a modal dialog and follows new lines while it is open.
+// The glyphs of this chunk come from here, not the shared icon map, which goes with the entry.
 import { mdiContentCopy, mdiShareVariant, mdiTextBoxOutline } from '@mdi/js';
 import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { LogHistory } from '../platform/log';
@@ -10,8 +11,6 @@ import { Icon, Icons } from '../ui/icons';
 import { useLogAccess, useTextScale } from '../ui/service_context';
 import { APP_TITLE } from '../utils/app_info';
 import { AppTheme, buttonReset, centred, goldAlpha, Palette } from '../utils/theme';
-
-// The glyphs of this chunk stay in it (the shared icon map comes with the entry).
 
 /** How many of the most recent lines the view shows, copies and shares. */
 export const LOG_VIEW_LINES = 500;
@@ -128,14 +127,18 @@ export function LogView({ history, sharing, onClose }: LogViewProps) {
     if (element && followRef.current) element.scrollTop = element.scrollHeight;
   }, [recent]);
 
-  useEffect(
-    () => () => {
+  // A copy or share may answer after the view was closed; it then has nowhere to say so.
+  const closedRef = useRef(false);
+  useEffect(() => {
+    closedRef.current = false;
+    return () => {
+      closedRef.current = true;
       if (statusTimer.current !== null) clearTimeout(statusTimer.current);
-    },
-    [],
-  );
+    };
+  }, []);
 
   const say = (message: string): void => {
+    if (closedRef.current) return;
     if (statusTimer.current !== null) clearTimeout(statusTimer.current);
     setStatus(message);
     statusTimer.current = setTimeout(() => {

@@ -1,6 +1,7 @@
 // The player's input on the play screen: the current one's label on a small pill, and a tap on it
 // opens the list of all six, the current one marked. Choosing one asks the player to switch; the
 // screens follow its next state report as for any other change at the player.
+// The glyphs of this chunk come from here, not the shared icon map, which goes with the entry.
 import { mdiAudioInputRca, mdiCheck } from '@mdi/js';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { SourceMode } from '../models/models';
@@ -9,7 +10,6 @@ import { Icon, Icons } from '../ui/icons';
 import { useMessageBar } from '../ui/message_bar';
 import { buttonReset, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
 
-// The glyphs of this chunk stay in it (the shared icon map comes with the entry).
 export const SOURCE_PICKER_TITLE = '选择输入';
 export const SOURCE_SWITCH_FAILED_TEXT = '切换输入失败，请重试';
 const CANCEL_LABEL = '取消';
