@@ -42,7 +42,9 @@ test('opens from the connect tab by keyboard, shows the frames in hex, copies th
   await page.keyboard.press('Enter');
   await expect(view.getByRole('status')).toHaveText('日志已复制');
   const copied = await page.evaluate(() => navigator.clipboard.readText());
-  expect(copied).toBe((await text.innerText()).trimEnd());
+  // What was on view then; the start-up queries may still be adding lines below it.
+  expect((await text.innerText()).startsWith(copied)).toBe(true);
+  expect(copied.split('\n').length).toBeGreaterThan(10);
   expect(copied).toContain(`[BLE] TX → ${FRAMES.queryInfo}`);
 
   await page.keyboard.press('Escape');
