@@ -239,6 +239,7 @@ function AppRoot({
         backAction={platform.backAction}
         logHistory={platform.log}
         sharing={platform.sharing}
+        canReconnectUnattended={platform.central.canReconnectUnattended}
       >
         {children ?? <MainShell />}
       </ServicesProvider>
@@ -259,7 +260,7 @@ function configureLink(platform: Platform): BleService {
     central: platform.central,
     openStore: platform.openStore,
     log: platform.log,
-    appResume: platform.appResume,
+    appLifecycle: platform.appLifecycle,
   });
   return BleService.instance;
 }

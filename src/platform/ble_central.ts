@@ -65,6 +65,12 @@ export interface GattService {
 
 export interface ScanOptions {
   readonly userAsked?: boolean;
+  /**
+   * Only devices advertising exactly this name. The client applies it in the radio where the platform
+   * can, so that such a scan also hears the device while the phone's screen is off (Android delivers
+   * nothing to an unfiltered scan then). The user's own scans pass none.
+   */
+  readonly name?: string;
 }
 
 export interface ConnectOptions {
@@ -73,6 +79,13 @@ export interface ConnectOptions {
 }
 
 export interface BleCentral {
+  /**
+   * Whether the app can reach a device it knew before without the user: connect it by its id, or
+   * find it with a scan of its own. False where only the user's pick opens a device to the app (a
+   * browser without `getDevices`): a reconnection there needs the user's scan.
+   */
+  readonly canReconnectUnattended: boolean;
+
   /**
    * The adapter state: a new subscriber gets the current state as soon as the client knows it (after
    * its own asynchronous query), then every change.
@@ -85,7 +98,8 @@ export interface BleCentral {
   /**
    * Completes once the scan runs; the client stops it by itself when the time-out expires. `userAsked`
    * marks the user's own scan: a client whose platform lets the user pick devices (a browser's device
-   * chooser) shows its picker for that one only, never for an automatic scan.
+   * chooser) shows its picker for that one only, never for an automatic scan. `name` limits the scan
+   * to devices advertising that name.
    */
   startScan(timeoutMs: number, options?: ScanOptions): Promise<void>;
   stopScan(): Promise<void>;

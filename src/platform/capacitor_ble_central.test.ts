@@ -11,6 +11,7 @@ import {
   CapacitorBleCentral,
   SCAN_START_MARGIN_MS,
   SCAN_START_WINDOW_MS,
+  SCAN_STARTS_KEY,
   SCAN_UPDATE_INTERVAL_MS,
 } from './capacitor_ble_central';
 import {
@@ -20,6 +21,7 @@ import {
   playerServices,
   type FakePeripheral,
 } from './testing/fake_ble_plugin';
+import { MemoryKeyValueStore, type KeyValueStore } from './key_value_store';
 import { DebugLog } from './log';
 import { runBleCentralContract } from './testing/ble_central_contract';
 import { fullUuid } from './uuid';
@@ -452,6 +454,72 @@ describe('CapacitorBleCentral', () => {
       expect(phone.ops().filter((op) => op === 'requestLEScan')).toHaveLength(5);
     });
 
+    describe('across a restart of the app', () => {
+      /** Five scans of 1 s by one app process, then a new process (central) on the same phone and store. */
+      async function restartAfterFiveScans(store: KeyValueStore, pauseMs: number) {
+        const first = new CapacitorBleCentral({ log, openStore: async () => store });
+        for (let i = 0; i < 5; i++) {
+          await first.startScan(1_000);
+          await run(1_000);
+        }
+        const firstStart = phone.scanStarts[0] as number;
+        await run(pauseMs);
+        return { firstStart, restarted: new CapacitorBleCentral({ log, openStore: async () => store }) };
+      }
+
+      it('the first scan after the restart waits just until Android accepts it, and hears the player', async () => {
+        phone.advertiseEveryMs = 100;
+        const store = new MemoryKeyValueStore();
+        const { firstStart, restarted } = await restartAfterFiveScans(store, 10_000);
+        const lists = record<readonly ScanEntry[]>(restarted.scanResults);
+        let startedAt: number | null = null;
+        void restarted.startScan(1_000).then(() => (startedAt = Date.now()));
+        await run(40_000);
+        expect(startedAt).toBe(firstStart + SCAN_START_WINDOW_MS + SCAN_START_MARGIN_MS);
+        expect(names(lists.at(-1))).toEqual([`${PLAYER_ID}/Player/Player/-60`]);
+        // Android never saw a sixth start within 30 s.
+        const starts = phone.scanStarts;
+        for (let i = 5; i < starts.length; i++) {
+          expect((starts[i] as number) - (starts[i - 5] as number)).toBeGreaterThanOrEqual(
+            SCAN_START_WINDOW_MS,
+          );
+        }
+      });
+
+      it('starts at once when the earlier starts are older than the window', async () => {
+        const store = new MemoryKeyValueStore();
+        const { restarted } = await restartAfterFiveScans(store, SCAN_START_WINDOW_MS);
+        const before = Date.now();
+        await restarted.startScan(1_000);
+        expect(Date.now()).toBe(before);
+      });
+
+      it.each([
+        ['a value that is not a list', 'soon'],
+        ['a list of other things', '["a", null]'],
+        ['times ahead of the clock', JSON.stringify([Date.now() + 60_000, Date.now() + 60_000])],
+      ])('starts at once over %s', async (_, stored) => {
+        const store = new MemoryKeyValueStore();
+        store.values.set(SCAN_STARTS_KEY, stored);
+        const restarted = new CapacitorBleCentral({ log, openStore: async () => store });
+        const before = Date.now();
+        await restarted.startScan(1_000);
+        expect(Date.now()).toBe(before);
+        expect(phone.ops().filter((op) => op === 'requestLEScan')).toHaveLength(1);
+      });
+
+      it('scans without the record when the store fails, and says so in the log', async () => {
+        const broken: KeyValueStore = {
+          get: () => Promise.reject(new Error('disk full')),
+          set: () => Promise.reject(new Error('disk full')),
+        };
+        const restarted = new CapacitorBleCentral({ log, openStore: async () => broken });
+        await restarted.startScan(1_000);
+        expect(phone.ops().filter((op) => op === 'requestLEScan')).toHaveLength(1);
+        expect(log.lines()).toContain('[BLE] 读取扫描启动记录失败: disk full');
+      });
+    });
+
     it('without the guard the sixth scan would hear nothing (the phone model refuses it)', async () => {
       // Checks the model the guard is tested against: five starts in a row are heard, a sixth is not.
       phone.advertiseEveryMs = 100;
@@ -464,6 +532,50 @@ describe('CapacitorBleCentral', () => {
         heard.push(n);
       }
       expect(heard.map((n) => n > 0)).toEqual([true, true, true, true, true, false]);
+    });
+  });
+
+  describe('the phone around it', () => {
+    async function hearsPlayer(options: { name?: string } = {}): Promise<boolean> {
+      const lists = record<readonly ScanEntry[]>(central.scanResults);
+      await run(0);
+      const before = lists.length;
+      await central.startScan(1_000, options);
+      await run(1_000);
+      return lists.slice(before).some((l) => l.some((e) => e.device.deviceId === PLAYER_ID));
+    }
+
+    it('with the screen off, only the scan that passes the name to Android hears the player', async () => {
+      phone.screenOn = false;
+      expect(await hearsPlayer()).toBe(false);
+      expect(await hearsPlayer({ name: 'Player' })).toBe(true);
+      expect(phone.calls.filter((c) => c.op === 'requestLEScan').map((c) => c.args[0])).toEqual([
+        { allowDuplicates: true, scanMode: 2 },
+        { allowDuplicates: true, scanMode: 2, name: 'Player' },
+      ]);
+    });
+
+    it('a silent player keeps the link and answers RSSI reads, but hears and says nothing', async () => {
+      const done = async <T>(op: Promise<T>): Promise<T> => {
+        await run(100);
+        return op;
+      };
+      await connectPlayer();
+      const heard: number[][] = [];
+      player.onWrite = (bytes) => heard.push([...bytes]);
+      player.silent = true;
+      const [, , fe] = await done(central.discoverServices(handle(player)));
+      const fe01 = fe?.characteristics[0];
+      if (!fe01) throw new Error('no FE01');
+      await done(fe01.enableNotifications());
+      await done(fe01.write(Uint8Array.of(1), true));
+      expect(player.notify(0xfe01, Uint8Array.of(2))).toBe(false);
+      expect(await done(central.readRssi(handle(player)))).toBe(-60);
+      expect(heard).toEqual([]);
+      expect(phone.isLinked(PLAYER_ID)).toBe(true);
+      player.silent = false;
+      await done(fe01.write(Uint8Array.of(3), true));
+      expect(heard).toEqual([[3]]);
     });
   });
 });

@@ -17,13 +17,20 @@ import type {
   GattService,
   LinkState,
   ScanEntry,
+  ScanOptions,
 } from './ble_central';
+import type { KeyValueStore, KeyValueStoreProvider } from './key_value_store';
 import type { LogSink } from './log';
 import { ADAPTER_OFF_MESSAGE, failureText, pluginFailureKind } from './plugin_failure';
 import { fullUuid } from './uuid';
 
-/** Android refuses the sixth scan start within 30 s, silently: the scan "runs" and finds nothing. */
+/**
+ * Android refuses the sixth scan start within 30 s, silently: the scan "runs" and finds nothing. It
+ * counts per app and across restarts of the app's process, so the start times are kept in the store.
+ */
 const SCAN_STARTS_PER_WINDOW = 5;
+/** Where the recent scan-start times live (a JSON array of wall-clock milliseconds). */
+export const SCAN_STARTS_KEY = 'ble_scan_starts';
 export const SCAN_START_WINDOW_MS = 30_000;
 /** Slack on top of the window, so that a start right at its edge is not counted in by the system. */
 export const SCAN_START_MARGIN_MS = 500;
@@ -44,6 +51,8 @@ export const DEFAULT_ATT_MTU = 23;
 
 export interface CapacitorBleCentralOptions {
   readonly log?: LogSink | null;
+  /** Keeps the scan-start times across restarts; without it they are this process's only. */
+  readonly openStore?: KeyValueStoreProvider;
 }
 
 interface LinkBook {
@@ -73,6 +82,9 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly _links = new Map<string, LinkBook>();
   private readonly _rssiReads = new Map<string, Promise<number>>();
   private readonly _scanStarts: number[] = [];
+  private readonly _openStore: KeyValueStoreProvider | null;
+  private _store: KeyValueStore | null = null;
+  private _scanStartsLoaded: Promise<void> | null = null;
   private _scanToken = 0;
   private _scan: ScanRun | null = null;
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
@@ -90,8 +102,12 @@ export class CapacitorBleCentral implements BleCentral {
 
   readonly scanResults: Feed<readonly ScanEntry[]> = this._scanChannel;
 
+  /** Android connects a device by its address, and scans hear it without the user. */
+  readonly canReconnectUnattended = true;
+
   constructor(options: CapacitorBleCentralOptions = {}) {
     this._log = options.log ?? null;
+    this._openStore = options.openStore ?? null;
   }
 
   /**
@@ -129,27 +145,34 @@ export class CapacitorBleCentral implements BleCentral {
     return (await BleClient.getConnectedDevices([])).map(handleOf);
   }
 
-  async startScan(timeoutMs: number): Promise<void> {
+  async startScan(timeoutMs: number, options: ScanOptions = {}): Promise<void> {
     await this.initialize();
     // With the adapter off the plugin "starts" a scan that never hears anything; say so instead.
     await this._requireAdapterOn();
     this._clearScanTimer();
     const token = ++this._scanToken;
-    if (await this._waitForScanSlot()) {
-      // A stopScan, or a newer startScan, while this one waited for its slot: nothing to start.
-      if (token !== this._scanToken) return;
-      // Bluetooth may have gone off meanwhile, and the plugin would "start" a scan that hears nothing.
-      await this._requireAdapterOn();
-    }
+    // The first scan of this process learns the starts an earlier process made.
+    await this._loadScanStarts();
+    const waited = await this._waitForScanSlot();
+    // A stopScan, or a newer startScan, while this one waited: nothing to start.
+    if (token !== this._scanToken) return;
+    // Bluetooth may have gone off meanwhile, and the plugin would "start" a scan that hears nothing.
+    if (waited) await this._requireAdapterOn();
 
     const run: ScanRun = { entries: new Map(), lastPublished: Date.now(), unpublished: false };
     this._scan = run;
     this._scanChannel.publish([]);
+    // A name goes to Android as a scan filter, applied in the radio: such a scan hears the device with
+    // the screen off too.
     await BleClient.requestLEScan(
-      { allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY },
+      {
+        allowDuplicates: true,
+        scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
+        ...(options.name !== undefined ? { name: options.name } : {}),
+      },
       (result) => this._onScanResult(run, result),
     );
-    this._scanStarts.push(Date.now());
+    this._recordScanStart(Date.now());
     if (token !== this._scanToken) return;
     this._scanTimer = setTimeout(() => {
       this._scanTimer = null;
@@ -318,6 +341,37 @@ export class CapacitorBleCentral implements BleCentral {
   // ---------------------------------------------------------------------------------------------
   // Scanning
 
+  private _loadScanStarts(): Promise<void> {
+    this._scanStartsLoaded ??= (async () => {
+      if (this._openStore === null) return;
+      try {
+        this._store = await this._openStore();
+        const now = Date.now();
+        // Times ahead of the clock (it was set back) cannot be weighed; they are dropped.
+        const earlier = parseTimes(await this._store.get(SCAN_STARTS_KEY)).filter(
+          (t) => t <= now && now - t < SCAN_START_WINDOW_MS,
+        );
+        this._scanStarts.unshift(...earlier);
+        this._scanStarts.sort((a, b) => a - b);
+      } catch (error) {
+        this._log?.write(`[BLE] 读取扫描启动记录失败: ${failureText(error)}`);
+      }
+    })();
+    return this._scanStartsLoaded;
+  }
+
+  private _recordScanStart(at: number): void {
+    this._scanStarts.push(at);
+    const store = this._store;
+    if (store === null) return;
+    const recent = this._scanStarts
+      .filter((t) => at - t < SCAN_START_WINDOW_MS)
+      .slice(-SCAN_STARTS_PER_WINDOW);
+    store.set(SCAN_STARTS_KEY, JSON.stringify(recent)).catch((error: unknown) => {
+      this._log?.write(`[BLE] 保存扫描启动记录失败: ${failureText(error)}`);
+    });
+  }
+
   /** Waits until Android accepts another scan start; true when it had to wait. */
   private async _waitForScanSlot(): Promise<boolean> {
     const now = Date.now();
@@ -438,6 +492,19 @@ export class CapacitorBleCentral implements BleCentral {
       },
       notifications,
     };
+  }
+}
+
+/** The stored start times, or none when the value is missing or not a list of times. */
+function parseTimes(raw: unknown): number[] {
+  if (typeof raw !== 'string') return [];
+  try {
+    const value: unknown = JSON.parse(raw);
+    return Array.isArray(value)
+      ? value.filter((t): t is number => typeof t === 'number' && Number.isFinite(t))
+      : [];
+  } catch {
+    return [];
   }
 }
 

@@ -31,7 +31,7 @@ vi.mock('@capacitor/preferences', () => {
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import { FakePhone, installFakePhone } from './testing/fake_ble_plugin';
 import { DebugLog } from './log';
-import { NativeAppResume } from './native_app_resume';
+import { NativeAppLifecycle } from './native_app_lifecycle';
 import { NativeBackAction } from './native_back_action';
 import { createNativePlatform } from './native_platform';
 import { clampTextScale } from './text_scale';
@@ -62,7 +62,7 @@ describe('createNativePlatform', () => {
     expect(phone.ops().filter((op) => op === 'initialize')).toHaveLength(1);
 
     expect(platform.backAction).toBeInstanceOf(NativeBackAction);
-    expect(platform.appResume).toBeInstanceOf(NativeAppResume);
-    expect(host.appListeners).toEqual(['backButton', 'resume']);
+    expect(platform.appLifecycle).toBeInstanceOf(NativeAppLifecycle);
+    expect(host.appListeners).toEqual(['backButton', 'pause', 'resume']);
   });
 });

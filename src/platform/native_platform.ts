@@ -1,7 +1,7 @@
 // The phone's platform: the Capacitor plugins behind the app's ports, put together once at start-up.
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import { debugLog, type AppLog } from './log';
-import { NativeAppResume } from './native_app_resume';
+import { NativeAppLifecycle } from './native_app_lifecycle';
 import { NativeBackAction } from './native_back_action';
 import { detectAndroidVersion, NativePermissions } from './native_permissions';
 import { NativeTextScale } from './native_text_scale';
@@ -13,8 +13,10 @@ export async function createNativePlatform(options: { readonly log?: AppLog } = 
   const log = options.log ?? debugLog;
   // The back listener goes first, so that a back press during the start-up still leaves the app.
   const backAction = new NativeBackAction(log);
-  const appResume = new NativeAppResume(log);
-  const central = new CapacitorBleCentral({ log });
+  const appLifecycle = new NativeAppLifecycle(log);
+  const openStore = preferencesStoreProvider();
+  // The central keeps its scan-start times in the app's store, so that a restart knows Android's count.
+  const central = new CapacitorBleCentral({ log, openStore });
   const [androidVersion, textScale] = await Promise.all([
     detectAndroidVersion(),
     NativeTextScale.create({ log }),
@@ -23,12 +25,12 @@ export async function createNativePlatform(options: { readonly log?: AppLog } = 
   const permissions = new NativePermissions({ initialize: () => central.initialize(), androidVersion, log });
   return {
     central,
-    openStore: preferencesStoreProvider(),
+    openStore,
     permissions,
     textScale,
     log,
     sharing: new NativeTextSharing(),
     backAction,
-    appResume,
+    appLifecycle,
   };
 }

@@ -1,5 +1,5 @@
 // What the app needs from the platform it runs on, picked once at start-up (see main.tsx).
-import type { AppResumeSource } from './app_resume';
+import type { AppLifecycleSource } from './app_lifecycle';
 import type { BackActionSource } from './back_action';
 import type { BleCentral } from './ble_central';
 import type { KeyValueStoreProvider } from './key_value_store';
@@ -19,6 +19,6 @@ export interface Platform {
   readonly sharing: TextSharing;
   /** The system's back action, offered to open dialogs before the platform's default. */
   readonly backAction: BackActionSource;
-  /** The app's returns to the foreground. */
-  readonly appResume: AppResumeSource;
+  /** The app's moves to the background and back. */
+  readonly appLifecycle: AppLifecycleSource;
 }

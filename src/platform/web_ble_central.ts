@@ -40,6 +40,8 @@ export const LINK_DOWN_MESSAGE = 'GATT 连接已断开';
 
 /** What the central needs of the browser beyond the plugin. */
 export interface BrowserBluetooth {
+  /** Whether the browser can list the devices this site may use (`navigator.bluetooth.getDevices`). */
+  canListAllowedDevices(): boolean;
   /**
    * The ids of the devices this site may use without a chooser, or null where the browser cannot list
    * them (`navigator.bluetooth.getDevices` is missing in browsers without the new permission backend).
@@ -60,6 +62,9 @@ export function navigatorBluetooth(
   nav: BluetoothNavigator = globalThis.navigator as BluetoothNavigator,
 ): BrowserBluetooth {
   return {
+    canListAllowedDevices() {
+      return typeof nav.bluetooth?.getDevices === 'function';
+    },
     async allowedDeviceIds() {
       const bluetooth = nav.bluetooth;
       if (typeof bluetooth?.getDevices !== 'function') return null;
@@ -97,6 +102,14 @@ export class WebBleCentral implements BleCentral {
     this.adapterState = this._gatt.adapterState;
   }
 
+  /**
+   * Only with `getDevices` does the page get at a device the user picked in an earlier page; without
+   * it every reconnection needs the user's scan and pick.
+   */
+  get canReconnectUnattended(): boolean {
+    return this._browser.canListAllowedDevices();
+  }
+
   async connectedDevices(): Promise<DeviceHandle[]> {
     await this._gatt.initialize();
     // Devices this site may use whose GATT link is up (the plugin's view of `getDevices`).
@@ -120,11 +133,13 @@ export class WebBleCentral implements BleCentral {
       if (token === this._scanToken) this._scanChannel.publish([...entries.values()]);
     };
     this._scanChannel.publish([]);
-    for (const device of await this._allowedDevices()) entries.set(device.deviceId, entryOf(device));
+    for (const device of await this._allowedDevices()) {
+      if (mayBeNamed(device, options.name)) entries.set(device.deviceId, entryOf(device));
+    }
     if (entries.size > 0) publish();
     if (!chooser) return;
     void this._choose().then((device) => {
-      if (device === null) return;
+      if (device === null || !mayBeNamed(device, options.name)) return;
       entries.set(device.deviceId, entryOf(device));
       publish();
     });
@@ -205,6 +220,15 @@ export class WebBleCentral implements BleCentral {
       return null;
     }
   }
+}
+
+/**
+ * Whether a device the browser gave may be the one a scan limited to `name` looks for. Nothing is
+ * heard here, only the name the browser knows is there to compare; a device it gives without one
+ * (as `getDevices` may) cannot be told apart, so it stays in.
+ */
+function mayBeNamed(device: DeviceHandle, name: string | undefined): boolean {
+  return name === undefined || device.systemName === '' || device.systemName === name;
 }
 
 /** A device the browser gave without an advertisement: its name as the advertised one, a nominal strength. */

@@ -1,8 +1,9 @@
 // The platform of the web build with a real player: Web Bluetooth through the BLE plugin's web
 // implementation, browser storage, no runtime permissions to ask for, the browser's own text size, the
 // app's debug log, the browser's share sheet where it has one, no system back action, and the tab
-// coming back into view as the app's resume. Loaded only when the page asks for it (see main.tsx).
-import { ResumeEvents } from './app_resume';
+// hidden and shown again as the app's pause and resume. Loaded only when the page asks for it (see
+// main.tsx).
+import { AppLifecycleEvents } from './app_lifecycle';
 import { BackActionStack } from './back_action';
 import { browserStoreProvider } from './browser_store';
 import { BrowserPermissions } from './browser_permissions';
@@ -14,9 +15,10 @@ import { WebBleCentral } from './web_ble_central';
 
 export function createWebPlatform(options: { readonly log?: AppLog } = {}): Platform {
   const log = options.log ?? debugLog;
-  const appResume = new ResumeEvents();
+  const appLifecycle = new AppLifecycleEvents();
   globalThis.document?.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') appResume.emit();
+    if (document.visibilityState === 'visible') appLifecycle.resume();
+    else appLifecycle.pause();
   });
   return {
     central: new WebBleCentral({ log }),
@@ -27,6 +29,6 @@ export function createWebPlatform(options: { readonly log?: AppLog } = {}): Plat
     log,
     sharing: new BrowserTextSharing(),
     backAction: new BackActionStack(),
-    appResume,
+    appLifecycle,
   };
 }

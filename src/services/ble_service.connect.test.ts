@@ -98,10 +98,8 @@ describe('connect', () => {
     f.timeline.length = 0;
     f.central.device(PLAYER_ID).dropLink();
     await f.advance(0);
-    expect(f.lines().slice(0, 2)).toEqual([
-      '[BLE] 连接状态变化: disconnected',
-      '[BLE] 连接意外断开，等待设备重新出现',
-    ]);
+    expect(f.lines()[0]).toBe('[BLE] 连接状态变化: disconnected');
+    expect(f.ble.reconnecting).toBe(true);
     expect(f.timeline).toEqual(['state:disconnected', DISCONNECTED_EVENT]);
     expect(f.ble.connectedDevice).toBeNull();
     expect(f.ble.connectedDeviceName).toBeNull();
@@ -110,24 +108,64 @@ describe('connect', () => {
     expect(f.central.callsOf('readRssi')).toEqual([]);
   });
 
-  it('while another connect runs: only the refusal line, and the first goes on undisturbed', async () => {
-    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'P', services: playerServiceOnly() }] });
+  it('a failed connect is under way until its teardown is over: a connect asked for meanwhile is refused', async () => {
+    const f = await makeLink({
+      devices: [
+        { id: PLAYER_ID, name: 'P', services: playerServiceOnly() },
+        { id: 'OTHER', name: 'O', services: playerServiceOnly() },
+      ],
+    });
+    await f.advance(0);
+    f.central.failNext('connect', 'GATT error 133');
+    // Someone who answers the failure's 'disconnected' with a connect of their own, while the failed
+    // setup has not yet reported its error.
+    let second: Promise<boolean> | null = null;
+    let seenConnecting = false;
+    f.ble.connectionStateStream.subscribe((s) => {
+      if (s.name === 'connecting') seenConnecting = true;
+      else if (s.name === 'disconnected' && seenConnecting && second === null)
+        second = f.ble.connect(f.central.device('OTHER').handle);
+    });
+    expect(await f.ble.connect(f.central.device(PLAYER_ID).handle)).toBe(false);
+    await f.advance(100);
+    expect(second).not.toBeNull();
+    expect(await second).toBe(false);
+    expect(f.lines()).toContain('[BLE] 连接进行中，忽略重复连接请求');
+    expect(f.central.callsOf('connect').map((c) => c.args[0])).toEqual([PLAYER_ID]);
+    expect(f.timeline.at(-1)).toBe('event:DeviceEvent.error(GATT error 133)');
+  });
+
+  it('while another connect runs: another device is refused with only the refusal line; the same one waits for it', async () => {
+    const f = await makeLink({
+      devices: [
+        { id: PLAYER_ID, name: 'P', services: playerServiceOnly() },
+        { id: 'OTHER', name: 'O', services: playerServiceOnly() },
+      ],
+    });
     await f.advance(0);
     const gate = f.central.hangNext('connect');
     const first = f.ble.connect(f.central.device(PLAYER_ID).handle);
     await f.advance(0);
     f.clearLog();
-    expect(await f.ble.connect(f.central.device(PLAYER_ID).handle)).toBe(false);
+    expect(await f.ble.connect(f.central.device('OTHER').handle)).toBe(false);
     expect(f.lines()).toEqual(['[BLE] 连接进行中，忽略重复连接请求']);
+    // A second tap on the same row answers with the first one's result, not with a failure.
+    let secondTap: boolean | null = null;
+    void f.ble.connect(f.central.device(PLAYER_ID).handle).then((ok) => (secondTap = ok));
+    await f.advance(0);
+    expect(secondTap).toBeNull();
     gate.proceed();
     await f.advance(100);
     expect(await first).toBe(true);
+    expect(secondTap).toBe(true);
+    expect(f.central.callsOf('connect')).toHaveLength(1);
     // Connecting the connected device again drops its link first; a call that overlaps it answers true.
     f.central.calls.length = 0;
     const again = f.ble.connect(f.central.device(PLAYER_ID).handle);
-    expect(await f.ble.connect(f.central.device(PLAYER_ID).handle)).toBe(true);
+    const overlapping = f.ble.connect(f.central.device(PLAYER_ID).handle);
     await f.advance(100);
     expect(await again).toBe(true);
+    expect(await overlapping).toBe(true);
     expect(f.central.ops().slice(0, 2)).toEqual(['disconnect', 'connect']);
   });
 
@@ -415,9 +453,9 @@ describe('service and characteristic choice', () => {
       expect(ok).toBe(false);
       expect(f.timeline.at(-1)).toBe(`event:DeviceEvent.error(${error})`);
       expect(f.timeline.at(-2)).toBe(DISCONNECTED_EVENT);
-      // The failure forgets the device without asking the client to drop the link.
-      expect(f.central.callsOf('disconnect')).toEqual([]);
-      expect(f.central.device(PLAYER_ID).linkState).toBe('connected');
+      // The failure asks the client to drop the link it brought up: the phone holds no stray link.
+      expect(f.central.callsOf('disconnect').map((c) => c.args[0])).toEqual([PLAYER_ID]);
+      expect(f.central.device(PLAYER_ID).linkState).toBe('disconnected');
       expect(f.ble.connectedDevice).toBeNull();
       expect(f.ble.connectionState.name).toBe('disconnected');
     } else {

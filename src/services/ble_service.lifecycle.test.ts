@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerState } from '../models/models';
 import type { KeyValueStore } from '../platform/key_value_store';
-import { ResumeEvents } from '../platform/app_resume';
+import { AppLifecycleEvents } from '../platform/app_lifecycle';
 import { DebugLog } from '../platform/log';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { scanEntry, type FakeOp } from '../platform/testing/fake_central';
@@ -27,7 +27,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const START_LINE = `[BLE] 自动回连开始，目标: ${PLAYER_ID}`;
 const player = { id: PLAYER_ID, name: 'P', services: playerServiceOnly() };
 const other = { id: 'OTHER', name: 'O', services: playerServiceOnly() };
 
@@ -54,19 +53,19 @@ describe("the user's disconnect holds until the user connects", () => {
     f.central.pushScanReport([scanEntry(f.central.device(PLAYER_ID).handle, 'P', -50)]);
     await f.advance(9_000);
     expect(f.central.callsOf('connect')).toEqual([]);
-    expect(f.lines().filter((l) => l.includes('自动'))).toEqual([]);
+    expect(f.ble.reconnection.phase).toBe('idle');
   });
 
   it('neither Bluetooth coming on nor the app coming back reconnects; the next user connect lifts it', async () => {
-    const resume = new ResumeEvents();
-    const f = await makeLink({ devices: [player], remembered: PLAYER_ID, appResume: resume });
+    const resume = new AppLifecycleEvents();
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID, appLifecycle: resume });
     await f.advance(0);
     expect(await connectNow(f)).toBe(true);
     await f.ble.disconnect();
     f.central.calls.length = 0;
     f.central.setAdapter('off');
     f.central.setAdapter('on');
-    resume.emit();
+    resume.resume();
     await f.advance(60_000);
     expect(f.central.callsOf('startScan')).toEqual([]);
     expect(f.ble.reconnecting).toBe(false);
@@ -171,9 +170,11 @@ describe('Bluetooth off ends what runs at once; the next on starts afresh', () =
     f.central.setAdapter('off');
     await f.advance(100);
     expect(f.ble.reconnecting).toBe(false);
+    const scans = f.central.callsOf('startScan').length;
     f.central.setAdapter('on');
     await f.advance(0);
-    expect(f.lines().filter((l) => l === START_LINE)).toHaveLength(2);
+    expect(f.ble.reconnecting).toBe(true);
+    expect(f.central.callsOf('startScan')).toHaveLength(scans + 1);
     f.central.advertise(PLAYER_ID);
     await f.advance(100);
     expect(f.ble.connectionState.name).toBe('connected');
@@ -339,33 +340,35 @@ describe('reports queued when the link goes', () => {
 });
 
 describe('the app coming back to the foreground', () => {
-  it('with the link down, looks for the player; while connected, or after the user disconnected, does nothing', async () => {
-    const resume = new ResumeEvents();
+  it('with the link down, a round at once, cutting a pause short; while connected, or after the user disconnected, nothing', async () => {
+    const lifecycle = new AppLifecycleEvents();
     const f = await makeLink({
       devices: [{ ...player, inRange: false }],
       remembered: PLAYER_ID,
-      appResume: resume,
+      appLifecycle: lifecycle,
     });
-    await f.advance(0);
-    await f.advance(11 * 60_000); // the reconnection at start-up gave up
-    expect(f.ble.reconnecting).toBe(false);
-    f.clearLog();
-    resume.emit();
-    expect(f.lines()).toEqual(['[BLE] 应用回到前台，尝试自动回连']);
-    await f.advance(0);
-    expect(f.ble.reconnecting).toBe(true);
+    await f.advance(3 * 60_000);
+    // Between two rounds, with the player back: the next round would be up to 50 s away.
+    while (f.ble.reconnection.phase !== 'pausing') await f.advance(1_000);
     f.central.device(PLAYER_ID).inRange = true;
-    while (!f.central.scanning) await f.advance(1_000);
+    const scans = f.central.callsOf('startScan').length;
+    lifecycle.pause();
+    lifecycle.resume();
+    await f.advance(0);
+    expect(f.ble.reconnection.phase).toBe('looking');
+    expect(f.central.callsOf('startScan')).toHaveLength(scans + 1);
     f.central.advertise(PLAYER_ID);
     await f.advance(100);
     expect(f.ble.connectionState.name).toBe('connected');
 
-    f.clearLog();
-    resume.emit();
+    lifecycle.resume();
+    expect(f.ble.reconnection.phase).toBe('idle');
     await f.ble.disconnect();
-    resume.emit();
+    const later = f.central.callsOf('startScan').length;
+    lifecycle.resume();
+    expect(f.ble.reconnection.phase).toBe('idle');
     await f.advance(60_000);
-    expect(f.lines().filter((l) => l.includes('前台'))).toEqual([]);
+    expect(f.central.callsOf('startScan')).toHaveLength(later);
     expect(f.ble.reconnecting).toBe(false);
   });
 
@@ -383,8 +386,8 @@ describe('the app coming back to the foreground', () => {
 
 describe('disposal', () => {
   it('leaves no timer and no subscription, whatever was running', async () => {
-    const resume = new ResumeEvents();
-    const f = await makeLink({ devices: [player], remembered: PLAYER_ID, appResume: resume });
+    const resume = new AppLifecycleEvents();
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID, appLifecycle: resume });
     await f.advance(0);
     expect(await connectNow(f)).toBe(true);
     void f.ble.startScan();

@@ -1,24 +1,31 @@
 // The link and the player model on the virtual player, driven through random sequences of what a user
-// does (scan, stop, connect, disconnect, tab switches, the app put aside and back) and what the radio
-// does (Bluetooth off and on, the player out of range and back, a dropped link, garbage, refused or
-// slow connects, a silent player), with the rules of the link checked after every step.
+// does (scan, stop, connect, disconnect, tab switches, the app put in the background and back, the
+// screen off and on, the app restarted) and what the radio does (Bluetooth off and on, the player out
+// of range and back, a dropped link, garbage, refused or slow connects, a silent player, a link that
+// stays up while the player answers nothing), on a phone that allows five scan starts in 30 s, with
+// the rules of the link checked after every step.
 //
 // A modest run by default; LINK_MODEL_RUNS sets the number of sequences (for a long run, say 2000) and
 // LINK_MODEL_SEED replays one.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimCentral, type ConnectFault, type OutOfRangeMode } from '../sim/sim_central';
+import {
+  DEFAULT_PLAYER_NAME,
+  SCAN_START_LIMIT,
+  SimCentral,
+  type ConnectFault,
+  type OutOfRangeMode,
+} from '../sim/sim_central';
 import { VirtualPlayer } from '../sim/virtual_player';
 import { BleConnectionState } from '../models/models';
-import { ResumeEvents } from '../platform/app_resume';
+import { AppLifecycleEvents } from '../platform/app_lifecycle';
 import type { DeviceHandle, ScanEntry } from '../platform/ble_central';
-import { BrowserPermissions } from '../platform/browser_permissions';
 import { MemoryKeyValueStore, REMEMBERED_DEVICE_KEY } from '../platform/key_value_store';
 import { DebugLog } from '../platform/log';
-import { ConnectScreenState } from '../screens/connect_screen';
 import { _PlayScreenState } from '../screens/play_screen';
 import type { ValueChannel } from '../utils/value_channel';
-import { BleService } from './ble_service';
+import { BleService, REMEMBERED_NAME_KEY } from './ble_service';
+import { displayName } from './link/gatt_profile';
 import { PlayerService } from './player_service';
 
 const RUNS = Number(process.env.LINK_MODEL_RUNS ?? 25);
@@ -26,16 +33,20 @@ const SEED = process.env.LINK_MODEL_SEED === undefined ? undefined : Number(proc
 
 /**
  * Longest time from the moment the player can be reached again (Bluetooth on, in range, connects
- * accepted) to the link standing: a connect already under way that still runs into its 10 s time-out,
- * the longest pause between two looks (50 s), one 10 s look, and the setup.
+ * accepted, the app in the foreground, the user's own scan or tap over) to the link standing, at
+ * any time of the session: a connect already under way that still runs into its 10 s time-out, the
+ * longest pause between two looks (50 s), and the look and setup that find it.
  */
-const RECONNECT_BOUND_MS = 75_000;
-/** The reconnection looks for ten minutes; expectations hold well inside that. */
-const RECONNECT_WINDOW_MS = 9 * 60_000;
-/** A manual scan lasts 8.2 s from its start, plus the client's few milliseconds to start it. */
-const SCAN_SPAN_MS = 8_200 + 100;
-/** A setup bounds itself at 30 s. */
+const RECONNECT_BOUND_MS = 70_000;
+/** A manual scan lasts 8.2 s from its start, after waiting at most 30 s for a free scan start. */
+const SCAN_SPAN_MS = 8_200 + 100 + SCAN_START_LIMIT.windowMs;
+/** A setup bounds itself at 30 s; a failed one then asks the client to drop the link, at most 5 s. */
 const SETUP_BOUND_MS = 31_000;
+const SETUP_SPAN_MS = SETUP_BOUND_MS + 5_000;
+/** The client drops a link the app gave up within its 5 s bound. */
+const STRAY_LINK_BOUND_MS = 6_000;
+/** The move to the background stops a running scan within this. */
+const BACKGROUND_STOP_MS = 1_000;
 
 type Action =
   | { readonly kind: 'scanButton' }
@@ -43,13 +54,17 @@ type Action =
   | { readonly kind: 'connectOther' }
   | { readonly kind: 'disconnect' }
   | { readonly kind: 'tab'; readonly to: 'play' | 'browse' | 'connect' }
+  | { readonly kind: 'pause' }
   | { readonly kind: 'resume' }
+  | { readonly kind: 'screen'; readonly on: boolean }
+  | { readonly kind: 'restart' }
   | { readonly kind: 'bluetooth'; readonly on: boolean }
   | { readonly kind: 'range'; readonly inRange: boolean; readonly mode: OutOfRangeMode }
   | { readonly kind: 'dropLink' }
   | { readonly kind: 'garbage' }
   | { readonly kind: 'connectFault'; readonly fault: ConnectFault }
-  | { readonly kind: 'silent'; readonly on: boolean };
+  | { readonly kind: 'silent'; readonly on: boolean }
+  | { readonly kind: 'silentLink'; readonly on: boolean };
 
 type Step = { readonly action: Action; readonly waitMs: number };
 
@@ -65,7 +80,10 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
       to: fc.constantFrom('play', 'browse', 'connect'),
     }),
   },
-  { weight: 1, arbitrary: fc.constant({ kind: 'resume' } as const) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'pause' } as const) },
+  { weight: 2, arbitrary: fc.constant({ kind: 'resume' } as const) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('screen' as const), on: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'restart' } as const) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('bluetooth' as const), on: fc.boolean() }) },
   {
     weight: 2,
@@ -85,6 +103,7 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('silent' as const), on: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('silentLink' as const), on: fc.boolean() }) },
 );
 
 const stepArb: fc.Arbitrary<Step> = fc.record({
@@ -103,22 +122,38 @@ const NEIGHBOUR: DeviceHandle = { deviceId: '3A:61:9D:04:7B:12', systemName: 'De
 
 /** What the model expects of the link, kept from the actions alone. */
 class Expectations {
-  /** The user disconnected and has not connected since. */
+  /** The user disconnected and has not connected since (in this process of the app). */
   userDisconnected = false;
   /** Until when a manual scan may be running; null when none can be. */
   scanUntil: number | null = null;
-  /** When something happened that must set the reconnection going; null after the user took over. */
-  armedAt: number | null;
+  /** From when nothing the user did holds the watch back any more (their scan or tap is over). */
+  freeSince: number;
   /** Since when the player can be reached; null while it cannot. */
   reachableSince: number | null;
+  /** Since when the app is in the foreground; null while it is in the background. */
+  foregroundSince: number | null;
   /** Since when the link reads connecting, for a setup that would never end. */
   connectingSince: number | null = null;
+  /** Since when the phone holds a link to the player that the app does not know of. */
+  strayLinkSince: number | null = null;
 
   constructor(now: number) {
-    // Start-up with the player remembered and in range.
-    this.armedAt = now;
+    // Start-up with the player remembered (name and all) and in range.
+    this.freeSince = now;
     this.reachableSince = now;
+    this.foregroundSince = now;
   }
+}
+
+/** One process of the app: its link, its player model, its lifecycle source, the play screen if shown. */
+interface App {
+  readonly ble: BleService;
+  readonly svc: PlayerService;
+  readonly lifecycle: AppLifecycleEvents;
+  playScreen: _PlayScreenState | null;
+  /** The tap whose connect the connect tab waits for; it ignores further taps meanwhile. */
+  tap: Promise<boolean> | null;
+  list: readonly ScanEntry[];
 }
 
 async function runSequence(steps: readonly Step[]): Promise<void> {
@@ -127,116 +162,158 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
   process.on('unhandledRejection', onUnhandled);
 
   const player = new VirtualPlayer();
-  const central = new SimCentral(player);
+  const central = new SimCentral(player, { scanStartLimit: true });
   const store = new MemoryKeyValueStore();
   store.values.set(REMEMBERED_DEVICE_KEY, central.playerHandle.deviceId);
+  store.values.set(
+    REMEMBERED_NAME_KEY,
+    JSON.stringify({ id: central.playerHandle.deviceId, name: DEFAULT_PLAYER_NAME }),
+  );
   const log = new DebugLog(2_000, false);
-  const resume = new ResumeEvents();
-  const ble = BleService.create({ central, openStore: async () => store, log, appResume: resume });
-  const svc = new PlayerService(ble, log);
-  const permissions = new BrowserPermissions();
-  let connectScreen: ConnectScreenState | null = null;
-  let playScreen: _PlayScreenState | null = new _PlayScreenState(svc, null);
-  playScreen.activate();
+  const lifecycles: AppLifecycleEvents[] = [];
   const radio = { adapterOn: true, inRange: true, fault: 'none' as ConnectFault };
   const model = new Expectations(Date.now());
   const trail: string[] = [];
 
+  const startApp = (): App => {
+    const lifecycle = new AppLifecycleEvents();
+    lifecycles.push(lifecycle);
+    const ble = BleService.create({ central, openStore: async () => store, log, appLifecycle: lifecycle });
+    const svc = new PlayerService(ble, log);
+    const app: App = { ble, svc, lifecycle, playScreen: null, tap: null, list: [] };
+    ble.scanResultsStream.subscribe((list) => (app.list = list));
+    app.playScreen = new _PlayScreenState(svc, null);
+    app.playScreen.activate();
+    return app;
+  };
+  const stopApp = (app: App): void => {
+    app.playScreen?.discard();
+    app.playScreen = null;
+    app.svc.dispose();
+    app.ble.dispose();
+  };
+  let app = startApp();
+
   const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
   const reachable = () => radio.adapterOn && radio.inRange && radio.fault === 'none';
-  const linkUp = () => ble.connectionState === BleConnectionState.connected;
+  const ble = () => app.ble;
+  const inForeground = () => model.foregroundSince !== null;
 
   const showTab = (to: 'play' | 'browse' | 'connect') => {
-    playScreen?.discard();
-    playScreen = null;
-    connectScreen?.dispose();
-    connectScreen = null;
+    app.playScreen?.discard();
+    app.playScreen = null;
     if (to === 'play') {
-      playScreen = new _PlayScreenState(svc, null);
-      playScreen.activate();
-    } else if (to === 'connect') {
-      connectScreen = new ConnectScreenState(ble, permissions);
-      connectScreen.initState();
+      app.playScreen = new _PlayScreenState(app.svc, null);
+      app.playScreen.activate();
     }
   };
-  /** The user is on the connect tab for what follows. */
-  const onConnectTab = (): ConnectScreenState => {
-    if (connectScreen === null) showTab('connect');
-    if (connectScreen === null) throw new Error('the connect tab did not open');
-    return connectScreen;
-  };
-  const playerEntry = (screen: ConnectScreenState): ScanEntry =>
-    screen._results.find((e) => e.device.deviceId === central.playerHandle.deviceId) ?? {
+  const playerEntry = (): ScanEntry =>
+    app.list.find((e) => e.device.deviceId === central.playerHandle.deviceId) ?? {
       device: central.playerHandle,
-      advertisedName: 'Virtual HiFi',
+      advertisedName: DEFAULT_PLAYER_NAME,
       rssi: -45,
       timeStamp: Date.now(),
     };
+  /** What the connect tab does with a tap on a row: the scan stops first, then the connect. */
+  const tapRow = (entry: ScanEntry): void => {
+    const current = app;
+    const link = current.ble;
+    current.tap = (async () => {
+      if (link.scanning) await link.stopScan().catch(() => {});
+      return link.connect(entry.device, { nameHint: displayName(entry) });
+    })();
+    const tap = current.tap;
+    void tap.finally(() => {
+      if (current.tap === tap) current.tap = null;
+    });
+  };
 
   const act = (action: Action): void => {
     const now = Date.now();
     switch (action.kind) {
       case 'scanButton': {
-        const screen = onConnectTab();
+        // Nobody taps the connect tab of an app in the background.
+        if (!inForeground()) return;
+        showTab('connect');
         // The button stops a scan it shows as running, else starts one.
-        if (screen.scanningShown) {
-          screen.run(() => screen._stopScan());
+        if (ble().scanning) {
+          void ble()
+            .stopScan()
+            .catch(() => {});
           model.scanUntil = null;
         } else {
-          screen.run(() => screen._startScan());
+          void ble()
+            .startScan()
+            .catch(() => {});
           model.scanUntil = radio.adapterOn ? now + SCAN_SPAN_MS : null;
         }
-        model.armedAt = null;
+        model.freeSince = Math.max(model.freeSince, now + SCAN_SPAN_MS);
         return;
       }
       case 'connect':
       case 'connectOther': {
-        const screen = onConnectTab();
+        if (!inForeground()) return;
+        showTab('connect');
+        // While one of its connects runs the connect tab ignores taps on the rows.
+        if (app.tap !== null) return;
         const entry =
           action.kind === 'connect'
-            ? playerEntry(screen)
+            ? playerEntry()
             : { device: NEIGHBOUR, advertisedName: 'Desk Speaker', rssi: -60, timeStamp: now };
-        // While one of its connects runs the screen ignores taps on the rows.
-        if (screen._connecting) return;
-        screen.run(() => screen._connect(entry));
-        // The screen stops a scan first; the neighbour has no player service and never connects.
+        tapRow(entry);
+        // The tab stops a scan first; the neighbour has no player service and never connects.
         model.scanUntil = null;
         model.userDisconnected = false;
-        model.armedAt = null;
+        model.freeSince = Math.max(model.freeSince, now + SETUP_SPAN_MS);
         return;
       }
       case 'disconnect': {
-        const screen = onConnectTab();
-        screen.run(() => screen._disconnect());
+        if (!inForeground()) return;
+        showTab('connect');
+        void ble().disconnect();
         model.userDisconnected = true;
-        model.armedAt = null;
         return;
       }
       case 'tab':
-        showTab(action.to);
+        if (inForeground()) showTab(action.to);
         return;
-      case 'resume': {
-        resume.emit();
-        // Coming back while a connect of the user's runs changes nothing: that connect has its say.
-        const down = ble.connectionState === BleConnectionState.disconnected;
-        if (down && !model.userDisconnected && model.armedAt === null) model.armedAt = now;
+      case 'pause':
+        app.lifecycle.pause();
+        model.foregroundSince = null;
+        model.scanUntil = null;
+        return;
+      case 'resume':
+        app.lifecycle.resume();
+        model.foregroundSince ??= now;
+        return;
+      case 'screen':
+        central.setScreenOn(action.on);
+        return;
+      case 'restart': {
+        // The process ends; the system lets go of its links with it. A new one starts in the foreground.
+        stopApp(app);
+        void central.disconnect(central.playerHandle);
+        app = startApp();
+        model.userDisconnected = false;
+        model.scanUntil = null;
+        model.foregroundSince ??= Date.now();
+        model.freeSince = Date.now();
         return;
       }
       case 'bluetooth':
         central.setAdapterOn(action.on);
         if (!action.on) model.scanUntil = null;
-        else if (!radio.adapterOn && !model.userDisconnected) model.armedAt = now;
         radio.adapterOn = action.on;
         break;
       case 'range':
         central.setOutOfRangeMode(action.mode);
         central.setPlayerInRange(action.inRange);
-        if (!action.inRange && linkUp() && !model.userDisconnected) model.armedAt = now;
         radio.inRange = action.inRange;
         break;
       case 'dropLink':
-        if (linkUp() && !model.userDisconnected) model.armedAt = now;
         central.dropLink();
+        // The link comes back by itself, in bounded time from here.
+        model.freeSince = Math.max(model.freeSince, now);
         break;
       case 'garbage':
         central.injectGarbage();
@@ -248,6 +325,9 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
       case 'silent':
         player.silent = action.on;
         return;
+      case 'silentLink':
+        central.setPlayerSilent(action.on);
+        return;
     }
     if (!reachable()) model.reachableSince = null;
     else model.reachableSince ??= now;
@@ -255,20 +335,46 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
 
   const check = (): void => {
     const now = Date.now();
-    const state = ble.connectionState;
+    const link = ble();
+    const state = link.connectionState;
     const snapshot = central.snapshot();
     const where = `after ${trail.join(', ')}${process.env.LINK_MODEL_LOG ? `\n${log.lines().join('\n')}` : ''}`;
     // The state agrees with the platform's link.
     if (state === BleConnectionState.connected) {
       expect(snapshot.linkUp, where).toBe(true);
-      expect(ble.connectedDevice?.deviceId, where).toBe(central.playerHandle.deviceId);
+      expect(link.connectedDevice?.deviceId, where).toBe(central.playerHandle.deviceId);
     }
-    if (state === BleConnectionState.disconnected) expect(ble.connectedDevice, where).toBeNull();
+    if (state === BleConnectionState.disconnected) expect(link.connectedDevice, where).toBeNull();
+    // The phone never holds a link to the player that the app does not know of, beyond the few
+    // seconds it takes the client to drop one the app gave up.
+    const known =
+      state === BleConnectionState.connecting ||
+      link.connectedDevice?.deviceId === central.playerHandle.deviceId;
+    if (snapshot.linkUp && !known) model.strayLinkSince ??= now;
+    else model.strayLinkSince = null;
+    if (model.strayLinkSince !== null)
+      expect(now - model.strayLinkSince, `${where}: a link the app does not know of`).toBeLessThan(
+        STRAY_LINK_BOUND_MS,
+      );
     // The link's state never says scanning; its scanning flag only while a manual scan can run.
     expect(state, where).not.toBe(BleConnectionState.scanning);
-    if (ble.scanning) {
+    if (link.scanning) {
       expect(model.scanUntil, where).not.toBeNull();
       expect(now, where).toBeLessThanOrEqual(model.scanUntil ?? 0);
+    }
+    // Nothing scans in the background.
+    if (!inForeground() && app.lifecycle.inBackground) {
+      backgroundFor += 1_000;
+      if (backgroundFor > BACKGROUND_STOP_MS)
+        expect(snapshot.scanning, `${where}: a scan in the background`).toBe(false);
+    } else backgroundFor = 0;
+    // Never more than five scan starts in any 30 s, restarts of the app included.
+    const starts = central.scanStarts;
+    for (let i = SCAN_START_LIMIT.starts; i < starts.length; i++) {
+      const span = (starts[i] as number) - (starts[i - SCAN_START_LIMIT.starts] as number);
+      expect(span, `${where}: six scan starts within ${span} ms`).toBeGreaterThanOrEqual(
+        SCAN_START_LIMIT.windowMs,
+      );
     }
     // No setup runs for ever.
     if (state === BleConnectionState.connecting) model.connectingSince ??= now;
@@ -278,18 +384,20 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
     // Nothing connects by itself after the user's disconnect.
     if (model.userDisconnected) {
       expect(state, where).toBe(BleConnectionState.disconnected);
-      expect(ble.reconnecting, where).toBe(false);
+      expect(link.reconnecting, where).toBe(false);
     }
-    // The remembered player, reachable and not disconnected by the user, is connected in bounded time.
-    if (model.armedAt !== null && model.reachableSince !== null && !model.userDisconnected) {
-      const since = Math.max(model.armedAt, model.reachableSince);
-      if (now - since > RECONNECT_BOUND_MS && now - model.armedAt < RECONNECT_WINDOW_MS) {
+    // The remembered player, reachable, the app in the foreground and not disconnected by the user, is
+    // connected in bounded time, however long the session has run.
+    if (model.reachableSince !== null && model.foregroundSince !== null && !model.userDisconnected) {
+      const since = Math.max(model.reachableSince, model.foregroundSince, model.freeSince);
+      if (now - since > RECONNECT_BOUND_MS) {
         expect(state, `${where}: the player is back since ${now - since} ms`).toBe(
           BleConnectionState.connected,
         );
       }
     }
   };
+  let backgroundFor = 0;
 
   try {
     await advance(200); // the adapter's first report and the start of the reconnection
@@ -307,19 +415,23 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
     if (!radio.adapterOn) central.setAdapterOn(true);
     central.setPlayerInRange(true);
     central.setConnectFault('none');
+    central.setScreenOn(true);
+    central.setPlayerSilent(false);
     player.silent = false;
+    app.lifecycle.resume();
     await advance(12 * 60_000);
-    expect(ble.connectionState, 'quiet').not.toBe(BleConnectionState.connecting);
-    expect(ble.scanning, 'quiet').toBe(false);
-    expect(ble.reconnecting, 'quiet').toBe(false);
-    const screen = onConnectTab();
-    screen.run(() => screen._connect(playerEntry(screen)));
+    expect(ble().connectionState, 'quiet').not.toBe(BleConnectionState.connecting);
+    expect(ble().scanning, 'quiet').toBe(false);
+    if (!model.userDisconnected) {
+      expect(ble().connectionState, 'quiet: the watch found the player').toBe(BleConnectionState.connected);
+    }
+    expect(ble().reconnecting, 'quiet').toBe(false);
+    app.tap = null;
+    tapRow(playerEntry());
     await advance(5_000);
-    expect(ble.connectionState, 'the user connects at last').toBe(BleConnectionState.connected);
+    expect(ble().connectionState, 'the user connects at last').toBe(BleConnectionState.connected);
   } finally {
-    showTab('browse'); // takes the screens down
-    svc.dispose();
-    ble.dispose();
+    stopApp(app);
     await advance(0);
     central.dispose();
     // One-shot timers of the radio may still run out; nothing re-arms itself after disposal.
@@ -333,7 +445,10 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
     (central.linkState(central.playerHandle) as ValueChannel<unknown>).subscriberCount,
     'link subscribers',
   ).toBe(0);
-  expect(resume.listenerCount, 'resume listeners').toBe(0);
+  expect(
+    lifecycles.map((l) => l.listenerCount),
+    'lifecycle listeners',
+  ).toEqual(lifecycles.map(() => 0));
   expect(unhandled, 'unhandled rejections').toEqual([]);
 }
 
@@ -360,6 +475,18 @@ describe('the link under random use', () => {
                 { action: { kind: 'connect' }, waitMs: 50 },
                 { action: { kind: 'resume' }, waitMs: 50 },
                 { action: { kind: 'connectFault', fault: 'none' }, waitMs: 90_000 },
+              ],
+            ],
+            [
+              // The screen off and the app in the background while the player is away; back and
+              // on, the filtered scans find it; a restart within the scan budget keeps to it.
+              [
+                { action: { kind: 'range', inRange: false, mode: 'drop' }, waitMs: 40_000 },
+                { action: { kind: 'screen', on: false }, waitMs: 50 },
+                { action: { kind: 'pause' }, waitMs: 90_000 },
+                { action: { kind: 'range', inRange: true, mode: 'drop' }, waitMs: 50 },
+                { action: { kind: 'resume' }, waitMs: 12_000 },
+                { action: { kind: 'restart' }, waitMs: 90_000 },
               ],
             ],
           ],

@@ -61,8 +61,8 @@ describe('adapter state', () => {
     f.central.setAdapter('off');
     await f.advance(0);
     expect(f.ble.adapterState).toBe('off');
-    expect(f.lines()).toEqual(['[BLE] 自动回连中断：系统蓝牙已关闭']);
     expect(f.ble.reconnecting).toBe(false);
+    expect(f.ble.reconnection).toEqual({ phase: 'idle', outcome: 'adapterOff' });
     expect(f.timeline).toEqual([]);
   });
 
@@ -153,17 +153,15 @@ describe('automatic reconnection', () => {
     await f.advance(9_999);
     expect(f.lines()).not.toContain('[BLE] 自动回连：超时未发现目标设备');
     await f.advance(1);
-    expect(f.lines().slice(-2)).toEqual([
-      '[BLE] 自动回连：超时未发现目标设备',
-      '[BLE] 自动回连：5 秒后再次查找',
-    ]);
+    expect(f.lines()).toContain('[BLE] 自动回连：超时未发现目标设备');
+    expect(f.ble.reconnection.phase).toBe('pausing');
     expect(f.central.ops()).toEqual(['connectedDevices', 'startScan', 'stopScan']);
     expect(f.timeline).toEqual(['state:disconnected']);
     expect(f.central.scanSubscribers).toBe(0); // the attempt's listener went with it
     expect(f.ble.reconnecting).toBe(true);
   });
 
-  it('keeps looking at growing pauses, at most three scan starts in any 30 s, and gives up after ten minutes', async () => {
+  it('keeps looking at growing pauses, at most three scan starts in any 30 s, then a short scan a minute for as long as the app runs', async () => {
     const f = await makeLink({ devices: [{ ...player, inRange: false }], remembered: PLAYER_ID });
     await f.advance(0);
     const starts: number[] = [];
@@ -171,21 +169,28 @@ describe('automatic reconnection', () => {
     let seen = started();
     const t0 = Date.now();
     starts.push(0);
-    for (let t = 0; t < 12 * 60_000; t += 1_000) {
+    for (let t = 0; t < 30 * 60_000; t += 1_000) {
       await f.advance(1_000);
       if (started() > seen) starts.push(Date.now() - t0);
       seen = started();
     }
     const gaps = starts.slice(1).map((at, i) => at - (starts[i] as number));
     expect(gaps.slice(0, 7)).toEqual([15_000, 15_000, 20_000, 30_000, 40_000, 60_000, 60_000]);
+    expect(new Set(gaps.slice(5))).toEqual(new Set([60_000]));
     for (let i = 3; i < starts.length; i++)
       expect((starts[i] as number) - (starts[i - 3] as number)).toBeGreaterThan(30_000);
-    // Still looking after ten minutes, then no more.
-    expect(starts.at(-1)).toBeGreaterThanOrEqual(9 * 60_000);
-    expect(starts.at(-1)).toBeLessThan(11 * 60_000);
-    expect(f.ble.reconnecting).toBe(false);
-    expect(f.lines().at(-1)).toBe('[BLE] 自动回连：长时间未发现目标设备，停止查找');
-    expect(vi.getTimerCount()).toBe(0);
+    expect(starts.at(-1)).toBeGreaterThan(29 * 60_000);
+    expect(f.ble.reconnecting).toBe(true);
+
+    // Switched on after half an hour, the player is connected within a minute and a bit.
+    const on = Date.now();
+    f.central.device(PLAYER_ID).inRange = true;
+    while (!f.central.scanning) await f.advance(1_000);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connected');
+    expect(Date.now() - on).toBeLessThanOrEqual(61_000);
+    expect(f.ble.reconnection).toEqual({ phase: 'idle', outcome: 'connected' });
   });
 
   it('the remembered device already linked by the system: reused, connected without a hint, no scan', async () => {
@@ -317,7 +322,7 @@ describe('automatic reconnection', () => {
     f.central.advertise(PLAYER_ID);
     await f.advance(100);
     expect(f.timeline.at(-1)).toBe('event:DeviceEvent.error(GATT error 133)');
-    expect(f.lines()).toContain('[BLE] 自动回连：5 秒后再次查找');
+    expect(f.ble.reconnection.phase).toBe('pausing');
     await f.advance(5_000);
     f.central.advertise(PLAYER_ID);
     await f.advance(100);

@@ -175,7 +175,7 @@ describe('startScan', () => {
     void f.ble.startScan();
     await f.advance(0);
     expect(f.ble.reconnecting).toBe(false);
-    expect(f.lines()).toContain('[BLE] 自动回连已停止');
+    expect(f.ble.reconnection).toEqual({ phase: 'idle', outcome: 'userScan' });
     await f.advance(5_000);
     expect(f.central.callsOf('stopScan')).toEqual([]);
     expect(f.central.scanning).toBe(true);

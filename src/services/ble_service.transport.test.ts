@@ -128,13 +128,14 @@ describe('heartbeat', () => {
     expect(f.ble.connectionState.name).toBe('connected');
   });
 
-  it('a device switched off silently: the next tick fails and tears the link down', async () => {
+  it('a device switched off silently: the next tick fails, tears the link down and asks the client to drop it', async () => {
     const f = await connected();
     f.central.device(PLAYER_ID).powerOff({ reportLinkLoss: false });
     await f.advance(toFirstTick);
     expect(f.lines()[0]).toBe('[BLE] 心跳失败，判定设备已断开: Not connected');
     expect(f.timeline).toEqual(['state:disconnected', 'event:DeviceEvent.disconnected()']);
-    expect(f.central.callsOf('disconnect')).toEqual([]);
+    // The phone may still hold the link it no longer hears through.
+    expect(f.central.callsOf('disconnect').map((c) => c.args[0])).toEqual([PLAYER_ID]);
     await f.advance(20_000);
     expect(f.central.callsOf('readRssi')).toHaveLength(1);
   });

@@ -1,61 +1,58 @@
-// The radio side of the app: adapter state, scanning, the link to one player, the frame transport and
-// heartbeat, the remembered device and automatic reconnection, all published through channels.
-import { BleConnectionState, DeviceEvent } from '../models/models';
-import type {
-  AdapterState,
-  BleCentral,
-  DeviceHandle,
-  GattCharacteristic,
-  GattService,
-  ScanEntry,
-} from '../platform/ble_central';
-import type { AppResumeSource } from '../platform/app_resume';
+// The radio side of the app: adapter state, scanning, the link to one player, the remembered device
+// and the automatic reconnection, all published through channels. This is the coordinator: the
+// player's GATT profile, the link of one connection (transport and heartbeat) and the reconnection
+// live in ./link/.
+import { BleConnectionState, DeviceEvent, type ParsedFrame } from '../models/models';
+import type { AdapterState, BleCentral, DeviceHandle, ScanEntry } from '../platform/ble_central';
+import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import { REMEMBERED_DEVICE_KEY, type KeyValueStoreProvider } from '../platform/key_value_store';
 import type { LogSink } from '../platform/log';
-import { fullUuid, shortUuid } from '../platform/uuid';
-import { delay, sleep, TimeoutError, unlessAborted, withTimeout } from '../utils/async';
+import { shortUuid } from '../platform/uuid';
+import { sleep, TimeoutError, unlessAborted, within, withTimeout } from '../utils/async';
 import { ValueChannel, type Feed, type Subscription } from '../utils/value_channel';
-import { RxBuffer, splitFrames } from './frame_splitter';
-import { Protocol } from './protocol';
+import {
+  chooseCharacteristics,
+  chooseService,
+  describeServices,
+  displayName,
+  failureText,
+  MTU,
+  pickName,
+  readDeviceName,
+} from './link/gatt_profile';
+import { Link, type LinkHost } from './link/link';
+import {
+  Reconnection,
+  type ReconnectionOutcome,
+  type ReconnectionPhase,
+  type RememberedPlayer,
+} from './link/reconnection';
+import { ScanBudget } from './link/scan_budget';
 
 export interface BleServiceDeps {
   readonly central: BleCentral;
   readonly openStore: KeyValueStoreProvider;
   readonly log: LogSink;
-  /** The app's returns to the foreground; none in tests that do not need them. */
-  readonly appResume?: AppResumeSource;
+  /** The app's moves to the background and back; none in tests that do not need them. */
+  readonly appLifecycle?: AppLifecycleSource;
 }
 
-const TARGET_SERVICE = fullUuid(0x00fe);
-const PARTIAL_SERVICE_MATCHES = ['00fe', 'fe01'];
-const PREFERRED_CHARACTERISTIC = 'fe01';
-const GENERIC_ACCESS = '00001800';
-const DEVICE_NAME = '00002a00';
-const MTU = 244;
+/**
+ * Beside the remembered id, the name the player advertises, for the reconnection's filtered scans:
+ * `{"id": …, "name": …}`, used only while its id is the remembered one.
+ */
+export const REMEMBERED_NAME_KEY = 'last_ble_device_name';
+
+/** The text a client gives for a connect refused because an earlier attempt is still pending. */
+const STALE_ATTEMPT_FAILURE = 'Connection attempt failed';
+
 const CONNECT_TIMEOUT_MS = 10_000;
 const LINK_UP_TIMEOUT_MS = 10_000;
-const DEVICE_NAME_TIMEOUT_MS = 3_000;
 
 const SCAN_TIMEOUT_MS = 8_000;
 const SCAN_GRACE_MS = 200;
 const WEAKEST_RSSI = -80;
 const CONNECTED_DEVICE_RSSI = -50;
-
-const PIECE_SIZE = 20;
-const PIECE_PAUSE_MS = 20;
-const HEARTBEAT_PERIOD_MS = 5_000;
-const HEARTBEAT_TIMEOUT_MS = 3_000;
-
-const AUTO_SCAN_TIMEOUT_MS = 10_000;
-const AUTO_WAIT_MS = 10_000;
-/**
- * Pauses between the automatic reconnection's scans, the last one repeated: quick looks at first, then
- * about one scan a minute. Scans of 10 s at these pauses start at most three times in any 30 s, well
- * within Android's five, so a manual scan still has room.
- */
-const RECONNECT_PAUSES_MS = [5_000, 5_000, 10_000, 20_000, 30_000, 50_000];
-/** How long the automatic reconnection keeps looking before it gives up. */
-const RECONNECT_WINDOW_MS = 10 * 60_000;
 
 /** Longest wait for a whole connection setup, whatever the client does or fails to do. */
 const SETUP_TIMEOUT_MS = 30_000;
@@ -64,40 +61,54 @@ const DISCONNECT_TIMEOUT_MS = 5_000;
 /** Longest wait for the preference store. */
 const STORE_TIMEOUT_MS = 3_000;
 
-/** The text of a failure, as the log lines and error events show it. */
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-/** Why the automatic reconnection was stopped before it was done. */
-type StopCause = 'userScan' | 'user' | 'adapterOff' | 'disposed';
-
-class ReconnectionStopped extends Error {
-  constructor(readonly why: StopCause) {
-    super('自动回连已停止');
-  }
-}
-
 /** A connection setup under way. */
 interface Setup {
   readonly device: DeviceHandle;
   /** Started by the link itself (reconnection, end of a scan), not by the user. */
   readonly automatic: boolean;
   readonly controller: AbortController;
-  /** Settles when the setup is over, whichever way. */
-  readonly done: Promise<void>;
+  /** Settles with the setup's result when it is over, whichever way, its own teardown included. */
+  readonly done: Promise<boolean>;
+  /** The link this setup replaces, until the opening teardown has taken it down. */
+  replacing: Link | null;
+  /** The GATT link is up: from here the device counts as the connected one. */
+  gattUp: boolean;
+  /** The link made once the characteristics are chosen. */
+  link: Link | null;
+  /** The setup failed and is tearing down what it built. */
+  failing: boolean;
+  /** The client's connect was asked for and has not answered yet. */
+  clientConnecting: boolean;
+  /** The client was already asked to drop what this setup brought up. */
+  droppedAtClient: boolean;
 }
+
+/**
+ * Where the link stands: nothing; a setup under way (from the tap or the automatic decision until it
+ * is over, its failure's teardown included, so no second setup overlaps it); or a link that stands.
+ */
+type Phase =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'settingUp'; readonly setup: Setup }
+  | { readonly kind: 'linked'; readonly link: Link };
+
+const IDLE: Phase = { kind: 'idle' };
 
 /** One `startScan` call; a newer call becomes the current one. */
 interface ScanRun {
   readonly controller: AbortController;
 }
 
-/** The automatic reconnection while it looks for the remembered player. */
-interface Reconnection {
-  readonly controller: AbortController;
-  readonly startedAt: number;
+/** A published device event and, for a frame, the link it came from. */
+interface Published {
+  readonly event: DeviceEvent;
+  readonly from: Link | null;
+}
+
+/** What the automatic reconnection is doing and how its last watch ended. */
+export interface ReconnectionView {
+  readonly phase: ReconnectionPhase;
+  readonly outcome: ReconnectionOutcome | null;
 }
 
 function byRssi(map: Map<string, ScanEntry>): ScanEntry[] {
@@ -138,46 +149,39 @@ export class BleService {
   private readonly _openStore: KeyValueStoreProvider;
   private readonly _logSink: LogSink;
 
-  private readonly _adapterStateChannel: ValueChannel<AdapterState>;
-  private readonly _connectionStateChannel: ValueChannel<BleConnectionState>;
-  private readonly _scanResultsChannel: ValueChannel<readonly ScanEntry[]>;
-  private readonly _deviceEventsChannel: ValueChannel<DeviceEvent>;
-  /** The link each published frame came from (see `_linkGeneration`). */
-  private readonly _frameLinks = new WeakMap<DeviceEvent, number>();
+  private readonly _adapterStateChannel = new ValueChannel<AdapterState>({ seed: 'unknown' });
+  private readonly _connectionStateChannel = new ValueChannel({ seed: BleConnectionState.disconnected });
+  private readonly _scanResultsChannel = new ValueChannel<readonly ScanEntry[]>({ seed: [] });
+  private readonly _deviceEventsChannel = new ValueChannel<Published>();
   private readonly _deviceEventsFeed: Feed<DeviceEvent> & { readonly subscriberCount: number };
-  private readonly _deviceNameChannel: ValueChannel<string | null>;
-  private readonly _scanningChannel: ValueChannel<boolean>;
-  private readonly _reconnectingChannel: ValueChannel<boolean>;
-  private _device: DeviceHandle | null = null;
-  private _writeChar: GattCharacteristic | null = null;
-  private _notifyChar: GattCharacteristic | null = null;
+  private readonly _deviceNameChannel = new ValueChannel<string | null>({ seed: null });
+  private readonly _scanningChannel = new ValueChannel<boolean>({ seed: false });
+  private readonly _reconnectingChannel = new ValueChannel<boolean>({ seed: false });
+
+  private _phase: Phase = IDLE;
+  /** The device's link-state listener, from the setup's subscription for the whole connection. */
   private _deviceStateSub: Subscription | null = null;
   private _scanResultsSub: Subscription | null = null;
-  private _notifySub: Subscription | null = null;
-  private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  /** Set while the end of a manual scan connects the remembered device. */
-  private _autoReconnecting: boolean;
-  private _connecting: boolean;
-  private readonly _rxBuffer: RxBuffer;
-
   /**
    * The user disconnected: nothing connects by itself (end of a scan, Bluetooth coming on, the
    * reconnection) until the user connects again or the app starts anew.
    */
   private _userDisconnected = false;
-  private _setup: Setup | null = null;
   /** The current `startScan` call, until it ends or `stopScan`; null while no manual scan runs. */
   private _scanRun: ScanRun | null = null;
   /** Every `startScan` call still waiting, the current one and those a newer call or stopScan replaced. */
   private readonly _scanRuns = new Set<ScanRun>();
-  private _reconnection: Reconnection | null = null;
-  /** The reconnection's own scan is running (not a manual one). */
-  private _ownAutoScan = false;
+  private readonly _reconnection: Reconnection;
+  private readonly _linkHost: LinkHost;
+  private readonly _scanBudget: ScanBudget;
+  /** The advertised names heard for devices, by id, for the remembered player's name. */
+  private readonly _heardNames = new Map<string, string>();
   /**
-   * Counts the teardowns. A frame or notification that carries an older count belongs to a link that
-   * is gone and changes nothing any more.
+   * The device whose client connect was left unanswered by a setup that ended: a browser may still
+   * have that attempt pending and refuse the next one once.
    */
-  private _linkGeneration = 0;
+  private _abandonedConnect: string | null = null;
+
   private _disposed = false;
   private readonly _adapterSub: Subscription;
   private readonly _stopResume: (() => void) | null;
@@ -186,32 +190,47 @@ export class BleService {
     this._central = deps.central;
     this._openStore = deps.openStore;
     this._logSink = deps.log;
-    this._autoReconnecting = false;
-    this._connecting = false;
-    this._adapterStateChannel = new ValueChannel<AdapterState>({ seed: 'unknown' });
-    this._connectionStateChannel = new ValueChannel({ seed: BleConnectionState.disconnected });
-    this._scanResultsChannel = new ValueChannel<readonly ScanEntry[]>({ seed: [] });
-    this._deviceEventsChannel = new ValueChannel<DeviceEvent>();
     const channel = this._deviceEventsChannel;
     this._deviceEventsFeed = {
+      // A frame of a link closed since it was published is not delivered.
       subscribe: (onValue, onError) =>
-        channel.subscribe((event) => {
-          if (event.kind === 'frame' && this._frameLinks.get(event) !== this._linkGeneration) return;
-          onValue(event);
+        channel.subscribe((published) => {
+          if (published.from?.closed) return;
+          onValue(published.event);
         }, onError),
       get subscriberCount() {
         return channel.subscriberCount;
       },
     };
-    this._deviceNameChannel = new ValueChannel<string | null>({ seed: null });
-    this._scanningChannel = new ValueChannel<boolean>({ seed: false });
-    this._reconnectingChannel = new ValueChannel<boolean>({ seed: false });
-    this._rxBuffer = new RxBuffer();
+    this._linkHost = {
+      central: this._central,
+      log: (line) => this._log(line),
+      onFrame: (frame, link) => this._onFrame(frame, link),
+      onHeartbeatFailed: (link) => this._onHeartbeatFailed(link),
+    };
+    this._reconnection = new Reconnection({
+      central: this._central,
+      log: (line) => this._log(line),
+      remembered: () => this._getRememberedPlayer(),
+      manualScanList: () => (this._scanRun !== null ? (this._scanResultsChannel.value ?? []) : null),
+      mayConnectBySelf: () => this._mayConnectBySelf(),
+      linked: () => this._device !== null,
+      connect: (device, nameHint) => this._connect(device, nameHint, true),
+      dropSystemLink: (device) => this._askClientToDisconnect(device),
+      takeScanStart: (signal) => this._scanBudget.take(signal),
+      heard: (entry) => this._hear(entry),
+      watchingChanged: (watching) => this._reconnectingChannel.publish(watching),
+    });
+    this._scanBudget = new ScanBudget(this._openStore);
     this._adapterSub = this._central.adapterState.subscribe((state) => this._onAdapterState(state));
-    this._stopResume = deps.appResume?.subscribe(() => this._onAppResume()) ?? null;
+    const lifecycle = deps.appLifecycle;
+    if (lifecycle?.inBackground) this._onAppPause();
+    this._stopResume =
+      lifecycle?.subscribe({ onPause: () => this._onAppPause(), onResume: () => this._onAppResume() }) ??
+      null;
     // The start-up attempt runs before the client's first adapter report, so it finds the adapter
     // 'unknown' and stops there; the reconnection at start-up is the one the first 'on' report starts.
-    queueMicrotask(() => void this._tryAutoReconnect());
+    queueMicrotask(() => void this._reconnection.start());
   }
 
   /**
@@ -223,9 +242,10 @@ export class BleService {
     this._disposed = true;
     void this._adapterSub.cancel();
     this._stopResume?.();
-    this._stopReconnection('disposed');
+    this._reconnection.stop('disposed');
+    if (this._scanRun !== null) void this._central.stopScan().catch(() => {});
     for (const run of this._scanRuns) run.controller.abort();
-    this._setup?.controller.abort(new Error('BLE 服务已停止'));
+    if (this._phase.kind === 'settingUp') this._phase.setup.controller.abort(new Error('BLE 服务已停止'));
     void this._release('_scanResultsSub');
     void this._cleanupConnection();
   }
@@ -267,6 +287,11 @@ export class BleService {
     return this._reconnectingChannel;
   }
 
+  /** What the automatic reconnection does now and how its last watch ended. */
+  get reconnection(): ReconnectionView {
+    return { phase: this._reconnection.phase, outcome: this._reconnection.outcome };
+  }
+
   get scanResultsStream(): Feed<readonly ScanEntry[]> {
     return this._scanResultsChannel;
   }
@@ -291,6 +316,36 @@ export class BleService {
     return this._device;
   }
 
+  /** The device the link stands on: the linked one, or the one a setup has brought up so far. */
+  private get _device(): DeviceHandle | null {
+    const phase = this._phase;
+    if (phase.kind === 'linked') return phase.link.device;
+    if (phase.kind === 'settingUp') {
+      const setup = phase.setup;
+      if (setup.gattUp) return setup.device;
+      return setup.replacing?.device ?? null;
+    }
+    return null;
+  }
+
+  /** The link frames go out on: the standing one, or a setup's once its characteristics are chosen. */
+  private get _link(): Link | null {
+    const phase = this._phase;
+    if (phase.kind === 'linked') return phase.link;
+    if (phase.kind === 'settingUp') return phase.setup.link;
+    return null;
+  }
+
+  /**
+   * Whether the link may connect the remembered player by itself: Bluetooth is on, nothing is linked
+   * or being set up, and the user has not disconnected since connecting last.
+   */
+  private _mayConnectBySelf(): boolean {
+    return (
+      !this._disposed && !this._userDisconnected && this.adapterState === 'on' && this._phase.kind === 'idle'
+    );
+  }
+
   // ---- adapter and app ----
 
   private _onAdapterState(state: AdapterState): void {
@@ -299,37 +354,70 @@ export class BleService {
     if (state === 'off') {
       // Nothing that uses the radio survives it: the reconnection and the scans end now rather than
       // wait out their time-outs on a scan that is gone, so that the next 'on' starts afresh.
-      this._stopReconnection('adapterOff');
+      this._reconnection.stop('adapterOff');
       for (const run of this._scanRuns) run.controller.abort();
       this._endScanRun(this._scanRun);
-      const setup = this._setup;
-      if (setup !== null) {
+      const phase = this._phase;
+      if (phase.kind === 'settingUp' && !phase.setup.failing) {
         this._log('[BLE] 系统蓝牙已关闭，强制断开');
-        setup.controller.abort(new Error('系统蓝牙已关闭'));
-      } else if (this._device !== null) {
+        phase.setup.controller.abort(new Error('系统蓝牙已关闭'));
+      } else if (phase.kind === 'linked') {
         // Some phones never report the lost link when Bluetooth goes off, so the off report counts as one.
         this._log('[BLE] 系统蓝牙已关闭，强制断开');
         void this._cleanupConnection();
       }
-    } else if (state === 'on' && this._device === null && this._setup === null && !this._userDisconnected) {
+    } else if (state === 'on' && this._mayConnectBySelf()) {
       this._log('[BLE] 系统蓝牙已开启，尝试自动回连');
-      void this._tryAutoReconnect();
+      void this._reconnection.start();
     }
   }
 
-  private _onAppResume(): void {
-    if (this._disposed || this._device !== null || this._setup !== null || this._userDisconnected) return;
-    if (this.adapterState !== 'on' || this._reconnection !== null) return;
-    this._log('[BLE] 应用回到前台，尝试自动回连');
-    void this._tryAutoReconnect();
+  /**
+   * In the background nothing scans: the reconnection holds its rounds and a scan of the user's ends
+   * (nobody looks at its list). The link and its heartbeat stay.
+   */
+  private _onAppPause(): void {
+    if (this._disposed) return;
+    this._reconnection.setForeground(false);
+    const current = this._scanRun;
+    for (const run of this._scanRuns) run.controller.abort();
+    if (current !== null) {
+      this._endScanRun(current);
+      void this._central.stopScan().catch(() => {});
+    }
   }
 
-  // ---- scanning ----
+  /** Back in the foreground with the link down, a round starts at once, cutting a pause short. */
+  private _onAppResume(): void {
+    if (this._disposed) return;
+    this._reconnection.setForeground(true);
+    if (!this._mayConnectBySelf()) return;
+    if (this._reconnection.running) {
+      this._reconnection.nudge();
+      return;
+    }
+    this._log('[BLE] 应用回到前台，尝试自动回连');
+    void this._reconnection.start();
+  }
+
+  /**
+   * After the user's own scan or connect ended without a link, the watch for the remembered player
+   * goes on, unless the user disconnected meanwhile.
+   */
+  private _watchAgain(): void {
+    if (this._reconnection.running || !this._mayConnectBySelf()) return;
+    void this._reconnection.start();
+  }
+
+  /** Remembers the advertised name of a device heard by a scan. */
+  private _hear(entry: ScanEntry): void {
+    if (entry.advertisedName !== '') this._heardNames.set(entry.device.deviceId, entry.advertisedName);
+  }
 
   async startScan(): Promise<void> {
     if (this._disposed) return;
     // The user's own scan takes over from the reconnection: what it finds, it connects at its end.
-    this._stopReconnection('userScan');
+    this._reconnection.stop('userScan');
     const run: ScanRun = { controller: new AbortController() };
     this._scanRun = run;
     this._scanRuns.add(run);
@@ -361,6 +449,8 @@ export class BleService {
     const ended = run.controller.signal;
     try {
       try {
+        // Android refuses a sixth scan start within 30 s without a word: the scan waits for its turn.
+        if (!(await this._scanBudget.take(ended))) return;
         await unlessAborted(this._central.startScan(SCAN_TIMEOUT_MS, { userAsked: true }), ended);
       } catch (error) {
         // Nothing scans, so the link must not go on saying it does: the screens would show a scan that
@@ -373,47 +463,48 @@ export class BleService {
       // The scan itself is over; connecting what it found shows as connecting, not as a longer scan.
       this._endScanRun(run);
 
-      if (
-        !ended.aborted &&
-        this._device === null &&
-        this._reconnection === null &&
-        !this._autoReconnecting &&
-        !this._userDisconnected
-      ) {
+      if (!ended.aborted && !this._reconnection.running && this._mayConnectAtScanEnd()) {
         const rememberedId = await this._getRememberedDeviceId();
         const entry = rememberedId ? map.get(rememberedId) : undefined;
-        if (entry && !this._userDisconnected) {
+        if (entry && !ended.aborted && this._mayConnectAtScanEnd()) {
           this._log('[BLE] 手动扫描发现记忆设备，自动连接');
-          this._autoReconnecting = true;
-          try {
-            await this._connect(entry.device, null, true);
-          } finally {
-            this._autoReconnecting = false;
-          }
+          await this._connect(entry.device, null, true);
         }
       }
     } finally {
       this._scanRuns.delete(run);
       this._endScanRun(run);
+      if (!ended.aborted && this._scanRun === null) this._watchAgain();
     }
   }
 
   async stopScan(): Promise<void> {
     // With no manual scan the client's scan, if any, is the reconnection's: not the user's to stop.
-    if (this._scanRun !== null || !this._ownAutoScan) await this._central.stopScan();
+    if (this._scanRun !== null || !this._reconnection.ownScanRunning) await this._central.stopScan();
     this._endScanRun(this._scanRun);
   }
 
   private _onScanReport(map: Map<string, ScanEntry>, report: readonly ScanEntry[]): void {
     for (const result of report) {
+      this._hear(result);
       if (result.rssi < WEAKEST_RSSI) continue;
-      // Names are not trimmed here: a name of blanks still names the device.
-      const name = result.advertisedName !== '' ? result.advertisedName : result.device.systemName;
-      if (name === '') continue;
+      if (displayName(result) === '') continue;
       const known = map.get(result.device.deviceId);
       if (!known || known.rssi < result.rssi) map.set(result.device.deviceId, result);
     }
     this._scanResultsChannel.publish(byRssi(map));
+  }
+
+  /**
+   * Whether the end of a manual scan may connect the remembered player it saw: as the link may by
+   * itself, or over a setup of the user's, which then refuses it as one under way.
+   */
+  private _mayConnectAtScanEnd(): boolean {
+    if (this._mayConnectBySelf()) return true;
+    const phase = this._phase;
+    return (
+      phase.kind === 'settingUp' && !phase.setup.automatic && !phase.setup.gattUp && !this._userDisconnected
+    );
   }
 
   /** `run` is over as the manual scan: if it is the current one, no manual scan runs any more. */
@@ -434,10 +525,30 @@ export class BleService {
     { nameHint = null }: { nameHint?: string | null } = {},
   ): Promise<boolean> {
     this._userDisconnected = false;
-    this._stopReconnection('user');
-    const setup = this._setup;
-    if (setup?.automatic) await this._callOffSetup(setup, '自动连接已让位于用户连接');
+    this._reconnection.stop('user');
+    const phase = this._phase;
+    if (phase.kind === 'settingUp') {
+      const setup = phase.setup;
+      // A second tap on the row being connected is the same wish: it waits for that setup's answer.
+      if (!setup.automatic && setup.device.deviceId === device.deviceId && !setup.failing) {
+        return setup.done;
+      }
+      if (setup.automatic) await this._callOffSetup(setup, '自动连接已让位于用户连接');
+    }
     return this._connect(device, nameHint, false);
+  }
+
+  /**
+   * Calls off a setup under way, the user's or an automatic one, and holds the automatic connects as
+   * the user's disconnect does. A link that already stands is left alone: a late tap on "cancel"
+   * does not disconnect it.
+   */
+  async cancelConnect(): Promise<void> {
+    const phase = this._phase;
+    if (phase.kind !== 'settingUp') return;
+    this._userDisconnected = true;
+    this._reconnection.stop('user');
+    await this._callOffSetup(phase.setup, '连接已取消');
   }
 
   private async _connect(
@@ -446,20 +557,31 @@ export class BleService {
     automatic: boolean,
   ): Promise<boolean> {
     if (this._disposed) return false;
-    if (this._connecting) {
+    if (this._phase.kind === 'settingUp') {
       this._log('[BLE] 连接进行中，忽略重复连接请求');
       return this._device !== null;
     }
     // An automatic connection never replaces a link, nor comes after the user's disconnect.
     if (automatic && (this._device !== null || this._userDisconnected)) return false;
-    this._connecting = true;
-    let finished = () => {};
+    let finished = (_result: boolean) => {};
+    let result = false;
     const controller = new AbortController();
-    const setup: Setup = { device, automatic, controller, done: new Promise((r) => (finished = r)) };
-    this._setup = setup;
+    const setup: Setup = {
+      device,
+      automatic,
+      controller,
+      done: new Promise((r) => (finished = r)),
+      replacing: this._phase.kind === 'linked' ? this._phase.link : null,
+      gattUp: false,
+      link: null,
+      failing: false,
+      clientConnecting: false,
+      droppedAtClient: false,
+    };
+    this._phase = { kind: 'settingUp', setup };
     const signal = controller.signal;
     // The client's own time-outs do not cover every call, and a call that never answers would keep
-    // `_connecting` set for good: the setup as a whole is bounded here.
+    // the setup under way for good: the setup as a whole is bounded here.
     const deadline = setTimeout(() => controller.abort(new TimeoutError('连接超时')), SETUP_TIMEOUT_MS);
     const step = <T>(promise: Promise<T>): Promise<T> => unlessAborted(promise, signal);
     try {
@@ -482,14 +604,13 @@ export class BleService {
         } else if (seenUp) this._onLinkLost(device);
       });
 
-      this._log(`[BLE] 开始连接: ${this._pickName(device, nameHint)}`);
-      await step(this._central.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false }));
+      this._log(`[BLE] 开始连接: ${pickName(device, nameHint)}`);
+      await this._clientConnect(setup, step);
       await withTimeout(step(up), LINK_UP_TIMEOUT_MS, '等待设备连接超时');
 
       this._log('[BLE] GATT 连接已建立');
-      this._device = device;
-      const link = this._linkGeneration;
-      this._deviceNameChannel.publish(this._pickName(device, nameHint));
+      setup.gattUp = true;
+      this._deviceNameChannel.publish(pickName(device, nameHint));
 
       try {
         const mtu = await step(this._central.requestMtu(device, MTU));
@@ -500,61 +621,84 @@ export class BleService {
       }
 
       const services = await step(this._central.discoverServices(device));
-      this._logServices(services);
+      for (const line of describeServices(services)) this._log(line);
 
-      const gattName = await step(this._readGattDeviceName(services, signal));
+      const gattName = await step(readDeviceName(services, (line) => this._log(line), signal));
       if (gattName !== '') this._deviceNameChannel.publish(gattName);
 
-      const chosen = this._chooseService(services);
+      const chosen = chooseService(services);
       if (!chosen) throw new Error('未发现可用 BLE 服务');
       this._log(`[BLE] 目标服务: ${shortUuid(chosen.uuid)}`);
 
-      this._writeChar = null;
-      this._notifyChar = null;
-      this._chooseCharacteristics(chosen);
-      const first = chosen.characteristics[0];
-      if (this._writeChar === null && this._notifyChar === null && first) {
-        this._writeChar = first;
-        this._notifyChar = first;
-        this._log('[BLE] ⚠ 降级：使用首个特征作为读写通道');
-      }
-      const writeChar = this._writeChar as GattCharacteristic | null;
-      if (writeChar === null) throw new Error('未发现可写入特征');
-      const notifyChar = this._notifyChar as GattCharacteristic | null;
+      const { write, notify, fallback } = chooseCharacteristics(chosen);
+      if (fallback) this._log('[BLE] ⚠ 降级：使用首个特征作为读写通道');
+      if (write === null) throw new Error('未发现可写入特征');
       this._log(
-        `[BLE] 写特征: ${shortUuid(writeChar.uuid)} writeNoResp=${writeChar.properties.writeWithoutResponse}`,
+        `[BLE] 写特征: ${shortUuid(write.uuid)} writeNoResp=${write.properties.writeWithoutResponse}`,
       );
       this._log(
-        `[BLE] 通知特征: ${notifyChar ? shortUuid(notifyChar.uuid) : 'null'} 与写特征同: ${notifyChar === writeChar}`,
+        `[BLE] 通知特征: ${notify ? shortUuid(notify.uuid) : 'null'} 与写特征同: ${notify === write}`,
       );
+      this._requireLink(setup, signal, false);
+      const link = new Link(device, write, notify ?? write, this._linkHost);
+      setup.link = link;
 
-      await step(this._startReceiving(notifyChar ?? writeChar, link));
+      await step(link.startReceiving());
 
       // A setup whose link went meanwhile (lost, Bluetooth off, the user's disconnect) must not
       // announce a link that is gone, with no heartbeat to notice.
-      this._requireLink(link, signal);
+      this._requireLink(setup, signal);
       this._connectionStateChannel.publish(BleConnectionState.connected);
-      const name = this._deviceNameChannel.value ?? this._pickName(device, nameHint);
-      this._startHeartbeat();
+      const name = this._deviceNameChannel.value ?? pickName(device, nameHint);
+      link.startHeartbeat();
       await step(this._saveRememberedDevice(device.deviceId));
-      this._requireLink(link, signal);
+      this._requireLink(setup, signal);
       this._log(`[BLE] ✅ 连接完成（设备名: ${name}），触发初始化流程`);
       this._publishEvent(DeviceEvent.connected(name));
+      this._phase = { kind: 'linked', link };
+      result = true;
       return true;
     } catch (error) {
       const failure: unknown = signal.aborted ? signal.reason : error;
-      // The setup is over before its teardown, which must not take it for one still under way.
-      this._setup = null;
-      // The GATT link, if it came up, is left to the client: only `disconnect` asks it to drop a link.
+      setup.failing = true;
+      if (setup.clientConnecting) this._abandonedConnect = device.deviceId;
+      // Whatever the client brought up of the link goes too: left there, the phone would hold a link
+      // the app does not know of, and a player that takes one link at a time would stop advertising.
+      await this._release('_deviceStateSub');
+      if (!setup.droppedAtClient) await this._askClientToDisconnect(device);
       await this._cleanupConnection();
       this._publishEvent(DeviceEvent.error(failureText(failure)));
       return false;
     } finally {
       clearTimeout(deadline);
-      if (this._setup === setup) this._setup = null;
-      this._connecting = false;
-      finished();
+      if (this._phase.kind === 'settingUp' && this._phase.setup === setup) this._phase = IDLE;
+      finished(result);
+      // A setup that came to nothing, whoever started it, leaves the watch for the player going.
+      if (!result) this._watchAgain();
     }
+  }
+
+  /**
+   * The client's connect. A browser that still has an abandoned attempt to the device pending refuses
+   * the next connect once ("Connection attempt failed."): that refusal is tried again at once.
+   */
+  private async _clientConnect(setup: Setup, step: <T>(promise: Promise<T>) => Promise<T>): Promise<void> {
+    const device = setup.device;
+    const options = { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false } as const;
+    setup.clientConnecting = true;
+    try {
+      await step(this._central.connect(device, options));
+    } catch (error) {
+      const stale = this._abandonedConnect === device.deviceId;
+      if (setup.controller.signal.aborted || !stale || !failureText(error).includes(STALE_ATTEMPT_FAILURE)) {
+        throw error;
+      }
+      this._abandonedConnect = null;
+      this._log('[BLE] 上次中断的连接尝试仍未结束，立即重试');
+      await step(this._central.connect(device, options));
+    }
+    setup.clientConnecting = false;
+    if (this._abandonedConnect === device.deviceId) this._abandonedConnect = null;
   }
 
   /**
@@ -563,10 +707,30 @@ export class BleService {
    */
   async disconnect(): Promise<void> {
     this._userDisconnected = true;
-    this._stopReconnection('user');
-    const setup = this._setup;
-    if (setup !== null) await this._callOffSetup(setup, '连接已取消');
+    this._reconnection.stop('user');
+    const phase = this._phase;
+    if (phase.kind === 'settingUp') await this._callOffSetup(phase.setup, '连接已取消');
+    const hadLink = this._device !== null;
     await this._dropLink();
+    if (!hadLink) await this._dropSystemLinkOfRemembered();
+  }
+
+  /**
+   * With no link of the app's own, the system may still hold one to the remembered player (left by a
+   * link that went without the system noticing): the user's disconnect drops that too.
+   */
+  private async _dropSystemLinkOfRemembered(): Promise<void> {
+    try {
+      const player = await this._getRememberedPlayer();
+      if (player === null) return;
+      const never = new AbortController().signal;
+      const held = await within(this._central.connectedDevices(), DISCONNECT_TIMEOUT_MS, '查询超时', never);
+      for (const device of held) {
+        if (device.deviceId === player.id && this._device === null) await this._askClientToDisconnect(device);
+      }
+    } catch {
+      // Nothing more to drop that the app can find.
+    }
   }
 
   /**
@@ -576,6 +740,7 @@ export class BleService {
    */
   private async _callOffSetup(setup: Setup, reason: string): Promise<void> {
     setup.controller.abort(new Error(reason));
+    setup.droppedAtClient = true;
     await this._askClientToDisconnect(setup.device);
     await setup.done;
   }
@@ -598,22 +763,27 @@ export class BleService {
   }
 
   private async _cleanupConnection(): Promise<void> {
-    if (this._heartbeatTimer !== null) {
-      clearInterval(this._heartbeatTimer);
-      this._heartbeatTimer = null;
-    }
     // The link is gone from here on, before anything is awaited: a setup or a frame that looks at it
     // meanwhile must find it gone.
-    this._device = null;
-    this._writeChar = null;
-    this._notifyChar = null;
-    this._rxBuffer.clear();
-    this._linkGeneration++;
+    const phase = this._phase;
+    const closing: Link[] = [];
+    if (phase.kind === 'linked') {
+      closing.push(phase.link);
+      this._phase = IDLE;
+    } else if (phase.kind === 'settingUp') {
+      const setup = phase.setup;
+      if (setup.replacing) closing.push(setup.replacing);
+      if (setup.link) closing.push(setup.link);
+      setup.replacing = null;
+      setup.link = null;
+      setup.gattUp = false;
+    }
+    const closed = Promise.all(closing.map((link) => link.close()));
     await this._release('_deviceStateSub');
     // A scan the user runs meanwhile goes on listing what it hears: a link lost during the scan must
     // not freeze the list while the button still says it scans.
     if (this._scanRun === null) await this._release('_scanResultsSub');
-    await this._release('_notifySub');
+    await closed;
     this._deviceNameChannel.publish(null);
     if (this._connectionStateChannel.value !== BleConnectionState.disconnected) {
       this._connectionStateChannel.publish(BleConnectionState.disconnected);
@@ -625,7 +795,7 @@ export class BleService {
    * Cancels the subscription in `field`. The field is cleared before the cancellation is awaited, so
    * a subscription that other work stores there meanwhile is not lost.
    */
-  private async _release(field: '_deviceStateSub' | '_scanResultsSub' | '_notifySub'): Promise<void> {
+  private async _release(field: '_deviceStateSub' | '_scanResultsSub'): Promise<void> {
     const subscription = this[field];
     if (subscription === null) return;
     this[field] = null;
@@ -634,310 +804,66 @@ export class BleService {
 
   /** The platform reported the link to `device` lost. */
   private _onLinkLost(device: DeviceHandle): void {
-    const setup = this._setup;
-    if (setup !== null) {
-      if (setup.device.deviceId === device.deviceId) setup.controller.abort(new Error('BLE 设备未连接'));
+    const phase = this._phase;
+    if (phase.kind === 'settingUp') {
+      if (phase.setup.device.deviceId === device.deviceId) {
+        phase.setup.controller.abort(new Error('BLE 设备未连接'));
+      }
       return;
     }
-    if (this._device?.deviceId !== device.deviceId) return;
+    if (phase.kind !== 'linked' || phase.link.device.deviceId !== device.deviceId) return;
     void this._loseLink();
   }
 
-  /** Tears down a link that went without being asked to, and starts looking for it again. */
-  private async _loseLink(): Promise<void> {
+  private _onHeartbeatFailed(link: Link): void {
+    const phase = this._phase;
+    if (phase.kind === 'settingUp' && phase.setup.link === link) {
+      phase.setup.controller.abort(new Error('BLE 设备未连接'));
+    } else if (phase.kind === 'linked' && phase.link === link) {
+      // The phone may still hold the link it no longer hears through: it is asked to drop it.
+      void this._loseLink(link.device);
+    }
+  }
+
+  /**
+   * Tears down a link that went without being asked to, and starts looking for it again. `drop` is
+   * the device the client is asked to let go of first, when the app (not the platform) decided the
+   * link is gone.
+   */
+  private async _loseLink(drop: DeviceHandle | null = null): Promise<void> {
     await this._cleanupConnection();
-    if (this._disposed || this._userDisconnected || this._device !== null || this._setup !== null) return;
-    if (this.adapterState !== 'on') return;
+    // The watch starts once the client has let go, so its first round finds no stale link.
+    if (drop !== null) await this._askClientToDisconnect(drop);
+    if (!this._mayConnectBySelf()) return;
     this._log('[BLE] 连接意外断开，等待设备重新出现');
-    await this._tryAutoReconnect();
+    await this._reconnection.start();
   }
 
-  private _requireLink(link: number, signal: AbortSignal): void {
+  /** Fails the setup when it was called off or its link went meanwhile. */
+  private _requireLink(setup: Setup, signal: AbortSignal, needLink = true): void {
     signal.throwIfAborted();
-    if (this._linkGeneration !== link || this._device === null) throw new Error('BLE 设备未连接');
-  }
-
-  private _logServices(services: readonly GattService[]): void {
-    this._log(`[BLE] 发现 ${services.length} 个服务`);
-    for (const s of services) {
-      this._log(`[BLE]   服务 UUID: ${shortUuid(s.uuid)}`);
-      for (const c of s.characteristics) {
-        const p = c.properties;
-        this._log(
-          `[BLE]     特征 UUID: ${shortUuid(c.uuid)} 属性: write=${p.write} writeNoResp=${p.writeWithoutResponse} notify=${p.notify} indicate=${p.indicate}`,
-        );
-      }
+    if (!setup.gattUp || (needLink && (setup.link === null || setup.link.closed))) {
+      throw new Error('BLE 设备未连接');
     }
-  }
-
-  private _chooseService(services: readonly GattService[]): GattService | null {
-    let chosen: GattService | null = null;
-    for (const s of services) {
-      if (fullUuid(s.uuid) === TARGET_SERVICE) return s;
-      const short = shortUuid(s.uuid);
-      if (chosen === null && PARTIAL_SERVICE_MATCHES.some((m) => short.includes(m))) chosen = s;
-    }
-    return chosen ?? services[0] ?? null;
-  }
-
-  private _chooseCharacteristics(service: GattService): void {
-    for (const c of service.characteristics) {
-      const preferred = shortUuid(c.uuid).includes(PREFERRED_CHARACTERISTIC);
-      const p = c.properties;
-      if ((p.write || p.writeWithoutResponse) && (this._writeChar === null || preferred)) this._writeChar = c;
-      if ((p.notify || p.indicate) && (this._notifyChar === null || preferred)) this._notifyChar = c;
-    }
-  }
-
-  private async _readGattDeviceName(services: readonly GattService[], signal: AbortSignal): Promise<string> {
-    for (const s of services) {
-      if (!fullUuid(s.uuid).includes(GENERIC_ACCESS)) continue;
-      for (const c of s.characteristics) {
-        if (!fullUuid(c.uuid).includes(DEVICE_NAME) || !c.properties.read) continue;
-        if (signal.aborted) return '';
-        try {
-          const bytes = await withTimeout(c.read(), DEVICE_NAME_TIMEOUT_MS, '读取超时');
-          const name = new TextDecoder('utf-8', { fatal: false }).decode(bytes).trim();
-          if (name !== '') {
-            this._log(`[BLE] GATT Device Name: ${name}`);
-            return name;
-          }
-        } catch (error) {
-          if (signal.aborted) return '';
-          this._log(`[BLE] 读取 Device Name 特征失败: ${failureText(error)}`);
-        }
-      }
-    }
-    return '';
-  }
-
-  private _pickName(device: DeviceHandle, hint: string | null): string {
-    const fromHint = (hint ?? '').trim();
-    if (fromHint !== '') return fromHint;
-    const system = device.systemName.trim();
-    if (system !== '') return system;
-    // The id's last letters and digits: the end of an Android address without its colons, or of the
-    // opaque id a browser gives (whose base64 ends in "=" padding).
-    const id = device.deviceId.replace(/[^0-9A-Za-z]/g, '');
-    return `未知设备 · ${id.length > 4 ? id.slice(-4) : id}`;
-  }
-
-  private _advNameOf(entry: ScanEntry): string {
-    const advertised = entry.advertisedName.trim();
-    return advertised !== '' ? advertised : entry.device.systemName.trim();
   }
 
   // ---- frame transport ----
 
   async sendFrame(frame: Uint8Array): Promise<void> {
-    const c = this._writeChar;
-    if (c === null) {
+    const link = this._link;
+    if (link === null) {
       this._log('[BLE] ❌ sendFrame 失败: _writeChar 为 null');
       throw new Error('BLE 设备未连接');
     }
-    this._log(`[BLE] TX → ${Protocol.bytesToHex(frame)}`);
-    if (c.properties.writeWithoutResponse) {
-      await c.write(frame, true);
-    } else {
-      // Without write-without-response the frame goes out in small acknowledged pieces with a pause
-      // after each, which the player's receiver needs.
-      for (let offset = 0; offset < frame.length; offset += PIECE_SIZE) {
-        await c.write(frame.slice(offset, Math.min(offset + PIECE_SIZE, frame.length)), false);
-        await delay(PIECE_PAUSE_MS);
-      }
-    }
-    this._log('[BLE] TX 完成');
+    await link.sendFrame(frame);
   }
 
-  private async _startReceiving(c: GattCharacteristic, link: number): Promise<void> {
-    await this._release('_notifySub');
-    await c.enableNotifications();
-    // Torn down meanwhile: there is no link left to listen to (the setup fails on its next check).
-    if (link !== this._linkGeneration) return;
-    this._notifySub = c.notifications.subscribe((bytes) => this._onNotify(bytes, link));
-    this._log('[BLE] 通知已启用');
-  }
-
-  private _startHeartbeat(): void {
-    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = setInterval(() => void this._heartbeatTick(), HEARTBEAT_PERIOD_MS);
-  }
-
-  private async _heartbeatTick(): Promise<void> {
-    const device = this._device;
-    if (device === null) return;
-    const timer = this._heartbeatTimer;
-    try {
-      // The value is not used: a read that answers is the sign of life.
-      await withTimeout(this._central.readRssi(device), HEARTBEAT_TIMEOUT_MS, 'RSSI 读取超时');
-    } catch (error) {
-      // A tick that outlived its link (torn down meanwhile, maybe replaced by a new one) tears nothing down.
-      if (this._heartbeatTimer !== timer) return;
-      this._log(`[BLE] 心跳失败，判定设备已断开: ${failureText(error)}`);
-      void this._loseLink();
-    }
-  }
-
-  // ---- receiving ----
-
-  private _onNotify(bytes: Uint8Array, link = this._linkGeneration): void {
-    // A notification of a link torn down since is not this link's business.
-    if (link !== this._linkGeneration) return;
-    this._log(`[BLE] RX ← ${Protocol.bytesToHex(bytes)}`);
-    this._rxBuffer.append(bytes);
-    this._tryParseFrames();
-  }
-
-  /** Runs the splitter over the buffer; every frame it cuts off goes out as a device event. */
-  private _tryParseFrames(): void {
-    splitFrames(this._rxBuffer, (frame) => {
-      const event = DeviceEvent.frame(frame);
-      this._frameLinks.set(event, this._linkGeneration);
-      this._publishEvent(event);
-    });
+  private _onFrame(frame: ParsedFrame, link: Link): void {
+    this._deviceEventsChannel.publish({ event: DeviceEvent.frame(frame), from: link });
   }
 
   private _publishEvent(event: DeviceEvent): void {
-    this._deviceEventsChannel.publish(event);
-  }
-
-  // ---- automatic reconnection ----
-
-  /**
-   * Looks for the remembered player and connects it when it is heard: one attempt at once, then more
-   * after growing pauses, for ten minutes. Started by Bluetooth coming on, a link lost without the
-   * user asking, and the app's return to the foreground; the user's own scan, connect or disconnect
-   * and Bluetooth going off end it at once.
-   */
-  private async _tryAutoReconnect(): Promise<void> {
-    if (this._disposed || this._device !== null || this._setup !== null) return;
-    if (this._reconnection !== null || this._autoReconnecting || this._userDisconnected) return;
-    if (this.adapterState !== 'on') return;
-    const reconnection: Reconnection = { controller: new AbortController(), startedAt: Date.now() };
-    this._reconnection = reconnection;
-    const signal = reconnection.controller.signal;
-    try {
-      const id = await this._getRememberedDeviceId();
-      if (signal.aborted) return;
-      if (id === null || id === '') {
-        this._log('[BLE] 自动回连跳过：无记忆设备');
-        return;
-      }
-      this._log(`[BLE] 自动回连开始，目标: ${id}`);
-      this._reconnectingChannel.publish(true);
-      for (let round = 0; ; round++) {
-        await this._reconnectRound(id, signal);
-        if (signal.aborted || this._device !== null) return;
-        if (Date.now() - reconnection.startedAt >= RECONNECT_WINDOW_MS) {
-          this._log('[BLE] 自动回连：长时间未发现目标设备，停止查找');
-          return;
-        }
-        const pause = RECONNECT_PAUSES_MS[Math.min(round, RECONNECT_PAUSES_MS.length - 1)] as number;
-        this._log(`[BLE] 自动回连：${pause / 1000} 秒后再次查找`);
-        await sleep(pause, signal);
-        if (signal.aborted) return;
-      }
-    } finally {
-      if (this._reconnection === reconnection) {
-        this._reconnection = null;
-        if (this.reconnecting) this._reconnectingChannel.publish(false);
-      }
-    }
-  }
-
-  private _stopReconnection(cause: StopCause): void {
-    const reconnection = this._reconnection;
-    if (reconnection === null) return;
-    this._reconnection = null;
-    reconnection.controller.abort(new ReconnectionStopped(cause));
-    if (this.reconnecting) {
-      this._log(cause === 'adapterOff' ? '[BLE] 自动回连中断：系统蓝牙已关闭' : '[BLE] 自动回连已停止');
-      this._reconnectingChannel.publish(false);
-    }
-  }
-
-  /** One attempt: reuse a link of the system, else look in a running manual scan, else scan briefly. */
-  private async _reconnectRound(id: string, signal: AbortSignal): Promise<void> {
-    // A link the system already holds (left by an earlier run or another app) needs no scan.
-    try {
-      for (const device of await unlessAborted(this._central.connectedDevices(), signal)) {
-        if (device.deviceId === id) {
-          this._log('[BLE] 自动回连：系统已连接，直接复用');
-          await this._connect(device, null, true);
-          return;
-        }
-      }
-    } catch {
-      if (signal.aborted) return;
-      // Go on with a scan.
-    }
-
-    const wasScanning = this._scanRun !== null;
-    let subscription: Subscription | null = null;
-    let ownScan = false;
-    try {
-      if (wasScanning) {
-        for (const entry of this._scanResultsChannel.value ?? []) {
-          if (entry.device.deviceId === id) {
-            this._log('[BLE] 自动回连：当前扫描结果中发现设备');
-            await this._connect(entry.device, this._advNameOf(entry), true);
-            return;
-          }
-        }
-      } else {
-        this._ownAutoScan = true;
-        ownScan = true;
-        await unlessAborted(this._central.startScan(AUTO_SCAN_TIMEOUT_MS), signal);
-      }
-
-      let found: { device: DeviceHandle; nameHint: string } | null = null;
-      const seen = new Promise<void>((resolve) => {
-        subscription = this._central.scanResults.subscribe((report) => {
-          const result = report.find((r) => r.device.deviceId === id);
-          if (result && found === null) {
-            found = { device: result.device, nameHint: this._advNameOf(result) };
-            resolve();
-          }
-        });
-      });
-      await withTimeout(unlessAborted(seen, signal), AUTO_WAIT_MS, '自动回连扫描超时');
-      const target = found as { device: DeviceHandle; nameHint: string } | null;
-      await this._cancelAutoListener(subscription);
-      subscription = null;
-      if (ownScan) await this._stopOwnScan(signal);
-      ownScan = false;
-      // Heard late, the player must not take the place of a link the user made meanwhile.
-      if (signal.aborted || this._device !== null || this._setup !== null) return;
-      this._log('[BLE] 自动回连：发现设备，连接中...');
-      if (target) await this._connect(target.device, target.nameHint, true);
-    } catch (error) {
-      if (!signal.aborted) {
-        if (error instanceof TimeoutError) this._log('[BLE] 自动回连：超时未发现目标设备');
-        else this._log(`[BLE] 自动回连异常: ${failureText(error)}`);
-      }
-      await this._cancelAutoListener(subscription);
-      if (ownScan) await this._stopOwnScan(signal);
-    } finally {
-      if (!wasScanning) this._ownAutoScan = false;
-    }
-  }
-
-  /**
-   * Stops the reconnection's own scan, unless the scan is no longer its own: the user's scan replaced
-   * it, or Bluetooth went off and took it along.
-   */
-  private async _stopOwnScan(signal: AbortSignal): Promise<void> {
-    const cause = signal.aborted ? (signal.reason as ReconnectionStopped).why : null;
-    if (cause === 'userScan' || cause === 'adapterOff' || this._scanRun !== null) return;
-    try {
-      await this._central.stopScan();
-    } catch {
-      // The client stops the scan at its time-out anyway.
-    }
-  }
-
-  private async _cancelAutoListener(subscription: Subscription | null): Promise<void> {
-    if (subscription !== null) await subscription.cancel();
+    this._deviceEventsChannel.publish({ event, from: null });
   }
 
   // ---- remembered device ----
@@ -949,6 +875,36 @@ export class BleService {
       this._log(`[BLE] 已记忆设备: ${id}`);
     } catch (error) {
       this._log(`[BLE] 保存设备ID失败: ${failureText(error)}`);
+      return;
+    }
+    // The advertised name goes beside the id; a device never heard advertising keeps the name it had
+    // if it is the same one, and none if it is another.
+    const name = this._heardNames.get(id);
+    try {
+      const store = await this._openStore();
+      if (name === undefined) {
+        const known = parseRememberedName(
+          await withTimeout(store.get(REMEMBERED_NAME_KEY), STORE_TIMEOUT_MS, '读取超时'),
+        );
+        if (known?.id === id) return;
+      }
+      const value = JSON.stringify({ id, name: name ?? null });
+      await withTimeout(store.set(REMEMBERED_NAME_KEY, value), STORE_TIMEOUT_MS, '保存超时');
+    } catch {
+      // Without the name the reconnection scans unfiltered.
+    }
+  }
+
+  /** The remembered player, with its advertised name when that is known; none when nothing is. */
+  private async _getRememberedPlayer(): Promise<RememberedPlayer | null> {
+    const id = await this._getRememberedDeviceId();
+    if (id === null) return null;
+    try {
+      const read = async () => (await this._openStore()).get(REMEMBERED_NAME_KEY);
+      const known = parseRememberedName(await withTimeout(read(), STORE_TIMEOUT_MS, '读取超时'));
+      return { id, name: known?.id === id ? known.name : null };
+    } catch {
+      return { id, name: null };
     }
   }
 
@@ -964,5 +920,19 @@ export class BleService {
 
   private _log(line: string): void {
     this._logSink.write(line);
+  }
+}
+
+/** The stored name beside the remembered id, or null when there is none or it does not read. */
+function parseRememberedName(value: unknown): { id: string; name: string | null } | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const { id, name } = parsed as { id?: unknown; name?: unknown };
+    if (typeof id !== 'string') return null;
+    return { id, name: typeof name === 'string' && name !== '' ? name : null };
+  } catch {
+    return null;
   }
 }

@@ -1,8 +1,8 @@
 // The platform of the browser demo: the simulated central hosting the virtual player, browser storage
-// and permissions, a fixed text scale, the app's debug log, no system back action and resume events
-// that come only from the demo page. The demo page keeps `player`, `central`, `permissions`, the store
-// and `appResume` to drive the front panel and the fault switches.
-import { ResumeEvents } from '../platform/app_resume';
+// and permissions, a fixed text scale, the app's debug log, no system back action and pause / resume
+// events that come only from the demo page. The demo page keeps `player`, `central`, `permissions`, the
+// store and `appLifecycle` to drive the front panel and the fault switches.
+import { AppLifecycleEvents } from '../platform/app_lifecycle';
 import { BackActionStack } from '../platform/back_action';
 import { browserStoreProvider } from '../platform/browser_store';
 import { BrowserPermissions } from '../platform/browser_permissions';
@@ -19,7 +19,7 @@ export interface DemoPlatform {
   readonly player: VirtualPlayer;
   readonly central: SimCentral;
   readonly permissions: BrowserPermissions;
-  readonly appResume: ResumeEvents;
+  readonly appLifecycle: AppLifecycleEvents;
   /** The store the app's link uses (`platform.openStore`), with the removal the demo page needs. */
   readonly openStore: () => Promise<RemovableKeyValueStore>;
 }
@@ -30,7 +30,7 @@ export function createDemoPlatform(
   const player = new VirtualPlayer(options.player);
   const central = new SimCentral(player, options.central);
   const permissions = new BrowserPermissions();
-  const appResume = new ResumeEvents();
+  const appLifecycle = new AppLifecycleEvents();
   const openStore = browserStoreProvider();
   const platform: Platform = {
     central,
@@ -41,7 +41,7 @@ export function createDemoPlatform(
     sharing: new BrowserTextSharing(),
     // A browser has no system back action; the dialogs close on Escape by themselves.
     backAction: new BackActionStack(),
-    appResume,
+    appLifecycle,
   };
-  return { platform, player, central, permissions, openStore, appResume };
+  return { platform, player, central, permissions, openStore, appLifecycle };
 }

@@ -172,6 +172,90 @@ describe('the air around the player', () => {
   });
 });
 
+describe('the phone', () => {
+  /** Whether a scan of 1 s with these options hears the player. */
+  async function hearsPlayer(central: SimCentral, options: { name?: string } = {}): Promise<boolean> {
+    const lists: (readonly ScanEntry[])[] = [];
+    const sub = central.scanResults.subscribe((l) => lists.push(l));
+    // The replay of the previous scan's list is not this scan's.
+    await advance(0);
+    const before = lists.length;
+    await ok(central.startScan(1_000, options));
+    await advance(1_000);
+    await sub.cancel();
+    return lists
+      .slice(before)
+      .flat()
+      .some((e) => e.device.deviceId === central.playerHandle.deviceId);
+  }
+
+  it('with the screen off only a scan for the player by name hears it, also one already running', async () => {
+    const central = new SimCentral();
+    await advance(SIM_TIMING.adapterQuery);
+    central.setScreenOn(false);
+    expect(central.snapshot().screenOn).toBe(false);
+    expect(await hearsPlayer(central)).toBe(false);
+    expect(await hearsPlayer(central, { name: central.playerName })).toBe(true);
+    expect(await hearsPlayer(central, { name: 'Desk Speaker' })).toBe(false);
+    central.setScreenOn(true);
+    expect(await hearsPlayer(central)).toBe(true);
+
+    // The screen going off mid-scan silences an unfiltered scan from then on.
+    const lists: (readonly ScanEntry[])[] = [];
+    central.scanResults.subscribe((l) => lists.push(l));
+    await ok(central.startScan(5_000));
+    await advance(1_000);
+    central.setScreenOn(false);
+    const heard = lists.length;
+    await advance(2_000);
+    expect(lists.length).toBe(heard);
+    central.dispose();
+  });
+
+  it('refuses the sixth scan start within 30 s, counted on the phone and not on the app', async () => {
+    const central = new SimCentral(new VirtualPlayer(), { scanStartLimit: true });
+    await advance(SIM_TIMING.adapterQuery);
+    const results: boolean[] = [];
+    for (let i = 0; i < 5; i++) results.push(await hearsPlayer(central));
+    // A restarted app sees the same central: its first scan is the sixth.
+    const sixth = await hearsPlayer(central, { name: central.playerName });
+    expect(results).toEqual([true, true, true, true, true]);
+    expect(sixth).toBe(false);
+    expect(central.scanStarts).toHaveLength(6);
+    expect(central.snapshot().scanning).toBe(false);
+    // Room again once the starts are 30 s old.
+    await advance(30_000);
+    expect(await hearsPlayer(central)).toBe(true);
+    central.dispose();
+  });
+
+  it('without the limit every scan hears the player', async () => {
+    const central = new SimCentral();
+    await advance(SIM_TIMING.adapterQuery);
+    for (let i = 0; i < 7; i++) expect(await hearsPlayer(central)).toBe(true);
+    central.dispose();
+  });
+
+  it('a silent player keeps its link and its RSSI but answers nothing, until it speaks again', async () => {
+    const { central, player, write, notes } = await linked();
+    const states: LinkState[] = [];
+    central.linkState(central.playerHandle).subscribe((s) => states.push(s));
+    central.setPlayerSilent(true);
+    expect(central.snapshot()).toMatchObject({ playerSilent: true, linkUp: true });
+    await write(QUERY_STATE);
+    player.setVolumeAtPlayer(12);
+    await advance(10_000);
+    expect(notes).toEqual([]);
+    expect((await outcome(central.readRssi(central.playerHandle))).ok).toBe(true);
+    expect(states).toEqual(['connected']);
+    central.setPlayerSilent(false);
+    await write(QUERY_STATE);
+    await advance(100);
+    expect(notes).toHaveLength(1);
+    central.dispose();
+  });
+});
+
 describe('MTU and notifications', () => {
   it('starts at 23, is granted min(512, 247) by the connect, and min(asked, 247) on request', async () => {
     const central = new SimCentral();

@@ -53,6 +53,7 @@ import type {
   GattService,
   LinkState,
   ScanEntry,
+  ScanOptions,
 } from '../platform/ble_central';
 import { fullUuid } from '../platform/uuid';
 import { delay } from '../utils/async';
@@ -122,7 +123,17 @@ export interface SimCentralOptions {
   readonly adapterOn?: boolean;
   /** The other devices around (default true). */
   readonly neighbours?: boolean;
+  /** The phone's screen (default on). Off, a scan without a name filter hears nothing. */
+  readonly screenOn?: boolean;
+  /**
+   * Android's limit of five scan starts in 30 s (default off): the sixth "runs" and hears nothing. The
+   * count belongs to the phone, so it holds across restarts of the app on the same central.
+   */
+  readonly scanStartLimit?: boolean;
 }
+
+/** Android refuses the sixth scan start within this window, silently. */
+export const SCAN_START_LIMIT = { starts: 5, windowMs: 30_000 } as const;
 
 export interface SimCentralSnapshot {
   readonly adapterOn: boolean;
@@ -141,6 +152,10 @@ export interface SimCentralSnapshot {
   readonly mtu: number;
   readonly notificationsEnabled: boolean;
   readonly scanning: boolean;
+  readonly screenOn: boolean;
+  readonly scanStartLimit: boolean;
+  /** The link stands at the phone but the player answers nothing over it. */
+  readonly playerSilent: boolean;
 }
 
 export const DEFAULT_PLAYER_ID = 'C4:7F:0E:21:5A:90';
@@ -283,6 +298,10 @@ export class SimCentral implements BleCentral {
   private _maxMtu: number;
   private _connectFault: ConnectFault = 'none';
   private _writeFault: WriteFault = 'none';
+  private _screenOn: boolean;
+  private _scanStartLimit: boolean;
+  private _playerSilent = false;
+  private readonly _scanStarts: number[] = [];
   private readonly _listeners = new Set<() => void>();
   private _snapshot: SimCentralSnapshot | null = null;
 
@@ -293,6 +312,8 @@ export class SimCentral implements BleCentral {
     this._gattDeviceName = options.gattDeviceName ?? options.playerName ?? DEFAULT_GATT_DEVICE_NAME;
     this._jitter = mulberry32(options.seed ?? 0x45);
     this._adapterOn = options.adapterOn ?? true;
+    this._screenOn = options.screenOn ?? true;
+    this._scanStartLimit = options.scanStartLimit ?? false;
     const name = options.playerName ?? DEFAULT_PLAYER_NAME;
     this._playerDevice = this._addDevice({
       id: options.playerId ?? DEFAULT_PLAYER_ID,
@@ -313,6 +334,9 @@ export class SimCentral implements BleCentral {
 
   // ---- BleCentral ----
 
+  /** The player is known by its id: the app may connect it without a scan. */
+  readonly canReconnectUnattended = true;
+
   get adapterState(): Feed<AdapterState> {
     return this._adapter;
   }
@@ -331,7 +355,7 @@ export class SimCentral implements BleCentral {
     return [...this._devices.values()].filter((d) => d.conn || d.systemLink).map((d) => d.handle);
   }
 
-  async startScan(timeoutMs: number): Promise<void> {
+  async startScan(timeoutMs: number, options: ScanOptions = {}): Promise<void> {
     await delay(SIM_TIMING.quickOp);
     if (!this._adapterOn) throw new Error('Bluetooth is off');
     this._stopScanning();
@@ -341,9 +365,13 @@ export class SimCentral implements BleCentral {
     const map = new Map<string, ScanEntry>();
     this._scanMap = map;
     this._scan.publish([]);
-    for (const device of this._devices.values()) {
+    const refused = this._countScanStart();
+    for (const device of refused ? [] : this._devices.values()) {
       const advertise = () => {
         if (this._scanMap !== map || !this._advertising(device)) return;
+        if (options.name !== undefined && device.advertisedName !== options.name) return;
+        // With the screen off Android delivers results to filtered scans only.
+        if (!this._screenOn && options.name === undefined) return;
         map.set(device.handle.deviceId, {
           device: device.handle,
           advertisedName: device.advertisedName,
@@ -359,8 +387,25 @@ export class SimCentral implements BleCentral {
       this._scanTimers.push(first);
     }
     this._scanTimers.push(setTimeout(() => this._stopScanning(), timeoutMs));
-    this._log(`scan started (${timeoutMs} ms)`);
+    this._log(
+      refused
+        ? `scan start refused by the system (${SCAN_START_LIMIT.starts} in ${SCAN_START_LIMIT.windowMs / 1000} s)`
+        : `scan started (${timeoutMs} ms${options.name !== undefined ? `, name ${options.name}` : ''})`,
+    );
     this._changed();
+  }
+
+  /** Records a scan start; true when the system refuses it (the scan then hears nothing). */
+  private _countScanStart(): boolean {
+    const now = Date.now();
+    const recent = this._scanStarts.filter((t) => now - t < SCAN_START_LIMIT.windowMs).length;
+    this._scanStarts.push(now);
+    return this._scanStartLimit && recent >= SCAN_START_LIMIT.starts;
+  }
+
+  /** When each scan was started, refused ones included, oldest first. */
+  get scanStarts(): readonly number[] {
+    return this._scanStarts;
   }
 
   async stopScan(): Promise<void> {
@@ -545,6 +590,36 @@ export class SimCentral implements BleCentral {
     this._dropPhysical(this._playerDevice, 'dropped by the player');
   }
 
+  /** The phone's screen: off, only scans with a name filter hear anything. */
+  setScreenOn(on: boolean): void {
+    if (this._screenOn === on) return;
+    this._screenOn = on;
+    this._log(on ? 'screen on' : 'screen off');
+    this._changed();
+  }
+
+  setScanStartLimit(on: boolean): void {
+    this._scanStartLimit = on;
+    this._changed();
+  }
+
+  /**
+   * The player stops answering while the link stays up at the phone: writes still complete and RSSI
+   * reads still answer, but no command reaches the player and no notification comes back.
+   */
+  setPlayerSilent(on: boolean): void {
+    if (this._playerSilent === on) return;
+    this._playerSilent = on;
+    this._log(on ? 'player silent (the link stays up)' : 'player answers again');
+    const conn = this._playerDevice.conn;
+    if (on && conn) {
+      if (conn.flushTimer !== null) clearTimeout(conn.flushTimer);
+      conn.flushTimer = null;
+      conn.outbox.length = 0;
+    }
+    this._changed();
+  }
+
   setConnectFault(fault: ConnectFault): void {
     this._connectFault = fault;
     this._changed();
@@ -611,6 +686,9 @@ export class SimCentral implements BleCentral {
       mtu: dev.conn?.mtu ?? DEFAULT_MTU,
       notificationsEnabled: dev.conn?.notifyChar?.notifying ?? false,
       scanning: this._scanMap !== null,
+      screenOn: this._screenOn,
+      scanStartLimit: this._scanStartLimit,
+      playerSilent: this._playerSilent,
     });
     return this._snapshot;
   }
@@ -693,7 +771,8 @@ export class SimCentral implements BleCentral {
       setTimeout(() => {
         if (!conn.alive) return reject(new Error('Disconnected'));
         this._log(`write ${bytes.length} bytes ${withoutResponse ? 'without' : 'with'} response`, bytes);
-        deliver?.(bytes);
+        // A silent player's radio still acknowledges the write; the player never sees it.
+        if (!(conn.device.isPlayer && this._playerSilent)) deliver?.(bytes);
         resolve();
       }, ms);
     });
@@ -804,6 +883,10 @@ export class SimCentral implements BleCentral {
     const conn = this._playerDevice.conn;
     if (!conn || !conn.notifyChar?.notifying) {
       this._log(`${what ?? 'report'} not sent: notifications are off`);
+      return false;
+    }
+    if (this._playerSilent) {
+      this._log(`${what ?? 'report'} not sent: the player is silent`);
       return false;
     }
     if (what) this._log(`inject ${what}`, item.bytes);

@@ -77,6 +77,7 @@ export type LinkService = Pick<
   | 'startScan'
   | 'stopScan'
   | 'connect'
+  | 'cancelConnect'
   | 'disconnect'
 >;
 
@@ -88,6 +89,7 @@ interface Services {
   readonly backAction: BackActionSource | null;
   readonly logHistory: LogHistory | null;
   readonly sharing: TextSharing | null;
+  readonly canReconnectUnattended: boolean;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -107,6 +109,11 @@ export interface ServicesProviderProps {
   readonly logHistory?: LogHistory;
   /** The clipboard and the share sheet, for the log view. */
   readonly sharing?: TextSharing;
+  /**
+   * Whether the platform reaches the remembered player without the user (the central's word; true when
+   * not given). Where it cannot, the connect tab says that a scan is needed.
+   */
+  readonly canReconnectUnattended?: boolean;
   readonly children?: ReactNode;
 }
 
@@ -120,6 +127,7 @@ export function ServicesProvider({
   backAction,
   logHistory,
   sharing,
+  canReconnectUnattended,
   children,
 }: ServicesProviderProps) {
   // Fixed for the scope's lifetime: later props do not replace the services.
@@ -131,6 +139,7 @@ export function ServicesProvider({
     backAction: backAction ?? null,
     logHistory: logHistory ?? null,
     sharing: sharing ?? null,
+    canReconnectUnattended: canReconnectUnattended ?? true,
   }));
   useEffect(() => {
     services.player.attach();
@@ -159,6 +168,16 @@ export function useBleService(): LinkService {
   const ble = useServices('useBleService').ble;
   if (!ble) throw new Error('useBleService() needs a ServicesProvider given `ble`');
   return ble;
+}
+
+/** The link service where one is given; null otherwise (a prompt shown without the link). */
+export function useOptionalBleService(): LinkService | null {
+  return useContext(ServicesContext)?.ble ?? null;
+}
+
+/** Whether the platform can reconnect to the remembered player without the user (see the provider). */
+export function useCanReconnectUnattended(): boolean {
+  return useContext(ServicesContext)?.canReconnectUnattended ?? true;
 }
 
 /** The platform's runtime-permission service. */

@@ -63,3 +63,30 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, message: string)
     );
   });
 }
+
+/**
+ * `promise`, or a `TimeoutError` with `message` once `ms` pass, or a failure with the signal's reason
+ * once `signal` is aborted, whichever comes first. The timer and the abort listener go as soon as it
+ * is decided, so a promise that never settles leaves nothing behind.
+ */
+export function within<T>(promise: Promise<T>, ms: number, message: string, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const finish = (settle: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      settle();
+    };
+    const onAbort = () => finish(() => reject(signal.reason as Error));
+    const timer = setTimeout(() => finish(() => reject(new TimeoutError(message))), ms);
+    // The promise's own outcome is always taken care of, even once the wait is decided otherwise.
+    promise.then(
+      (value) => finish(() => resolve(value)),
+      (error: unknown) => finish(() => reject(error as Error)),
+    );
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort);
+  });
+}

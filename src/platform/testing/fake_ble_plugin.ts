@@ -11,7 +11,8 @@
 // time-out closes the GATT client but keeps it, so a later disconnect waits 5 s for an answer that
 // never comes; a link the system ended without telling the plugin (Bluetooth switched off on some
 // phones) still counts as connected there, and a connect then says "Already connected."; an RSSI read
-// that gets no answer fails at the native 5 s.
+// that gets no answer fails at the native 5 s; with the screen off only scans with a filter hear
+// anything; a silent device keeps its link up and answers nothing over it.
 import type {
   BleClientInterface,
   BleDevice,
@@ -114,6 +115,13 @@ export class FakePeripheral {
   linkedByOtherApp: boolean;
   /** When set, RSSI reads get no answer and fail at the native time-out. */
   rssiHangs = false;
+  /**
+   * The device has stopped answering while its link stays up at the phone: writes still complete and
+   * RSSI reads still answer, but nothing reaches `onWrite` and `notify` sends nothing.
+   */
+  silent = false;
+  /** The device's answer to what the app writes (a test's stand-in for its firmware). */
+  onWrite: ((bytes: Uint8Array, characteristic: string) => void) | null = null;
   readonly values = new Map<string, Uint8Array>();
   readonly written: WrittenValue[] = [];
 
@@ -133,6 +141,7 @@ export class FakePeripheral {
 
   /** Sends a notification on `characteristic` (16-bit or full UUID); false when nobody listens. */
   notify(characteristic: number | string, bytes: Uint8Array): boolean {
+    if (this.silent) return false;
     return this._phone._notify(this.id, fullUuid(characteristic), bytes);
   }
 
@@ -187,6 +196,8 @@ export class FakePhone {
   reportLinkLossOnAdapterOff = false;
   advertiseEveryMs = 300;
   connectMs = 150;
+  /** The screen: off, Android delivers results to scans with a filter only. */
+  screenOn = true;
   /** Every call made through the client, in the order the app made it. */
   readonly calls: Call[] = [];
 
@@ -203,7 +214,10 @@ export class FakePhone {
   private _enabledReceiver = false;
   private _scanTimer: ReturnType<typeof setInterval> | null = null;
   private _scanHeard = new Set<string>();
-  /** Start times of the scans Android accepted or refused, for its 5-in-30-s rule. */
+  /**
+   * Start times of the scans Android accepted or refused, for its 5-in-30-s rule. The count is the
+   * system's: a new app process (a new client and adapter on this phone) inherits it.
+   */
   readonly scanStarts: number[] = [];
 
   readonly client = new FakeBleClient(this);
@@ -301,6 +315,9 @@ export class FakePhone {
     this._scanTimer = setInterval(() => {
       for (const p of this._peripherals.values()) {
         if (!p.inRange || !this.adapterOn) continue;
+        // The name filter is matched by the radio against the advertised name.
+        if (options.name !== undefined && p.name !== options.name) continue;
+        if (!this.screenOn && options.name === undefined) continue;
         if (!duplicates && this._scanHeard.has(p.id)) continue;
         this._scanHeard.add(p.id);
         // The plugin names a result after the system's name of the device, as `device.name` and `localName`.
@@ -454,7 +471,9 @@ export class FakePhone {
     if (this._connectedDevice(deviceId).gatt === 'dead') throw new Error('Writing characteristic failed.');
     await delay(10);
     this._connectedDevice(deviceId);
-    p.written.push({ characteristic, bytes: fromHex(hex), withoutResponse });
+    const bytes = fromHex(hex);
+    p.written.push({ characteristic, bytes, withoutResponse });
+    if (!p.silent) p.onWrite?.(bytes, characteristic);
   }
 
   /** @internal */

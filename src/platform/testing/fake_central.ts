@@ -167,6 +167,8 @@ export interface FakeCentralOptions {
   readonly connectMs?: number;
   /** When set, a running scan hears every advertising device in range at this interval. */
   readonly advertiseEveryMs?: number | null;
+  /** Whether the app may connect a known device without a scan first (default true). */
+  readonly canReconnectUnattended?: boolean;
 }
 
 export class FakeCharacteristic implements GattCharacteristic {
@@ -305,6 +307,8 @@ export class FakeDevice {
 
   /** @internal */
   _silentDrop = false;
+  /** @internal Counts connect attempts; a disconnect moves it on, so the attempt under way fails. */
+  _attempt = 0;
 
   /** @internal */
   _requireLink(): void {
@@ -328,6 +332,7 @@ export class FakeCentral implements BleCentral {
   readonly calls: FakeCall[] = [];
   readonly connectMs: number;
   readonly advertiseEveryMs: number | null;
+  readonly canReconnectUnattended: boolean;
   private readonly _adapter = new ValueChannel<AdapterState>();
   private readonly _scanResults = new ValueChannel<readonly ScanEntry[]>({ seed: [] });
   private readonly _devices = new Map<string, FakeDevice>();
@@ -336,6 +341,8 @@ export class FakeCentral implements BleCentral {
   private readonly _always = new Map<FakeOp, Outcome>();
   private _adapterNow: AdapterState;
   private _scanList: ScanEntry[] | null = null;
+  /** The running scan's name filter, if it has one. */
+  private _scanName: string | undefined = undefined;
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
   private _advertiseTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -343,6 +350,7 @@ export class FakeCentral implements BleCentral {
     this._adapterNow = options.adapter ?? 'on';
     this.connectMs = options.connectMs ?? 10;
     this.advertiseEveryMs = options.advertiseEveryMs ?? null;
+    this.canReconnectUnattended = options.canReconnectUnattended ?? true;
     // The first report comes after the client's own query, as a radio event, never synchronously.
     if (this._adapterNow !== 'unknown') {
       setTimeout(() => {
@@ -393,12 +401,15 @@ export class FakeCentral implements BleCentral {
 
   /**
    * The running scan hears the device (its latest advertisement replaces its entry) and reports the
-   * whole list. Returns false, and reports nothing, when no scan runs or the device is out of range.
+   * whole list. Returns false, and reports nothing, when no scan runs, the device is out of range or the
+   * scan is limited to another name.
    */
   advertise(id: string, heard: { rssi?: number; name?: string } = {}): boolean {
     const device = this.device(id);
     if (this._scanList === null || !device.inRange) return false;
-    const entry = scanEntry(device.handle, heard.name ?? device.advertisedName, heard.rssi ?? device.rssi);
+    const name = heard.name ?? device.advertisedName;
+    if (this._scanName !== undefined && name !== this._scanName) return false;
+    const entry = scanEntry(device.handle, name, heard.rssi ?? device.rssi);
     const at = this._scanList.findIndex((e) => e.device.deviceId === id);
     if (at >= 0) this._scanList[at] = entry;
     else this._scanList.push(entry);
@@ -476,6 +487,7 @@ export class FakeCentral implements BleCentral {
       this._requireOn();
       this._endScan();
       this._scanList = [];
+      this._scanName = options?.name;
       this._scanResults.publish([]);
       this._scanTimer = setTimeout(() => this._endScan(), timeoutMs);
       const every = this.advertiseEveryMs;
@@ -496,11 +508,14 @@ export class FakeCentral implements BleCentral {
       this._requireOn();
       const target = this._devices.get(device.deviceId);
       if (target?.linkState === 'connected' && !target._silentDrop) return;
+      const attempt = target ? ++target._attempt : 0;
       // The radio takes its time; an absent device is never answered and the client gives up.
       const reachable = target !== undefined && target.inRange;
       await new Promise<void>((resolve) =>
         setTimeout(resolve, reachable ? this.connectMs : options.timeoutMs),
       );
+      // The app's disconnect meanwhile called the attempt off: the system brings no link up.
+      if (target && target._attempt !== attempt) throw new Error('Connection cancelled by disconnect');
       if (!reachable || !target.inRange) throw new Error('Connection timed out');
       this._requireOn();
       target._setLink('connected');
@@ -511,6 +526,7 @@ export class FakeCentral implements BleCentral {
     return this._run('disconnect', [device.deviceId], () => {
       const target = this._devices.get(device.deviceId);
       if (target) {
+        target._attempt++;
         target._silentDrop = false;
         target._setLink('disconnected');
       }

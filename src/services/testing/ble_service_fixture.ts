@@ -1,7 +1,7 @@
 // Test fixture for the link: a BleService over a FakeCentral and an in-memory store, with everything
 // it publishes recorded in one timeline. Call `vi.useFakeTimers()` before `makeLink`.
 import { vi } from 'vitest';
-import type { AppResumeSource } from '../../platform/app_resume';
+import type { AppLifecycleSource } from '../../platform/app_lifecycle';
 import type { ScanEntry } from '../../platform/ble_central';
 import { DebugLog } from '../../platform/log';
 import { MemoryKeyValueStore, type KeyValueStoreProvider } from '../../platform/key_value_store';
@@ -46,7 +46,7 @@ export async function makeLink(
     devices?: FakeDeviceDef[];
     remembered?: unknown;
     openStore?: KeyValueStoreProvider;
-    appResume?: AppResumeSource;
+    appLifecycle?: AppLifecycleSource;
   } = {},
 ): Promise<LinkFixture> {
   const central = new FakeCentral(options.central);
@@ -58,7 +58,7 @@ export async function makeLink(
     central,
     openStore: options.openStore ?? (async () => store),
     log,
-    ...(options.appResume ? { appResume: options.appResume } : {}),
+    ...(options.appLifecycle ? { appLifecycle: options.appLifecycle } : {}),
   });
   const timeline: string[] = [];
   ble.connectionStateStream.subscribe((s) => timeline.push(`state:${s.name}`));

@@ -1,0 +1,342 @@
+// The watch for the remembered player as a phone lives it: the app in the background and back, the
+// user's scans and taps that end without a link, links the phone holds that no longer answer,
+// Android's scan-start budget across restarts, and platforms that cannot reconnect without the user.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLifecycleEvents } from '../platform/app_lifecycle';
+import { DebugLog } from '../platform/log';
+import { BleService, REMEMBERED_NAME_KEY } from './ble_service';
+import {
+  PLAYER_ID,
+  connectNow,
+  makeLink,
+  playerServiceOnly,
+  type LinkFixture,
+} from './testing/ble_service_fixture';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const player = { id: PLAYER_ID, name: 'SysName', advertisedName: 'HiFi-7', services: playerServiceOnly() };
+const other = { id: 'OTHER', name: 'O', services: playerServiceOnly() };
+
+/** Runs until the client scans (at most `ms`); true when it does. */
+async function untilScanning(f: LinkFixture, ms = 70_000): Promise<boolean> {
+  for (let t = 0; t < ms && !f.central.scanning; t += 500) await f.advance(500);
+  return f.central.scanning;
+}
+
+/** The player heard by a manual scan, connected by the user's tap, then lost. */
+async function heardConnectedAndLost(f: LinkFixture): Promise<void> {
+  void f.ble.startScan();
+  await f.advance(100);
+  f.central.advertise(PLAYER_ID);
+  await f.advance(0);
+  await f.ble.stopScan();
+  expect(await connectNow(f, PLAYER_ID, 'HiFi-7')).toBe(true);
+  f.central.device(PLAYER_ID).dropLink();
+  await f.advance(0);
+  expect(f.ble.reconnecting).toBe(true);
+}
+
+describe("the user's scan or tap that ends without a link", () => {
+  it('a manual scan while the player is off: the watch goes on after it and connects the player later', async () => {
+    const f = await makeLink({ devices: [{ ...player, inRange: false }], remembered: PLAYER_ID });
+    await f.advance(0);
+    void f.ble.startScan();
+    await f.advance(9_000);
+    expect(f.ble.scanning).toBe(false);
+    expect(f.ble.reconnecting).toBe(true);
+    await f.advance(30_000);
+    f.central.device(PLAYER_ID).inRange = true;
+    expect(await untilScanning(f)).toBe(true);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connected');
+  });
+
+  it('a failed tap on a stale row: the watch goes on and connects the player when it is back', async () => {
+    const f = await makeLink({ devices: [{ ...player, inRange: false }, other], remembered: PLAYER_ID });
+    await f.advance(0);
+    f.central.failNext('connect', 'Connection timed out');
+    expect(await connectNow(f, 'OTHER')).toBe(false);
+    expect(f.ble.reconnecting).toBe(true);
+    f.central.device(PLAYER_ID).inRange = true;
+    expect(await untilScanning(f)).toBe(true);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.ble.connectedDevice?.deviceId).toBe(PLAYER_ID);
+  });
+
+  it("an automatic connect the user's scan left running fails after that scan: the watch goes on", async () => {
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+    const gate = f.central.hangNext('connect');
+    await f.advance(0);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connecting');
+    void f.ble.startScan();
+    await f.advance(9_000);
+    gate.reject('Connection timed out');
+    await f.advance(100);
+    expect(f.ble.reconnecting).toBe(true);
+    expect(await untilScanning(f)).toBe(true);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connected');
+  });
+
+  it('after the user disconnected, neither brings the watch back', async () => {
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+    await f.advance(0);
+    await f.ble.disconnect();
+    void f.ble.startScan();
+    await f.advance(9_000);
+    expect(f.ble.reconnecting).toBe(false);
+    expect(f.ble.reconnection.phase).toBe('idle');
+  });
+});
+
+describe('links the phone holds', () => {
+  it('a link the system holds that does not answer is dropped, and the round scans instead of reusing it', async () => {
+    const f = await makeLink({ devices: [{ ...player, connected: true }], remembered: PLAYER_ID });
+    f.central.failNext('readRssi', 'Not connected');
+    await f.advance(0);
+    expect(f.central.callsOf('disconnect').map((c) => c.args[0])).toEqual([PLAYER_ID]);
+    expect(f.central.callsOf('connect')).toEqual([]);
+    expect(f.central.scanning).toBe(true);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connected');
+  });
+
+  it("the user's disconnect with no link of the app's own drops the link the system holds to the player", async () => {
+    const f = await makeLink({ devices: [{ ...player, connected: true }], remembered: PLAYER_ID });
+    await f.ble.disconnect();
+    await f.advance(100);
+    expect(f.central.callsOf('disconnect').map((c) => c.args[0])).toEqual([PLAYER_ID]);
+    expect(f.central.device(PLAYER_ID).linkState).toBe('disconnected');
+    expect(f.ble.connectionState.name).toBe('disconnected');
+  });
+});
+
+describe('the background', () => {
+  it('stops the watch and the scans, keeps the link and its heartbeat; back, a round at once', async () => {
+    const lifecycle = new AppLifecycleEvents();
+    const f = await makeLink({ devices: [player, other], remembered: PLAYER_ID, appLifecycle: lifecycle });
+    await f.advance(0);
+    expect(f.central.scanning).toBe(true); // the start-up round
+    lifecycle.pause();
+    await f.advance(0);
+    expect(f.central.scanning).toBe(false);
+    expect(f.ble.reconnection.phase).toBe('background');
+    const scans = f.central.callsOf('startScan').length;
+    await f.advance(10 * 60_000);
+    expect(f.central.callsOf('startScan')).toHaveLength(scans);
+
+    lifecycle.resume();
+    await f.advance(0);
+    expect(f.central.callsOf('startScan')).toHaveLength(scans + 1);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connected');
+
+    // With the link up, the background leaves it and its heartbeat alone.
+    lifecycle.pause();
+    const reads = f.central.callsOf('readRssi').length;
+    await f.advance(60_000);
+    expect(f.ble.connectionState.name).toBe('connected');
+    expect(f.central.callsOf('readRssi').length).toBeGreaterThanOrEqual(reads + 11);
+  });
+
+  it('away and back within a moment during a round: the next round follows at once, not after a pause', async () => {
+    const lifecycle = new AppLifecycleEvents();
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID, appLifecycle: lifecycle });
+    await f.advance(0);
+    expect(f.central.callsOf('startScan')).toHaveLength(1);
+    lifecycle.pause();
+    lifecycle.resume();
+    await f.advance(100);
+    expect(f.central.callsOf('startScan')).toHaveLength(2);
+    expect(f.ble.reconnection.phase).toBe('looking');
+  });
+
+  it("ends a user's scan that runs when the app goes", async () => {
+    const lifecycle = new AppLifecycleEvents();
+    const f = await makeLink({ devices: [player], appLifecycle: lifecycle });
+    await f.advance(0);
+    let over = false;
+    void f.ble.startScan().then(() => (over = true));
+    await f.advance(1_000);
+    lifecycle.pause();
+    await f.advance(100);
+    expect(over).toBe(true);
+    expect(f.ble.scanning).toBe(false);
+    expect(f.central.scanning).toBe(false);
+  });
+
+  it('a link lost in the background is looked for once the app is back', async () => {
+    const lifecycle = new AppLifecycleEvents();
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID, appLifecycle: lifecycle });
+    await f.advance(0);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    lifecycle.pause();
+    f.central.device(PLAYER_ID).dropLink();
+    await f.advance(5 * 60_000);
+    expect(f.ble.reconnecting).toBe(true);
+    expect(f.central.callsOf('startScan')).toHaveLength(1);
+    lifecycle.resume();
+    await f.advance(0);
+    expect(f.central.callsOf('startScan')).toHaveLength(2);
+  });
+});
+
+describe("the reconnection's scans are filtered by the player's advertised name", () => {
+  it('remembered beside the id, which stays readable as it was; manual scans stay unfiltered', async () => {
+    const f = await makeLink({ devices: [player] });
+    await f.advance(0);
+    await heardConnectedAndLost(f);
+    expect(f.store.values.get('last_ble_device_id')).toBe(PLAYER_ID);
+    expect(JSON.parse(f.store.values.get(REMEMBERED_NAME_KEY) as string)).toEqual({
+      id: PLAYER_ID,
+      name: 'HiFi-7',
+    });
+    expect(await untilScanning(f)).toBe(true);
+    expect(f.central.callsOf('startScan').at(-1)?.args).toEqual([10_000, { name: 'HiFi-7' }]);
+    expect(f.central.callsOf('startScan')[0]?.args).toEqual([8_000, { userAsked: true }]);
+  });
+
+  it('a restart on the same store scans for the name at once', async () => {
+    const first = await makeLink({ devices: [player] });
+    await first.advance(0);
+    await heardConnectedAndLost(first);
+    first.ble.dispose();
+    await first.advance(0);
+
+    first.central.calls.length = 0;
+    const again = BleService.create({
+      central: first.central,
+      openStore: async () => first.store,
+      log: new DebugLog(100, false),
+    });
+    await first.advance(0);
+    expect(first.central.callsOf('startScan')[0]?.args).toEqual([10_000, { name: 'HiFi-7' }]);
+    again.dispose();
+  });
+
+  it('a name stored for another id is not used: that scan goes unfiltered', async () => {
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+    f.store.values.set(REMEMBERED_NAME_KEY, JSON.stringify({ id: 'SOMEONE:ELSE', name: 'Else' }));
+    await f.advance(0);
+    expect(f.central.callsOf('startScan')[0]?.args).toEqual([10_000]);
+  });
+});
+
+describe("Android's scan-start budget", () => {
+  it('no sixth start within 30 s, across a restart of the app: the scan waits for its turn', async () => {
+    const f = await makeLink({ devices: [player] });
+    await f.advance(0);
+    for (let i = 0; i < 5; i++) {
+      void f.ble.startScan();
+      await f.advance(1_000);
+      await f.ble.stopScan();
+    }
+    const firstStart = Date.now() - 5_000;
+    f.ble.dispose();
+    await f.advance(0);
+    // Remembered from an earlier session; the new process would scan at once.
+    f.store.values.set('last_ble_device_id', PLAYER_ID);
+    f.central.calls.length = 0;
+    const again = BleService.create({
+      central: f.central,
+      openStore: async () => f.store,
+      log: new DebugLog(100, false),
+    });
+    await f.advance(0);
+    expect(f.central.callsOf('startScan')).toEqual([]);
+    while (f.central.callsOf('startScan').length === 0) await f.advance(100);
+    expect(Date.now() - firstStart).toBeGreaterThanOrEqual(30_000);
+    expect(Date.now() - firstStart).toBeLessThan(30_200);
+    again.dispose();
+  });
+});
+
+describe('where the platform cannot reconnect without the user', () => {
+  it('no automatic rounds run; the end of a manual scan still connects the remembered player', async () => {
+    const f = await makeLink({
+      central: { canReconnectUnattended: false },
+      devices: [player],
+      remembered: PLAYER_ID,
+    });
+    await f.advance(60_000);
+    expect(f.central.callsOf('startScan')).toEqual([]);
+    expect(f.ble.reconnecting).toBe(false);
+    expect(f.ble.reconnection.outcome).toBe('needsUser');
+    void f.ble.startScan();
+    await f.advance(100);
+    f.central.advertise(PLAYER_ID);
+    await f.advance(9_000);
+    expect(f.ble.connectionState.name).toBe('connected');
+  });
+});
+
+describe('smaller faults', () => {
+  it('rounds that hear nothing leave no abort listener behind', async () => {
+    const added = vi.spyOn(AbortSignal.prototype, 'addEventListener');
+    const removed = vi.spyOn(AbortSignal.prototype, 'removeEventListener');
+    const f = await makeLink({ devices: [{ ...player, inRange: false }], remembered: PLAYER_ID });
+    await f.advance(0);
+    await f.advance(15 * 60_000);
+    const abortCalls = (spy: typeof added) => spy.mock.calls.filter(([type]) => type === 'abort').length;
+    // At most the few of the wait under way now are still registered.
+    expect(abortCalls(added) - abortCalls(removed)).toBeLessThanOrEqual(3);
+    expect(f.central.callsOf('startScan').length).toBeGreaterThan(15);
+    added.mockRestore();
+    removed.mockRestore();
+  });
+
+  it("the user's own connect can be called off during its 10 s; nothing connects by itself afterwards", async () => {
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+    await f.advance(10_000);
+    f.central.hangNext('connect');
+    const tap = f.ble.connect(f.central.device(PLAYER_ID).handle, { nameHint: 'HiFi-7' });
+    await f.advance(2_000);
+    expect(f.ble.connectionState.name).toBe('connecting');
+    await f.ble.cancelConnect();
+    expect(await tap).toBe(false);
+    expect(f.ble.connectionState.name).toBe('disconnected');
+    expect(f.central.callsOf('disconnect').map((c) => c.args[0])).toContain(PLAYER_ID);
+    await f.advance(60_000);
+    expect(f.ble.reconnecting).toBe(false);
+    expect(f.central.callsOf('connect')).toHaveLength(1);
+  });
+
+  it('calling off when nothing is being connected leaves a standing link alone', async () => {
+    const f = await makeLink({ devices: [player] });
+    await f.advance(0);
+    expect(await connectNow(f)).toBe(true);
+    await f.ble.cancelConnect();
+    expect(f.ble.connectionState.name).toBe('connected');
+  });
+
+  it('"Connection attempt failed." right after an abandoned attempt is tried again at once', async () => {
+    const f = await makeLink({ devices: [player] });
+    await f.advance(0);
+    // An attempt the client never answers, abandoned by the setup's own bound.
+    f.central.hangNext('connect');
+    const abandoned = f.ble.connect(f.central.device(PLAYER_ID).handle);
+    await f.advance(31_000);
+    expect(await abandoned).toBe(false);
+    f.central.failNext('connect', 'Connection attempt failed.');
+    expect(await connectNow(f)).toBe(true);
+    expect(f.central.callsOf('connect')).toHaveLength(3);
+    // Without an abandoned attempt before it, the same failure is a failure.
+    await f.ble.disconnect();
+    f.central.failNext('connect', 'Connection attempt failed.');
+    expect(await connectNow(f)).toBe(false);
+  });
+});

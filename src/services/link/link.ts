@@ -1,0 +1,112 @@
+// One connection to the player, from the choice of its characteristics to its teardown: the write
+// path, the notification subscription with its receive buffer and splitter, and the heartbeat. Once
+// closed a link is inert: nothing it still hears becomes a frame, its heartbeat reports nothing, and
+// the frames it published earlier are recognisable as an old link's by `closed`.
+import type { ParsedFrame } from '../../models/models';
+import type { BleCentral, DeviceHandle, GattCharacteristic } from '../../platform/ble_central';
+import { delay, withTimeout } from '../../utils/async';
+import type { Subscription } from '../../utils/value_channel';
+import { RxBuffer, splitFrames } from '../frame_splitter';
+import { Protocol } from '../protocol';
+import { failureText } from './gatt_profile';
+
+/** Largest single write on the write-with-response path, and the pause after each. */
+const PIECE_SIZE = 20;
+const PIECE_PAUSE_MS = 20;
+const HEARTBEAT_PERIOD_MS = 5_000;
+const HEARTBEAT_TIMEOUT_MS = 3_000;
+
+export interface LinkHost {
+  readonly central: BleCentral;
+  log(line: string): void;
+  /** A frame cut off the receive buffer of a link that is still open. */
+  onFrame(frame: ParsedFrame, link: Link): void;
+  /** The heartbeat of a link that is still open got no answer. */
+  onHeartbeatFailed(link: Link): void;
+}
+
+export class Link {
+  private readonly _rxBuffer = new RxBuffer();
+  private _notifySub: Subscription | null = null;
+  private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private _closed = false;
+
+  constructor(
+    readonly device: DeviceHandle,
+    readonly write: GattCharacteristic,
+    /** The characteristic listened to: the notify one, else the write one. */
+    readonly listen: GattCharacteristic,
+    private readonly _host: LinkHost,
+  ) {}
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Enables notifications and starts handing what arrives to the splitter. */
+  async startReceiving(): Promise<void> {
+    await this.listen.enableNotifications();
+    // Closed meanwhile: there is nothing left to listen for (the setup fails on its next check).
+    if (this._closed) return;
+    this._notifySub = this.listen.notifications.subscribe((bytes) => this._onNotify(bytes));
+    this._host.log('[BLE] 通知已启用');
+  }
+
+  startHeartbeat(): void {
+    if (this._closed) return;
+    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = setInterval(() => void this._heartbeatTick(), HEARTBEAT_PERIOD_MS);
+  }
+
+  async sendFrame(frame: Uint8Array): Promise<void> {
+    const c = this.write;
+    this._host.log(`[BLE] TX → ${Protocol.bytesToHex(frame)}`);
+    if (c.properties.writeWithoutResponse) {
+      await c.write(frame, true);
+    } else {
+      // Without write-without-response the frame goes out in small acknowledged pieces with a pause
+      // after each, which the player's receiver needs.
+      for (let offset = 0; offset < frame.length; offset += PIECE_SIZE) {
+        await c.write(frame.slice(offset, Math.min(offset + PIECE_SIZE, frame.length)), false);
+        await delay(PIECE_PAUSE_MS);
+      }
+    }
+    this._host.log('[BLE] TX 完成');
+  }
+
+  /** Makes the link inert at once; the notification subscription is cancelled before it returns. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._heartbeatTimer !== null) {
+      clearInterval(this._heartbeatTimer);
+      this._heartbeatTimer = null;
+    }
+    this._rxBuffer.clear();
+    const subscription = this._notifySub;
+    this._notifySub = null;
+    await subscription?.cancel();
+  }
+
+  private _onNotify(bytes: Uint8Array): void {
+    if (this._closed) return;
+    this._host.log(`[BLE] RX ← ${Protocol.bytesToHex(bytes)}`);
+    this._rxBuffer.append(bytes);
+    splitFrames(this._rxBuffer, (frame) => {
+      if (!this._closed) this._host.onFrame(frame, this);
+    });
+  }
+
+  private async _heartbeatTick(): Promise<void> {
+    if (this._closed) return;
+    try {
+      // The value is not used: a read that answers is the sign of life.
+      await withTimeout(this._host.central.readRssi(this.device), HEARTBEAT_TIMEOUT_MS, 'RSSI 读取超时');
+    } catch (error) {
+      // A tick that outlived its link tears nothing down.
+      if (this._closed) return;
+      this._host.log(`[BLE] 心跳失败，判定设备已断开: ${failureText(error)}`);
+      this._host.onHeartbeatFailed(this);
+    }
+  }
+}
