@@ -60,7 +60,8 @@ afterEach(() => {
 
 describe('the log view', () => {
   it('shows the last 500 lines, newest last, and follows new lines without redrawing the others', () => {
-    const log = new DebugLog(2000, false);
+    // A log that is full: each new line drops its oldest one.
+    const log = new DebugLog(600, false);
     for (let i = 0; i < 600; i++) log.write(longLine(i));
     renderButton(log, new RecordingSharing(false));
     const text = openLog();
@@ -71,15 +72,12 @@ describe('the log view', () => {
     expect(screen.getByTestId('log-count').textContent).toBe('最近 500 行');
     expect(screen.getByText(LOG_PRIVACY_NOTE)).toBeTruthy();
 
-    // A full log moves on by one: the oldest line goes, the new one comes, every other line keeps its
-    // element (and so its laid-out text), also once the log itself is full and drops its oldest lines.
-    act(() => {
-      for (let i = 600; i < 2100; i++) log.write(longLine(i));
-    });
+    // The view moves on by one: the oldest line goes, the new one comes, and every other line keeps its
+    // element (and so its laid-out text).
     const second = text.children[1];
     act(() => log.write('[BLE] TX → A5 05 7A 01 DA'));
     expect(shown().at(-1)).toBe('[BLE] TX → A5 05 7A 01 DA');
-    expect(shown()[0]).toBe(longLine(1601));
+    expect(shown()[0]).toBe(longLine(101));
     expect(text.children[0]).toBe(second);
     expect(shown()).toHaveLength(500);
   });
