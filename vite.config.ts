@@ -2,6 +2,7 @@ import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appFont } from './scripts/app_font.ts';
+import { platformPreload } from './scripts/platform_preload.ts';
 import { Palette } from './src/utils/theme.ts';
 
 // Three builds of one app: the browser's (`npm run build`, into dist/, with the virtual player and
@@ -12,7 +13,7 @@ import { Palette } from './src/utils/theme.ts';
 export default defineConfig(({ mode }) => {
   const android = mode === 'android';
   const web = mode === 'web';
-  const plugins: PluginOption[] = [react(), appFont()];
+  const plugins: PluginOption[] = [react(), appFont(), platformPreload()];
   if (web) plugins.push(webApp());
   return {
     plugins,

@@ -96,11 +96,9 @@ test.describe('on the USB stick', () => {
 
   test('the loop-mode label steps when the settings report comes back', async ({ app, demo }) => {
     const play = new PlayPage(app);
-    const connecting = app.log.mark();
-    await play.connect();
+    // The start-up asks for the settings too: the mark goes after it.
+    await play.connectAndSettle();
     await expect(play.loopButton).toHaveText('顺序播放');
-    // The start-up queries end with the names of page 1; a tap before then would see them in between.
-    await expect.poll(() => app.log.txFramesSince(connecting)).toContain(FRAMES.namesPage1);
     const mark = app.log.mark();
     await play.loopButton.click();
     await expect(play.loopButton).toHaveText('全部循环');

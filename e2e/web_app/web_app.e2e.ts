@@ -61,6 +61,12 @@ test('the service worker controls the page after a reload, and the app starts wi
   page,
   context,
 }) => {
+  // The page fetches its one platform beside the entry, whatever its address.
+  expect(
+    await page.evaluate(
+      () => document.querySelector('link[rel="modulepreload"][href*="web_platform"]') !== null,
+    ),
+  ).toBe(true);
   await serviceWorkerReady(page);
   await page.reload();
   await expect(app.tab('播放')).toBeVisible();

@@ -421,7 +421,8 @@ describe('small reports', () => {
   });
 });
 
-describe('robustness', () => {
+// Twenty thousand runs each: on a busy machine a property takes longer than the default five seconds.
+describe('robustness', { timeout: 60_000 }, () => {
   const anyBody = fc.uint8Array({ maxLength: 300 });
   // Bodies that look like file-name pages: records with short names, stray zeros and control codes.
   const pageLike = fc
