@@ -77,6 +77,18 @@ export const STATES: readonly ScreenshotState[] = [
       await expect(app.root.getByTestId('enter-usb')).toBeEnabled({ timeout: 5_000 });
     },
   },
+  {
+    // The log view over a connected session: the frames of the start-up queries in hex.
+    name: 'connect_log_view',
+    prepare: async ({ app }) => {
+      const play = new PlayPage(app);
+      await play.connect();
+      await app.openTab('连接');
+      await app.waitForScanEnd();
+      await app.root.getByRole('button', { name: '日志' }).click();
+      await expect(app.root.getByRole('region', { name: '日志内容' })).toContainText('[BLE] RX ←');
+    },
+  },
   // ---- play and browse tabs ----
   {
     // The first screen with no link: the play tab asks to connect first.
@@ -91,6 +103,18 @@ export const STATES: readonly ScreenshotState[] = [
       const play = await startPlaying(context);
       await expect.poll(() => play.armDegrees()).toBeCloseTo(1, 3);
       await expect(play.elapsed).toHaveText('00:03', { timeout: 6_000 });
+    },
+  },
+  {
+    // The player's input list, opened from the play screen while on the optical input.
+    name: 'play_input_choice',
+    scene: { source: 'optical' },
+    prepare: async ({ app }) => {
+      const play = new PlayPage(app);
+      await play.connect();
+      await expect(play.usbOnlyPrompt).toBeVisible();
+      await app.root.getByRole('button', { name: '切换输入，当前 光纤' }).click();
+      await expect(app.dialog.getByRole('button', { name: '光纤' })).toBeFocused();
     },
   },
   {

@@ -1,11 +1,13 @@
 // Draws the Android launcher icon (a gold turntable disc on the app's page colour) as SVG and renders
-// the PNGs of every density into the Android resources. Run with `npx tsx scripts/make_android_icons.ts`;
-// the PNGs are committed, so an Android build never needs this script.
+// the PNGs of every density into the Android resources, and the same mark as the web app's icons
+// (assets/web, copied into the web build). Run with `npx tsx scripts/make_android_icons.ts`; the PNGs
+// are committed, so no build ever needs this script.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GOLD, goldDiscGradient, goldLinearGradient, INK, LIGHT, writePng } from './raster';
 
 const RES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../android/app/src/main/res');
+const WEB_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../assets/web');
 
 const PAGE = '#0A0A0C';
 
@@ -22,7 +24,7 @@ const DENSITIES: ReadonlyArray<readonly [string, number]> = [
 const LEGACY_DP = 48;
 const ADAPTIVE_DP = 108;
 
-type Backdrop = 'none' | 'roundedSquare' | 'circle';
+type Backdrop = 'none' | 'roundedSquare' | 'circle' | 'square';
 
 const f = (n: number): string => (Math.round(n * 1000) / 1000).toString();
 
@@ -83,7 +85,9 @@ function iconSvg(options: { backdrop: Backdrop; outer: number; mono?: boolean })
       ? `<rect x="0" y="0" width="100" height="100" rx="18" fill="${PAGE}"/>`
       : options.backdrop === 'circle'
         ? `<circle cx="50" cy="50" r="50" fill="${PAGE}"/>`
-        : '';
+        : options.backdrop === 'square'
+          ? `<rect x="0" y="0" width="100" height="100" fill="${PAGE}"/>`
+          : '';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">
   <defs>
     ${goldLinearGradient('gold')}
@@ -93,8 +97,8 @@ function iconSvg(options: { backdrop: Backdrop; outer: number; mono?: boolean })
 </svg>`;
 }
 
-function render(svg: string, px: number, file: string): void {
-  const bytes = writePng(svg, px, resolve(RES_DIR, file));
+function render(svg: string, px: number, file: string, dir = RES_DIR): void {
+  const bytes = writePng(svg, px, resolve(dir, file));
   console.log(`${file}: ${px}x${px}, ${bytes} bytes`);
 }
 
@@ -113,3 +117,10 @@ for (const [density, scale] of DENSITIES) {
   render(foreground, adaptivePx, `mipmap-${density}/ic_launcher_foreground.png`);
   render(monochrome, adaptivePx, `mipmap-${density}/ic_launcher_monochrome.png`);
 }
+
+// The web app's icons: the legacy icon for browsers that draw it as it is, and a maskable one whose
+// page colour fills the square and whose mark stays inside the central circle of 40 % radius that every
+// mask keeps.
+render(legacy, 192, 'icon-192.png', WEB_DIR);
+render(legacy, 512, 'icon-512.png', WEB_DIR);
+render(iconSvg({ backdrop: 'square', outer: 34 }), 512, 'icon-maskable-512.png', WEB_DIR);

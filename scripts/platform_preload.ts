@@ -1,7 +1,8 @@
 // Each platform of the app is a chunk of its own that the entry imports once it has run (src/main.tsx),
 // so its download would only begin after the entry's. This Vite plugin has the built page fetch the
 // chunk the page will import while the entry still loads and runs: on the phone's build the native
-// platform; in the browser the Web Bluetooth platform with `?ble=web`, else the demo page.
+// platform; on the web remote's the Web Bluetooth platform; in the browser the Web Bluetooth platform
+// with `?ble=web`, else the demo page.
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { WEB_BLUETOOTH_PARAM, WEB_BLUETOOTH_VALUE } from '../src/platform/platform_choice.ts';
@@ -69,19 +70,21 @@ export function choosingScript(web: readonly string[], demo: readonly string[]):
 
 export function platformPreload(): Plugin {
   let base = './';
-  let android = false;
+  let mode = '';
   return {
     name: 'platform-preload',
     configResolved(config) {
       base = config.base;
-      android = config.mode === 'android';
+      mode = config.mode;
     },
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
         const bundle = context.bundle;
         if (!bundle) return [];
-        if (android) return platformFiles(bundle, 'native', base).map(preloadTag);
+        if (mode === 'android') return platformFiles(bundle, 'native', base).map(preloadTag);
+        // The installable web remote has the Web Bluetooth platform only, whatever the address says.
+        if (mode === 'web') return platformFiles(bundle, 'web', base).map(preloadTag);
         const script = choosingScript(
           platformFiles(bundle, 'web', base),
           platformFiles(bundle, 'demo', base),

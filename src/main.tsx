@@ -24,7 +24,7 @@ import { onAppEnd } from './platform/app_end';
 import { webBluetoothRequested } from './platform/platform_choice';
 import { BleService } from './services/ble_service';
 import { PlayerService } from './services/player_service';
-import { mediaPanel, PlayScreen } from './screens/play_screen';
+import { mediaPanel, PlayScreen, sourcePicker } from './screens/play_screen';
 import { ShellNavigationContext, type ShellNavigation } from './screens/shell_navigation';
 import { Icon, Icons } from './ui/icons';
 import { MessageBarHost } from './ui/message_bar';
@@ -64,6 +64,7 @@ function preloadScreens(): void {
     void loadBrowseScreen();
     void loadConnectScreen();
     void mediaPanel.preload();
+    void sourcePicker.preload();
   });
 }
 
@@ -242,6 +243,8 @@ function AppRoot({
         textScale={platform.textScale}
         permissions={platform.permissions}
         backAction={platform.backAction}
+        logHistory={platform.log}
+        sharing={platform.sharing}
         canReconnectUnattended={platform.central.canReconnectUnattended}
       >
         {children ?? <MainShell />}
@@ -293,8 +296,10 @@ export async function start(rootElement: HTMLElement): Promise<void> {
   installTheme();
   // The first frame is drawn in the bundled faces; they load while the platform comes up.
   const faces = facesLoaded(APP_FACE, FACE_WAIT_MS);
-  // The Android package is built without the demo, so there the choice is made at build time.
-  if (import.meta.env.MODE === 'android' || isAndroidApp()) {
+  // The Android package and the installable web remote are built without the demo, so there the
+  // choice is made at build time (and the web remote carries no phone platform either).
+  const mode = import.meta.env.MODE;
+  if (mode === 'android' || (mode !== 'web' && isAndroidApp())) {
     const { createNativePlatform } = await import('./platform/native_platform');
     const platform = await createNativePlatform();
     await faces;
@@ -302,7 +307,7 @@ export async function start(rootElement: HTMLElement): Promise<void> {
     return;
   }
   // A real player through Web Bluetooth: the BLE plugin's web side is loaded only on this page.
-  if (webBluetoothRequested(globalThis.location.search)) {
+  if (mode === 'web' || webBluetoothRequested(globalThis.location.search)) {
     const { createWebPlatform } = await import('./platform/web_platform');
     const platform = createWebPlatform();
     await faces;

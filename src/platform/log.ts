@@ -5,7 +5,16 @@ export interface LogSink {
   write(line: string): void;
 }
 
-export class DebugLog implements LogSink {
+/** The log as the app's log view reads it: the recent lines, and each new one as it is written. */
+export interface LogHistory {
+  lines(): readonly string[];
+  onLine(listener: (line: string) => void): () => void;
+}
+
+/** The app's log: written by the services, read back by the log view. */
+export type AppLog = LogSink & LogHistory;
+
+export class DebugLog implements AppLog {
   private readonly _lines: string[] = [];
   private readonly _listeners = new Set<(line: string) => void>();
 

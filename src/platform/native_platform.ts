@@ -1,14 +1,15 @@
 // The phone's platform: the Capacitor plugins behind the app's ports, put together once at start-up.
 import { CapacitorBleCentral } from './capacitor_ble_central';
-import { debugLog, type LogSink } from './log';
+import { debugLog, type AppLog } from './log';
 import { NativeAppLifecycle } from './native_app_lifecycle';
 import { NativeBackAction } from './native_back_action';
 import { detectAndroidVersion, NativePermissions } from './native_permissions';
 import { NativeTextScale } from './native_text_scale';
+import { NativeTextSharing } from './native_text_sharing';
 import type { Platform } from './platform';
 import { preferencesStoreProvider } from './preferences_store';
 
-export async function createNativePlatform(options: { readonly log?: LogSink } = {}): Promise<Platform> {
+export async function createNativePlatform(options: { readonly log?: AppLog } = {}): Promise<Platform> {
   const log = options.log ?? debugLog;
   // The back listener goes first, so that a back press during the start-up still leaves the app.
   const backAction = new NativeBackAction(log);
@@ -28,6 +29,7 @@ export async function createNativePlatform(options: { readonly log?: LogSink } =
     permissions,
     textScale,
     log,
+    sharing: new NativeTextSharing(),
     backAction,
     appLifecycle,
   };

@@ -3,16 +3,20 @@ import type { AppLifecycleSource } from './app_lifecycle';
 import type { BackActionSource } from './back_action';
 import type { BleCentral } from './ble_central';
 import type { KeyValueStoreProvider } from './key_value_store';
-import type { LogSink } from './log';
+import type { AppLog } from './log';
 import type { PermissionService } from './permissions';
 import type { TextScaleSource } from './text_scale';
+import type { TextSharing } from './text_sharing';
 
 export interface Platform {
   readonly central: BleCentral;
   readonly openStore: KeyValueStoreProvider;
   readonly permissions: PermissionService;
   readonly textScale: TextScaleSource;
-  readonly log: LogSink;
+  /** The debug log, which the log view reads back. */
+  readonly log: AppLog;
+  /** The clipboard and the system's share sheet, for handing the log to the user. */
+  readonly sharing: TextSharing;
   /** The system's back action, offered to open dialogs before the platform's default. */
   readonly backAction: BackActionSource;
   /** The app's moves to the background and back. */

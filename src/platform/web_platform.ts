@@ -1,17 +1,19 @@
 // The platform of the web build with a real player: Web Bluetooth through the BLE plugin's web
 // implementation, browser storage, no runtime permissions to ask for, the browser's own text size, the
-// app's debug log, no system back action, and the tab hidden and shown again as the app's pause and resume. Loaded
-// only when the page asks for it (see main.tsx).
+// app's debug log, the browser's share sheet where it has one, no system back action, and the tab
+// hidden and shown again as the app's pause and resume. Loaded only when the page asks for it (see
+// main.tsx).
 import { AppLifecycleEvents } from './app_lifecycle';
 import { BackActionStack } from './back_action';
 import { browserStoreProvider } from './browser_store';
 import { BrowserPermissions } from './browser_permissions';
-import { debugLog, type LogSink } from './log';
+import { debugLog, type AppLog } from './log';
 import type { Platform } from './platform';
 import { FixedTextScale } from './text_scale';
+import { BrowserTextSharing } from './text_sharing';
 import { WebBleCentral } from './web_ble_central';
 
-export function createWebPlatform(options: { readonly log?: LogSink } = {}): Platform {
+export function createWebPlatform(options: { readonly log?: AppLog } = {}): Platform {
   const log = options.log ?? debugLog;
   const appLifecycle = new AppLifecycleEvents();
   globalThis.document?.addEventListener('visibilitychange', () => {
@@ -25,6 +27,7 @@ export function createWebPlatform(options: { readonly log?: LogSink } = {}): Pla
     permissions: new BrowserPermissions(),
     textScale: new FixedTextScale(1),
     log,
+    sharing: new BrowserTextSharing(),
     backAction: new BackActionStack(),
     appLifecycle,
   };

@@ -17,6 +17,7 @@ import {
   type LinkService,
 } from '../ui/service_context';
 import { AppTheme, centred, goldAlpha, Palette, paletteAlpha, visuallyHidden } from '../utils/theme';
+import { LogButton } from './log_view';
 
 export const CONNECT_FAILED_TEXT = '连接失败，请重试';
 const CONNECT_FAILED_DURATION_MS = 4000;
@@ -367,6 +368,7 @@ function ConnectScreenView({
         >
           设备连接
         </h1>
+        <LogButton />
       </header>
       <StatusCard actions={actions} view={view} fs={fs} />
       <div style={{ height: 12, flex: 'none' }} />

@@ -15,6 +15,7 @@ import { APP_TITLE, APP_VERSION } from '../utils/app_info';
 import { goldAlpha, Palette } from '../utils/theme';
 import type { MediaModeProps } from './media_panel';
 import { useShellNavigation } from './shell_navigation';
+import type { SourcePickerProps } from './source_picker';
 import { useUsbNoticeBar } from './usb_notice';
 
 /**
@@ -25,6 +26,12 @@ export const mediaPanel = lazyComponent<MediaModeProps>(
   async () => (await import('./media_panel')).MediaMode,
 );
 const MediaPanel = mediaPanel.Component;
+
+/** The input choice comes with the link, so it is a chunk of its own as well, fetched with the panel's. */
+export const sourcePicker = lazyComponent<SourcePickerProps>(
+  async () => (await import('./source_picker')).SourcePicker,
+);
+const SourcePicker = sourcePicker.Component;
 
 const PLAY_USB_ONLY_MESSAGE = '当前模式下暂不支持播放控制\n切换到 U 盘模式后可浏览并播放曲目';
 export const CONNECT_TIP = '请先连接设备！';
@@ -194,6 +201,12 @@ export function PlayScreen() {
         style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
       >
         <TopBar />
+        {/* The player's input is offered only over a live link. */}
+        {connected ? (
+          <Suspense fallback={null}>
+            <SourcePicker current={state.source} onChoose={(source) => service.setSource(source)} />
+          </Suspense>
+        ) : null}
         {state.source === SourceMode.usb ? (
           <Suspense fallback={<div style={{ flex: 1, minHeight: 0 }} />}>
             <MediaPanel

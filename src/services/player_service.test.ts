@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleConnectionState, LoopMode, PlayState, PlayerState } from '../models/models';
+import { BleConnectionState, LoopMode, PlayState, PlayerState, SourceMode } from '../models/models';
 import { outcome } from '../platform/testing/fake_central';
 import type { ValueChannel } from '../utils/value_channel';
 import {
@@ -654,6 +654,40 @@ describe('paging', () => {
     await advance(300);
     await again;
     expect(rig.svc.usbNotice).toBeNull();
+  });
+
+  it.each([
+    // A5, length, 4A set source, the input's select code, checksum
+    ['sd', 'A5 05 4A 30 DB'],
+    ['usb', SOURCE_USB],
+    ['optical', 'A5 05 4A 32 D9'],
+    ['coaxial', 'A5 05 4A 33 D8'],
+    ['bluetooth', 'A5 05 4A 34 D7'],
+    ['pcUsb', 'A5 05 4A 35 D6'],
+  ] as const)('setSource(%s) sends %s, then asks for the state', async (name, frame) => {
+    const rig = await connected();
+    const switching = rig.svc.setSource(SourceMode[name]);
+    await advance(200);
+    expect(rig.takeWrites()).toEqual([frame, Q_INFO]);
+    // Nobody answers here: a switch to the stick asks a few times more before it says none was found.
+    await advance(5000);
+    await switching;
+  });
+
+  it('follows the next state report after choosing another input, and back to the stick', async () => {
+    const rig = new SimRig({ source: 'usb' });
+    await rig.connect();
+    expect(rig.svc.state.source).toBe(SourceMode.usb);
+    const choose = async (source: SourceMode): Promise<void> => {
+      const switching = rig.svc.setSource(source);
+      await advance(600);
+      await switching;
+    };
+    await choose(SourceMode.optical);
+    expect(rig.player.snapshot().source).toBe('optical');
+    expect(rig.svc.state.source).toBe(SourceMode.optical);
+    await choose(SourceMode.usb);
+    expect(rig.svc.state.source).toBe(SourceMode.usb);
   });
 
   it('setSource hands a send failure to its caller', async () => {

@@ -386,19 +386,21 @@ export class PlayerService {
   }
 
   /**
-   * Switches the player to the USB stick. The one operation whose send failure reaches the caller. The
-   * stick's page follows by itself once the player reports it is there.
+   * Switches the player's input, to the USB stick unless another is named. The one operation whose send
+   * failure reaches the caller. The stick's page follows by itself once the player reports it is there;
+   * a switch to the stick that finds none says so (`usbNotice`).
    */
-  async setSource(): Promise<void> {
+  async setSource(source: SourceMode = SourceMode.usb): Promise<void> {
     if (this._disposed) return;
     this._usbNotice = null;
-    await this._ble.sendFrame(Protocol.cmdSetSource(SourceMode.usb));
+    await this._ble.sendFrame(Protocol.cmdSetSource(source));
+    const toStick = source === SourceMode.usb;
     try {
       await this._waits.delay(SOURCE_CHANGE_WAIT_MS);
       await this.queryInfo();
       // A player without a stick stays where it is, or reports the stick mode with none in it; ask a
       // little longer before saying so.
-      for (let i = 0; i < SOURCE_CHECK_TIMES && !this._facts.stickReady; i++) {
+      for (let i = 0; toStick && i < SOURCE_CHECK_TIMES && !this._facts.stickReady; i++) {
         await this._waits.delay(SOURCE_CHECK_WAIT_MS);
         await this.queryInfo();
       }
@@ -406,7 +408,7 @@ export class PlayerService {
       if (error instanceof ServiceDisposed) return;
       throw error;
     }
-    if (this._disposed || this._connectionState !== BleConnectionState.connected) return;
+    if (!toStick || this._disposed || this._connectionState !== BleConnectionState.connected) return;
     if (this._facts.stickReady) return;
     this._usbNotice = { id: ++this._usbNoticeCount, text: NO_STICK_TEXT };
     this._log.write('切换U盘模式: ' + NO_STICK_TEXT);

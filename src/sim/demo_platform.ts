@@ -10,6 +10,7 @@ import { debugLog } from '../platform/log';
 import type { RemovableKeyValueStore } from '../platform/key_value_store';
 import type { Platform } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
+import { BrowserTextSharing } from '../platform/text_sharing';
 import { SimCentral, type SimCentralOptions } from './sim_central';
 import { VirtualPlayer, type VirtualPlayerOptions } from './virtual_player';
 
@@ -37,6 +38,7 @@ export function createDemoPlatform(
     permissions,
     textScale: new FixedTextScale(1),
     log: debugLog,
+    sharing: new BrowserTextSharing(),
     // A browser has no system back action; the dialogs close on Escape by themselves.
     backAction: new BackActionStack(),
     appLifecycle,

@@ -1,7 +1,7 @@
 // Modal dialogs: the platform's <dialog>, opened with showModal() so that everything behind it is inert
 // (no focus, no taps, no screen-reader browsing), a dimmed barrier over the app and a card with a title,
 // content and buttons. The dialog takes the focus when it opens and hands it back to whatever had it.
-import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type ReactNode, type SyntheticEvent } from 'react';
 import { useBackAction, useTextScale } from './service_context';
 import { buttonReset, centred, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
 
@@ -36,61 +36,9 @@ export function ModalDialog({
 }: ModalDialogProps) {
   const scale = useTextScale();
   const titleId = useId();
-  const dialogRef = useRef<HTMLDialogElement>(null);
-  const dismissRef = useRef(onDismiss);
-  // Set while the dialog closes itself because its owner took it down: that close is no dismissal.
-  const closingRef = useRef(false);
-  useEffect(() => {
-    dismissRef.current = onDismiss;
-  }, [onDismiss]);
-
-  // Opened before the content's own effects run, so that a field inside may take the focus itself.
-  useLayoutEffect(() => {
-    const dialog = dialogRef.current;
-    if (!dialog) return;
-    const opener = document.activeElement;
-    closingRef.current = false;
-    if (!dialog.open) dialog.showModal();
-    return () => {
-      closingRef.current = true;
-      if (dialog.open) dialog.close();
-      // Back to the control that opened the dialog, if it is still on screen.
-      if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
-        opener.focus({ preventScroll: true });
-      }
-    };
-  }, []);
-
-  const backAction = useBackAction();
-  useEffect(() => {
-    if (!backAction) return;
-    // Subscribed once for the dialog's whole life: a new subscription on every render would move this
-    // dialog above one opened after it. The dialog lets go of the back action as soon as it takes one,
-    // so that a second press before it is gone goes to whatever lies below.
-    const unsubscribe = backAction.subscribe(() => {
-      unsubscribe();
-      dismissRef.current();
-      return true;
-    });
-    return unsubscribe;
-  }, [backAction]);
-
+  const { dialogRef, dismissRef, dialogProps } = useModal(onDismiss);
   return (
-    <dialog
-      ref={dialogRef}
-      data-app-dialog=""
-      aria-labelledby={titleId}
-      // Escape: the owner takes the dialog down, as for every other way of closing it.
-      onCancel={(event) => {
-        event.preventDefault();
-        dismissRef.current();
-      }}
-      // The browser may close it on a repeated Escape without asking; the owner still has to know.
-      onClose={() => {
-        const dialog = dialogRef.current;
-        if (dialog && !closingRef.current && !dialog.open) dismissRef.current();
-      }}
-    >
+    <dialog ref={dialogRef} data-app-dialog="" aria-labelledby={titleId} {...dialogProps}>
       <div
         data-dialog-barrier=""
         onClick={(event) => {
@@ -163,4 +111,64 @@ export function ModalDialog({
       </div>
     </dialog>
   );
+}
+
+/**
+ * The life of one modal `<dialog>`: opened with showModal() when it mounts, closed when it unmounts,
+ * the focus handed back to the control that had it; Escape and the system's back action dismiss it.
+ * Spread `dialogProps` on the element and give it `dialogRef`.
+ */
+export function useModal(onDismiss: () => void) {
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const dismissRef = useRef(onDismiss);
+  // Set while the dialog closes itself because its owner took it down: that close is no dismissal.
+  const closingRef = useRef(false);
+  useEffect(() => {
+    dismissRef.current = onDismiss;
+  }, [onDismiss]);
+
+  // Opened before the content's own effects run, so that a field inside may take the focus itself.
+  useLayoutEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog) return;
+    const opener = document.activeElement;
+    closingRef.current = false;
+    if (!dialog.open) dialog.showModal();
+    return () => {
+      closingRef.current = true;
+      if (dialog.open) dialog.close();
+      // Back to the control that opened the dialog, if it is still on screen.
+      if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
+        opener.focus({ preventScroll: true });
+      }
+    };
+  }, []);
+
+  const backAction = useBackAction();
+  useEffect(() => {
+    if (!backAction) return;
+    // Subscribed once for the dialog's whole life: a new subscription on every render would move this
+    // dialog above one opened after it. The dialog lets go of the back action as soon as it takes one,
+    // so that a second press before it is gone goes to whatever lies below.
+    const unsubscribe = backAction.subscribe(() => {
+      unsubscribe();
+      dismissRef.current();
+      return true;
+    });
+    return unsubscribe;
+  }, [backAction]);
+
+  const dialogProps = {
+    // Escape: the owner takes the dialog down, as for every other way of closing it.
+    onCancel: (event: SyntheticEvent<HTMLDialogElement>) => {
+      event.preventDefault();
+      dismissRef.current();
+    },
+    // The browser may close it on a repeated Escape without asking; the owner still has to know.
+    onClose: () => {
+      const dialog = dialogRef.current;
+      if (dialog && !closingRef.current && !dialog.open) dismissRef.current();
+    },
+  };
+  return { dialogRef, dismissRef, dialogProps };
 }

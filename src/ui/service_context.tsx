@@ -15,8 +15,10 @@ import {
 import type { BleService } from '../services/ble_service';
 import type { PlayerService } from '../services/player_service';
 import type { BackActionSource } from '../platform/back_action';
+import type { LogHistory } from '../platform/log';
 import type { PermissionService } from '../platform/permissions';
 import { clampTextScale, FixedTextScale, type TextScaleSource } from '../platform/text_scale';
+import type { TextSharing } from '../platform/text_sharing';
 import type { Feed } from '../utils/value_channel';
 import { useElementSize, type ElementSize } from './element_size';
 
@@ -85,6 +87,8 @@ interface Services {
   readonly textScale: TextScaleSource;
   readonly permissions: PermissionService | null;
   readonly backAction: BackActionSource | null;
+  readonly logHistory: LogHistory | null;
+  readonly sharing: TextSharing | null;
   readonly canReconnectUnattended: boolean;
 }
 
@@ -101,6 +105,10 @@ export interface ServicesProviderProps {
   readonly permissions?: PermissionService;
   /** The system's back action, for the modal dialogs; without it only their own Escape key closes them. */
   readonly backAction?: BackActionSource;
+  /** The app's debug log, for the log view. */
+  readonly logHistory?: LogHistory;
+  /** The clipboard and the share sheet, for the log view. */
+  readonly sharing?: TextSharing;
   /**
    * Whether the platform reaches the remembered player without the user (the central's word; true when
    * not given). Where it cannot, the connect tab says that a scan is needed.
@@ -117,6 +125,8 @@ export function ServicesProvider({
   textScale,
   permissions,
   backAction,
+  logHistory,
+  sharing,
   canReconnectUnattended,
   children,
 }: ServicesProviderProps) {
@@ -127,6 +137,8 @@ export function ServicesProvider({
     textScale: textScale ?? DEFAULT_TEXT_SCALE,
     permissions: permissions ?? null,
     backAction: backAction ?? null,
+    logHistory: logHistory ?? null,
+    sharing: sharing ?? null,
     canReconnectUnattended: canReconnectUnattended ?? true,
   }));
   useEffect(() => {
@@ -173,6 +185,13 @@ export function usePermissions(): PermissionService {
   const permissions = useServices('usePermissions').permissions;
   if (!permissions) throw new Error('usePermissions() needs a ServicesProvider given `permissions`');
   return permissions;
+}
+
+/** The app's debug log and the ways to hand it on; null when the provider was given none. */
+export function useLogAccess(): { readonly history: LogHistory; readonly sharing: TextSharing } | null {
+  const services = useContext(ServicesContext);
+  if (!services?.logHistory || !services.sharing) return null;
+  return { history: services.logHistory, sharing: services.sharing };
 }
 
 /**
