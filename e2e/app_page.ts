@@ -151,6 +151,11 @@ export class AppPage {
     await this.disconnectButton.click();
   }
 
+  /** The status card's way to call off the user's own connect while it runs. */
+  get cancelConnectButton(): Locator {
+    return this.root.getByRole('button', { name: '取消连接' });
+  }
+
   // ---- dialogs and message bars ----
 
   get dialog(): Locator {

@@ -75,14 +75,18 @@ test('the jump dialog closes on 取消 and on a tap outside without a query', as
   expect(app.log.txFramesSince(mark).filter((frame) => frame.startsWith('A5 08 7A 02'))).toEqual([]);
 });
 
-test('asks to connect first once the link is lost; a tap on that opens 连接', async ({ app, demo }) => {
+test('once the link is lost the prompt says the app looks for the player; a tap on it opens 连接', async ({
+  app,
+  demo,
+}) => {
   const browse = new PlayPage(app);
   await browse.openBrowse();
   await expect(browse.rows).toHaveCount(10);
   // Refused connects keep the reconnection from succeeding at once, so the lost link stays in view.
   await demo.set('connectFault', 'refuse');
   await demo.set('dropLink');
-  const prompt = app.root.getByRole('button', { name: '请先连接设备' });
+  // The link looks for the player by itself meanwhile, and the prompt says so.
+  const prompt = app.root.getByRole('button', { name: '正在寻找播放器...' });
   await expect(prompt).toBeVisible();
   // The source went with the link: no guess at it, and no stale list.
   await expect(browse.usbOnlyPrompt).toHaveCount(0);

@@ -39,7 +39,7 @@ test('after the user disconnects, a scan that sees the player does not connect i
   expect(app.log.lines().filter((line) => line.includes('手动扫描发现记忆设备'))).toEqual([]);
 });
 
-test('a dropped link reads 未连接 within 1.5 s, and the player is connected again by itself', async ({
+test('a dropped link leaves 已连接 within 1.5 s for what the connect tab says, and the player is connected again by itself', async ({
   app,
   demo,
 }) => {
@@ -48,7 +48,8 @@ test('a dropped link reads 未连接 within 1.5 s, and the player is connected a
   // Refused connects keep the reconnection from succeeding at once, so the lost link stays in view.
   await demo.set('connectFault', 'refuse');
   await demo.set('dropLink');
-  await expect(play.linkStatus).toHaveText('未连接', { timeout: 1_500 });
+  // The link looks for the player at once: the header says so, as the connect tab does.
+  await expect(play.linkStatus).toHaveText('连接中...', { timeout: 1_500 });
   expect(app.log.lines().some((line) => line.startsWith('[BLE] 心跳失败'))).toBe(false);
   await app.openTab('连接');
   await app.expectStatus('连接中...');

@@ -148,4 +148,37 @@ export const STATES: readonly ScreenshotState[] = [
       await browse.jumpInput.focus();
     },
   },
+  {
+    // Rows heard a while ago are dimmed and say when they were heard.
+    name: 'connect_stale_rows',
+    prepare: async ({ app, page }) => {
+      await page.clock.install();
+      await app.scan();
+      await page.clock.runFor(9_000);
+      await app.waitForScanEnd();
+      await page.clock.runFor(60_000);
+      await expect(app.deviceRow(PLAYER_NAME)).toHaveAttribute('data-stale', 'true');
+    },
+  },
+  {
+    // The user's own connect under way, with the card's way to call it off.
+    name: 'connect_cancellable',
+    prepare: async ({ app, demo }) => {
+      await demo.set('connectFault', 'timeout');
+      await app.connectTo(PLAYER_NAME);
+      await expect(app.cancelConnectButton).toBeVisible();
+    },
+  },
+  {
+    // The link looks for the remembered player: the header and the prompt say so.
+    name: 'play_reconnecting',
+    prepare: async ({ app, demo }) => {
+      const play = new PlayPage(app);
+      await play.connect();
+      await demo.set('inRange', false, 'drop');
+      await expect(app.root.getByRole('button', { name: '正在寻找播放器...' })).toBeVisible({
+        timeout: 5_000,
+      });
+    },
+  },
 ];

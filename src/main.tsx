@@ -236,6 +236,7 @@ function AppRoot({
         textScale={platform.textScale}
         permissions={platform.permissions}
         backAction={platform.backAction}
+        canReconnectUnattended={platform.central.canReconnectUnattended}
       >
         {children ?? <MainShell />}
       </ServicesProvider>

@@ -33,6 +33,14 @@ export interface DemoHook {
     forgetDevice(): Promise<void>;
     /** The app comes back to the foreground, as the phone's resume event. */
     resume(): void;
+    /** The phone's screen; off, only scans with a name filter hear anything. */
+    screenOn(on: boolean): void;
+    /** The app goes to the background (the phone's pause event) or comes back (its resume). */
+    background(on: boolean): void;
+    /** Android's limit of five scan starts in 30 s, kept by the phone across restarts of the app. */
+    scanStartLimit(on: boolean): void;
+    /** The player stops answering anything while its link stays up at the phone. */
+    playerHung(on: boolean): void;
   };
   state(): {
     readonly player: ReturnType<VirtualPlayer['snapshot']>;
@@ -40,6 +48,8 @@ export interface DemoHook {
     readonly refusePermissions: boolean;
     readonly settingsOpened: number;
     readonly permissionRequests: readonly string[];
+    /** The app is in the background (paused). */
+    readonly inBackground: boolean;
   };
 }
 

@@ -115,6 +115,13 @@ function setSilent(player: VirtualPlayer, silent: boolean): void {
   player.silent = silent;
 }
 
+/** The app goes to the background (the phone's pause) or comes back (its resume). */
+function setBackground(demo: DemoPlatform, on: boolean): void {
+  if (on === demo.appLifecycle.inBackground) return;
+  if (on) demo.appLifecycle.pause();
+  else demo.appLifecycle.resume();
+}
+
 /** Drops the remembered device from the store the app's link reads, so the next start finds none. */
 async function forgetRememberedDevice(demo: DemoPlatform): Promise<void> {
   const store = await demo.openStore();
@@ -147,6 +154,10 @@ function makeHook(demo: DemoPlatform, permissionSwitch: PermissionSwitch): DemoH
       volume: (volume) => player.setVolumeAtPlayer(volume),
       forgetDevice: () => forgetRememberedDevice(demo),
       resume: () => demo.appLifecycle.resume(),
+      screenOn: (on) => central.setScreenOn(on),
+      background: (on) => setBackground(demo, on),
+      scanStartLimit: (on) => central.setScanStartLimit(on),
+      playerHung: (on) => central.setPlayerSilent(on),
     },
     state: () => ({
       player: player.snapshot(),
@@ -154,6 +165,7 @@ function makeHook(demo: DemoPlatform, permissionSwitch: PermissionSwitch): DemoH
       refusePermissions: permissions.refuse,
       settingsOpened: permissions.settingsOpened,
       permissionRequests: [...permissions.requests],
+      inBackground: demo.appLifecycle.inBackground,
     }),
   };
 }
@@ -212,6 +224,7 @@ function DemoPage({
         </p>
         <FrontPanel player={demo.player} />
         <FaultSwitches demo={demo} permissionSwitch={permissionSwitch} />
+        <PhoneSwitches demo={demo} />
         <LogView />
       </div>
     </div>
@@ -496,6 +509,56 @@ function FaultSwitches({
         {' · '}
         {radio.scanning ? 'scanning' : 'not scanning'} · settings page opened{' '}
         {demo.permissions.settingsOpened}×{done ? ` · ${done}` : ''}
+      </div>
+    </section>
+  );
+}
+
+function useInBackground(demo: DemoPlatform): boolean {
+  return useSyncExternalStore(
+    (listener) => demo.appLifecycle.subscribe({ onPause: listener, onResume: listener }),
+    () => demo.appLifecycle.inBackground,
+  );
+}
+
+/** What a real phone does to the app and its scans: the screen, the background, Android's limits. */
+function PhoneSwitches({ demo }: { readonly demo: DemoPlatform }) {
+  const { central } = demo;
+  const radio = useCentralSnapshot(central);
+  const inBackground = useInBackground(demo);
+  return (
+    <section className="demo-card" aria-label="Phone switches" data-testid="phone-switches">
+      <h2>The phone</h2>
+      <div className="demo-grid">
+        <Switch
+          label="Screen on (off: only scans for a name hear anything)"
+          testId="switch-screen-on"
+          checked={radio.screenOn}
+          onChange={(on) => central.setScreenOn(on)}
+        />
+        <Switch
+          label="App in the background"
+          testId="switch-background"
+          checked={inBackground}
+          onChange={(on) => setBackground(demo, on)}
+        />
+        <Switch
+          label="Android's scan limit (5 starts in 30 s)"
+          testId="switch-scan-limit"
+          checked={radio.scanStartLimit}
+          onChange={(on) => central.setScanStartLimit(on)}
+        />
+        <Switch
+          label="Player hung, link stays up"
+          testId="switch-player-hung"
+          checked={radio.playerSilent}
+          onChange={(on) => central.setPlayerSilent(on)}
+        />
+      </div>
+      <div className="demo-row demo-wrap">
+        <button type="button" onClick={() => demo.appLifecycle.resume()}>
+          Back to the foreground (resume)
+        </button>
       </div>
     </section>
   );

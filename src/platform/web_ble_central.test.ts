@@ -7,6 +7,7 @@ vi.mock(
 
 import type { DeviceHandle, ScanEntry } from './ble_central';
 import { DebugLog } from './log';
+import { runBleCentralContract } from './testing/ble_central_contract';
 import { installFakeBrowserPage, playerServices } from './testing/fake_ble_plugin';
 import {
   CONNECTION_REFUSED,
@@ -20,6 +21,42 @@ import { LINK_DOWN_MESSAGE, NOMINAL_RSSI, WebBleCentral } from './web_ble_centra
 const CONNECT = { timeoutMs: 10_000, autoConnect: false } as const;
 const CHOOSER_SERVICES = [0x00fe, 0x1800];
 const FRAME = Uint8Array.of(0xa5, 0x05, 0x7a, 0x01, 0xda);
+
+runBleCentralContract(
+  'WebBleCentral (fake Web Bluetooth page)',
+  () => {
+    const page = installFakeBrowserPage(new FakeBrowserPage());
+    const player = page.addPeripheral({
+      address: '5C:F3:70:A1:B2:C3',
+      name: 'Player',
+      services: playerServices(),
+    });
+    const far = page.addPeripheral({ address: '5C:F3:70:A1:B2:C4', name: 'Far', inRange: false });
+    // Both were picked in an earlier visit; the page lists them through getDevices.
+    page.allow(player, CHOOSER_SERVICES);
+    page.allow(far, CHOOSER_SERVICES);
+    const noSwitch = async () => {
+      throw new Error('a browser page has no Bluetooth switch');
+    };
+    return {
+      central: new WebBleCentral({ browser: page.browser }),
+      player: { deviceId: player.id, systemName: 'Player' },
+      // What the page may see of the player: the chooser's services, in the browser's order.
+      playerServices: [fullUuid(0x00fe), fullUuid(0x1800)],
+      absentDevice: { deviceId: far.id, systemName: 'Far' },
+      makeAdapterOn: noSwitch,
+      makeAdapterOff: noSwitch,
+      pushNotification: async (bytes) => {
+        if (!player.notify(0xfe01, bytes)) throw new Error('notifications are not enabled');
+        await vi.advanceTimersByTimeAsync(0);
+      },
+      advance: async (ms) => {
+        await vi.advanceTimersByTimeAsync(ms);
+      },
+    };
+  },
+  { adapterSwitch: false },
+);
 
 describe('WebBleCentral', () => {
   let page: FakeBrowserPage;
@@ -45,6 +82,31 @@ describe('WebBleCentral', () => {
   const run = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
   const handle = (p: FakeWebPeripheral): DeviceHandle => ({ deviceId: p.id, systemName: p.name ?? '' });
   const listed = () => (lists.at(-1) ?? []).map((e) => `${e.device.deviceId}/${e.advertisedName}/${e.rssi}`);
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with getDevices %s, reconnects without the user: %s', (getDevices, unattended) => {
+    page.getDevicesSupported = getDevices;
+    expect(central.canReconnectUnattended).toBe(unattended);
+  });
+
+  it('a scan for a name keeps the allowed devices the browser gives without a name, and drops other names', async () => {
+    const nameless = page.addPeripheral({
+      address: '5C:F3:70:A1:B2:C5',
+      name: null,
+      services: playerServices(),
+    });
+    const other = page.addPeripheral({
+      address: '5C:F3:70:A1:B2:C6',
+      name: 'Other',
+      services: playerServices(),
+    });
+    for (const p of [player, nameless, other]) page.allow(p, CHOOSER_SERVICES);
+    await central.startScan(8_000, { name: 'Player' });
+    await run(0);
+    expect(listed()).toEqual([`${player.id}/Player/${NOMINAL_RSSI}`, `${nameless.id}//${NOMINAL_RSSI}`]);
+  });
 
   async function connected(): Promise<void> {
     page.allow(player, CHOOSER_SERVICES);

@@ -134,14 +134,12 @@ export class WebBleCentral implements BleCentral {
     };
     this._scanChannel.publish([]);
     for (const device of await this._allowedDevices()) {
-      if (options.name === undefined || device.systemName === options.name) {
-        entries.set(device.deviceId, entryOf(device));
-      }
+      if (mayBeNamed(device, options.name)) entries.set(device.deviceId, entryOf(device));
     }
     if (entries.size > 0) publish();
     if (!chooser) return;
     void this._choose().then((device) => {
-      if (device === null || (options.name !== undefined && device.systemName !== options.name)) return;
+      if (device === null || !mayBeNamed(device, options.name)) return;
       entries.set(device.deviceId, entryOf(device));
       publish();
     });
@@ -222,6 +220,15 @@ export class WebBleCentral implements BleCentral {
       return null;
     }
   }
+}
+
+/**
+ * Whether a device the browser gave may be the one a scan limited to `name` looks for. Nothing is
+ * heard here, only the name the browser knows is there to compare; a device it gives without one
+ * (as `getDevices` may) cannot be told apart, so it stays in.
+ */
+function mayBeNamed(device: DeviceHandle, name: string | undefined): boolean {
+  return name === undefined || device.systemName === '' || device.systemName === name;
 }
 
 /** A device the browser gave without an advertisement: its name as the advertised one, a nominal strength. */

@@ -1,11 +1,17 @@
 // The strip that tells the user no player is connected: over the browse screen while the link is down,
-// and in place of the play screen's content. A tap on it leads to the connect tab.
+// and in place of the play screen's content. While the link looks for the remembered player by itself
+// it says so instead. A tap on it leads to the connect tab and starts nothing there.
 import type { CSSProperties } from 'react';
 import { Icon, Icons } from '../ui/icons';
-import { useTextScale } from '../ui/service_context';
+import { useFeedValue, useOptionalBleService, useTextScale } from '../ui/service_context';
 import { buttonReset, centred, goldAlpha, Palette } from '../utils/theme';
+import type { Feed } from '../utils/value_channel';
 
 const CONNECT_PROMPT_TEXT = '请先连接设备';
+export const LOOKING_FOR_PLAYER_TEXT = '正在寻找播放器...';
+
+/** Stands in for the link's feed where a prompt is shown without the link. */
+const NEVER_RECONNECTING: Feed<boolean> = { subscribe: () => ({ cancel: async () => {} }) };
 
 export interface ConnectPromptProps {
   /** What a tap does (the screens open the connect tab); without it the strip takes no taps. */
@@ -22,6 +28,11 @@ const rim: CSSProperties = {
 
 export function ConnectPrompt({ onTap }: ConnectPromptProps) {
   const scale = useTextScale();
+  const ble = useOptionalBleService();
+  const reconnecting = useFeedValue(
+    ble?.reconnectingStream ?? NEVER_RECONNECTING,
+    ble?.reconnecting ?? false,
+  );
   // Spans, not divs: the strip may be a button, which holds phrasing content only.
   const content = (
     <span
@@ -33,9 +44,13 @@ export function ConnectPrompt({ onTap }: ConnectPromptProps) {
         gap: 8,
       }}
     >
-      <Icon path={Icons.bluetoothOff} size={18} color={Palette.gold} />
+      <Icon
+        path={reconnecting ? Icons.bluetoothSearching : Icons.bluetoothOff}
+        size={18}
+        color={Palette.gold}
+      />
       <span style={{ fontSize: 14 * scale, fontWeight: 700, color: Palette.lightGold }}>
-        {CONNECT_PROMPT_TEXT}
+        {reconnecting ? LOOKING_FOR_PLAYER_TEXT : CONNECT_PROMPT_TEXT}
       </span>
     </span>
   );

@@ -7,13 +7,16 @@ import type { AdapterState, DeviceHandle, ScanEntry } from '../platform/ble_cent
 import { BrowserPermissions } from '../platform/browser_permissions';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
 import { FixedTextScale } from '../platform/text_scale';
+import { makeLink, PLAYER_ID, playerServiceOnly } from '../services/testing/ble_service_fixture';
 import { MessageBarHost } from '../ui/message_bar';
 import { ServicesProvider, type LinkService } from '../ui/service_context';
 import { Palette } from '../utils/theme';
 import { ValueChannel } from '../utils/value_channel';
 import {
+  CANCEL_CONNECT_TEXT,
   CONNECT_FAILED_TEXT,
   ConnectScreen,
+  RECONNECT_NEEDS_SCAN_TEXT,
   PERMISSION_DIALOG_BODY,
   PERMISSION_DIALOG_TITLE,
   signalGauge,
@@ -118,15 +121,21 @@ class FakeLink implements LinkService {
   }
 }
 
+/** An entry heard just now. */
 function entry(id: string, rssi: number, advertisedName = `Dev ${id}`, systemName = ''): ScanEntry {
-  return { device: { deviceId: id, systemName }, advertisedName, rssi, timeStamp: 0 };
+  return { device: { deviceId: id, systemName }, advertisedName, rssi, timeStamp: Date.now() };
 }
 
 const A = entry('AA:AA:AA:AA:AA:01', -45, 'Halvenor Player');
 const B = entry('BB:BB:BB:BB:BB:02', -62, 'Kitchen Speaker');
 
 function renderScreen(
-  options: { link?: FakeLink; permissions?: PermissionService; textScale?: number } = {},
+  options: {
+    link?: FakeLink;
+    permissions?: PermissionService;
+    textScale?: number;
+    canReconnectUnattended?: boolean;
+  } = {},
 ) {
   const link = options.link ?? new FakeLink();
   const permissions = options.permissions ?? new BrowserPermissions();
@@ -141,6 +150,9 @@ function renderScreen(
       permissions={permissions}
       textScale={textScale}
       backAction={back}
+      {...(options.canReconnectUnattended !== undefined
+        ? { canReconnectUnattended: options.canReconnectUnattended }
+        : {})}
     >
       <MessageBarHost>{shown ? <ConnectScreen /> : null}</MessageBarHost>
     </ServicesProvider>
@@ -454,6 +466,179 @@ describe('ConnectScreen operations', () => {
     await settle();
     expect(screen.queryByTestId('disconnect')).toBeNull();
     expect(statusText()).toBe('未连接');
+  });
+});
+
+describe('ConnectScreen and the truth about the link', () => {
+  /** Moves fake time on a second at a time, letting the screen redraw in between. */
+  async function pass(ms: number): Promise<void> {
+    for (let left = ms; left > 0; left -= 1_000) {
+      await act(async () => void (await vi.advanceTimersByTimeAsync(Math.min(1_000, left))));
+    }
+  }
+  const detail = (row: HTMLElement | undefined) =>
+    row ? within(row).getByTestId('device-detail').textContent : null;
+  const gauge = (row: HTMLElement | undefined) =>
+    row ? within(row).getByTestId('device-gauge').textContent : null;
+
+  it('dims a row not heard for more than 15 s, says how long ago it was heard, and a new scan renews it', async () => {
+    vi.useFakeTimers();
+    const { link } = renderScreen();
+    const player = entry('AA:AA:AA:AA:AA:01', -43, 'Virtual HiFi');
+    link.results.publish([player]);
+    await settle();
+    expect(detail(rows()[0])).toBe('AA:AA:AA:AA:AA:01 · RSSI -43');
+    expect(gauge(rows()[0])).toBe('▮▮▮▮');
+    await pass(15_000);
+    expect(rows()[0]?.dataset.stale).toBe('false');
+    await pass(1);
+    expect(rows()[0]?.dataset.stale).toBe('true');
+    expect(detail(rows()[0])).toBe('AA:AA:AA:AA:AA:01 · 信号 — · 15 秒前');
+    expect(gauge(rows()[0])).toBe('▯▯▯▯');
+    // Dimmed: the name in the secondary colour (B9AE93) rather than the bright one.
+    expect(within(rows()[0] as HTMLElement).getByTestId('device-name').style.color).toBe(
+      'rgb(185, 174, 147)',
+    );
+    await pass(9 * 60_000 - 15_001);
+    expect(detail(rows()[0])).toBe('AA:AA:AA:AA:AA:01 · 信号 — · 9 分钟前');
+    // The row still takes a tap: the player may be back.
+    expect(rows()[0]?.getAttribute('aria-disabled')).toBe('false');
+
+    link.results.publish([]);
+    link.results.publish([entry('AA:AA:AA:AA:AA:01', -47, 'Virtual HiFi')]);
+    await settle();
+    expect(rows()[0]?.dataset.stale).toBe('false');
+    expect(detail(rows()[0])).toBe('AA:AA:AA:AA:AA:01 · RSSI -47');
+  });
+
+  it.each([
+    [15_001, '15 秒前'],
+    [59_999, '59 秒前'],
+    [60_000, '1 分钟前'],
+    [3_599_999, '59 分钟前'],
+    [7_200_000, '2 小时前'],
+  ])('a row last heard %i ms before the screen opened reads "%s"', async (ageMs, text) => {
+    vi.useFakeTimers();
+    const link = new FakeLink();
+    link.results.publish([{ ...A, timeStamp: Date.now() - ageMs }]);
+    renderScreen({ link });
+    await settle();
+    expect(detail(rows()[0])).toBe(`AA:AA:AA:AA:AA:01 · 信号 — · ${text}`);
+  });
+
+  it("keeps the connected device's row as it is, though the player has stopped advertising", async () => {
+    vi.useFakeTimers();
+    const { link } = renderScreen();
+    link.results.publish([A, B]);
+    link.connectedDevice = A.device;
+    link.state.publish(BleConnectionState.connected);
+    await settle();
+    await pass(60_000);
+    expect(rows().map((r) => r.dataset.stale)).toEqual(['false', 'true']);
+  });
+
+  it('says that a scan is needed where the platform cannot reconnect by itself', async () => {
+    const { link } = renderScreen({ canReconnectUnattended: false });
+    await settle();
+    expect(screen.getByTestId('reconnect-hint').textContent).toBe(RECONNECT_NEEDS_SCAN_TEXT);
+    link.state.publish(BleConnectionState.connected);
+    await settle();
+    expect(screen.queryByTestId('reconnect-hint')).toBeNull();
+    cleanup();
+    renderScreen();
+    await settle();
+    expect(screen.queryByTestId('reconnect-hint')).toBeNull();
+  });
+
+  it("calls off the user's own connect from the status card, without a failure message", async () => {
+    const { link } = renderScreen();
+    link.results.publish([A]);
+    await settle();
+    expect(screen.queryByTestId('cancel-connect')).toBeNull();
+    fireEvent.click(rows()[0] as HTMLElement);
+    await settle();
+    const cancel = screen.getByRole('button', { name: '取消连接' });
+    expect(cancel.textContent).toBe(CANCEL_CONNECT_TEXT);
+    fireEvent.click(cancel);
+    await settle();
+    expect(link.calls).toEqual(['stopScan', 'connect AA:AA:AA:AA:AA:01 Halvenor Player', 'disconnect']);
+    // The link answers the called-off connect with false: that was the user's wish, not a failure.
+    link.connects[0]?.resolve(false);
+    await settle();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(statusText()).toBe('未连接');
+    expect(screen.queryByTestId('cancel-connect')).toBeNull();
+
+    // A later connect that fails says so again.
+    fireEvent.click(rows()[0] as HTMLElement);
+    await settle();
+    link.connects[1]?.resolve(false);
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe(CONNECT_FAILED_TEXT);
+  });
+
+  it('on the real link, calling off a slow connect ends its setup and asks the client to drop the link', async () => {
+    vi.useFakeTimers();
+    const link = await makeLink({
+      central: { connectMs: 8_000 },
+      devices: [{ id: PLAYER_ID, name: 'Player', services: playerServiceOnly() }],
+    });
+    render(
+      <ServicesProvider
+        ble={link.ble}
+        createPlayerService={() => {
+          throw new Error('the connect screen must not use the player service');
+        }}
+        permissions={new BrowserPermissions()}
+      >
+        <MessageBarHost>
+          <ConnectScreen />
+        </MessageBarHost>
+      </ServicesProvider>,
+    );
+    fireEvent.click(screen.getByTestId('scan'));
+    await act(() => link.advance(100));
+    link.central.advertise(PLAYER_ID);
+    await act(() => link.advance(300));
+    fireEvent.click(rows()[0] as HTMLElement);
+    await act(() => link.advance(1_000));
+    expect(statusText()).toBe('连接中...');
+    fireEvent.click(screen.getByRole('button', { name: '取消连接' }));
+    await act(() => link.advance(1_000));
+    expect(statusText()).toBe('未连接');
+    expect(link.central.ops()).toContain('disconnect');
+    await act(() => link.advance(10_000));
+    expect(link.ble.connectionState).toBe(BleConnectionState.disconnected);
+    expect(link.central.device(PLAYER_ID).linkState).toBe('disconnected');
+    expect(screen.queryByRole('status')).toBeNull();
+    link.ble.dispose();
+  });
+
+  it('offers no cancel while connected, nor while the link reconnects (its disconnect button calls that off)', async () => {
+    const { link } = renderScreen();
+    link.state.publish(BleConnectionState.connected);
+    await settle();
+    expect(screen.queryByTestId('cancel-connect')).toBeNull();
+    link.state.publish(BleConnectionState.connecting);
+    link.reconnectingFlag.publish(true);
+    await settle();
+    expect(screen.queryByTestId('cancel-connect')).toBeNull();
+    expect(screen.getByTestId('disconnect')).toBeTruthy();
+  });
+
+  it('two taps on a row in the same moment make one connect and no failure message', async () => {
+    const { link } = renderScreen();
+    link.results.publish([A]);
+    await settle();
+    fireEvent.click(rows()[0] as HTMLElement);
+    fireEvent.click(rows()[0] as HTMLElement);
+    await settle();
+    expect(link.calls.filter((c) => c.startsWith('connect'))).toEqual([
+      'connect AA:AA:AA:AA:AA:01 Halvenor Player',
+    ]);
+    link.connects[0]?.resolve(true);
+    await settle();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });
 

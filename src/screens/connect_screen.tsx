@@ -4,23 +4,25 @@ import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'r
 import { BleConnectionState } from '../models/models';
 import type { AdapterState, ScanEntry } from '../platform/ble_central';
 import type { PermissionService } from '../platform/permissions';
+import { displayName } from '../services/link/gatt_profile';
 import { ModalDialog } from '../ui/dialog';
 import { Icon, Icons } from '../ui/icons';
 import { useMessageBar, type MessageBarController } from '../ui/message_bar';
-import { useBleService, usePermissions, useTextScale, type LinkService } from '../ui/service_context';
+import {
+  useBleService,
+  useCanReconnectUnattended,
+  useFeedValue,
+  usePermissions,
+  useTextScale,
+  type LinkService,
+} from '../ui/service_context';
 import { AppTheme, centred, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
-import type { Subscription } from '../utils/value_channel';
 
 export const CONNECT_FAILED_TEXT = '连接失败，请重试';
 const CONNECT_FAILED_DURATION_MS = 4000;
 export const PERMISSION_DIALOG_TITLE = '权限不足';
 export const PERMISSION_DIALOG_BODY =
   '需要授予"附近设备"（Android 12+）或"位置"（旧版 Android）权限才能扫描蓝牙设备。点击"去设置"手动授权。';
-
-/** The advertised name, else the name the system knows; either may be empty and neither is trimmed. */
-function displayName(entry: ScanEntry): string {
-  return entry.advertisedName !== '' ? entry.advertisedName : entry.device.systemName;
-}
 
 /** How many of the gauge's four bars are filled for a signal strength in dBm. */
 function signalBars(rssi: number): number {
@@ -63,32 +65,26 @@ interface PendingDialog {
 }
 
 /**
- * The screen's state and operations, apart from its drawing. `initState` and `dispose` follow the
- * screen being shown; every operation that waits checks `_mounted` before touching the screen again.
+ * What the screen does on its own, apart from showing the link: the permission flow, its scan and
+ * connect, the dialogs waiting for an answer. `mount` and `dispose` follow the screen being shown;
+ * every operation that waits checks `mounted` before it touches the screen again. The link's state
+ * itself the screen reads from the link's feeds.
  */
-export class ConnectScreenState {
-  _scanSub: Subscription | null = null;
-  _connSub: Subscription | null = null;
-  _nameSub: Subscription | null = null;
-  _adapterSub: Subscription | null = null;
-  _linkScanningSub: Subscription | null = null;
-  _reconnectingSub: Subscription | null = null;
-  _results: readonly ScanEntry[] = [];
-  _scanning = false;
-  _connecting = false;
-  _connState: BleConnectionState = BleConnectionState.disconnected;
-  /** A manual scan runs, as the link publishes it. */
-  _linkScanning = false;
-  /** The link is reconnecting by itself. */
-  _reconnecting = false;
-  _connectedName: string | null;
-  /** The banner in place of the device list while the adapter cannot scan: off, or no Bluetooth at all. */
-  _adapterBanner: string | null = null;
+export class ConnectActions {
+  /**
+   * A scan this screen started is under way: the button turns at the tap, before the link's own
+   * scanning report arrives.
+   */
+  scanning = false;
+  /** A connection this screen started is under way; device rows ignore taps meanwhile. */
+  connecting = false;
   /**
    * The permission dialogs waiting for an answer, the one on top last. Two can be open at once (a
    * double tap on a row while the permissions are refused): each waiting operation gets its own.
    */
-  _dialogs: readonly PendingDialog[] = [];
+  dialogs: readonly PendingDialog[] = [];
+  /** The user called off the connection under way: its failed answer is no failure to report. */
+  private _calledOff = false;
   /** Where the transient messages go; the drawing keeps it current. */
   private _messageBar: MessageBarController | null = null;
 
@@ -99,9 +95,7 @@ export class ConnectScreenState {
   constructor(
     private readonly _ble: LinkService,
     private readonly _permissions: PermissionService,
-  ) {
-    this._connectedName = _ble.connectedDeviceName;
-  }
+  ) {}
 
   setMessageBar(messageBar: MessageBarController | null): void {
     this._messageBar = messageBar;
@@ -109,22 +103,6 @@ export class ConnectScreenState {
 
   get mounted(): boolean {
     return this._mounted;
-  }
-
-  get ble(): LinkService {
-    return this._ble;
-  }
-
-  get connected(): boolean {
-    return this._connState === BleConnectionState.connected;
-  }
-
-  get connectingShown(): boolean {
-    return this._connState === BleConnectionState.connecting || this._connecting || this._reconnecting;
-  }
-
-  get scanningShown(): boolean {
-    return this._linkScanning || this._scanning;
   }
 
   // --- drawing glue (useSyncExternalStore) ---
@@ -136,124 +114,101 @@ export class ConnectScreenState {
 
   readonly getVersion = (): number => this._version;
 
-  setState(change: () => void): void {
+  private _change(change: () => void): void {
     change();
+    if (!this._mounted) return;
     this._version++;
     for (const listener of this._listeners) listener();
   }
 
   // --- lifecycle ---
 
-  initState(): void {
+  mount(): void {
     this._mounted = true;
-    this._connectedName = this._ble.connectedDeviceName;
-    this._scanSub = this._ble.scanResultsStream.subscribe((results) => {
-      if (this._mounted) this.setState(() => (this._results = results));
-    });
-    this._connSub = this._ble.connectionStateStream.subscribe((state) => {
-      if (this._mounted) this.setState(() => (this._connState = state));
-    });
-    this._nameSub = this._ble.connectedDeviceNameStream.subscribe((name) => {
-      if (this._mounted) this.setState(() => (this._connectedName = name));
-    });
-    this._linkScanningSub = this._ble.scanningStream.subscribe((on) => {
-      if (this._mounted) this.setState(() => (this._linkScanning = on));
-    });
-    this._reconnectingSub = this._ble.reconnectingStream.subscribe((on) => {
-      if (this._mounted) this.setState(() => (this._reconnecting = on));
-    });
-    this._adapterSub = this._ble.adapterStateStream.subscribe((state) => {
-      if (this._mounted) this.setState(() => (this._adapterBanner = adapterBanner(state)));
-    });
-    this.setState(() => (this._adapterBanner = adapterBanner(this._ble.adapterState)));
   }
 
   dispose(): void {
     this._mounted = false;
-    const subs = [
-      this._scanSub,
-      this._connSub,
-      this._nameSub,
-      this._adapterSub,
-      this._linkScanningSub,
-      this._reconnectingSub,
-    ];
-    for (const sub of subs) void sub?.cancel();
-    this._scanSub = this._connSub = this._nameSub = this._adapterSub = null;
-    this._linkScanningSub = this._reconnectingSub = null;
     // A dialog cannot outlive its screen; closing it this way gives no answer.
-    for (const dialog of [...this._dialogs].reverse()) dialog.close(null);
+    for (const dialog of [...this.dialogs].reverse()) dialog.close(null);
   }
 
   // --- operations ---
 
-  async _ensurePermissions(): Promise<boolean> {
+  async ensurePermissions(): Promise<boolean> {
     const scan = await this._permissions.request('bluetoothScan');
     const connect = await this._permissions.request('bluetoothConnect');
     if (scan === 'granted' && connect === 'granted') return true;
     return (await this._permissions.request('location')) === 'granted';
   }
 
-  async _showPermissionDeniedDialog(): Promise<boolean> {
+  /** Shows the permission dialog and opens the settings page if the user asks; always false. */
+  async showPermissionDeniedDialog(): Promise<boolean> {
     const answer = await new Promise<DialogAnswer>((resolve) => {
       const dialog: PendingDialog = {
         close: (value) => {
-          if (!this._dialogs.includes(dialog)) return;
-          const rest = this._dialogs.filter((d) => d !== dialog);
-          if (this._mounted) this.setState(() => (this._dialogs = rest));
-          else this._dialogs = rest;
+          if (!this.dialogs.includes(dialog)) return;
+          this._change(() => (this.dialogs = this.dialogs.filter((d) => d !== dialog)));
           resolve(value);
         },
       };
-      this.setState(() => (this._dialogs = [...this._dialogs, dialog]));
+      this._change(() => (this.dialogs = [...this.dialogs, dialog]));
     });
     if (answer === true) await this._permissions.openAppSettings();
     return false;
   }
 
-  async _startScan(): Promise<void> {
-    if (!(await this._ensurePermissions())) {
-      if (this._mounted) await this._showPermissionDeniedDialog();
+  async startScan(): Promise<void> {
+    if (!(await this.ensurePermissions())) {
+      if (this._mounted) await this.showPermissionDeniedDialog();
       return;
     }
     if (!this._mounted) return;
-    this.setState(() => (this._scanning = true));
+    this._change(() => (this.scanning = true));
     try {
       await this._ble.startScan();
     } catch {
       // A scan that could not run needs no notice: the button simply offers a new scan.
     }
-    if (this._mounted) this.setState(() => (this._scanning = false));
+    this._change(() => (this.scanning = false));
   }
 
-  async _stopScan(): Promise<void> {
+  async stopScan(): Promise<void> {
     await this._ble.stopScan();
-    if (this._mounted) this.setState(() => (this._scanning = false));
+    this._change(() => (this.scanning = false));
   }
 
-  async _connect(entry: ScanEntry): Promise<void> {
-    if (this._connecting) return;
-    if (!(await this._ensurePermissions())) {
-      if (this._mounted) await this._showPermissionDeniedDialog();
+  async connect(entry: ScanEntry): Promise<void> {
+    if (this.connecting) return;
+    if (!(await this.ensurePermissions())) {
+      if (this._mounted) await this.showPermissionDeniedDialog();
       return;
     }
     await this._ble.stopScan();
-    if (this._mounted) this.setState(() => (this._scanning = false));
-    if (!this._mounted) return;
-    this.setState(() => (this._connecting = true));
+    this._change(() => (this.scanning = false));
+    // A second tap made in the same moment has come this far too: one connect is enough.
+    if (!this._mounted || this.connecting) return;
+    this._calledOff = false;
+    this._change(() => (this.connecting = true));
     try {
       const ok = await this._ble.connect(entry.device, { nameHint: displayName(entry) });
-      if (this._mounted && ok !== true) {
+      if (this._mounted && ok !== true && !this._calledOff) {
         this._messageBar?.show({ text: CONNECT_FAILED_TEXT, durationMs: CONNECT_FAILED_DURATION_MS });
       }
     } catch {
       // The link reports its own failures in the log and on its channels; the user only sees the state.
     } finally {
-      if (this._mounted) this.setState(() => (this._connecting = false));
+      this._change(() => (this.connecting = false));
     }
   }
 
-  async _disconnect(): Promise<void> {
+  async disconnect(): Promise<void> {
+    await this._ble.disconnect();
+  }
+
+  /** The user calls off a connection under way; the link ends its setup and drops what it began. */
+  async cancelConnect(): Promise<void> {
+    this._calledOff = true;
     await this._ble.disconnect();
   }
 
@@ -265,6 +220,9 @@ export class ConnectScreenState {
 
 export const BLUETOOTH_OFF_TEXT = '请先开启手机蓝牙';
 export const BLUETOOTH_UNAVAILABLE_TEXT = '蓝牙不可用';
+/** Where the platform cannot reach the remembered player by itself (a browser without `getDevices`). */
+export const RECONNECT_NEEDS_SCAN_TEXT = '重新连接需先扫描设备';
+export const CANCEL_CONNECT_TEXT = '取消';
 
 /**
  * What the device area says instead of the list while nothing can scan. `unavailable` is a phone without
@@ -277,23 +235,109 @@ function adapterBanner(state: AdapterState): string | null {
   return null;
 }
 
+/** A row not heard for longer than this no longer shows a live signal. */
+export const STALE_AFTER_MS = 15_000;
+
+/** How long ago a row was last heard, in the words of the row ("12 秒前"). */
+export function heardAgoText(ageMs: number): string {
+  const seconds = Math.floor(ageMs / 1000);
+  if (seconds < 60) return `${seconds} 秒前`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} 分钟前`;
+  return `${Math.floor(minutes / 60)} 小时前`;
+}
+
+/** When the look of the rows next changes: a row going stale, or the age of a stale one ticking on. */
+function nextRowChange(results: readonly ScanEntry[], now: number): number | null {
+  let next: number | null = null;
+  for (const entry of results) {
+    const age = now - entry.timeStamp;
+    let at: number;
+    if (age <= STALE_AFTER_MS) at = entry.timeStamp + STALE_AFTER_MS + 1;
+    else {
+      const unit = age < 60_000 ? 1_000 : age < 3_600_000 ? 60_000 : 3_600_000;
+      at = now + unit - (age % unit);
+    }
+    if (next === null || at < next) next = at;
+  }
+  return next;
+}
+
+/** The wall clock, moved on exactly when a row's look changes (see `nextRowChange`). */
+function useRowClock(results: readonly ScanEntry[]): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const next = nextRowChange(results, now);
+    if (next === null) return;
+    // A change already due (the clock was last read before this list came) is drawn at once.
+    const timer = setTimeout(() => setNow(Date.now()), Math.max(1, next - Date.now()));
+    return () => clearTimeout(timer);
+  }, [results, now]);
+  return now;
+}
+
+const NO_RESULTS: readonly ScanEntry[] = [];
+
+/** What the screen shows of the link, read from its feeds. */
+interface LinkView {
+  readonly results: readonly ScanEntry[];
+  readonly connected: boolean;
+  /** Connecting: the link says so, or this screen's connect is under way, or the link reconnects. */
+  readonly connecting: boolean;
+  readonly reconnecting: boolean;
+  readonly scanning: boolean;
+  readonly connectedName: string | null;
+  readonly banner: string | null;
+  readonly canReconnectUnattended: boolean;
+  readonly now: number;
+}
+
 export function ConnectScreen() {
   const ble = useBleService();
   const permissions = usePermissions();
-  const [state] = useState(() => new ConnectScreenState(ble, permissions));
+  const canReconnectUnattended = useCanReconnectUnattended();
+  const [actions] = useState(() => new ConnectActions(ble, permissions));
   const messageBar = useMessageBar();
-  useEffect(() => state.setMessageBar(messageBar), [state, messageBar]);
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => actions.setMessageBar(messageBar), [actions, messageBar]);
+  useSyncExternalStore(actions.subscribe, actions.getVersion, actions.getVersion);
   useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+    actions.mount();
+    return () => actions.dispose();
+  }, [actions]);
+  const results = useFeedValue(ble.scanResultsStream, NO_RESULTS);
+  const connState = useFeedValue(ble.connectionStateStream, ble.connectionState);
+  const connectedName = useFeedValue(ble.connectedDeviceNameStream, ble.connectedDeviceName);
+  const adapter = useFeedValue(ble.adapterStateStream, ble.adapterState);
+  const linkScanning = useFeedValue(ble.scanningStream, ble.scanning);
+  const reconnecting = useFeedValue(ble.reconnectingStream, ble.reconnecting);
+  const now = useRowClock(results);
+  const view: LinkView = {
+    results,
+    connected: connState === BleConnectionState.connected,
+    connecting: connState === BleConnectionState.connecting || actions.connecting || reconnecting,
+    reconnecting,
+    scanning: linkScanning || actions.scanning,
+    connectedName,
+    banner: adapterBanner(adapter),
+    canReconnectUnattended,
+    now,
+  };
   const scale = useTextScale();
-  return <ConnectScreenView state={state} scale={scale} />;
+  return <ConnectScreenView actions={actions} ble={ble} view={view} scale={scale} />;
 }
 
-function ConnectScreenView({ state, scale }: { readonly state: ConnectScreenState; readonly scale: number }) {
-  const connected = state.connected;
+function ConnectScreenView({
+  actions,
+  ble,
+  view,
+  scale,
+}: {
+  readonly actions: ConnectActions;
+  readonly ble: LinkService;
+  readonly view: LinkView;
+  readonly scale: number;
+}) {
+  const connected = view.connected;
   const fs = (size: number) => size * scale;
   return (
     <div
@@ -321,17 +365,17 @@ function ConnectScreenView({ state, scale }: { readonly state: ConnectScreenStat
           设备连接
         </h1>
       </header>
-      <StatusCard state={state} fs={fs} />
+      <StatusCard actions={actions} view={view} fs={fs} />
       <div style={{ height: 12, flex: 'none' }} />
-      <ScanButton state={state} fs={fs} />
+      <ScanButton actions={actions} scanning={view.scanning} fs={fs} />
       <div style={{ height: 12, flex: 'none' }} />
       {/* While the link reconnects by itself, disconnecting is how the user calls it off. */}
-      {connected || state._reconnecting ? (
+      {connected || view.reconnecting ? (
         <>
           <button
             type="button"
             data-testid="disconnect"
-            onClick={() => state.run(() => state._disconnect())}
+            onClick={() => actions.run(() => actions.disconnect())}
             style={{
               ...wideButton,
               padding: '12px 0',
@@ -347,9 +391,9 @@ function ConnectScreenView({ state, scale }: { readonly state: ConnectScreenStat
           <div style={{ height: 12, flex: 'none' }} />
         </>
       ) : null}
-      <DeviceArea state={state} connected={connected} fs={fs} />
-      {state._dialogs.length > 0 ? (
-        <PermissionDialog key={state._dialogs.length} dialog={state._dialogs.at(-1) as PendingDialog} />
+      <DeviceArea actions={actions} ble={ble} view={view} fs={fs} />
+      {actions.dialogs.length > 0 ? (
+        <PermissionDialog key={actions.dialogs.length} dialog={actions.dialogs.at(-1) as PendingDialog} />
       ) : null}
     </div>
   );
@@ -379,17 +423,29 @@ const wideButton: CSSProperties = {
 
 type FontSize = (size: number) => number;
 
-function StatusCard({ state, fs }: { readonly state: ConnectScreenState; readonly fs: FontSize }) {
+function StatusCard({
+  actions,
+  view,
+  fs,
+}: {
+  readonly actions: ConnectActions;
+  readonly view: LinkView;
+  readonly fs: FontSize;
+}) {
   let dot: string;
   let glow: boolean;
   let text: string;
-  if (state.connected) {
-    [dot, glow, text] = [Palette.gold, true, `已连接 ${state._connectedName ?? '设备'}`];
-  } else if (state.connectingShown) {
+  if (view.connected) {
+    [dot, glow, text] = [Palette.gold, true, `已连接 ${view.connectedName ?? '设备'}`];
+  } else if (view.connecting) {
     [dot, glow, text] = [Palette.lightGold, true, '连接中...'];
   } else {
     [dot, glow, text] = [Palette.muted, false, '未连接'];
   }
+  // The user's own connect can be called off during its wait; the reconnection has the disconnect
+  // button below for that.
+  const cancellable = !view.connected && view.connecting && !view.reconnecting;
+  const needsScan = !view.canReconnectUnattended && !view.connected && !view.connecting;
   return (
     <div
       data-testid="status-card"
@@ -414,27 +470,63 @@ function StatusCard({ state, fs }: { readonly state: ConnectScreenState; readonl
           boxShadow: glow ? `0 0 8px ${goldAlpha(0x80)}` : 'none',
         }}
       />
-      <span
-        data-testid="status-text"
-        style={{
-          marginLeft: 10,
-          fontSize: fs(13),
-          color: Palette.text,
-          minWidth: 0,
-          // One line, whatever the name: the card never grows and pushes the buttons down.
-          whiteSpace: 'pre',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {text}
+      <span style={{ flex: 1, minWidth: 0, marginLeft: 10, display: 'flex', flexDirection: 'column' }}>
+        <span
+          data-testid="status-text"
+          style={{
+            fontSize: fs(13),
+            color: Palette.text,
+            minWidth: 0,
+            // One line, whatever the name: the card never grows and pushes the buttons down.
+            whiteSpace: 'pre',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {text}
+        </span>
+        {needsScan ? (
+          <span data-testid="reconnect-hint" style={{ fontSize: fs(11), color: Palette.muted, marginTop: 2 }}>
+            {RECONNECT_NEEDS_SCAN_TEXT}
+          </span>
+        ) : null}
       </span>
+      {cancellable ? (
+        <button
+          type="button"
+          data-testid="cancel-connect"
+          aria-label="取消连接"
+          onClick={() => actions.run(() => actions.cancelConnect())}
+          style={{
+            flex: 'none',
+            marginLeft: 10,
+            minHeight: 28,
+            padding: '4px 14px',
+            borderRadius: 14,
+            background: 'transparent',
+            border: `1px solid ${goldAlpha(0x66)}`,
+            color: Palette.gold,
+            fontSize: fs(12),
+            fontWeight: 700,
+            cursor: 'pointer',
+          }}
+        >
+          {CANCEL_CONNECT_TEXT}
+        </button>
+      ) : null}
     </div>
   );
 }
 
-function ScanButton({ state, fs }: { readonly state: ConnectScreenState; readonly fs: FontSize }) {
-  const scanning = state.scanningShown;
+function ScanButton({
+  actions,
+  scanning,
+  fs,
+}: {
+  readonly actions: ConnectActions;
+  readonly scanning: boolean;
+  readonly fs: FontSize;
+}) {
   const colour = scanning ? Palette.secondaryText : Palette.onGold;
   const look: CSSProperties = scanning
     ? // The busy look's border is drawn inside the box, so the button keeps its height in both looks.
@@ -449,7 +541,7 @@ function ScanButton({ state, fs }: { readonly state: ConnectScreenState; readonl
     <button
       type="button"
       data-testid="scan"
-      onClick={() => state.run(() => (scanning ? state._stopScan() : state._startScan()))}
+      onClick={() => actions.run(() => (scanning ? actions.stopScan() : actions.startScan()))}
       style={{ ...wideButton, padding: '13px 0', color: colour, ...look }}
     >
       <Icon path={scanning ? Icons.bluetoothSearching : Icons.bluetooth} size={18} color={colour} />
@@ -459,15 +551,17 @@ function ScanButton({ state, fs }: { readonly state: ConnectScreenState; readonl
 }
 
 function DeviceArea({
-  state,
-  connected,
+  actions,
+  ble,
+  view,
   fs,
 }: {
-  readonly state: ConnectScreenState;
-  readonly connected: boolean;
+  readonly actions: ConnectActions;
+  readonly ble: LinkService;
+  readonly view: LinkView;
   readonly fs: FontSize;
 }) {
-  if (state._adapterBanner !== null) {
+  if (view.banner !== null) {
     return (
       <div style={centredArea}>
         <div
@@ -487,12 +581,12 @@ function DeviceArea({
           }}
         >
           <Icon path={Icons.bluetoothOff} size={20} color={Palette.warning} />
-          <span style={{ fontSize: fs(14), fontWeight: 600 }}>{state._adapterBanner}</span>
+          <span style={{ fontSize: fs(14), fontWeight: 600 }}>{view.banner}</span>
         </div>
       </div>
     );
   }
-  if (state._results.length === 0) {
+  if (view.results.length === 0) {
     return (
       <div style={{ ...centredArea, flexDirection: 'column', gap: 8 }}>
         <Icon path={Icons.bluetoothOff} size={48} color={paletteAlpha(Palette.muted, 0x66)} />
@@ -500,22 +594,28 @@ function DeviceArea({
       </div>
     );
   }
-  const held = connected ? state.ble.connectedDevice : null;
-  const connecting = state._connecting;
+  const held = view.connected ? ble.connectedDevice : null;
+  const connecting = actions.connecting;
   return (
     <ul
       data-testid="device-list"
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', margin: 0, padding: '0 20px' }}
     >
-      {state._results.map((entry) => (
-        <DeviceRow
-          key={entry.device.deviceId}
-          entry={entry}
-          marked={held !== null && held.deviceId === entry.device.deviceId}
-          onTap={connecting ? null : () => state.run(() => state._connect(entry))}
-          fs={fs}
-        />
-      ))}
+      {view.results.map((entry) => {
+        const marked = held !== null && held.deviceId === entry.device.deviceId;
+        const age = view.now - entry.timeStamp;
+        return (
+          <DeviceRow
+            key={entry.device.deviceId}
+            entry={entry}
+            marked={marked}
+            // The connected device stops advertising: its row stays as it was.
+            heardAgo={!marked && age > STALE_AFTER_MS ? heardAgoText(age) : null}
+            onTap={connecting ? null : () => actions.run(() => actions.connect(entry))}
+            fs={fs}
+          />
+        );
+      })}
     </ul>
   );
 }
@@ -526,18 +626,26 @@ const centredArea: CSSProperties = {
   ...centred,
 };
 
+/** The strength words of a row not heard lately: no live signal to speak of. */
+const NO_SIGNAL_TEXT = '信号 —';
+
 function DeviceRow({
   entry,
   marked,
+  heardAgo,
   onTap,
   fs,
 }: {
   readonly entry: ScanEntry;
   readonly marked: boolean;
+  /** How long ago the device was last heard, when that is too long for its signal to mean anything. */
+  readonly heardAgo: string | null;
   readonly onTap: (() => void) | null;
   readonly fs: FontSize;
 }) {
-  const gauge = signalGauge(entry.rssi);
+  const stale = heardAgo !== null;
+  const gauge = stale ? { text: '▯▯▯▯', color: Palette.muted } : signalGauge(entry.rssi);
+  const detail = stale ? `${entry.device.deviceId} · ${NO_SIGNAL_TEXT} · ${heardAgo}` : deviceDetail(entry);
   return (
     <li style={{ marginBottom: 6 }}>
       <button
@@ -545,6 +653,7 @@ function DeviceRow({
         data-testid="device-row"
         data-device-id={entry.device.deviceId}
         data-marked={marked ? 'true' : 'false'}
+        data-stale={stale ? 'true' : 'false'}
         aria-current={marked ? 'true' : undefined}
         aria-disabled={onTap === null}
         onClick={onTap ?? undefined}
@@ -561,14 +670,15 @@ function DeviceRow({
           cursor: onTap ? 'pointer' : 'default',
         }}
       >
-        <Icon path={Icons.speaker} size={20} color={Palette.gold} />
+        {/* Dimmed by its colours rather than by transparency, so its texts stay legible. */}
+        <Icon path={Icons.speaker} size={20} color={stale ? Palette.muted : Palette.gold} />
         <span style={{ flex: 1, minWidth: 0, marginLeft: 12, display: 'flex', flexDirection: 'column' }}>
           <span
             data-testid="device-name"
             style={{
               fontSize: fs(13),
               fontWeight: 600,
-              color: Palette.text,
+              color: stale ? Palette.secondaryText : Palette.text,
               whiteSpace: 'pre-wrap',
               overflowWrap: 'anywhere',
               minHeight: '1.2em',
@@ -585,7 +695,7 @@ function DeviceRow({
             data-testid="device-detail"
             style={{ fontSize: fs(11), color: Palette.muted, overflowWrap: 'anywhere' }}
           >
-            {deviceDetail(entry)}
+            {detail}
           </span>
         </span>
         <span
@@ -595,7 +705,9 @@ function DeviceRow({
         >
           {gauge.text}
         </span>
-        <span style={visuallyHidden}>{`，${signalWords(entry.rssi)}`}</span>
+        <span style={visuallyHidden}>
+          {stale ? `，${heardAgo}听到，现在没有信号` : `，${signalWords(entry.rssi)}`}
+        </span>
       </button>
     </li>
   );

@@ -8,6 +8,10 @@ import { advance, FakeRig, PLAY, stateReport } from '../services/testing/player_
 import type { MessageBarController, MessageBarOptions } from '../ui/message_bar';
 import { MessageBarHost } from '../ui/message_bar';
 import { ServicesProvider } from '../ui/service_context';
+import { LOOKING_FOR_PLAYER_TEXT } from '../prompts/connect_prompt';
+import { PlayerService } from '../services/player_service';
+import { makeLink, PLAYER_ID, playerServiceOnly } from '../services/testing/ble_service_fixture';
+import { ShellNavigationContext } from './shell_navigation';
 import {
   _PlayScreenState,
   CONNECT_TIP,
@@ -193,12 +197,49 @@ describe('PlayScreen', () => {
   });
 
   it.each([
-    { state: 'disconnected', scanning: true, text: '扫描中' },
-    { state: 'disconnected', scanning: false, text: '未连接' },
-    { state: 'connecting', scanning: true, text: '连接中' },
-    { state: 'connected', scanning: true, text: '已连接' },
-  ] as const)('header: $state with scanning $scanning reads $text', ({ state, scanning, text }) => {
-    expect(linkStatusText(BleConnectionState[state], scanning)).toBe(text);
+    { state: 'disconnected', scanning: true, reconnecting: false, text: '扫描中' },
+    { state: 'disconnected', scanning: false, reconnecting: false, text: '未连接' },
+    { state: 'connecting', scanning: true, reconnecting: false, text: '连接中' },
+    { state: 'connected', scanning: true, reconnecting: false, text: '已连接' },
+    // While the link looks for the player by itself the header says what the connect tab says.
+    { state: 'disconnected', scanning: false, reconnecting: true, text: '连接中...' },
+    { state: 'disconnected', scanning: true, reconnecting: true, text: '连接中...' },
+    { state: 'connecting', scanning: false, reconnecting: true, text: '连接中...' },
+    { state: 'connected', scanning: false, reconnecting: true, text: '已连接' },
+  ] as const)(
+    'header: $state with scanning $scanning, reconnecting $reconnecting reads $text',
+    ({ state, scanning, reconnecting, text }) => {
+      expect(linkStatusText(BleConnectionState[state], scanning, reconnecting)).toBe(text);
+    },
+  );
+
+  it('while the link looks for the player by itself, the header and the prompt say so; the prompt only opens the connect tab', async () => {
+    // The remembered player is not around: from start-up on the link looks for it.
+    const link = await makeLink({
+      devices: [{ id: PLAYER_ID, name: 'Player', inRange: false, services: playerServiceOnly() }],
+      remembered: PLAYER_ID,
+    });
+    const svc = new PlayerService(link.ble, link.log);
+    const opened: string[] = [];
+    render(
+      <ServicesProvider ble={link.ble} createPlayerService={() => svc}>
+        <ShellNavigationContext.Provider value={{ openConnectTab: () => opened.push('connect') }}>
+          <PlayScreen />
+        </ShellNavigationContext.Provider>
+      </ServicesProvider>,
+    );
+    await act(() => advance(100));
+    expect(link.ble.reconnecting).toBe(true);
+    expect(screen.getByTestId('link-status').textContent).toBe('连接中...');
+    expect(screen.getByTestId('connect-prompt').textContent).toBe(LOOKING_FOR_PLAYER_TEXT);
+    const scans = link.central.callsOf('startScan').length;
+    fireEvent.click(screen.getByTestId('connect-prompt'));
+    await act(() => advance(100));
+    expect(opened).toEqual(['connect']);
+    expect(link.central.callsOf('startScan')).toHaveLength(scans);
+    expect(link.ble.reconnecting).toBe(true);
+    svc.dispose();
+    link.ble.dispose();
   });
 
   it('keeps its texts at their given sizes with the largest system font', async () => {

@@ -39,11 +39,16 @@ const STATUS_TEXT = new Map<BleConnectionState, string>([
   [BleConnectionState.connected, '已连接'],
 ]);
 
+/** While the link looks for the remembered player by itself: the connect tab's own words for it. */
+const RECONNECTING_TEXT = '连接中...';
+
 /**
- * The header's word for the link: the link's own state, and while nothing is connected, whether a scan
- * runs (a scan over a standing link leaves it "connected").
+ * The header's word for the link: the link's own state, and while nothing is connected, whether the
+ * link looks for the player by itself (as the connect tab says) or a scan runs (a scan over a standing
+ * link leaves it "connected").
  */
-export function linkStatusText(state: BleConnectionState, scanning: boolean): string {
+export function linkStatusText(state: BleConnectionState, scanning: boolean, reconnecting = false): string {
+  if (state !== BleConnectionState.connected && reconnecting) return RECONNECTING_TEXT;
   if (state === BleConnectionState.disconnected && scanning) {
     return STATUS_TEXT.get(BleConnectionState.scanning) ?? '';
   }
@@ -128,6 +133,7 @@ export const _TopBar = function TopBar() {
   // The header follows the link itself, not the PlayerService's copy of its state.
   const connectionState = useFeedValue(ble.connectionStateStream, ble.connectionState);
   const scanning = useFeedValue(ble.scanningStream, ble.scanning);
+  const reconnecting = useFeedValue(ble.reconnectingStream, ble.reconnecting);
   const [logoFailed, setLogoFailed] = useState(false);
   return (
     <header
@@ -164,7 +170,7 @@ export const _TopBar = function TopBar() {
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, lineHeight: '14px' }}>
         <span data-testid="link-status" style={{ color: Palette.muted, fontSize: 10 }}>
-          {linkStatusText(connectionState, scanning)}
+          {linkStatusText(connectionState, scanning, reconnecting)}
         </span>
         <span style={{ width: 1, height: 8, background: goldAlpha(0x40), flex: 'none' }} />
         <span style={{ color: Palette.secondaryText, fontSize: 10, fontWeight: 600, letterSpacing: 0.6 }}>

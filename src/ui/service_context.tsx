@@ -84,6 +84,7 @@ interface Services {
   readonly textScale: TextScaleSource;
   readonly permissions: PermissionService | null;
   readonly backAction: BackActionSource | null;
+  readonly canReconnectUnattended: boolean;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -99,6 +100,11 @@ export interface ServicesProviderProps {
   readonly permissions?: PermissionService;
   /** The system's back action, for the modal dialogs; without it only their own Escape key closes them. */
   readonly backAction?: BackActionSource;
+  /**
+   * Whether the platform reaches the remembered player without the user (the central's word; true when
+   * not given). Where it cannot, the connect tab says that a scan is needed.
+   */
+  readonly canReconnectUnattended?: boolean;
   readonly children?: ReactNode;
 }
 
@@ -110,6 +116,7 @@ export function ServicesProvider({
   textScale,
   permissions,
   backAction,
+  canReconnectUnattended,
   children,
 }: ServicesProviderProps) {
   // Fixed for the scope's lifetime: later props do not replace the services.
@@ -119,6 +126,7 @@ export function ServicesProvider({
     textScale: textScale ?? DEFAULT_TEXT_SCALE,
     permissions: permissions ?? null,
     backAction: backAction ?? null,
+    canReconnectUnattended: canReconnectUnattended ?? true,
   }));
   useEffect(() => {
     services.player.attach();
@@ -147,6 +155,16 @@ export function useBleService(): LinkService {
   const ble = useServices('useBleService').ble;
   if (!ble) throw new Error('useBleService() needs a ServicesProvider given `ble`');
   return ble;
+}
+
+/** The link service where one is given; null otherwise (a prompt shown without the link). */
+export function useOptionalBleService(): LinkService | null {
+  return useContext(ServicesContext)?.ble ?? null;
+}
+
+/** Whether the platform can reconnect to the remembered player without the user (see the provider). */
+export function useCanReconnectUnattended(): boolean {
+  return useContext(ServicesContext)?.canReconnectUnattended ?? true;
 }
 
 /** The platform's runtime-permission service. */

@@ -57,10 +57,20 @@ function record<T>(feed: Feed<T>) {
   return { values, during: values.length, cancel: () => sub.cancel() };
 }
 
+export interface ContractOptions {
+  /**
+   * Whether the platform has a Bluetooth switch of its own that the harness can turn (default true).
+   * A browser page has none: the tests of the adapter going off and on are skipped there.
+   */
+  readonly adapterSwitch?: boolean;
+}
+
 export function runBleCentralContract(
   name: string,
   makeHarness: () => Promise<ContractHarness> | ContractHarness,
+  options: ContractOptions = {},
 ): void {
+  const withSwitch = it.skipIf(options.adapterSwitch === false);
   describe(`BleCentral contract: ${name}`, () => {
     let h: ContractHarness;
     let central: BleCentral;
@@ -115,28 +125,31 @@ export function runBleCentralContract(
     }
 
     describe('adapter state', () => {
-      it('reports the current state on the event loop, then every change, and replays the latest', async () => {
-        const first = record<AdapterState>(central.adapterState);
-        expect(first.during).toBe(0);
-        await h.advance(100);
-        expect(first.values.at(-1)).toBe('on');
+      withSwitch(
+        'reports the current state on the event loop, then every change, and replays the latest',
+        async () => {
+          const first = record<AdapterState>(central.adapterState);
+          expect(first.during).toBe(0);
+          await h.advance(100);
+          expect(first.values.at(-1)).toBe('on');
 
-        await h.makeAdapterOff();
-        await h.advance(100);
-        expect(first.values.at(-1)).toBe('off');
+          await h.makeAdapterOff();
+          await h.advance(100);
+          expect(first.values.at(-1)).toBe('off');
 
-        const late = record<AdapterState>(central.adapterState);
-        expect(late.during).toBe(0);
-        await h.advance(0);
-        expect(late.values[0]).toBe('off');
+          const late = record<AdapterState>(central.adapterState);
+          expect(late.during).toBe(0);
+          await h.advance(0);
+          expect(late.values[0]).toBe('off');
 
-        await h.makeAdapterOn();
-        await h.advance(100);
-        expect(first.values.at(-1)).toBe('on');
-        expect(late.values.at(-1)).toBe('on');
-        await first.cancel();
-        await late.cancel();
-      });
+          await h.makeAdapterOn();
+          await h.advance(100);
+          expect(first.values.at(-1)).toBe('on');
+          expect(late.values.at(-1)).toBe('on');
+          await first.cancel();
+          await late.cancel();
+        },
+      );
     });
 
     describe('link state', () => {
@@ -254,7 +267,7 @@ export function runBleCentralContract(
         await expectOk(central.stopScan());
       });
 
-      it('cannot start while the adapter is off', async () => {
+      withSwitch('cannot start while the adapter is off', async () => {
         await h.advance(0);
         await h.makeAdapterOff();
         await expectFailure(central.startScan(2_000));
@@ -282,10 +295,26 @@ export function runBleCentralContract(
         expect(error.message.length).toBeGreaterThan(0);
       });
 
-      it('cannot connect while the adapter is off', async () => {
+      withSwitch('cannot connect while the adapter is off', async () => {
         await h.advance(0);
         await h.makeAdapterOff();
         await expectFailure(central.connect(h.player, CONNECT), 11_000);
+      });
+
+      it('a disconnect while a connect is under way leaves no link, whatever that connect answers', async () => {
+        await h.advance(0);
+        const connecting = watch(central.connect(h.player, CONNECT));
+        await h.advance(1);
+        await expectOk(central.disconnect(h.player), 11_000);
+        await settle(Promise.resolve(), 11_000);
+        await h.advance(11_000);
+        expect(connecting.state.done, 'the connect should have settled').toBe(true);
+        const listed = await expectOk(central.connectedDevices());
+        expect(listed.map((d) => d.deviceId)).not.toContain(h.player.deviceId);
+        const link = record<LinkState>(central.linkState(h.player));
+        await h.advance(0);
+        expect(link.values.at(-1)).toBe('disconnected');
+        await link.cancel();
       });
 
       it('grants an MTU and reads the RSSI of a connected device', async () => {
@@ -306,18 +335,21 @@ export function runBleCentralContract(
         await expectFailure(central.requestMtu(h.player, 244));
       });
 
-      it('loses the link when the adapter is switched off, and connects again once it is back on', async () => {
-        await connectPlayer();
-        const c = await fe01();
-        await h.makeAdapterOff();
-        await h.advance(100);
-        await expectFailure(central.readRssi(h.player));
-        await expectFailure(c.write(Uint8Array.of(0xa5, 0x05, 0x7a, 0x01, 0xda), false));
-        await h.makeAdapterOn();
-        await h.advance(100);
-        await connectPlayer();
-        await expectOk(central.readRssi(h.player));
-      });
+      withSwitch(
+        'loses the link when the adapter is switched off, and connects again once it is back on',
+        async () => {
+          await connectPlayer();
+          const c = await fe01();
+          await h.makeAdapterOff();
+          await h.advance(100);
+          await expectFailure(central.readRssi(h.player));
+          await expectFailure(c.write(Uint8Array.of(0xa5, 0x05, 0x7a, 0x01, 0xda), false));
+          await h.makeAdapterOn();
+          await h.advance(100);
+          await connectPlayer();
+          await expectOk(central.readRssi(h.player));
+        },
+      );
     });
 
     describe('GATT', () => {

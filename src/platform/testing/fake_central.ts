@@ -307,6 +307,8 @@ export class FakeDevice {
 
   /** @internal */
   _silentDrop = false;
+  /** @internal Counts connect attempts; a disconnect moves it on, so the attempt under way fails. */
+  _attempt = 0;
 
   /** @internal */
   _requireLink(): void {
@@ -506,11 +508,14 @@ export class FakeCentral implements BleCentral {
       this._requireOn();
       const target = this._devices.get(device.deviceId);
       if (target?.linkState === 'connected' && !target._silentDrop) return;
+      const attempt = target ? ++target._attempt : 0;
       // The radio takes its time; an absent device is never answered and the client gives up.
       const reachable = target !== undefined && target.inRange;
       await new Promise<void>((resolve) =>
         setTimeout(resolve, reachable ? this.connectMs : options.timeoutMs),
       );
+      // The app's disconnect meanwhile called the attempt off: the system brings no link up.
+      if (target && target._attempt !== attempt) throw new Error('Connection cancelled by disconnect');
       if (!reachable || !target.inRange) throw new Error('Connection timed out');
       this._requireOn();
       target._setLink('connected');
@@ -521,6 +526,7 @@ export class FakeCentral implements BleCentral {
     return this._run('disconnect', [device.deviceId], () => {
       const target = this._devices.get(device.deviceId);
       if (target) {
+        target._attempt++;
         target._silentDrop = false;
         target._setLink('disconnected');
       }

@@ -88,6 +88,14 @@ export class FakeWebPeripheral {
   dropLink(): void {
     this._page._dropLink(this.id);
   }
+
+  /**
+   * Sends a notification on `characteristic` (16-bit or full UUID); false when the page does not
+   * listen (no link, or notifications not started on it).
+   */
+  notify(characteristic: number | string, bytes: Uint8Array): boolean {
+    return this._page._notify(this.id, fullUuid(characteristic), bytes);
+  }
 }
 
 type ChooserAnswer = { pick: FakeWebPeripheral } | 'cancel' | 'hold';
@@ -110,6 +118,8 @@ export class FakeBrowserPage {
   /** Services the page may use, per device: the chooser's filter and optional services. */
   private readonly _allowedServices = new Map<string, Set<string>>();
   private readonly _linked = new Set<string>();
+  /** "id|characteristic" keys notifications were started on, until the link ends. */
+  private readonly _notifying = new Set<string>();
   private _chooserAnswer: ChooserAnswer = 'cancel';
   private _heldChooser: ((answer: ChooserAnswer) => void) | null = null;
 
@@ -231,7 +241,29 @@ export class FakeBrowserPage {
   /** @internal */
   _dropLink(id: string): void {
     if (!this._linked.delete(id)) return;
+    // A new link starts without notifications, as on the phone.
+    for (const key of [...this._notifying]) if (key.startsWith(`${id}|`)) this._notifying.delete(key);
     this._listeners.emit(`disconnected|${id}`);
+  }
+
+  /** @internal */
+  async _startNotifications(
+    id: string,
+    characteristic: string,
+    callback: (value: DataView) => void,
+  ): Promise<void> {
+    await this._gattOp(id);
+    const key = `${id}|${characteristic}`;
+    this._notifying.add(key);
+    this._listeners.set(`notification|${key}`, (event) => callback(event as DataView));
+  }
+
+  /** @internal */
+  _notify(id: string, characteristic: string, bytes: Uint8Array): boolean {
+    const key = `${id}|${characteristic}`;
+    if (!this._linked.has(id) || !this._notifying.has(key)) return false;
+    this._listeners.emit(`notification|${key}`, new DataView(Uint8Array.from(bytes).buffer));
+    return true;
   }
 
   /** @internal */
@@ -305,7 +337,12 @@ function makeClient(page: FakeBrowserPage): FakeWebClient {
       queued('writeWithoutResponse', () =>
         page._gattOp(id, { characteristic, bytes: bytesOf(value), withoutResponse: true }),
       ),
-    startNotifications: (id: string) => queued('startNotifications', () => page._gattOp(id)),
+    startNotifications: (
+      id: string,
+      _service: string,
+      characteristic: string,
+      callback: (value: DataView) => void,
+    ) => queued('startNotifications', () => page._startNotifications(id, characteristic, callback)),
   };
 }
 
