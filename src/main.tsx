@@ -232,7 +232,7 @@ function AppRoot({
     <DisplayFrame>
       <ServicesProvider
         ble={ble}
-        createPlayerService={() => new PlayerService(ble, platform.log)}
+        createPlayerService={() => new PlayerService(ble, platform.log, platform.appLifecycle)}
         textScale={platform.textScale}
         permissions={platform.permissions}
         backAction={platform.backAction}

@@ -84,6 +84,9 @@ async function browsing(state: StateFields = FOLDER): Promise<FakeRig> {
   return rig;
 }
 
+/** Page 2 on the wire: its names query and the model query whose reply closes the names. */
+const NEXT_PAGE_LOAD = ['A5 08 7A 02 02 00 0A CA', 'A5 05 7A 07 D4'];
+
 const rowNames = () => screen.getAllByTestId('entry-name').map((el) => el.textContent);
 
 describe('BrowseScreen', () => {
@@ -98,10 +101,14 @@ describe('BrowseScreen', () => {
 
     const select = vi.spyOn(rig.svc, 'selectLine');
     const play = vi.spyOn(rig.svc, 'selectAndPlay');
-    fireEvent.click(rows[1]!);
     fireEvent.click(rows[5]!);
-    expect(select).toHaveBeenCalledWith(1);
+    fireEvent.click(rows[1]!);
     expect(play).toHaveBeenCalledWith(5);
+    expect(select).toHaveBeenCalledWith(1);
+    // Into the folder: the list says it is loading, and its rows take no taps until the folder is in.
+    await act(() => advance(0));
+    expect(screen.getByTestId('browse-loading').textContent).toBe('加载中…');
+    expect(screen.queryAllByTestId('entry-row')).toEqual([]);
   });
 
   it('enables the page buttons by position, dims the back button at the top level and refreshes', async () => {
@@ -117,7 +124,7 @@ describe('BrowseScreen', () => {
     fireEvent.click(screen.getByText('下一页'));
     await act(() => rig.push(page2()));
     await act(() => advance(100));
-    expect(rig.takeWrites()).toEqual(['A5 08 7A 02 02 00 0A CA']);
+    expect(rig.takeWrites()).toEqual(NEXT_PAGE_LOAD);
     expect(screen.getByTestId('page-indicator').textContent).toBe('第 2 / 2 页');
     expect(rowNames()).toEqual(['Track 9', 'Track 10']);
     fireEvent.click(screen.getByText('下一页'));
@@ -165,7 +172,8 @@ describe('BrowseScreen', () => {
     fireEvent.change(input, { target: { value: ' 2 ' } });
     fireEvent.click(screen.getByText('确定'));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(rig.takeWrites()).toEqual(['A5 08 7A 02 02 00 0A CA']);
+    await act(() => advance(0));
+    expect(rig.takeWrites()).toEqual(NEXT_PAGE_LOAD);
   });
 
   it('closes the jump dialog without a query on 取消 and on a tap outside', async () => {
@@ -196,27 +204,25 @@ describe('BrowseScreen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('refreshes exactly once after the first frame following a switch to USB', async () => {
+  it('after a switch to the stick made on the play tab, opening the tab reloads nothing more', async () => {
     const rig = new FakeRig();
     await rig.connect();
-    // Already on the stick, so the service has no arrival on the stick to follow by itself.
-    await rig.push(stateReport(FOLDER));
+    await rig.push(stateReport({ ...FOLDER, source: 1 }));
     const switching = rig.svc.setSource();
-    await advance(0);
-    expect(rig.svc.modeChanged).toBe(true);
+    await advance(200);
+    // The player reports the stick: the model loads its page by itself.
     await rig.push(stateReport(FOLDER));
-    await advance(500);
+    await advance(3000);
     await switching;
     const refresh = vi.spyOn(rig.svc, 'refreshBrowse');
+    const load = vi.spyOn(rig.svc, 'queryPage');
 
     renderBrowse(rig);
-    expect(rig.svc.modeChanged).toBe(false);
-    expect(refresh).not.toHaveBeenCalled();
     await act(() => advance(20));
-    expect(refresh).toHaveBeenCalledTimes(1);
     await act(() => rig.push(stateReport(FOLDER)));
     await act(() => advance(3000));
-    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(refresh).not.toHaveBeenCalled();
+    expect(load).not.toHaveBeenCalled();
   });
 
   it('asks to connect first while no link is up, instead of guessing at the source', async () => {
@@ -241,7 +247,8 @@ describe('BrowseScreen', () => {
     await act(() => advance(0));
     expect(screen.queryByTestId('connect-prompt')).toBeNull();
     fireEvent.click(screen.getByText('下一页'));
-    expect(scanning.takeWrites()).toEqual(['A5 08 7A 02 02 00 0A CA']);
+    await act(() => advance(0));
+    expect(scanning.takeWrites()).toEqual(NEXT_PAGE_LOAD);
     // The prompt covers a USB listing whenever the link is not up (a link that is being set up again).
     vi.spyOn(scanning.svc, 'connectionState', 'get').mockReturnValue(BleConnectionState.connecting);
     act(() => scanning.svc.notifyChanged());

@@ -5,7 +5,6 @@ import { BleConnectionState, SourceMode, type FileEntry } from '../models/models
 import { CentredConnectPrompt, ConnectPrompt } from '../prompts/connect_prompt';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
 import type { PlayerService } from '../services/player_service';
-import { afterNextFrame } from '../utils/after_next_frame';
 import { layoutSize, useElementSize } from '../ui/element_size';
 import { Icon, Icons } from '../ui/icons';
 import { ModalDialog } from '../ui/dialog';
@@ -20,9 +19,12 @@ import {
   paletteAlpha,
 } from '../utils/theme';
 import { useShellNavigation } from './shell_navigation';
+import { useUsbNoticeBar } from './usb_notice';
 
 const BROWSE_USB_ONLY_MESSAGE = '当前模式下不支持文件浏览\n切换到 U 盘模式后可浏览并播放曲目';
 const ERROR_COLOUR = AppTheme.dark().colourScheme.error;
+/** Shown while the list is on its way to the folder the player is in. */
+export const LOADING_TEXT = '加载中…';
 
 /** The kind label of a row: "文件夹", or "曲目 " and the 1-based track number in at least 3 digits. */
 export function entryKindLabel(entry: FileEntry): string {
@@ -112,11 +114,13 @@ function _PageBtn({
 function EntryRow({
   entry,
   current,
+  disabled,
   onTap,
   scale,
 }: {
   readonly entry: FileEntry;
   readonly current: boolean;
+  readonly disabled: boolean;
   readonly onTap: () => void;
   readonly scale: number;
 }) {
@@ -127,7 +131,8 @@ function EntryRow({
       type="button"
       data-testid="entry-row"
       data-current={current ? 'true' : undefined}
-      onClick={onTap}
+      aria-disabled={disabled || undefined}
+      onClick={disabled ? undefined : onTap}
       style={{
         ...resetButton,
         width: '100%',
@@ -332,21 +337,11 @@ export function BrowseScreen() {
   const display = useDisplaySize();
   const navigation = useShellNavigation();
   const [jump, setJump] = useState<OpenJumpDialog | null>(null);
+  useUsbNoticeBar(service);
 
   const state = service.state;
   const connected = service.connectionState === BleConnectionState.connected;
   const usbMode = state.source === SourceMode.usb;
-  const modeChanged = service.modeChanged;
-
-  // The first drawing in USB mode after a source switch reloads the page once. The service's flag is
-  // the guard, read as it is now: it is cleared here, so a second run (StrictMode's) finds it clear.
-  // The reload is not called off when the screen goes: it belongs to the service, not to this screen.
-  useEffect(() => {
-    if (!usbMode || !service.modeChanged) return;
-    service.consumeModeChangeFlag();
-    afterNextFrame(() => void service.refreshBrowse());
-  }, [service, usbMode, modeChanged]);
-
   // The jump dialog belongs to the listing it was opened over: when the listing goes (the link is lost,
   // or the player left the stick), the dialog goes with it rather than coming back later, unasked and
   // over another folder.
@@ -369,6 +364,7 @@ export function BrowseScreen() {
   const entries = service.currentPageEntries;
   const page = service.browsePage;
   const pageCount = state.totalPages;
+  const loading = service.browseLoading;
 
   const _showJumpDialog = (svc: Pick<PlayerService, 'browsePage'>, count: number): void => {
     setJump({ pageCount: count, initialText: String(svc.browsePage) });
@@ -383,6 +379,18 @@ export function BrowseScreen() {
         <div style={{ fontSize: 13 * scale, color: Palette.muted }}>插入存储设备后自动识别</div>
       </Centred>
     );
+  } else if (loading && entries.length === 0) {
+    body = (
+      <Centred>
+        <div
+          role="status"
+          data-testid="browse-loading"
+          style={{ fontSize: 14 * scale, color: Palette.muted }}
+        >
+          {LOADING_TEXT}
+        </div>
+      </Centred>
+    );
   } else if (entries.length === 0) {
     body = (
       <Centred>
@@ -393,6 +401,7 @@ export function BrowseScreen() {
     body = (
       <div
         data-testid="entry-list"
+        aria-busy={loading}
         style={{
           flex: 1,
           minHeight: 0,
@@ -409,7 +418,12 @@ export function BrowseScreen() {
             entry={entry}
             current={!entry.isFolder && entry.number === state.currentTrack}
             scale={scale}
-            onTap={() => void (entry.isFolder ? service.selectLine(index) : service.selectAndPlay(index))}
+            disabled={loading}
+            onTap={() => {
+              // The row must still be the one the user saw: a redraw may not have happened yet.
+              if (service.browseLoading || service.currentPageEntries[index] !== entry) return;
+              void (entry.isFolder ? service.selectLine(index) : service.selectAndPlay(index));
+            }}
           />
         ))}
       </div>

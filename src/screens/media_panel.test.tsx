@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DeviceSettings, LoopMode, PlayerState, PlayState, SourceMode } from '../models/models';
 import {
-  _formatTime,
-  _loopLabel,
-  _MediaMode,
-  _MediaModeState,
-  _nextLoopMode,
+  formatTime,
+  loopLabel,
+  MediaMode,
+  MediaModeState,
+  nextLoopMode,
   mediaGeometry,
   type MediaPanelService,
 } from './media_panel';
@@ -26,7 +26,7 @@ function fakeClock(start = 1000) {
 describe('turntable motion', () => {
   it('opens on a playing track with the arm on the disc and the disc turning from 0', () => {
     const clock = fakeClock();
-    const motion = new _MediaModeState(true, clock.now);
+    const motion = new MediaModeState(true, clock.now);
     expect(motion._currentArmAngle()).toBe(1.0);
     expect(motion.swinging).toBe(false);
     expect(motion._currentRotationAngle()).toBe(0);
@@ -37,7 +37,7 @@ describe('turntable motion', () => {
 
   it('opens paused with the arm parked, the disc still and nothing to animate', () => {
     const clock = fakeClock();
-    const motion = new _MediaModeState(false, clock.now);
+    const motion = new MediaModeState(false, clock.now);
     clock.advance(5000);
     expect(motion._currentArmAngle()).toBe(-15.0);
     expect(motion._currentRotationAngle()).toBe(0);
@@ -46,7 +46,7 @@ describe('turntable motion', () => {
 
   it('stops at half a turn when paused after 7.5 s, swings off in 0.5 s, and resumes from there', () => {
     const clock = fakeClock();
-    const motion = new _MediaModeState(true, clock.now);
+    const motion = new MediaModeState(true, clock.now);
     clock.advance(7500);
     motion.setPlaying(false);
     expect(motion._currentRotationAngle()).toBeCloseTo(0.5, 9);
@@ -67,7 +67,7 @@ describe('turntable motion', () => {
 
   it('reverses a swing from where the arm is', () => {
     const clock = fakeClock();
-    const motion = new _MediaModeState(false, clock.now);
+    const motion = new MediaModeState(false, clock.now);
     motion.setPlaying(true);
     clock.advance(200);
     motion.setPlaying(false);
@@ -81,7 +81,7 @@ describe('turntable motion', () => {
 
   it('ignores inputs that do not change whether music plays', () => {
     const clock = fakeClock();
-    const motion = new _MediaModeState(true, clock.now);
+    const motion = new MediaModeState(true, clock.now);
     clock.advance(1000);
     motion.setPlaying(true);
     expect(motion.swinging).toBe(false);
@@ -90,7 +90,7 @@ describe('turntable motion', () => {
 
   it('wraps the turn every 15 s on top of the base', () => {
     const clock = fakeClock();
-    const motion = new _MediaModeState(true, clock.now);
+    const motion = new MediaModeState(true, clock.now);
     clock.advance(3000);
     motion.setPlaying(false);
     motion.setPlaying(true);
@@ -122,7 +122,7 @@ describe('mediaGeometry', () => {
   });
 });
 
-describe('_formatTime', () => {
+describe('formatTime', () => {
   it.each([
     [0, '00:00'],
     [59, '00:59'],
@@ -130,7 +130,7 @@ describe('_formatTime', () => {
     [3725, '62:05'],
     [6000, '100:00'],
   ])('%i s reads %s', (seconds, text) => {
-    expect(_formatTime(seconds)).toBe(text);
+    expect(formatTime(seconds)).toBe(text);
   });
 });
 
@@ -142,12 +142,12 @@ describe('loop mode', () => {
     [LoopMode.singleLoop, LoopMode.shuffle],
     [LoopMode.shuffle, LoopMode.sequential],
   ])('after %s comes %s', (mode, next) => {
-    expect(_nextLoopMode(mode)).toBe(next);
+    expect(nextLoopMode(mode)).toBe(next);
   });
 
   it('labels a missing settings report as sequential', () => {
-    expect(_loopLabel({ settings: null })).toBe('顺序播放');
-    expect(_loopLabel({ settings: new DeviceSettings(LoopMode.singleLoop) })).toBe('单曲循环');
+    expect(loopLabel({ settings: null })).toBe('顺序播放');
+    expect(loopLabel({ settings: new DeviceSettings(LoopMode.singleLoop) })).toBe('单曲循环');
   });
 });
 
@@ -175,7 +175,7 @@ function fakeService(overrides: Partial<MediaPanelService> = {}) {
   } satisfies MediaPanelService;
 }
 
-describe('_MediaMode', () => {
+describe('MediaMode', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -188,7 +188,7 @@ describe('_MediaMode', () => {
     const service = fakeService();
     const onNeedConnection = vi.fn();
     render(
-      <_MediaMode
+      <MediaMode
         playerState={usbState(PlayState.play)}
         service={service}
         connected={false}
@@ -206,10 +206,10 @@ describe('_MediaMode', () => {
   it('calls the service while connected, pause or play by the play state of the last redraw', () => {
     const service = fakeService();
     const props = { service, connected: true, onNeedConnection: vi.fn() };
-    const { rerender } = render(<_MediaMode playerState={usbState(PlayState.play)} {...props} />);
+    const { rerender } = render(<MediaMode playerState={usbState(PlayState.play)} {...props} />);
     fireEvent.click(screen.getByRole('button', { name: '暂停' }));
     expect(service.pause).toHaveBeenCalledTimes(1);
-    rerender(<_MediaMode playerState={usbState(PlayState.stop)} {...props} />);
+    rerender(<MediaMode playerState={usbState(PlayState.stop)} {...props} />);
     fireEvent.click(screen.getByRole('button', { name: '播放' }));
     fireEvent.click(screen.getByRole('button', { name: '上一曲' }));
     fireEvent.click(screen.getByRole('button', { name: '下一曲' }));
@@ -222,7 +222,7 @@ describe('_MediaMode', () => {
   it('asks for the next loop mode even while disconnected, keeping the label until settings come back', () => {
     const service = fakeService({ settings: new DeviceSettings(LoopMode.shuffle) });
     render(
-      <_MediaMode
+      <MediaMode
         playerState={usbState(PlayState.stop)}
         service={service}
         connected={false}
@@ -245,7 +245,7 @@ describe('_MediaMode', () => {
     'progress %i s of %i s: times %s and %s, bar %s, named with "%s"',
     (progress, total, elapsed, totalText, filled, spoken, now) => {
       render(
-        <_MediaMode
+        <MediaMode
           playerState={usbState(PlayState.play, total)}
           service={fakeService({ displayTrackName: 'Song', progress })}
           connected
@@ -273,7 +273,7 @@ describe('_MediaMode', () => {
     const props = { service, connected: true, onNeedConnection: () => {} };
     function Counted({ playState }: { playState: PlayState }) {
       renders();
-      return <_MediaMode playerState={usbState(playState)} {...props} />;
+      return <MediaMode playerState={usbState(playState)} {...props} />;
     }
     const { rerender, unmount } = render(<Counted playState={PlayState.stop} />);
     const arm = screen.getByTestId('tonearm');

@@ -42,7 +42,7 @@ const defaultClock: Clock = () => performance.now();
  * The turntable's motion as a function of the clock. The disc angle is in turns, the arm angle in
  * degrees. While the disc stands still and no swing runs, nothing moves.
  */
-export class _MediaModeState {
+export class MediaModeState {
   _rotationBase = 0.0;
   _rotationStartedAt: number | null = null;
   _armFrom = ARM_PARKED;
@@ -175,7 +175,7 @@ export function mediaGeometry(width: number, height: number): MediaGeometry {
 }
 
 /** Minutes and seconds, without an hour field: 3725 s is 62:05. */
-export function _formatTime(seconds: number): string {
+export function formatTime(seconds: number): string {
   const s = Math.trunc(seconds);
   const m = Math.trunc(s / 60);
   const r = ((s % 60) + 60) % 60;
@@ -192,12 +192,12 @@ function currentLoopMode(service: Pick<PlayerService, 'settings'>): LoopMode {
   return service.settings?.loopMode ?? LoopMode.sequential;
 }
 
-export function _loopLabel(service: Pick<PlayerService, 'settings'>): string {
+export function loopLabel(service: Pick<PlayerService, 'settings'>): string {
   return currentLoopMode(service).label;
 }
 
 /** The mode after `mode` in the loop button's cycle, the order of `LoopMode.values`. */
-export function _nextLoopMode(mode: LoopMode): LoopMode {
+export function nextLoopMode(mode: LoopMode): LoopMode {
   const cycle = LoopMode.values;
   return cycle[(cycle.indexOf(mode) + 1) % cycle.length] ?? LoopMode.sequential;
 }
@@ -226,7 +226,7 @@ function cancelAnimations(element: HTMLElement): void {
  * angles the model gives and a swing reverses from where the arm is. `fill: backwards` covers the
  * frame that is already under way when an animation starts a moment after it.
  */
-function showMotion(motion: _MediaModeState, disc: HTMLElement, arm: HTMLElement): void {
+function showMotion(motion: MediaModeState, disc: HTMLElement, arm: HTMLElement): void {
   // The effect's clean-up has cancelled the animations of the play state before.
   const turn = motion.discTurn();
   const swing = motion.armSwing();
@@ -263,7 +263,7 @@ export interface ProgressDescription {
   readonly text: string;
 }
 
-export function _GoldProgress({
+export function GoldProgress({
   value,
   height,
   description,
@@ -303,7 +303,7 @@ export function _GoldProgress({
 
 const resetButton: CSSProperties = { ...buttonReset, ...centred, flex: 'none' };
 
-export function _CtrlBtn({
+export function CtrlBtn({
   icon,
   onTap,
   scale,
@@ -327,7 +327,7 @@ export function _CtrlBtn({
   );
 }
 
-export function _PlayBtn({
+export function PlayBtn({
   playing,
   onTap,
   scale,
@@ -370,7 +370,7 @@ function Gap({ height }: { readonly height: number }): ReactNode {
   return <div style={{ height, flex: 'none' }} />;
 }
 
-export const _MediaMode = function MediaMode({
+export const MediaMode = function MediaMode({
   playerState,
   service,
   connected,
@@ -382,7 +382,7 @@ export const _MediaMode = function MediaMode({
   const armRef = useRef<HTMLImageElement>(null);
   const size = useElementSize(rootRef);
   // The motion lives as long as the panel; later inputs only tell it whether music plays.
-  const [motion] = useState(() => new _MediaModeState(playing));
+  const [motion] = useState(() => new MediaModeState(playing));
 
   // New inputs: a change of the play state starts or stops the disc and swings the arm. Script runs
   // only then (and when the turntable is first drawn); a new size changes no animation.
@@ -421,7 +421,7 @@ export const _MediaMode = function MediaMode({
   // Not guarded by the link: a failed send is logged by the service. The label follows the player's
   // settings report, not the tap.
   const onLoop = (): void => {
-    void service.setLoopMode(_nextLoopMode(currentLoopMode(service)));
+    void service.setLoopMode(nextLoopMode(currentLoopMode(service)));
   };
 
   return (
@@ -461,14 +461,14 @@ export const _MediaMode = function MediaMode({
             </div>
             <Gap height={12 * u} />
             <div style={{ margin: `0 ${20 * u}px` }}>
-              <_GoldProgress
+              <GoldProgress
                 value={fraction}
                 height={4 * u}
                 description={{
                   label: PROGRESS_LABEL,
                   seconds: progress,
                   totalSeconds: total,
-                  text: `${_formatTime(progress)} / ${_formatTime(total)}`,
+                  text: `${formatTime(progress)} / ${formatTime(total)}`,
                 }}
               />
               <Gap height={6 * u} />
@@ -482,15 +482,15 @@ export const _MediaMode = function MediaMode({
                   fontVariantNumeric: 'tabular-nums',
                 }}
               >
-                <span data-testid="elapsed-time">{_formatTime(progress)}</span>
-                <span data-testid="total-time">{_formatTime(total)}</span>
+                <span data-testid="elapsed-time">{formatTime(progress)}</span>
+                <span data-testid="total-time">{formatTime(total)}</span>
               </div>
             </div>
             <Gap height={12 * u} />
             <div style={{ ...centred, gap: 28 * u }}>
-              <_CtrlBtn icon={Icons.skipPrevious} onTap={onPrev} scale={u} label="上一曲" />
-              <_PlayBtn playing={playing} onTap={onPlayPause} scale={u} />
-              <_CtrlBtn icon={Icons.skipNext} onTap={onNext} scale={u} label="下一曲" />
+              <CtrlBtn icon={Icons.skipPrevious} onTap={onPrev} scale={u} label="上一曲" />
+              <PlayBtn playing={playing} onTap={onPlayPause} scale={u} />
+              <CtrlBtn icon={Icons.skipNext} onTap={onNext} scale={u} label="下一曲" />
             </div>
             <Gap height={26 * u} />
             <div style={{ display: 'flex', justifyContent: 'center' }}>
@@ -511,7 +511,7 @@ export const _MediaMode = function MediaMode({
                 <span
                   style={{ fontSize: 14 * u, fontWeight: 600, color: Palette.secondaryText, lineHeight: 1.3 }}
                 >
-                  {_loopLabel(service)}
+                  {loopLabel(service)}
                 </span>
               </button>
             </div>

@@ -13,7 +13,7 @@ import { PlayerService } from '../services/player_service';
 import { makeLink, PLAYER_ID, playerServiceOnly } from '../services/testing/ble_service_fixture';
 import { ShellNavigationContext } from './shell_navigation';
 import {
-  _PlayScreenState,
+  PlayScreenState,
   CONNECT_TIP,
   linkStatusText,
   mediaPanel,
@@ -33,14 +33,16 @@ class RecordingBar implements MessageBarController {
   }
 }
 
-function syncService(connectionState = BleConnectionState.connected) {
-  return {
-    connectionState,
-    queryInfo: vi.fn(async () => {}),
-    syncTick: vi.fn(),
-    onPlayScreenActive: vi.fn(),
-    onPlayScreenInactive: vi.fn(),
+/** A service that counts the play screen's holds on its sync. */
+function syncService() {
+  const held = { taken: 0, released: 0 };
+  const service = {
+    showPlayScreen: vi.fn(() => {
+      held.taken++;
+      return { release: () => held.released++ };
+    }),
   } satisfies PlaySyncService;
+  return { service, held };
 }
 
 // The turntable's chunk is there before the tests draw it, as on a phone shortly after start-up.
@@ -57,15 +59,15 @@ afterEach(() => {
 describe('connect tip', () => {
   it('shows once for taps within 2 s, then again (replacing the bar) from 2000 ms on', () => {
     const bar = new RecordingBar();
-    const state = new _PlayScreenState(syncService(), bar);
-    state._showConnectTip();
+    const state = new PlayScreenState(syncService().service, bar);
+    state.showConnectTip();
     vi.advanceTimersByTime(700);
-    state._showConnectTip();
+    state.showConnectTip();
     vi.advanceTimersByTime(1299);
-    state._showConnectTip();
+    state.showConnectTip();
     expect(bar.shown).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    state._showConnectTip();
+    state.showConnectTip();
     expect(bar.calls).toEqual(['hide', 'show', 'hide', 'show']);
     expect(bar.shown[1]).toEqual({
       text: '请先连接设备！',
@@ -82,49 +84,19 @@ describe('connect tip', () => {
       },
     });
   });
-
-  it('records the throttle even without a host for message bars', () => {
-    const state = new _PlayScreenState(syncService(), null);
-    state._showConnectTip();
-    expect(state._lastTipAt).toBe(Date.now());
-  });
 });
 
-describe('sync timer', () => {
-  it('asks for the state and ticks the clock every second while connected, and stops when discarded', () => {
-    const service = syncService();
-    const state = new _PlayScreenState(service, null);
+describe('hold on the sync', () => {
+  it('is taken once when activated, released once when discarded, and never again after', () => {
+    const { service, held } = syncService();
+    const state = new PlayScreenState(service, null);
     state.activate();
-    expect(service.onPlayScreenActive).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(3000);
-    expect(service.queryInfo).toHaveBeenCalledTimes(3);
-    expect(service.syncTick).toHaveBeenCalledTimes(3);
-    state.discard();
-    vi.advanceTimersByTime(3000);
-    expect(service.syncTick).toHaveBeenCalledTimes(3);
-    expect(service.onPlayScreenInactive).toHaveBeenCalledTimes(1);
-  });
-
-  it('keeps firing with the link down but calls neither queryInfo nor syncTick', () => {
-    const service = syncService(BleConnectionState.disconnected);
-    const state = new _PlayScreenState(service, null);
     state.activate();
-    vi.advanceTimersByTime(5000);
-    expect(service.queryInfo).not.toHaveBeenCalled();
-    expect(service.syncTick).not.toHaveBeenCalled();
-    expect(state._syncTimer).not.toBeNull();
+    expect(held).toEqual({ taken: 1, released: 0 });
     state.discard();
-  });
-
-  it('restarts rather than doubles when started again', () => {
-    const service = syncService();
-    const state = new _PlayScreenState(service, null);
-    state._startSync();
-    vi.advanceTimersByTime(500);
-    state._startSync();
-    vi.advanceTimersByTime(1000);
-    expect(service.syncTick).toHaveBeenCalledTimes(1);
     state.discard();
+    state.activate();
+    expect(held).toEqual({ taken: 1, released: 1 });
   });
 });
 
@@ -144,19 +116,16 @@ describe('PlayScreen', () => {
   it('starts its sync only after the first frame, once under StrictMode, and stops it when taken down', async () => {
     const rig = new FakeRig();
     await rig.connect();
-    const active = vi.spyOn(rig.svc, 'onPlayScreenActive');
-    const inactive = vi.spyOn(rig.svc, 'onPlayScreenInactive');
+    const shows = vi.spyOn(rig.svc, 'showPlayScreen');
     const view = renderPlayScreen(rig);
-    expect(active).not.toHaveBeenCalled();
+    expect(shows).not.toHaveBeenCalled();
     await act(() => advance(20));
-    expect(active).toHaveBeenCalledTimes(1);
+    expect(shows).toHaveBeenCalledTimes(1);
     rig.takeWrites();
     await act(() => advance(2000));
     // Two ticks, each a state query (A5 05 7A 01 DA).
     expect(rig.takeWrites()).toEqual(['A5 05 7A 01 DA', 'A5 05 7A 01 DA']);
-    inactive.mockClear();
     view.unmount();
-    expect(inactive).toHaveBeenCalledTimes(1);
     await advance(3000);
     expect(rig.takeWrites()).toEqual([]);
   });

@@ -5,7 +5,7 @@ import logoImage from '../../assets/images/logo_quenor_gold.png';
 import { BleConnectionState, SourceMode } from '../models/models';
 import { CentredConnectPrompt } from '../prompts/connect_prompt';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
-import type { PlayerService } from '../services/player_service';
+import type { PlayerService, PlayScreenHandle } from '../services/player_service';
 import { afterNextFrame } from '../utils/after_next_frame';
 import type { MessageBarController } from '../ui/message_bar';
 import { lazyComponent } from '../ui/lazy_component';
@@ -15,20 +15,20 @@ import { APP_TITLE, APP_VERSION } from '../utils/app_info';
 import { goldAlpha, Palette } from '../utils/theme';
 import type { MediaModeProps } from './media_panel';
 import { useShellNavigation } from './shell_navigation';
+import { useUsbNoticeBar } from './usb_notice';
 
 /**
  * The media panel (the turntable) is a chunk of its own: the play tab's first frame, before there is a
  * link, does not need it. The entry fetches it right after that frame (see main.tsx).
  */
 export const mediaPanel = lazyComponent<MediaModeProps>(
-  async () => (await import('./media_panel'))._MediaMode,
+  async () => (await import('./media_panel')).MediaMode,
 );
 const MediaPanel = mediaPanel.Component;
 
 const PLAY_USB_ONLY_MESSAGE = '当前模式下暂不支持播放控制\n切换到 U 盘模式后可浏览并播放曲目';
 export const CONNECT_TIP = '请先连接设备！';
 
-const SYNC_PERIOD_MS = 1000;
 const TIP_INTERVAL_MS = 2000;
 const TIP_DURATION_MS = 2000;
 
@@ -55,19 +55,16 @@ export function linkStatusText(state: BleConnectionState, scanning: boolean, rec
   return STATUS_TEXT.get(state) ?? '';
 }
 
-/** What the screen's own timers need of the PlayerService. */
-export type PlaySyncService = Pick<
-  PlayerService,
-  'connectionState' | 'queryInfo' | 'syncTick' | 'onPlayScreenActive' | 'onPlayScreenInactive'
->;
+/** What the screen needs of the PlayerService while it is shown. */
+export type PlaySyncService = Pick<PlayerService, 'showPlayScreen'>;
 
 /**
- * The play screen's own state, from its first frame until it is taken down: the sync timer and the
- * connect tip's throttle. A new screen starts with a new one.
+ * The play screen's own state, from its first frame until it is taken down: its hold on the model's
+ * one-second sync and the connect tip's throttle. A new screen starts with a new one.
  */
-export class _PlayScreenState {
-  _syncTimer: ReturnType<typeof setInterval> | null = null;
-  _lastTipAt: number | null = null;
+export class PlayScreenState {
+  private _shown: PlayScreenHandle | null = null;
+  private _lastTipAt: number | null = null;
   private _discarded = false;
 
   constructor(
@@ -75,27 +72,14 @@ export class _PlayScreenState {
     private readonly _messageBar: MessageBarController | null,
   ) {}
 
-  /** The first frame is on screen. */
+  /** The first frame is on screen: the model syncs the progress and may refresh the title. */
   activate(): void {
-    if (this._discarded) return;
-    this._startSync();
-    this._service.onPlayScreenActive();
-  }
-
-  _startSync(): void {
-    if (this._syncTimer !== null) clearInterval(this._syncTimer);
-    this._syncTimer = setInterval(() => {
-      if (this._discarded) return;
-      // With the link down the shown position stays where it is.
-      if (this._service.connectionState !== BleConnectionState.connected) return;
-      // Not waited for: the reply arrives later as a state report; the local clock ticks now.
-      void this._service.queryInfo();
-      this._service.syncTick();
-    }, SYNC_PERIOD_MS);
+    if (this._discarded || this._shown) return;
+    this._shown = this._service.showPlayScreen();
   }
 
   /** The red "connect first" bar, at most once every two seconds. */
-  _showConnectTip(): void {
+  showConnectTip(): void {
     const now = Date.now();
     if (this._lastTipAt !== null && now - this._lastTipAt < TIP_INTERVAL_MS) return;
     this._lastTipAt = now;
@@ -122,13 +106,12 @@ export class _PlayScreenState {
   discard(): void {
     if (this._discarded) return;
     this._discarded = true;
-    this._service.onPlayScreenInactive();
-    if (this._syncTimer !== null) clearInterval(this._syncTimer);
-    this._syncTimer = null;
+    this._shown?.release();
+    this._shown = null;
   }
 }
 
-export const _TopBar = function TopBar() {
+export function TopBar() {
   const ble = useBleService();
   // The header follows the link itself, not the PlayerService's copy of its state.
   const connectionState = useFeedValue(ble.connectionStateStream, ble.connectionState);
@@ -179,16 +162,17 @@ export const _TopBar = function TopBar() {
       </div>
     </header>
   );
-};
+}
 
 export function PlayScreen() {
   const service = usePlayerService();
   const messageBar = useMessageBar();
   const navigation = useShellNavigation();
-  const screenState = useRef<_PlayScreenState | null>(null);
+  const screenState = useRef<PlayScreenState | null>(null);
+  useUsbNoticeBar(service);
 
   useEffect(() => {
-    const state = new _PlayScreenState(service, messageBar);
+    const state = new PlayScreenState(service, messageBar);
     screenState.current = state;
     // Nothing starts at creation: the sync and the service's auto refresh begin after the first frame.
     const cancelFrame = afterNextFrame(() => state.activate());
@@ -207,14 +191,14 @@ export function PlayScreen() {
         data-testid="play-screen"
         style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
       >
-        <_TopBar />
+        <TopBar />
         {state.source === SourceMode.usb ? (
           <Suspense fallback={<div style={{ flex: 1, minHeight: 0 }} />}>
             <MediaPanel
               playerState={state}
               service={service}
               connected={connected}
-              onNeedConnection={() => screenState.current?._showConnectTip()}
+              onNeedConnection={() => screenState.current?.showConnectTip()}
             />
           </Suspense>
         ) : !connected ? (

@@ -24,7 +24,7 @@ import { MemoryKeyValueStore, REMEMBERED_DEVICE_KEY } from '../platform/key_valu
 import { BrowserPermissions } from '../platform/browser_permissions';
 import { DebugLog } from '../platform/log';
 import { ConnectActions } from '../screens/connect_screen';
-import { _PlayScreenState } from '../screens/play_screen';
+import { PlayScreenState } from '../screens/play_screen';
 import type { ValueChannel } from '../utils/value_channel';
 import { BleService, REMEMBERED_NAME_KEY } from './ble_service';
 import { PlayerService } from './player_service';
@@ -151,7 +151,7 @@ interface App {
   readonly ble: BleService;
   readonly svc: PlayerService;
   readonly lifecycle: AppLifecycleEvents;
-  playScreen: _PlayScreenState | null;
+  playScreen: PlayScreenState | null;
   connectTab: ConnectActions | null;
   list: readonly ScanEntry[];
 }
@@ -179,10 +179,10 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
     const lifecycle = new AppLifecycleEvents();
     lifecycles.push(lifecycle);
     const ble = BleService.create({ central, openStore: async () => store, log, appLifecycle: lifecycle });
-    const svc = new PlayerService(ble, log);
+    const svc = new PlayerService(ble, log, lifecycle);
     const app: App = { ble, svc, lifecycle, playScreen: null, connectTab: null, list: [] };
     ble.scanResultsStream.subscribe((list) => (app.list = list));
-    app.playScreen = new _PlayScreenState(svc, null);
+    app.playScreen = new PlayScreenState(svc, null);
     app.playScreen.activate();
     return app;
   };
@@ -208,7 +208,7 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
     app.connectTab?.dispose();
     app.connectTab = null;
     if (to === 'play') {
-      app.playScreen = new _PlayScreenState(app.svc, null);
+      app.playScreen = new PlayScreenState(app.svc, null);
       app.playScreen.activate();
     } else if (to === 'connect') {
       app.connectTab = new ConnectActions(app.ble, permissions);

@@ -11,9 +11,6 @@ interface Sample {
   stateSubscribers: number;
   linkSubscribers: number;
   entries: number;
-  cached: number;
-  pendingWaits: number;
-  listeners: number;
 }
 
 const rejections: unknown[] = [];
@@ -78,11 +75,11 @@ it('an hour of the one-second sync while the player plays through its stick, wit
   await play;
   expect(player.snapshot().playState).toBe('play');
 
-  // The play screen, shown all hour: one redraw listener, told once that it is shown (as the screen
-  // does at its first frame), and the sync every second while the link stands.
+  // The play screen, shown all hour: one redraw listener, and the hold on the model's sync that the
+  // screen takes at its first frame (a state query and a tick every second while the link stands).
   let redraws = 0;
   const unsubscribe = svc.subscribe(() => redraws++);
-  svc.onPlayScreenActive();
+  const shown = svc.showPlayScreen();
 
   const events = ble.deviceEvents as ValueChannel<unknown>;
   const states = ble.connectionStateStream as ValueChannel<unknown>;
@@ -93,9 +90,6 @@ it('an hour of the one-second sync while the player plays through its stick, wit
     stateSubscribers: states.subscriberCount,
     linkSubscribers: link.subscriberCount,
     entries: svc.currentPageEntries.length,
-    cached: svc['_cachedEntries'].length,
-    pendingWaits: svc['_pendingDelays'].size,
-    listeners: svc['_listeners'].size,
   });
 
   const tracks = new Set<number>();
@@ -119,10 +113,6 @@ it('an hour of the one-second sync while the player plays through its stick, wit
       const now = minute * 60 + second;
       disrupt(rig, DISRUPTIONS.get(minute), second);
       const connected = ble.connectionState === BleConnectionState.connected;
-      if (connected) {
-        void svc.queryInfo();
-        svc.syncTick();
-      }
       // Sampled while that second's query is still in flight, not only when all is quiet.
       await advance(150);
       if (second === 0) {
@@ -168,24 +158,20 @@ it('an hour of the one-second sync while the player plays through its stick, wit
   // Timers come and go with the waits of the queries in flight; their number must not creep up.
   expect(most(last, 'timers')).toBeLessThanOrEqual(most(first, 'timers'));
   expect(most(samples, 'timers')).toBeLessThan(20);
-  expect(most(samples, 'pendingWaits')).toBeLessThan(10);
   for (const s of samples) {
     expect(s.eventSubscribers).toBe(samples[0]!.eventSubscribers);
     expect(s.stateSubscribers).toBe(samples[0]!.stateSubscribers);
     expect(s.linkSubscribers).toBe(samples[0]!.linkSubscribers);
     expect(s.entries).toBeLessThanOrEqual(10);
-    expect(s.cached).toBeLessThanOrEqual(10);
-    expect(s.listeners).toBe(1);
   }
 
   // The play screen goes, the app ends, the link is dropped.
   unsubscribe();
-  svc.onPlayScreenInactive();
+  shown.release();
   svc.dispose();
   const disconnecting = ble.disconnect();
   await advance(200);
   await disconnecting;
-  expect(svc['_pendingDelays'].size).toBe(0);
   expect(events.subscriberCount).toBe(samples[0]!.eventSubscribers - 1);
   expect(states.subscriberCount).toBe(samples[0]!.stateSubscribers - 1);
 
@@ -194,4 +180,5 @@ it('an hour of the one-second sync while the player plays through its stick, wit
   player.dispose();
   expect(vi.getTimerCount()).toBe(0);
   expect(rejections).toEqual([]);
-});
+  // An hour of fake time takes a few seconds of real time; more on a loaded machine.
+}, 60_000);

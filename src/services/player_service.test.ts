@@ -12,6 +12,7 @@ import {
   nameRecord,
   namesReport,
   playerFrame,
+  modelReport,
   positionReport,
   report,
   settingsReport,
@@ -32,6 +33,10 @@ const NAMES_P1 = 'A5 08 7A 02 01 00 0A CB';
 const NAMES_P2 = 'A5 08 7A 02 02 00 0A CA';
 const NAMES_P3 = 'A5 08 7A 02 03 00 0A C9';
 const BACK = 'A5 05 5A B3 48';
+const SELECT_0 = 'A5 07 7A 03 00 00 D6';
+
+/** A page load on the wire: the names query, and the model query whose reply closes the names reply. */
+const load = (names: string): string[] => [names, Q_MODEL];
 const SOURCE_USB = 'A5 05 4A 31 DA';
 
 const WRITE_FAILS = 'GATT write failed';
@@ -49,6 +54,17 @@ function folders(count: number, prefix = 'dir', from = 0): number[][] {
 async function connected(): Promise<FakeRig> {
   const rig = new FakeRig();
   await rig.connect();
+  return rig;
+}
+
+/**
+ * Connected to a player that answers the product-model query: the start-up's two (its own and the one
+ * after the start-up's names query) are answered, so from now on the test answers each page load's as
+ * the player would, in order.
+ */
+async function connectedAnsweringInOrder(): Promise<FakeRig> {
+  const rig = await connected();
+  await rig.push(modelReport(), modelReport());
   return rig;
 }
 
@@ -83,9 +99,10 @@ describe('start-up after connecting', () => {
     await rig.push(positionReport({ track: 15, fileCount: 20 }));
     await advance(3000);
 
-    expect(rig.sent.map((s) => s.hex)).toEqual([Q_CURRENT, Q_INFO, Q_SETTINGS, Q_MODEL, NAMES_P2]);
+    expect(rig.sent.map((s) => s.hex)).toEqual([Q_CURRENT, Q_INFO, Q_SETTINGS, Q_MODEL, ...load(NAMES_P2)]);
     const gaps = rig.sent.slice(1).map((s, i) => s.at - rig.sent[i]!.at);
-    expect(gaps).toEqual([300, 300, 300, 300]);
+    // The names query's closing query goes right after it.
+    expect(gaps).toEqual([300, 300, 300, 300, 0]);
   });
 
   it('waits for each send to complete before the next query', async () => {
@@ -228,7 +245,7 @@ describe('reports', () => {
     );
     await loadPage(rig, 2, ...files(10, 10));
     expect(rig.svc.displayTrackName).toBe('t12');
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     rig.takeWrites();
     const seen = counter(rig);
 
@@ -243,10 +260,13 @@ describe('reports', () => {
     expect(rig.svc.settings?.loopMode).toBe(LoopMode.allLoop);
     expect(seen.count).toBeGreaterThan(0);
 
-    // The play screen's timer went with the link (and the heartbeat with the link itself).
-    expect(vi.getTimerCount()).toBe(0);
+    // The 30 s timer went with the link (and the heartbeat with the link itself); what ticks on is the
+    // play screen's sync, which sends nothing without a link.
+    expect(vi.getTimerCount()).toBe(1);
     await advance(40_000);
-    expect(rig.takeWrites()).toEqual([]);
+    expect(rig.sent.slice(-1)[0]?.at).toBeLessThan(Date.now() - 40_000);
+    rig.hidePlayScreen();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('after a reconnection the play screen, still shown, follows the track again; the play-state skip and the 30 s start anew', async () => {
@@ -257,7 +277,7 @@ describe('reports', () => {
     await loadPage(rig, 1, ...files(0, 10));
     // The play screen has been shown for 30 s (refreshes are due), play() waits for its report, and a
     // page load hangs in its send.
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     await advance(35_000);
     await rig.svc.play();
     rig.central.hangNext('write');
@@ -270,7 +290,7 @@ describe('reports', () => {
     await rig.connect({ settle: false });
     await advance(3000);
     // The start-up's page load is not held up by the hanging one.
-    expect(rig.takeWrites()).toEqual([Q_CURRENT, Q_INFO, Q_SETTINGS, Q_MODEL, NAMES_P2]);
+    expect(rig.takeWrites()).toEqual([Q_CURRENT, Q_INFO, Q_SETTINGS, Q_MODEL, ...load(NAMES_P2)]);
     await rig.push(playing(3));
     expect(rig.svc.state.playState).toBe(PlayState.play);
 
@@ -286,7 +306,7 @@ describe('reports', () => {
     await rig.push(playing(25));
     expect(rig.takeWrites()).toEqual([]);
     await advance(30_000);
-    expect(rig.takeWrites()).toEqual([Q_CURRENT, Q_INFO, NAMES_P3]);
+    expect(rig.takeWrites()).toEqual([Q_CURRENT, Q_INFO, ...load(NAMES_P3)]);
   });
 });
 
@@ -302,7 +322,7 @@ describe('paging', () => {
       const rig = await connected();
       await rig.push(stateReport({ fileCount: 30, folderCount: 4, firstFile: 50 }));
       await loadPage(rig, page, ...records);
-      expect(rig.takeWrites()).toEqual([frame]);
+      expect(rig.takeWrites()).toEqual(load(frame));
       expect(rig.svc.currentPageEntries.find((e) => !e.isFolder)?.number).toBe(first);
       expect(rig.svc.browsePage).toBe(page);
     },
@@ -334,7 +354,7 @@ describe('paging', () => {
   );
 
   it('a newer page load supersedes one still waiting: the older wait ends and its late entries land nowhere', async () => {
-    const rig = await connected();
+    const rig = await connectedAnsweringInOrder();
     await rig.push(stateReport({ fileCount: 20, folderCount: 3 }));
     const start = Date.now();
     let firstEnded = -1;
@@ -353,10 +373,11 @@ describe('paging', () => {
     await advance(50);
     expect(firstEnded).toBe(50);
 
-    await rig.push(namesReport(...files(10, 7)), namesReport(...files(17, 3)));
+    // The rest of page 2, its closing reply, then page 3 (3 entries) and its own.
+    await rig.push(namesReport(...files(10, 7)), modelReport(), namesReport(...files(17, 3)), modelReport());
     await advance(2000);
     await Promise.all([first, second]);
-    expect(rig.takeWrites()).toEqual([NAMES_P2, NAMES_P3]);
+    expect(rig.takeWrites()).toEqual([...load(NAMES_P2), ...load(NAMES_P3)]);
     expect(rig.svc.currentPageEntries.map((e) => e.number)).toEqual([17, 18, 19]);
   });
 
@@ -378,24 +399,38 @@ describe('paging', () => {
     // The state of the folder now browsed: 3 files from track 50.
     await rig.push(stateReport({ fileCount: 3, folderCount: 0, firstFile: 50, parent: 1 }));
     await advance(300);
-    expect(rig.takeWrites()).toEqual([NAMES_P1]);
+    expect(rig.takeWrites()).toEqual([...load(NAMES_P1)]);
     await rig.push(namesReport(...files(50, 3)));
     await advance(2000);
     await changing;
     expect(rig.svc.currentPageEntries.map((e) => e.number)).toEqual([50, 51, 52]);
   });
 
+  // Each answer list is what the player sends after page 2 was asked for: it answers in order, so what
+  // is left of page 1 and page 1's closing reply come first.
   it.each<[string, Uint8Array[]]>([
-    ['the late rest of page 1', [namesReport(...files(4, 6)), namesReport(...files(10, 10))]],
-    ['its own answer twice', [namesReport(...files(10, 10)), namesReport(...files(10, 10))]],
     [
-      'records of no place on it',
-      [namesReport(...files(1000, 15)), namesReport(...folders(3, 'x', 10)), namesReport(...files(10, 10))],
+      'the late rest of page 1',
+      [namesReport(...files(4, 6)), modelReport(), namesReport(...files(10, 10)), modelReport()],
+    ],
+    [
+      'its own answer twice',
+      [modelReport(), namesReport(...files(10, 10)), modelReport(), namesReport(...files(10, 10))],
+    ],
+    [
+      'a late page 1 numbered any way at all',
+      [
+        namesReport(...files(1000, 4)),
+        namesReport(...folders(2, 'x', 0xffff)),
+        modelReport(),
+        namesReport(...files(10, 10)),
+        modelReport(),
+      ],
     ],
   ])(
     'page 2 shows only its own ten entries, after %s, and a tap plays the row tapped',
     async (_, answers) => {
-      const rig = await connected();
+      const rig = await connectedAnsweringInOrder();
       await rig.push(stateReport({ fileCount: 30 }));
       // A slow player: only part of page 1 comes within its 2 s.
       await loadPage(rig, 1, ...files(0, 4));
@@ -417,7 +452,7 @@ describe('paging', () => {
     },
   );
 
-  it('enters a folder by its index in the listing and loads its first page with the next state report', async () => {
+  it('enters a folder by its index in the listing and loads its first page once the player reports it', async () => {
     const rig = await connected();
     await rig.push(stateReport({ fileCount: 5, folderCount: 25, firstFile: 40, track: 42 }));
     await loadPage(rig, 3, ...folders(5, 'sub', 20), ...files(40, 5));
@@ -435,7 +470,9 @@ describe('paging', () => {
     expect(rig.takeWrites()).toEqual([Q_INFO]);
     // The state of the new folder: 5 files from track 200, no sub-folders, not the top level.
     await rig.push(stateReport({ fileCount: 5, folderCount: 0, firstFile: 200, parent: 1, track: 42 }));
-    expect(rig.takeWrites()).toEqual([NAMES_P1]);
+    expect(rig.svc.browseLoading).toBe(true);
+    await advance(300);
+    expect(rig.takeWrites()).toEqual([...load(NAMES_P1)]);
     await rig.push(namesReport(...files(200, 5)));
     await advance(2000);
     await entering;
@@ -503,7 +540,7 @@ describe('paging', () => {
     expect(seen.count).toBe(0);
   });
 
-  it('goes up: back, the state 400 ms later, then page 1 of the parent', async () => {
+  it('goes up: back, the state 400 ms later, then page 1 of the parent once the player is there', async () => {
     const rig = await connected();
     await rig.push(stateReport({ fileCount: 20, parent: 2, track: 13 }));
     await loadPage(rig, 2, ...files(10, 10));
@@ -514,17 +551,20 @@ describe('paging', () => {
     await advance();
     expect(rig.takeWrites()).toEqual([BACK]);
     expect(rig.svc.browsePage).toBe(1);
+    expect(rig.svc.browseLoading).toBe(true);
     await advance(400);
     expect(rig.takeWrites()).toEqual([Q_INFO]);
+    // The parent: one sub-folder (where we came from) and the same 20 files.
+    await rig.push(stateReport({ fileCount: 20, folderCount: 1, parent: 0xffff, track: 13 }));
     await advance(300);
-    expect(rig.takeWrites()).toEqual([NAMES_P1]);
+    expect(rig.takeWrites()).toEqual([...load(NAMES_P1)]);
     await advance(2000);
     await goingUp;
     expect(rig.serviceLog()).toEqual(['[PlayerService] returnUp — 发送 5A B3 返回上级目录']);
     // The cached page went with the folder; the title stays as long as the same track plays.
-    await rig.push(stateReport({ fileCount: 20, parent: 2, track: 13 }));
+    await rig.push(stateReport({ fileCount: 20, folderCount: 1, parent: 0xffff, track: 13 }));
     expect(rig.svc.displayTrackName).toBe('t13');
-    await rig.push(stateReport({ fileCount: 20, parent: 2, track: 14 }));
+    await rig.push(stateReport({ fileCount: 20, folderCount: 1, parent: 0xffff, track: 14 }));
     expect(rig.svc.displayTrackName).toBe('曲目 015');
   });
 
@@ -534,12 +574,17 @@ describe('paging', () => {
     rig.central.always('write', outcome.fail(WRITE_FAILS));
     const seen = counter(rig);
 
+    let loadingWhenLastTold: boolean | null = null;
+    rig.svc.addListener(() => (loadingWhenLastTold = rig.svc.browseLoading));
+
     await rig.svc.returnUp();
     expect(rig.serviceLog()).toEqual([
       '[PlayerService] returnUp — 发送 5A B3 返回上级目录',
       'BLE 返回上级失败: ' + WRITE_FAILS,
     ]);
-    expect(seen.count).toBe(1);
+    // Told that it is loading, then, after the failure, that it is not.
+    expect(seen.count).toBeGreaterThan(1);
+    expect(loadingWhenLastTold).toBe(false);
   });
 
   it.each([
@@ -554,31 +599,66 @@ describe('paging', () => {
     // Track 13 is on page 2.
     if (positionTrack !== null) await rig.push(positionReport({ fileCount: 25, track: positionTrack }));
     await advance(300);
-    expect(rig.takeWrites()).toEqual([NAMES_P2]);
+    expect(rig.takeWrites()).toEqual([...load(NAMES_P2)]);
     await advance(2000);
     await refreshing;
     expect(rig.svc.browsePage).toBe(2);
   });
 
-  it('setSource switches to the USB stick, raises the mode flag and asks for the state', async () => {
+  it("setSource switches to the USB stick and asks for the state; the stick's page follows its report", async () => {
     const rig = await connected();
+    await rig.push(stateReport({ source: 1, status: PLAY }));
     const switching = rig.svc.setSource();
     await advance();
     expect(rig.takeWrites()).toEqual([SOURCE_USB]);
-    expect(rig.svc.modeChanged).toBe(true);
     await advance(200);
     expect(rig.takeWrites()).toEqual([Q_INFO]);
+
+    // The player reports the stick: its playing track's page is loaded, once.
+    await rig.push(stateReport({ source: 0, status: PLAY, fileCount: 12, track: 11 }));
+    expect(rig.takeWrites()).toEqual([Q_CURRENT]);
     await advance(300);
     await switching;
-
-    rig.svc.consumeModeChangeFlag();
-    expect(rig.svc.modeChanged).toBe(false);
+    expect(rig.takeWrites()).toEqual(load(NAMES_P2));
+    await advance(2000);
+    await rig.push(stateReport({ source: 0, status: PLAY, fileCount: 12, track: 11 }));
+    await advance(3000);
+    expect(rig.takeWrites()).toEqual([]);
+    expect(rig.svc.usbNotice).toBeNull();
   });
 
-  it('setSource hands a send failure to its caller and leaves the flag clear', async () => {
+  it.each<[string, StateFields]>([
+    ['stays on the SD card', { source: 1, status: PLAY }],
+    ['reports the stick mode with no stick in it', { source: 0, status: 0x00 }],
+  ])('setSource says so when the player %s', async (_, answer) => {
+    const rig = await connected();
+    await rig.push(stateReport({ source: 1, status: PLAY }));
+    const seen = counter(rig);
+    const switching = rig.svc.setSource();
+    // The player answers every state query the same way.
+    for (let i = 0; i < 4; i++) {
+      await advance(200);
+      await rig.push(stateReport(answer));
+      await advance(300);
+    }
+    await switching;
+    expect(rig.svc.usbNotice?.text).toBe('未检测到U盘');
+    expect(seen.count).toBeGreaterThan(0);
+    expect(rig.serviceLog()).toContain('切换U盘模式: 未检测到U盘');
+
+    // A second try that finds the stick clears it.
+    const again = rig.svc.setSource();
+    expect(rig.svc.usbNotice).toBeNull();
+    await advance(200);
+    await rig.push(stateReport({ source: 0, status: PLAY, fileCount: 3 }));
+    await advance(300);
+    await again;
+    expect(rig.svc.usbNotice).toBeNull();
+  });
+
+  it('setSource hands a send failure to its caller', async () => {
     const rig = new FakeRig();
     await expect(rig.svc.setSource()).rejects.toThrow('BLE 设备未连接');
-    expect(rig.svc.modeChanged).toBe(false);
     expect(rig.takeWrites()).toEqual([]);
   });
 });
@@ -746,6 +826,113 @@ describe('playback', () => {
   });
 });
 
+describe('play screen sync', () => {
+  const stateQueries = (rig: FakeRig): number => rig.sent.filter((s) => s.hex === Q_INFO).length;
+
+  it('asks for the state and ticks the clock every second while a screen holds it, and stops when released', async () => {
+    const rig = await connected();
+    await rig.push(stateReport({ status: PLAY, total: 200 }));
+    const before = stateQueries(rig);
+    const shown = rig.svc.showPlayScreen();
+    await advance(999);
+    expect(stateQueries(rig)).toBe(before);
+    await advance(2001);
+    expect(stateQueries(rig)).toBe(before + 3);
+    expect(rig.svc.progress).toBe(3);
+
+    shown.release();
+    shown.release();
+    await advance(5000);
+    expect(stateQueries(rig)).toBe(before + 3);
+    expect(rig.svc.progress).toBe(3);
+  });
+
+  it('with the link down sends nothing and leaves the shown position where it is', async () => {
+    const rig = new FakeRig();
+    await advance();
+    const seen = counter(rig);
+    const shown = rig.svc.showPlayScreen();
+    await advance(5000);
+    expect(rig.sent).toEqual([]);
+    expect(rig.svc.progress).toBe(0);
+    expect(seen.count).toBe(0);
+    shown.release();
+  });
+
+  it('runs once for two holds and until the last is released', async () => {
+    const rig = await connected();
+    const before = stateQueries(rig);
+    const first = rig.svc.showPlayScreen();
+    await advance(500);
+    const second = rig.svc.showPlayScreen();
+    await advance(1500);
+    expect(stateQueries(rig)).toBe(before + 2);
+    first.release();
+    await advance(1000);
+    expect(stateQueries(rig)).toBe(before + 3);
+    second.release();
+    await advance(3000);
+    expect(stateQueries(rig)).toBe(before + 3);
+  });
+});
+
+describe('in the background', () => {
+  const stateQueries = (rig: FakeRig, since: number): number =>
+    rig.sent.filter((s) => s.at >= since && s.hex === Q_INFO).length;
+
+  it('an hour with the play screen shown sends no state query; back in front, one at once, then every second', async () => {
+    const rig = await connected();
+    await rig.push(stateReport({ status: PLAY, fileCount: 30, track: 3, total: 200 }));
+    const shown = rig.svc.showPlayScreen();
+    await advance(2000);
+    rig.lifecycle.pause();
+    const paused = Date.now();
+    await advance(3_600_000);
+    expect(rig.sent.filter((s) => s.at > paused).map((s) => s.hex)).toEqual([]);
+    expect(rig.ble.connectionState).toBe(BleConnectionState.connected);
+
+    rig.lifecycle.resume();
+    const resumed = Date.now();
+    await advance(0);
+    expect(stateQueries(rig, resumed)).toBe(1);
+    await advance(3000);
+    expect(stateQueries(rig, resumed)).toBe(4);
+    shown.release();
+  });
+
+  it('the 30 s refresh timer stops meanwhile and starts anew on the way back', async () => {
+    const rig = await connected();
+    // A track whose page is not cached: once the 30 s are up, a refresh asks for the position.
+    await rig.push(stateReport({ status: PLAY, fileCount: 30, track: 25, total: 200 }));
+    rig.showPlayScreen();
+    await advance(20_000);
+    rig.lifecycle.pause();
+    await advance(60_000);
+    await rig.push(stateReport({ status: PLAY, fileCount: 30, track: 25, total: 200 }));
+    expect(rig.takeWrites()).not.toContain(Q_CURRENT);
+
+    rig.lifecycle.resume();
+    await advance(29_000);
+    await rig.push(stateReport({ status: PLAY, fileCount: 30, track: 25, total: 200 }));
+    expect(rig.takeWrites()).not.toContain(Q_CURRENT);
+    await advance(1000);
+    expect(rig.takeWrites()).toContain(Q_CURRENT);
+  });
+
+  it('a play screen shown while the app is in the background syncs only once it is back', async () => {
+    const rig = await connected();
+    rig.lifecycle.pause();
+    const since = Date.now();
+    const shown = rig.svc.showPlayScreen();
+    await advance(10_000);
+    expect(stateQueries(rig, since)).toBe(0);
+    rig.lifecycle.resume();
+    await advance(0);
+    expect(stateQueries(rig, since)).toBe(1);
+    shown.release();
+  });
+});
+
 describe('background refresh', () => {
   const playing = (track: number): Uint8Array =>
     stateReport({ status: PLAY, fileCount: 30, track, total: 200 });
@@ -756,7 +943,7 @@ describe('background refresh', () => {
     await rig.push(playing(3));
     await loadPage(rig, 1, ...files(0, 10));
     expect(rig.svc.displayTrackName).toBe('t3');
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     rig.takeWrites();
     return rig;
   }
@@ -773,7 +960,7 @@ describe('background refresh', () => {
     await advance(699);
     expect(rig.takeWrites()).toEqual([]);
     await advance(1);
-    expect(rig.takeWrites()).toEqual([NAMES_P2]);
+    expect(rig.takeWrites()).toEqual([...load(NAMES_P2)]);
     await rig.push(namesReport(...files(10, 10)));
     expect(rig.svc.displayTrackName).toBe('t10');
     expect(rig.svc.browsePage).toBe(2);
@@ -791,7 +978,7 @@ describe('background refresh', () => {
     expect(rig.takeWrites()).toEqual([Q_INFO]);
     // No answers: the page is that of the last state known, track 25 on page 3.
     await advance(400);
-    expect(rig.takeWrites()).toEqual([NAMES_P3]);
+    expect(rig.takeWrites()).toEqual([...load(NAMES_P3)]);
     await rig.push(namesReport(...files(20, 10)));
     expect(rig.svc.displayTrackName).toBe('t25');
 
@@ -802,8 +989,8 @@ describe('background refresh', () => {
 
     // Leaving the play screen ends that: shown again, it waits its 30 s anew.
     await advance(5000);
-    rig.svc.onPlayScreenInactive();
-    rig.svc.onPlayScreenActive();
+    rig.hidePlayScreen();
+    rig.showPlayScreen();
     rig.takeWrites();
     await rig.push(playing(5));
     expect(rig.takeWrites()).toEqual([]);
@@ -825,51 +1012,42 @@ describe('background refresh', () => {
       stateReport({ status: PLAY, fileCount: 30, folderCount, track: current, total: 200 });
     await rig.push(state(3));
     if (page1) await loadPage(rig, 1, ...page1);
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     rig.takeWrites();
     await rig.push(state(track));
     expect(rig.takeWrites()).toEqual(frames);
   });
 
-  it.each<[string, ((rig: FakeRig) => Promise<void>) | null, number | null]>([
-    ['for at most 3 s', null, 3300],
-    [
-      'until a position report ends the folder change',
-      (rig) => rig.push(positionReport({ status: PLAY, fileCount: 30, folderCount: 2, track: 3 })),
-      1100,
-    ],
-    [
-      'and gives up when the play screen goes away meanwhile, even if it comes back',
-      async (rig) => {
-        rig.svc.onPlayScreenInactive();
-        await advance(100);
-        rig.svc.onPlayScreenActive();
-      },
-      null,
-    ],
-  ])('waits in 100 ms steps for a pending folder change %s', async (_, meanwhile, stateQueryAfter) => {
+  it.each<[string, 'reports' | 'never' | 'leave', number[]]>([
+    ['until the player reports the new folder', 'reports', [700]],
+    ['for at most about 3 s when the player never reports it', 'never', [3200]],
+    ['and gives up when the play screen goes away meanwhile, even if it comes back', 'leave', [700]],
+  ])('waits for a folder change in progress %s', async (_, player, firstNames) => {
     const rig = await connected();
     await rig.push(stateReport({ status: PLAY, fileCount: 30, folderCount: 2, track: 3, total: 200 }));
     await loadPage(rig, 1, ...folders(2), ...files(0, 8));
-    rig.svc.onPlayScreenActive();
-    // Into a folder whose state report never comes: the folder change stays pending.
-    void rig.svc.selectLine(0);
-    await advance(29_999);
+    rig.showPlayScreen();
+    await advance(29_900);
     rig.takeWrites();
-    await advance(1);
-    expect(rig.takeWrites()).toEqual([Q_CURRENT]);
     const start = Date.now();
-
-    await advance(1050);
-    if (meanwhile) await meanwhile(rig);
-    await advance(5000);
-    const after = rig.sent.filter((s) => s.at > start);
-    if (stateQueryAfter === null) {
-      expect(after).toEqual([]);
-    } else {
-      expect(after.map((s) => s.hex)).toEqual([Q_INFO, NAMES_P1]);
-      expect(after.map((s) => s.at - start)).toEqual([stateQueryAfter, stateQueryAfter + 700]);
+    void rig.svc.selectLine(0);
+    // The 30 s are up while the folder change runs: the refresh asks for the position, then waits.
+    await advance(100);
+    expect(rig.takeWrites()).toEqual([SELECT_0, Q_CURRENT]);
+    if (player === 'leave') {
+      rig.hidePlayScreen();
+      await advance(100);
+      rig.showPlayScreen();
     }
+    await advance(300);
+    if (player !== 'never') {
+      await rig.push(stateReport({ status: PLAY, fileCount: 5, firstFile: 200, parent: 1, track: 3 }));
+    }
+    await advance(6000);
+    const names = rig.writesBesidesSync().filter((s) => s.at >= start && s.hex.startsWith('A5 08 7A 02'));
+    // The folder change's own page 1 first; the refresh's page only after it, unless it gave up.
+    expect(names.map((s) => s.at - start).slice(0, 1)).toEqual(firstNames);
+    expect(names.map((s) => s.hex)).toEqual(player === 'leave' ? [NAMES_P1] : [NAMES_P1, NAMES_P1]);
   });
 
   it.each<[string, StateFields]>([
@@ -879,7 +1057,7 @@ describe('background refresh', () => {
     const rig = await connected();
     const state = (track: number): Uint8Array => stateReport({ ...where, fileCount: 30, track, total: 200 });
     await rig.push(state(3));
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     rig.takeWrites();
     await advance(31_000);
     for (const track of [3, 4, 25]) await rig.push(state(track));
@@ -890,7 +1068,7 @@ describe('background refresh', () => {
   it('never runs without a link: the play screen shown for a minute sends and logs nothing', async () => {
     const rig = new FakeRig();
     await advance();
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     await advance(60_000);
     expect(rig.sent).toEqual([]);
     expect(rig.serviceLog()).toEqual([]);
@@ -905,7 +1083,7 @@ describe('background refresh', () => {
     await advance(200);
     await rig.push(playing(12), playing(25));
     await advance(2000);
-    expect(rig.takeWrites()).toEqual([Q_INFO, NAMES_P3]);
+    expect(rig.takeWrites()).toEqual([Q_INFO, ...load(NAMES_P3)]);
   });
 
   it.each([
@@ -916,13 +1094,13 @@ describe('background refresh', () => {
     const rig = await playingOnPage1();
     await rig.push(playing(10));
     await advance(after);
-    rig.svc.onPlayScreenInactive();
+    rig.hidePlayScreen();
     await advance(5000);
     expect(rig.takeWrites()).toEqual(frames);
     expect(rig.svc.browsePage).toBe(1);
 
     // It has ended, so the next one may start.
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     await rig.push(playing(11));
     expect(rig.takeWrites()).toEqual([Q_CURRENT]);
   });
@@ -977,7 +1155,7 @@ describe('observers and disposal', () => {
     const rig = new FakeRig();
     await rig.connect({ settle: false });
     // In the middle of the start-up queries, with the play screen's timer running.
-    rig.svc.onPlayScreenActive();
+    rig.showPlayScreen();
     const seen = counter(rig);
     const events = rig.ble.deviceEvents as ValueChannel<unknown>;
     const states = rig.ble.connectionStateStream as ValueChannel<unknown>;
@@ -1027,7 +1205,6 @@ describe('on the virtual player', () => {
     const rig = new SimRig(options);
     const { svc } = rig;
     await rig.connect();
-    svc.onPlayScreenActive();
     await rig.playScreen(2);
     expect(svc.displayTrackName).toBe('曲目 001');
 
@@ -1037,8 +1214,6 @@ describe('on the virtual player', () => {
     await advance(500);
     expect(rig.player.snapshot().playState).toBe('play');
     expect(svc.displayTrackName).toBe(rig.playing.name);
-    // That was the refresh after a source switch: the browse screen need not run another.
-    expect(svc.modeChanged).toBe(false);
 
     svc.dispose();
     rig.central.dispose();
@@ -1073,7 +1248,6 @@ describe('on the virtual player', () => {
     expect(rig.playing.number).toBe(chosen.number);
     expect(svc.displayTrackName).toBe(chosen.name);
 
-    svc.onPlayScreenActive();
     await rig.playScreen(5);
     expect(svc.state.playState).toBe(PlayState.play);
     expect(Math.abs(svc.progress - rig.playing.elapsed)).toBeLessThanOrEqual(2);

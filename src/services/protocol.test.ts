@@ -111,10 +111,10 @@ describe('frames on the wire', () => {
   });
 
   it('sums bytes modulo 256 for both checksums, inverted for transmit', () => {
-    expect(Protocol._rxChecksum([0xff, 0x02])).toBe(0x01);
-    expect(Protocol._txChecksum([0xff, 0x02])).toBe(0xfe);
-    expect(Protocol._rxChecksum([])).toBe(0);
-    expect(Protocol._txChecksum([])).toBe(0xff);
+    expect(Protocol.rxChecksum([0xff, 0x02])).toBe(0x01);
+    expect(Protocol.txChecksum([0xff, 0x02])).toBe(0xfe);
+    expect(Protocol.rxChecksum([])).toBe(0);
+    expect(Protocol.txChecksum([])).toBe(0xff);
   });
 });
 
@@ -359,23 +359,23 @@ describe('text decoders', () => {
     { bytes: '41 00 42', text: 'A' }, // trailing odd byte ignored
     { bytes: '00 D8 41 00', text: '\ud800A' }, // a lone surrogate is kept as it is
     { bytes: '', text: '' },
-  ])('_decodeUtf16LE($bytes)', ({ bytes, text }) => {
-    expect(Protocol._decodeUtf16LE(hex(bytes))).toBe(text);
+  ])('decodeUtf16LE($bytes)', ({ bytes, text }) => {
+    expect(Protocol.decodeUtf16LE(hex(bytes))).toBe(text);
   });
 
   it.each([
     { bytes: '41 00 00 00 01 00 42', text: 'A\u0000\u0001' }, // zeros and control units kept, odd byte dropped
     { bytes: '3C D8 B5 DF', text: '🎵' },
     { bytes: '41', text: '' },
-  ])('_fallbackDecode($bytes)', ({ bytes, text }) => {
-    expect(Protocol._fallbackDecode(hex(bytes))).toBe(text);
+  ])('fallbackDecode($bytes)', ({ bytes, text }) => {
+    expect(Protocol.fallbackDecode(hex(bytes))).toBe(text);
   });
 
   it('handles names far longer than any frame', () => {
     const text = 'ab'.repeat(40000);
     const bytes = record(0, 0, text).slice(3);
-    expect(Protocol._decodeUtf16LE(bytes)).toBe(text);
-    expect(Protocol._fallbackDecode(bytes)).toBe(text + '\u0000');
+    expect(Protocol.decodeUtf16LE(bytes)).toBe(text);
+    expect(Protocol.fallbackDecode(bytes)).toBe(text + '\u0000');
   });
 });
 
@@ -421,6 +421,9 @@ describe('small reports', () => {
   });
 });
 
+// Thousands of generated cases each: a loaded machine may take a while over them.
+const ROBUSTNESS_TIMEOUT_MS = 60_000;
+
 describe('robustness', () => {
   const anyBody = fc.uint8Array({ maxLength: 300 });
   // Bodies that look like file-name pages: records with short names, stray zeros and control codes.
@@ -450,8 +453,8 @@ describe('robustness', () => {
     ['parseSettings', (b) => Protocol.parseSettings(b)],
     ['parseVolume', (b) => Protocol.parseVolume(b)],
     ['parseProductModel', (b) => Protocol.parseProductModel(b)],
-    ['_decodeUtf16LE', (b) => Protocol._decodeUtf16LE(b)],
-    ['_fallbackDecode', (b) => Protocol._fallbackDecode(b)],
+    ['decodeUtf16LE', (b) => Protocol.decodeUtf16LE(b)],
+    ['fallbackDecode', (b) => Protocol.fallbackDecode(b)],
     ['parseFrame', (b) => Protocol.parseFrame(b)],
   ];
 
@@ -464,45 +467,57 @@ describe('robustness', () => {
     );
   });
 
-  it('parseFileNames never throws on page-like bodies and reads at least one entry from 3 bytes on', () => {
-    fc.assert(
-      fc.property(pageLike, (body) => {
-        const list = Protocol.parseFileNames(body);
-        expect(list.length > 0).toBe(body.length >= 3);
-      }),
-      { numRuns: 20000 },
-    );
-  });
+  it(
+    'parseFileNames never throws on page-like bodies and reads at least one entry from 3 bytes on',
+    () => {
+      fc.assert(
+        fc.property(pageLike, (body) => {
+          const list = Protocol.parseFileNames(body);
+          expect(list.length > 0).toBe(body.length >= 3);
+        }),
+        { numRuns: 20000 },
+      );
+    },
+    ROBUSTNESS_TIMEOUT_MS,
+  );
 
-  it('parseFrame never throws on random bytes behind a header', () => {
-    fc.assert(
-      fc.property(anyBody, (rest) => {
-        const frame = Protocol.parseFrame([0xa5, ...rest]);
-        const length = rest[0] ?? 0;
-        expect(frame !== null).toBe(rest.length + 1 >= Math.max(length, 4) && length >= 4);
-      }),
-      { numRuns: 20000 },
-    );
-  });
+  it(
+    'parseFrame never throws on random bytes behind a header',
+    () => {
+      fc.assert(
+        fc.property(anyBody, (rest) => {
+          const frame = Protocol.parseFrame([0xa5, ...rest]);
+          const length = rest[0] ?? 0;
+          expect(frame !== null).toBe(rest.length + 1 >= Math.max(length, 4) && length >= 4);
+        }),
+        { numRuns: 20000 },
+      );
+    },
+    ROBUSTNESS_TIMEOUT_MS,
+  );
 
-  it('parseFrame reads back what buildFrame built, with valid false', () => {
-    fc.assert(
-      fc.property(fc.integer({ min: 0, max: 255 }), fc.uint8Array({ maxLength: 251 }), (cmd, payload) => {
-        const wire = Protocol.buildFrame(cmd, payload);
-        expect(wire.length).toBe(payload.length + 4);
-        expect(wire[1]).toBe(wire.length);
-        const frame = Protocol.parseFrame(wire);
-        expect(frame?.cmd).toBe(cmd);
-        expect(frame?.data).toEqual(payload);
-        // The transmit checksum is 0xFF − s and the receive one s; they would agree only if 2s ≡ 255
-        // (mod 256), which no even number satisfies. So a frame the app built never reads as valid...
-        expect(frame?.valid).toBe(false);
-        // ...and the same frame with the player's checksum does.
-        const asReport = Uint8Array.from(wire);
-        asReport[asReport.length - 1] = Protocol._rxChecksum(wire, wire.length - 1);
-        expect(Protocol.parseFrame(asReport)?.valid).toBe(true);
-      }),
-      { numRuns: 20000 },
-    );
-  });
+  it(
+    'parseFrame reads back what buildFrame built, with valid false',
+    () => {
+      fc.assert(
+        fc.property(fc.integer({ min: 0, max: 255 }), fc.uint8Array({ maxLength: 251 }), (cmd, payload) => {
+          const wire = Protocol.buildFrame(cmd, payload);
+          expect(wire.length).toBe(payload.length + 4);
+          expect(wire[1]).toBe(wire.length);
+          const frame = Protocol.parseFrame(wire);
+          expect(frame?.cmd).toBe(cmd);
+          expect(frame?.data).toEqual(payload);
+          // The transmit checksum is 0xFF − s and the receive one s; they would agree only if 2s ≡ 255
+          // (mod 256), which no even number satisfies. So a frame the app built never reads as valid...
+          expect(frame?.valid).toBe(false);
+          // ...and the same frame with the player's checksum does.
+          const asReport = Uint8Array.from(wire);
+          asReport[asReport.length - 1] = Protocol.rxChecksum(wire, wire.length - 1);
+          expect(Protocol.parseFrame(asReport)?.valid).toBe(true);
+        }),
+        { numRuns: 20000 },
+      );
+    },
+    ROBUSTNESS_TIMEOUT_MS,
+  );
 });

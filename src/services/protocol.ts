@@ -131,12 +131,12 @@ export class Protocol {
   // ---- Frames ---------------------------------------------------------------------------------------
 
   /** 0xFF minus the 8-bit sum of the first `count` bytes: what the player expects in our frames. */
-  static _txChecksum(bytes: ArrayLike<number>, count: number = bytes.length): number {
-    return 0xff - Protocol._rxChecksum(bytes, count);
+  static txChecksum(bytes: ArrayLike<number>, count: number = bytes.length): number {
+    return 0xff - Protocol.rxChecksum(bytes, count);
   }
 
   /** The plain 8-bit sum of the first `count` bytes: what the player puts in its reports. */
-  static _rxChecksum(bytes: ArrayLike<number>, count: number = bytes.length): number {
+  static rxChecksum(bytes: ArrayLike<number>, count: number = bytes.length): number {
     let sum = 0;
     for (let i = 0; i < count; i++) sum += bytes[i]!;
     return sum & 0xff;
@@ -154,7 +154,7 @@ export class Protocol {
     frame[1] = length;
     frame[2] = cmd;
     frame.set(payload, 3);
-    frame[length - 1] = Protocol._txChecksum(frame, length - 1);
+    frame[length - 1] = Protocol.txChecksum(frame, length - 1);
     return frame;
   }
 
@@ -168,7 +168,7 @@ export class Protocol {
     const length = b[1]!;
     // A length below 4 would put the checksum inside the header; no such frame exists.
     if (length < MIN_FRAME_LENGTH || b.length < length) return null;
-    const valid = b[length - 1] === Protocol._rxChecksum(b, length - 1);
+    const valid = b[length - 1] === Protocol.rxChecksum(b, length - 1);
     return new ParsedFrame(b[2]!, b.subarray(3, length - 1), valid);
   }
 
@@ -335,12 +335,12 @@ export class Protocol {
     try {
       return strictUtf8.decode(text);
     } catch {
-      return Protocol._fallbackDecode(text);
+      return Protocol.fallbackDecode(text);
     }
   }
 
   /** UTF-16LE code units up to the first NUL unit; a trailing odd byte is ignored. */
-  static _decodeUtf16LE(bytes: ArrayLike<number>): string {
+  static decodeUtf16LE(bytes: ArrayLike<number>): string {
     const b = asBytes(bytes);
     let count = 0;
     for (let i = 0; i + 1 < b.length; i += 2) {
@@ -352,7 +352,7 @@ export class Protocol {
   }
 
   /** Every UTF-16LE code unit, zeros and control codes included; a trailing odd byte is dropped. */
-  static _fallbackDecode(bytes: ArrayLike<number>): string {
+  static fallbackDecode(bytes: ArrayLike<number>): string {
     const b = asBytes(bytes);
     return fallbackUnits(b, 0, b.length);
   }

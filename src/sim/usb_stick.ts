@@ -55,6 +55,8 @@ export class UsbStick {
   readonly tracks: readonly StickTrack[];
   /** Every folder, indexed by its id. */
   readonly folders: readonly StickFolder[];
+  /** One count over every entry, folders included, in the order a walk of the listings meets them. */
+  private readonly _entryIndex = new Map<StickFolder | StickTrack, number>();
 
   constructor(def: FolderDef) {
     const tracks: StickTrack[] = [];
@@ -93,6 +95,18 @@ export class UsbStick {
     this.root = root;
     this.tracks = tracks;
     this.folders = folders;
+    const walk = (f: StickFolder): void => {
+      for (const entry of this.listing(f)) {
+        this._entryIndex.set(entry.kind === 'folder' ? entry.folder : entry.track, this._entryIndex.size);
+        if (entry.kind === 'folder') walk(entry.folder);
+      }
+    };
+    walk(root);
+  }
+
+  /** The entry's place in one count over the whole stick (see `_entryIndex`). */
+  entryIndex(entry: StickEntry): number {
+    return this._entryIndex.get(entry.kind === 'folder' ? entry.folder : entry.track) ?? 0;
   }
 
   /** The listing of a folder as the player pages it: sub-folders first, then files. */
@@ -149,8 +163,9 @@ const CLASSICAL_MOVEMENTS = [
 /**
  * The stick the demo and the tests use. Its top level has 4 folders and 12 files (two pages); the
  * classical folder has a sub-folder and 27 files (three pages, and names long enough that one page
- * needs several report frames); one folder is empty. The top level holds names of exactly 16, 17 and
- * 18 UTF-16 units and one with a character outside the Basic Multilingual Plane.
+ * needs several report frames); one folder is empty. The top level holds names of exactly 16 and 18
+ * UTF-16 units (the 16-unit ones go out as 17) and one with a character outside the Basic Multilingual
+ * Plane.
  */
 export const DEMO_STICK_LAYOUT: FolderDef = {
   name: '',
@@ -159,7 +174,7 @@ export const DEMO_STICK_LAYOUT: FolderDef = {
       name: '古典 Classical',
       folders: [
         {
-          name: 'Bach Cello Suites',
+          name: 'Bach - Cello Suites',
           files: [
             'Suite No. 1 - Prélude.flac',
             'Suite No. 1 - Allemande.flac',
@@ -196,10 +211,12 @@ export const DEMO_STICK_LAYOUT: FolderDef = {
     // Short first tracks, so the demo reaches a track's end quickly.
     { name: '01 序曲 Overture.mp3', seconds: 20 },
     { name: '02 晨光.mp3', seconds: 25 },
+    // The player sends a 16-unit name as a record of 17 units (see nameRecord in virtual_player.ts), so
+    // the app meets 16, 17 and 18 units on the wire; no name has 17 units, which the format cannot carry.
     'Rainy Window.mp3', // 16 units
-    'Silver Lining.mp3', // 17 units
+    'Silver Lining.wv', // 16 units
     'Autumn Leaves.flac', // 18 units
-    '𝄞 Clef Étude.mp3', // U+1D11E: a surrogate pair
+    '𝄞 Clef Étude.wv', // 16 units, U+1D11E a surrogate pair among them
     '海边的信.wav',
     'Café Lumière.mp3',
     'Night Train.mp3',

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoUsbStick, UsbStick, type FolderDef } from './usb_stick';
-import { VirtualPlayer, type LoopModeCode, type VirtualPlayerOptions } from './virtual_player';
+import {
+  VirtualPlayer,
+  type LoopModeCode,
+  type RecordNumbering,
+  type VirtualPlayerOptions,
+} from './virtual_player';
 
 // Command frames as the app sends them, written out byte by byte: A5, length, command, payload,
 // 0xFF minus the 8-bit sum.
@@ -231,7 +236,9 @@ describe('the USB stick', () => {
 
   it('holds the names the decoders must cope with', () => {
     const names = stick.tracks.map((t) => t.name);
-    for (const length of [16, 17, 18]) expect(names.some((n) => n.length === length)).toBe(true);
+    // A 16-unit name goes out as 17 units (see the browsing tests); a 17-unit name cannot go out whole.
+    for (const length of [16, 18]) expect(names.some((n) => n.length === length)).toBe(true);
+    expect([...names, ...stick.folders.map((f) => f.name)].filter((n) => n.length === 17)).toEqual([]);
     expect(names.some((n) => /[\u{10000}-\u{10FFFF}]/u.test(n))).toBe(true);
     expect(names.some((n) => /[\u4e00-\u9fff]/.test(n))).toBe(true);
     expect(stick.folders.some((f) => f.tracks.length === 0 && f.folders.length === 0)).toBe(true);
@@ -249,11 +256,13 @@ describe('browsing', () => {
     expect(one.entries.slice(4).map((e) => e.number)).toEqual([0, 1, 2, 3, 4, 5]);
     const two = await page(r, 2);
     expect(two.entries.map((e) => e.number)).toEqual([6, 7, 8, 9, 10, 11]);
-    // The names go over the air unchanged, surrogate pairs and 17-unit names included.
+    // The names go over the air as they are, surrogate pairs included, but a name that fills the
+    // 16-unit name field carries one stray unit after it.
     const stick = r.player.stick as UsbStick;
     expect([...one.entries, ...two.entries].filter((e) => e.kind === 1).map((e) => e.name)).toEqual(
-      stick.root.tracks.map((t) => t.name),
+      stick.root.tracks.map((t) => (t.name.length === 16 ? t.name + '~' : t.name)),
     );
+    expect(one.entries.map((e) => e.name.length)).toEqual(expect.arrayContaining([17, 18]));
     const three = await page(r, 3);
     expect(three.frames.map((f) => [...f])).toEqual([[0xa5, 0x05, 0xfa, 0x02, 0xa6]]); // no records
   });
@@ -271,7 +280,7 @@ describe('browsing', () => {
     expect(pages.map((p) => p.entries.length)).toEqual([10, 10, 8]);
     expect(pages[0]?.frames.length).toBeGreaterThan(1);
     for (const f of pages.flatMap((p) => p.frames)) expect(f.length).toBeLessThanOrEqual(255);
-    expect(pages[0]?.entries[0]).toMatchObject({ kind: 2, name: 'Bach Cello Suites' });
+    expect(pages[0]?.entries[0]).toMatchObject({ kind: 2, name: 'Bach - Cello Suites' });
     expect(
       pages
         .flatMap((p) => p.entries)
@@ -304,7 +313,7 @@ describe('browsing', () => {
       firstFileNumber: inner.firstFileNumber,
       track: inner.firstFileNumber + 2,
     });
-    expect(r.player.snapshot().browsePath).toBe('/古典 Classical/Bach Cello Suites');
+    expect(r.player.snapshot().browsePath).toBe('/古典 Classical/Bach - Cello Suites');
   });
 });
 
@@ -438,5 +447,120 @@ describe('sources and the stick', () => {
     await r.send(PAUSE);
     expect(seen).toEqual(['play', 'play']);
     expect(r.player.snapshot()).not.toBe(before);
+  });
+});
+
+describe('variants a real player may show', () => {
+  // SMALL's top level lists A, E, a (track 0), b (track 1); folder A lists a2 (track 2), b2 (track 3).
+  // A walk of the whole stick meets A, a2, b2, E, a, b.
+  it.each<{ numbering: RecordNumbering; top: number[]; inA: number[] }>([
+    { numbering: 'standard', top: [0, 1, 0, 1], inA: [2, 3] },
+    { numbering: 'foldersZero', top: [0, 0, 0, 1], inA: [2, 3] },
+    { numbering: 'foldersFFFF', top: [0xffff, 0xffff, 0, 1], inA: [2, 3] },
+    { numbering: 'filesFromZero', top: [0, 1, 0, 1], inA: [0, 1] },
+    { numbering: 'filesFromOne', top: [0, 1, 1, 2], inA: [1, 2] },
+    { numbering: 'pagePosition', top: [0, 1, 2, 3], inA: [0, 1] },
+    { numbering: 'listingPosition', top: [0, 1, 2, 3], inA: [0, 1] },
+    { numbering: 'oneBased', top: [1, 2, 1, 2], inA: [3, 4] },
+    { numbering: 'globalTrack', top: [0, 3, 4, 5], inA: [1, 2] },
+  ])('numbers the records $numbering', async ({ numbering, top, inA }) => {
+    // Switched at run time, from the default.
+    const r = rig({ stick: new UsbStick(SMALL) });
+    r.player.setVariants({ numbering });
+    expect(r.player.snapshot().variants.numbering).toBe(numbering);
+    const numbers = async () => (await page(r, 1)).entries.map((e) => e.number);
+    expect(await numbers()).toEqual(top);
+    await r.send(select(0));
+    expect(await numbers()).toEqual(inA);
+  });
+
+  it('numbers by place on the page or in the listing differently from the second page on', async () => {
+    const r = rig({ numbering: 'pagePosition' });
+    expect((await page(r, 2)).entries.map((e) => e.number)).toEqual([0, 1, 2, 3, 4, 5]);
+    r.player.setVariants({ numbering: 'listingPosition' });
+    expect((await page(r, 2)).entries.map((e) => e.number)).toEqual([10, 11, 12, 13, 14, 15]);
+  });
+
+  it('pages by its own page size, whatever the query asks for', async () => {
+    const r = rig({ pageSize: 8 });
+    const stick = r.player.stick as UsbStick;
+    const listing = stick.listing(stick.root).map((e) => e.name);
+    const names = async (n: number) =>
+      (await page(r, n)).entries.map((e) => (e.name.length === 17 ? e.name.slice(0, 16) : e.name));
+    expect(await names(1)).toEqual(listing.slice(0, 8));
+    expect(await names(2)).toEqual(listing.slice(8, 16));
+    expect(await names(3)).toEqual([]);
+  });
+
+  it('answers names late by a seeded time of up to 3 s, never before an earlier query', async () => {
+    const arrivals = async () => {
+      const r = rig({ namesDelay: { max: 3000 }, seed: 11 });
+      const t0 = Date.now();
+      const seen: string[] = [];
+      r.player.attachLink((frame) => seen.push(`${frame[3]}@${Date.now() - t0}`));
+      for (const frame of [queryNames(1), QUERY_STATE, queryNames(2), queryNames(1), QUERY_STATE]) {
+        r.player.receive(Uint8Array.from(frame));
+      }
+      await vi.advanceTimersByTimeAsync(10_000);
+      return seen;
+    };
+    const seen = await arrivals();
+    // Reports in the order of the queries: names (page 1 takes two frames), state, names, names, state.
+    expect(seen.map((s) => s.split('@')[0])).toEqual(['2', '2', '1', '2', '2', '2', '1']);
+    const times = seen.map((s) => Number(s.split('@')[1]));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(Math.max(...times)).toBeLessThanOrEqual(3000);
+    expect(times.some((t) => t > 500)).toBe(true);
+    expect(await arrivals()).toEqual(seen);
+  });
+
+  it('takes its time to change folder, answering from the old one meanwhile and queuing later moves', async () => {
+    const r = rig({ stick: new UsbStick(SMALL), folderChangeDelay: 800 });
+    await r.send(select(0)); // into A
+    expect(await stateOf(r)).toMatchObject({ folderCount: 2, parentFolder: 0xffff });
+    expect((await page(r, 1)).entries.map((e) => e.name)).toEqual(['A', 'E', 'a', 'b']);
+    // Going up waits for the way in; the position report waits for both and tells the folder then.
+    await r.send(BACK);
+    const position = r.ask(QUERY_POSITION);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(r.player.snapshot().browsePath).toBe('/A');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(r.player.snapshot().browsePath).toBe('/');
+    expect(await position).toEqual([]);
+    await vi.advanceTimersByTimeAsync(50);
+    // Stopped, track 0 is in the top level: the position query leaves the browse folder there.
+    expect(state(body(r.sent.at(-1), 5))).toMatchObject({ folderCount: 2, parentFolder: 0xffff });
+  });
+
+  it('lets a position report go when the stick is pulled during a folder change', async () => {
+    const r = rig({ stick: new UsbStick(SMALL), folderChangeDelay: 3000 });
+    await r.send(select(0));
+    r.player.receive(Uint8Array.from(QUERY_POSITION));
+    r.player.removeUsb();
+    await vi.advanceTimersByTimeAsync(25);
+    expect(state(body(r.sent.at(-1), 5))).toMatchObject({ usbPresent: false, fileCount: 0 });
+  });
+
+  it('moves the browse folder on a position query only where the variant says so', async () => {
+    const r = rig({ stick: new UsbStick(SMALL), positionQueryMoves: false });
+    await r.send(select(0), select(1), BACK); // b2 (track 3) plays from A; browsing the top level
+    expect(await stateOf(r, QUERY_POSITION, 5)).toMatchObject({ track: 3, folderCount: 2 });
+    expect(r.player.snapshot().browsePath).toBe('/');
+    r.player.setVariants({ positionQueryMoves: true });
+    expect(await stateOf(r, QUERY_POSITION, 5)).toMatchObject({ track: 3, folderCount: 0, fileCount: 2 });
+    expect(r.player.snapshot().browsePath).toBe('/A');
+  });
+
+  it('sends state reports by itself after changes when the variant says so, not while silent', async () => {
+    const r = rig({ stick: new UsbStick(SMALL), unsolicitedState: true });
+    await r.send(PLAY);
+    expect(r.sent.map((f) => f[3])).toEqual([1]);
+    expect(state(body(r.sent[0], 1))).toMatchObject({ playBits: 1, track: 0 });
+    await vi.advanceTimersByTimeAsync(2_000); // a report for each second played
+    expect(r.sent.map((f) => f[3])).toEqual([1, 1, 1]);
+    expect(state(body(r.sent.at(-1), 1)).elapsed).toBe(2);
+    r.player.silent = true;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.sent).toHaveLength(3);
   });
 });

@@ -14,12 +14,15 @@
 //   report unasked), `insertUsb()`, `removeUsb()`, and the panel keys `pressPlayPause()`, `pressNext()`,
 //   `pressPrev()`.
 // - Fault switch: `silent = true` makes it answer no query (its commands still act).
+// - Variants: `setVariants(...)` / `variants`, the ways a real player may differ where the protocol leaves
+//   the behaviour open (see `PlayerVariants`); each is off by default, and the options take them too.
 // - Protocol log: `log` (a `ProtocolLog`): `entries()` and `subscribe(fn)`; the central writes its link
 //   events into the same log.
 //
-// Timing runs on setTimeout / setInterval only: replies leave `replyDelayMs` after the command arrived,
-// and the elapsed time of a playing track advances once a second.
-import { demoUsbStick, type StickFolder, type StickTrack, type UsbStick } from './usb_stick';
+// Timing runs on setTimeout / setInterval only: replies leave `replyDelayMs` after the command arrived
+// (names replies after `namesDelay`), always in the order the queries came; the elapsed time of a playing
+// track advances once a second.
+import { demoUsbStick, type StickEntry, type StickFolder, type StickTrack, type UsbStick } from './usb_stick';
 
 // ---- Frames, as the player sees them ----
 
@@ -132,11 +135,19 @@ const PLAY_STATE_BITS: Record<PlayStateName, number> = { stop: 0, play: 1, pause
 const USB_PRESENT_BIT = 0x04;
 /** `parentFolder` while the top level is browsed. */
 const TOP_LEVEL = 0xffff;
-const PAGE_ENTRIES = 10;
+/** Delay between a command's arrival and its report, unless told otherwise. */
+export const DEFAULT_REPLY_DELAY_MS = 20;
 const KIND_FOLDER = 2;
 const KIND_FILE = 1;
 /** A name this long still fits one report frame with its record header and terminator. */
 const MAX_NAME_UNITS = Math.floor((MAX_REPORT_BODY - 3 - 2) / 2);
+/**
+ * The player's name field holds 16 code units: a name that fills it exactly goes out with one stray unit
+ * after it before the terminator, so a record of 17 units is always a 16-unit name (the app drops the
+ * 17th unit). Shorter and longer names go out as they are.
+ */
+const FULL_NAME_FIELD_UNITS = 16;
+const STRAY_UNIT = 0x7e;
 
 // ---- Protocol log ----
 
@@ -199,6 +210,78 @@ export class ProtocolLog {
   }
 }
 
+// ---- Variants ----
+
+/**
+ * How the player numbers the records of a file-names report. The protocol gives the number no meaning
+ * the app may use, so a real player may send any of these.
+ * - `standard`: a folder its position in the listing, a file its track number on the stick;
+ * - `foldersZero`: folders 0, files their track number;
+ * - `foldersFFFF`: folders 0xFFFF, files their track number;
+ * - `filesFromZero` / `filesFromOne`: folders their position, files their place among the folder's files,
+ *   from 0 or from 1;
+ * - `pagePosition`: every record its place on the page, 0 to 9;
+ * - `listingPosition`: every record its position in the folder's listing;
+ * - `oneBased`: folders their position + 1, files their track number + 1;
+ * - `globalTrack`: one count over every entry of the stick, folders included, in the order a walk of the
+ *   whole stick meets them.
+ */
+export type RecordNumbering =
+  | 'standard'
+  | 'foldersZero'
+  | 'foldersFFFF'
+  | 'filesFromZero'
+  | 'filesFromOne'
+  | 'pagePosition'
+  | 'listingPosition'
+  | 'oneBased'
+  | 'globalTrack';
+
+export const RECORD_NUMBERINGS: readonly RecordNumbering[] = [
+  'standard',
+  'foldersZero',
+  'foldersFFFF',
+  'filesFromZero',
+  'filesFromOne',
+  'pagePosition',
+  'listingPosition',
+  'oneBased',
+  'globalTrack',
+];
+
+/** A time in milliseconds: fixed, or drawn for each occasion from the player's seeded sequence. */
+export type Lateness = number | { readonly min?: number; readonly max: number };
+
+/** Where a real player may differ from this one's defaults, all of it left open by the protocol. */
+export interface PlayerVariants {
+  readonly numbering: RecordNumbering;
+  /**
+   * Entries per page as the player pages a folder, whatever the query asks for: with 8, page n of a
+   * query for 10 a page gets the player's own page n, the entries from (n − 1) × 8.
+   */
+  readonly pageSize: number;
+  /** How long a names reply takes (by default the reply delay). */
+  readonly namesDelay: Lateness;
+  /**
+   * How long entering a folder, going up or the position query's move takes. Queries in the meantime are
+   * answered from the folder the player is still in; later browse commands wait for it.
+   */
+  readonly folderChangeDelay: Lateness;
+  /** Whether the position query (7A 05) moves the browse position to the playing track's folder. */
+  readonly positionQueryMoves: boolean;
+  /** Whether the player sends a state report by itself after every change, besides the asked ones. */
+  readonly unsolicitedState: boolean;
+}
+
+export const DEFAULT_VARIANTS: PlayerVariants = Object.freeze({
+  numbering: 'standard',
+  pageSize: 10,
+  namesDelay: DEFAULT_REPLY_DELAY_MS,
+  folderChangeDelay: 0,
+  positionQueryMoves: true,
+  unsolicitedState: false,
+});
+
 // ---- The player ----
 
 export interface VirtualPlayerSnapshot {
@@ -220,15 +303,16 @@ export interface VirtualPlayerSnapshot {
   readonly browsePath: string;
   readonly silent: boolean;
   readonly modelName: string;
+  readonly variants: PlayerVariants;
 }
 
-export interface VirtualPlayerOptions {
+export interface VirtualPlayerOptions extends Partial<PlayerVariants> {
   /** Default: the demo stick. `null` starts without a stick. */
   readonly stick?: UsbStick | null;
   readonly source?: SourceName;
   readonly loopMode?: LoopModeCode;
   readonly volume?: number;
-  /** Seed of the shuffle sequence. */
+  /** Seed of the shuffle sequence and of the variants' random times. */
   readonly seed?: number;
   readonly modelName?: string;
   /** Delay between a command's arrival and its report. */
@@ -236,7 +320,12 @@ export interface VirtualPlayerOptions {
 }
 
 export const DEFAULT_MODEL_NAME = 'VHP-1 Virtual Player';
-export const DEFAULT_REPLY_DELAY_MS = 20;
+
+/** A reply waiting to leave; `due` is null while what it reports is still being done. */
+interface OutgoingReply {
+  due: number | null;
+  readonly send: () => void;
+}
 
 export class VirtualPlayer {
   readonly log: ProtocolLog;
@@ -256,6 +345,15 @@ export class VirtualPlayer {
   private _browse: StickFolder | null = null;
   private _clock: ReturnType<typeof setInterval> | null = null;
   private _random: () => number;
+  /** Draws the variants' random times; apart from the shuffle's, so a variant leaves its order alone. */
+  private readonly _variantRandom: () => number;
+  private _variants: PlayerVariants;
+  private readonly _outbox: OutgoingReply[] = [];
+  private _outboxTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Browse commands waiting for a folder change to end, in the order they came. */
+  private readonly _browseQueue: (() => void)[] = [];
+  private _folderChange: ReturnType<typeof setTimeout> | null = null;
+  private _statePushQueued = false;
   private readonly _assembler = new CommandAssembler();
   private _transmit: ((frame: Uint8Array) => void) | null = null;
   private readonly _listeners = new Set<() => void>();
@@ -272,6 +370,8 @@ export class VirtualPlayer {
     this._loopMode = options.loopMode ?? 1;
     this._volume = clampVolume(options.volume ?? 20);
     this._random = mulberry32(options.seed ?? 0x5eed);
+    this._variantRandom = mulberry32(((options.seed ?? 0x5eed) ^ 0x9e3779b9) >>> 0);
+    this._variants = pickVariants(DEFAULT_VARIANTS, options);
     if (stick) this._mount(stick);
   }
 
@@ -300,6 +400,7 @@ export class VirtualPlayer {
       browsePath: stick && this._browse ? stick.path(this._browse) : '',
       silent: this._silent,
       modelName: this.modelName,
+      variants: this._variants,
     });
     return this._snapshot;
   }
@@ -324,6 +425,19 @@ export class VirtualPlayer {
     return this._silent;
   }
 
+  get variants(): PlayerVariants {
+    return this._variants;
+  }
+
+  /** Switches variants at run time; the others stay as they are. */
+  setVariants(variants: Partial<PlayerVariants>): void {
+    const next = pickVariants(this._variants, variants);
+    if (JSON.stringify(next) === JSON.stringify(this._variants)) return;
+    this._variants = next;
+    this.log.add('event', `variants: ${describeVariants(next)}`);
+    this._changed();
+  }
+
   set silent(value: boolean) {
     if (this._silent === value) return;
     this._silent = value;
@@ -337,12 +451,14 @@ export class VirtualPlayer {
   attachLink(transmit: (frame: Uint8Array) => void): void {
     this._transmit = transmit;
     this._assembler.clear();
+    this._dropReplies();
   }
 
-  /** The link is gone: half-received commands are forgotten, reports are no longer sent. */
+  /** The link is gone: half-received commands and unsent replies are forgotten. */
   detachLink(): void {
     this._transmit = null;
     this._assembler.clear();
+    this._dropReplies();
   }
 
   /** Bytes the app wrote to the command characteristic. */
@@ -392,6 +508,7 @@ export class VirtualPlayer {
     this._stick = null;
     this._track = null;
     this._browse = null;
+    this._endFolderChange();
     this._elapsed = 0;
     this._playState = 'stop';
     this.log.add('event', 'USB stick removed');
@@ -402,6 +519,10 @@ export class VirtualPlayer {
   dispose(): void {
     this._stopClock();
     this._transmit = null;
+    this._dropReplies();
+    if (this._folderChange !== null) clearTimeout(this._folderChange);
+    this._folderChange = null;
+    this._browseQueue.length = 0;
   }
 
   pressPlayPause(): void {
@@ -439,7 +560,7 @@ export class VirtualPlayer {
         case 0x03:
           if (word === null) break;
           note(`select entry ${word}`);
-          this._select(word);
+          this._whenBrowseFree(() => this._select(word));
           return;
         case 0x04:
           note('query settings');
@@ -449,11 +570,20 @@ export class VirtualPlayer {
             'settings report',
           );
           return;
-        case 0x05:
+        case 0x05: {
           note('query current position');
-          if (this._source === 'usb' && this._track) this._setBrowse(this._track.folder);
-          this._reply(() => this.stateReportFrame(ReportType.position), 'position report');
+          // The report tells where the player is once it has moved, so it waits for the move.
+          const reply = this._reply(() => this.stateReportFrame(ReportType.position), 'position report', {
+            held: true,
+          });
+          this._whenBrowseFree(() => {
+            const track = this._track;
+            const moves = this._variants.positionQueryMoves && this._usbActive && track !== null;
+            if (moves) this._moveBrowse(track.folder, () => this._release(reply));
+            else this._release(reply);
+          });
           return;
+        }
         case 0x07:
           note('query model');
           this._reply(
@@ -486,7 +616,10 @@ export class VirtualPlayer {
           return;
         case 0xb3:
           note('back to parent folder');
-          if (this._source === 'usb' && this._browse?.parent) this._setBrowse(this._browse.parent);
+          this._whenBrowseFree(() => {
+            const parent = this._browse?.parent;
+            if (this._source === 'usb' && parent) this._moveBrowse(parent);
+          });
           return;
         case 0xc0: {
           const mode = data[1];
@@ -514,42 +647,145 @@ export class VirtualPlayer {
     note('unknown command, ignored');
   }
 
-  private _reply(build: () => Uint8Array, text: string): void {
+  /**
+   * Queues a report. It describes the state when it leaves, as a real player's would; a `held` one waits
+   * for `_release`. Nothing is queued while the player is silent.
+   */
+  private _reply(
+    build: () => Uint8Array,
+    text: string,
+    { held = false }: { held?: boolean } = {},
+  ): OutgoingReply | null {
     if (this._silent) {
       this.log.add('event', `silent: no ${text}`);
-      return;
+      return null;
     }
-    // The report describes the state when it leaves, as a real player's would.
-    setTimeout(() => this._emit(build(), text), this.replyDelayMs);
+    return this._queueReply(held ? null : this.replyDelayMs, () => this._emit(build(), text));
   }
 
+  /** The listing is read when the query comes; the reply may take its time (`namesDelay`). */
   private _replyNames(page: number): void {
     if (this._silent) {
       this.log.add('event', 'silent: no file names');
       return;
     }
-    setTimeout(() => {
-      const frames = this.fileNameFrames(page);
-      frames.forEach((f, i) => this._emit(f, `file names page ${page} (${i + 1}/${frames.length})`));
-    }, this.replyDelayMs);
+    const frames = this.fileNameFrames(page);
+    this._queueReply(this._draw(this._variants.namesDelay), () =>
+      frames.forEach((f, i) => this._emit(f, `file names page ${page} (${i + 1}/${frames.length})`)),
+    );
+  }
+
+  // ---- Replies, in the order of the queries ----
+
+  private _queueReply(delayMs: number | null, send: () => void): OutgoingReply {
+    const reply: OutgoingReply = { due: delayMs === null ? null : Date.now() + delayMs, send };
+    this._outbox.push(reply);
+    this._pumpOutbox();
+    return reply;
+  }
+
+  /** A held reply may leave, after the usual reply delay. */
+  private _release(reply: OutgoingReply | null): void {
+    if (!reply || !this._outbox.includes(reply)) return;
+    reply.due = Date.now() + this.replyDelayMs;
+    this._pumpOutbox();
+  }
+
+  /** Sends what is due from the head of the queue; a reply never overtakes an earlier one. */
+  private _pumpOutbox(): void {
+    if (this._outboxTimer !== null) clearTimeout(this._outboxTimer);
+    this._outboxTimer = null;
+    for (;;) {
+      const head = this._outbox[0];
+      if (!head || head.due === null) return;
+      const wait = head.due - Date.now();
+      if (wait > 0) {
+        this._outboxTimer = setTimeout(() => {
+          this._outboxTimer = null;
+          this._pumpOutbox();
+        }, wait);
+        return;
+      }
+      this._outbox.shift();
+      head.send();
+    }
+  }
+
+  private _dropReplies(): void {
+    this._outbox.length = 0;
+    if (this._outboxTimer !== null) clearTimeout(this._outboxTimer);
+    this._outboxTimer = null;
+    this._statePushQueued = false;
+  }
+
+  /** A time of `Lateness`, drawn now. */
+  private _draw(lateness: Lateness): number {
+    if (typeof lateness === 'number') return Math.max(0, lateness);
+    const min = Math.max(0, lateness.min ?? 0);
+    const max = Math.max(min, lateness.max);
+    return min + Math.floor(this._variantRandom() * (max - min + 1));
+  }
+
+  // ---- Browse commands, one after another ----
+
+  /** Runs `command` now, or after the folder change in progress and the commands queued behind it. */
+  private _whenBrowseFree(command: () => void): void {
+    this._browseQueue.push(command);
+    this._runBrowseQueue();
+  }
+
+  private _runBrowseQueue(): void {
+    while (this._folderChange === null) {
+      const command = this._browseQueue.shift();
+      if (!command) return;
+      command();
+    }
+  }
+
+  /** Moves the browse position, taking `folderChangeDelay` to get there; then runs `done`. */
+  private _moveBrowse(folder: StickFolder, done?: () => void): void {
+    const ms = folder === this._browse ? 0 : this._draw(this._variants.folderChangeDelay);
+    if (ms <= 0) {
+      this._setBrowse(folder);
+      done?.();
+      return;
+    }
+    this._folderChange = setTimeout(() => {
+      this._folderChange = null;
+      this._setBrowse(folder);
+      done?.();
+      this._runBrowseQueue();
+    }, ms);
+  }
+
+  /** The stick went: a folder change in progress ends nowhere, and what waited for it runs now. */
+  private _endFolderChange(): void {
+    if (this._folderChange === null) return;
+    clearTimeout(this._folderChange);
+    this._folderChange = null;
+    // The queued commands find no stick and do nothing, but a held position report is let go.
+    this._runBrowseQueue();
   }
 
   /**
    * The file-name reports of one page of the browsed folder: records packed into as few frames as fit
    * in 255 bytes. An empty page (an empty folder, a page past the end, or nothing to browse) still
-   * gets one report without records. A folder's record carries its position in the listing, a
-   * file's its track number (the app numbers the entries by itself).
+   * gets one report without records. The page size and the records' numbers follow the variants.
    */
   fileNameFrames(page: number): Uint8Array[] {
     const folder = this._source === 'usb' ? this._browse : null;
-    const entries = folder && this._stick && page >= 1 ? this._stick.listing(folder) : [];
-    const start = (page - 1) * PAGE_ENTRIES;
+    const stick = this._stick;
+    const entries = folder && stick && page >= 1 ? stick.listing(folder) : [];
+    const size = Math.max(1, Math.floor(this._variants.pageSize));
+    const start = (page - 1) * size;
     const records = entries
-      .slice(Math.max(0, start), Math.max(0, start + PAGE_ENTRIES))
+      .slice(Math.max(0, start), Math.max(0, start + size))
       .map((e, i) =>
-        e.kind === 'folder'
-          ? nameRecord(start + i, KIND_FOLDER, e.name)
-          : nameRecord(e.track.number, KIND_FILE, e.name),
+        nameRecord(
+          stick ? recordNumber(this._variants.numbering, stick, e, start + i, i) : 0,
+          e.kind === 'folder' ? KIND_FOLDER : KIND_FILE,
+          e.name,
+        ),
       );
     const frames: Uint8Array[] = [];
     let body: number[] = [];
@@ -632,7 +868,7 @@ export class VirtualPlayer {
     if (!this._usbActive || !folder || !this._stick) return;
     const entry = this._stick.listing(folder)[index];
     if (!entry) return;
-    if (entry.kind === 'folder') this._setBrowse(entry.folder);
+    if (entry.kind === 'folder') this._moveBrowse(entry.folder);
     else this._start(entry.track);
   }
 
@@ -749,11 +985,25 @@ export class VirtualPlayer {
 
   private _changed(): void {
     this._snapshot = null;
+    if (this._variants.unsolicitedState) this._pushState();
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** A state report by itself: one for each run of changes, describing the state when it leaves. */
+  private _pushState(): void {
+    if (this._statePushQueued || this._silent || !this._transmit) return;
+    this._statePushQueued = true;
+    this._queueReply(this.replyDelayMs, () => {
+      this._statePushQueued = false;
+      this._emit(this.stateReportFrame(ReportType.state), 'state report (unasked)');
+    });
   }
 }
 
-/** Entry number (LE), kind, UTF-16LE name, 00 00. Overlong names are cut so the record fits one frame. */
+/**
+ * Entry number (LE), kind, UTF-16LE name, 00 00. A name that fills the name field exactly carries the
+ * stray unit after it; overlong names are cut so the record fits one frame.
+ */
 function nameRecord(number: number, kind: number, name: string): number[] {
   let units = name;
   if (units.length > MAX_NAME_UNITS) {
@@ -767,8 +1017,79 @@ function nameRecord(number: number, kind: number, name: string): number[] {
     const unit = units.charCodeAt(i);
     record.push(unit & 0xff, unit >> 8);
   }
+  if (units.length === FULL_NAME_FIELD_UNITS) record.push(STRAY_UNIT & 0xff, STRAY_UNIT >> 8);
   record.push(0, 0);
   return record;
+}
+
+/** The number a record carries under `numbering`; `position` is the entry's place in the listing. */
+function recordNumber(
+  numbering: RecordNumbering,
+  stick: UsbStick,
+  entry: StickEntry,
+  position: number,
+  onPage: number,
+): number {
+  const folderCount = entry.kind === 'folder' ? 0 : entry.track.folder.folders.length;
+  let n: number;
+  switch (numbering) {
+    case 'standard':
+      n = entry.kind === 'folder' ? position : entry.track.number;
+      break;
+    case 'foldersZero':
+      n = entry.kind === 'folder' ? 0 : entry.track.number;
+      break;
+    case 'foldersFFFF':
+      n = entry.kind === 'folder' ? 0xffff : entry.track.number;
+      break;
+    case 'filesFromZero':
+      n = entry.kind === 'folder' ? position : position - folderCount;
+      break;
+    case 'filesFromOne':
+      n = entry.kind === 'folder' ? position : position - folderCount + 1;
+      break;
+    case 'pagePosition':
+      n = onPage;
+      break;
+    case 'listingPosition':
+      n = position;
+      break;
+    case 'oneBased':
+      n = entry.kind === 'folder' ? position + 1 : entry.track.number + 1;
+      break;
+    case 'globalTrack':
+      n = stick.entryIndex(entry);
+      break;
+  }
+  return n & 0xffff;
+}
+
+function pickVariants(base: PlayerVariants, given: Partial<PlayerVariants>): PlayerVariants {
+  const pick = <K extends keyof PlayerVariants>(key: K): PlayerVariants[K] => given[key] ?? base[key];
+  return Object.freeze({
+    numbering: pick('numbering'),
+    pageSize: pick('pageSize'),
+    namesDelay: pick('namesDelay'),
+    folderChangeDelay: pick('folderChangeDelay'),
+    positionQueryMoves: pick('positionQueryMoves'),
+    unsolicitedState: pick('unsolicitedState'),
+  });
+}
+
+function describeLateness(lateness: Lateness): string {
+  return typeof lateness === 'number' ? `${lateness} ms` : `${lateness.min ?? 0}-${lateness.max} ms`;
+}
+
+/** One line for the protocol log. */
+export function describeVariants(v: PlayerVariants): string {
+  return [
+    `numbering ${v.numbering}`,
+    `page size ${v.pageSize}`,
+    `names ${describeLateness(v.namesDelay)}`,
+    `folder change ${describeLateness(v.folderChangeDelay)}`,
+    v.positionQueryMoves ? 'position query moves' : 'position query stays',
+    v.unsolicitedState ? 'state unasked' : 'state when asked',
+  ].join(', ');
 }
 
 function clampVolume(v: number): number {

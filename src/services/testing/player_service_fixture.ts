@@ -2,6 +2,7 @@
 // (not with the app's protocol code, so a mistake shared by both cannot pass) from bodies written out
 // byte by byte, and a rig that runs the service on the real link over the scriptable fake central.
 import { vi } from 'vitest';
+import { AppLifecycleEvents } from '../../platform/app_lifecycle';
 import { DebugLog } from '../../platform/log';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { FakeCentral, playerGatt } from '../../platform/testing/fake_central';
@@ -9,9 +10,8 @@ import type { FakeCharacteristic, FakeDevice } from '../../platform/testing/fake
 import { SimCentral } from '../../sim/sim_central';
 import { buildPlayerFrame, buildReportFrame, hex, VirtualPlayer } from '../../sim/virtual_player';
 import type { VirtualPlayerOptions } from '../../sim/virtual_player';
-import { BleConnectionState } from '../../models/models';
 import { BleService } from '../ble_service';
-import { PlayerService } from '../player_service';
+import { PlayerService, type PlayScreenHandle } from '../player_service';
 
 const lo = (word: number): number => word & 0xff;
 const hi = (word: number): number => (word >> 8) & 0xff;
@@ -103,6 +103,10 @@ export function namesReport(...records: number[][]): Uint8Array {
 export const settingsReport = (loopCode: number): Uint8Array =>
   report(4, [0x00, 0x00, loopCode, 0x00, 0x00, 0x00]);
 
+/** Product model (sub-type 7): UTF-8, zero-terminated. */
+export const modelReport = (model = 'X1'): Uint8Array =>
+  report(7, [...new TextEncoder().encode(model), 0x00]);
+
 /** Volume (sub-type 6): one byte. */
 export const volumeReport = (volume: number): Uint8Array => report(6, [volume]);
 
@@ -112,6 +116,9 @@ export { hex };
 export async function advance(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
+
+/** The state query, as the player sees it on the wire. */
+const QUERY_STATE_HEX = 'A5 05 7A 01 DA';
 
 /** One frame the service handed to the link, with the (fake) time it was written. */
 export interface SentFrame {
@@ -125,6 +132,8 @@ export class FakeRig {
   readonly device: FakeDevice;
   readonly fe01: FakeCharacteristic;
   readonly log = new DebugLog(10_000, false);
+  /** The app going to the background and back, by hand. */
+  readonly lifecycle = new AppLifecycleEvents();
   readonly ble: BleService;
   readonly svc: PlayerService;
   /** Every write attempt on FE01, failed ones included, in order. */
@@ -147,8 +156,9 @@ export class FakeRig {
       central: this.central,
       openStore: async () => new MemoryKeyValueStore(),
       log: this.log,
+      appLifecycle: this.lifecycle,
     });
-    this.svc = new PlayerService(this.ble, this.log);
+    this.svc = new PlayerService(this.ble, this.log, this.lifecycle);
   }
 
   /** Connects the link; with `settle` the start-up queries are let run out and their frames taken. */
@@ -171,9 +181,45 @@ export class FakeRig {
     await advance();
   }
 
-  /** Frames written since the last call, in hex. */
+  /**
+   * Shows the play screen: the model's one-second sync runs until `hidePlayScreen`. Its state queries,
+   * written on the whole seconds from now, are left out of `takeWrites` and `writesBesidesSync` so that
+   * a test sees the frames of what it is about.
+   */
+  showPlayScreen(): void {
+    if (this._playScreen) return;
+    this._playScreen = this.svc.showPlayScreen();
+    this._syncSpans.push({ since: Date.now(), until: Number.POSITIVE_INFINITY });
+  }
+
+  hidePlayScreen(): void {
+    if (!this._playScreen) return;
+    this._playScreen.release();
+    this._playScreen = null;
+    this._syncSpans[this._syncSpans.length - 1]!.until = Date.now();
+  }
+
+  private _playScreen: PlayScreenHandle | null = null;
+  private readonly _syncSpans: { since: number; until: number }[] = [];
+
+  private _bySync(frame: SentFrame): boolean {
+    if (frame.hex !== QUERY_STATE_HEX) return false;
+    return this._syncSpans.some(
+      ({ since, until }) => frame.at > since && frame.at <= until && (frame.at - since) % 1000 === 0,
+    );
+  }
+
+  /** Every write attempt but the play screen's sync queries. */
+  writesBesidesSync(): SentFrame[] {
+    return this.sent.filter((frame) => !this._bySync(frame));
+  }
+
+  /** Frames written since the last call, in hex, the play screen's sync queries left out. */
   takeWrites(): string[] {
-    const out = this.sent.slice(this._taken).map((s) => s.hex);
+    const out = this.sent
+      .slice(this._taken)
+      .filter((frame) => !this._bySync(frame))
+      .map((s) => s.hex);
     this._taken = this.sent.length;
     return out;
   }
@@ -189,6 +235,8 @@ export class SimRig {
   readonly player: VirtualPlayer;
   readonly central: SimCentral;
   readonly log = new DebugLog(10_000, false);
+  /** The app going to the background and back, by hand. */
+  readonly lifecycle = new AppLifecycleEvents();
   /** Keeps the remembered device, so that Bluetooth coming back on reconnects by itself. */
   readonly store = new MemoryKeyValueStore();
   readonly ble: BleService;
@@ -201,8 +249,9 @@ export class SimRig {
       central: this.central,
       openStore: async () => this.store,
       log: this.log,
+      appLifecycle: this.lifecycle,
     });
-    this.svc = new PlayerService(this.ble, this.log);
+    this.svc = new PlayerService(this.ble, this.log, this.lifecycle);
   }
 
   /** Connects and lets the start-up queries run out. */
@@ -214,15 +263,18 @@ export class SimRig {
     await advance(3000);
   }
 
-  /** `seconds` of the play screen's sync: every second `queryInfo()` (not awaited), then `syncTick()`. */
+  private _playScreen: PlayScreenHandle | null = null;
+
+  /** `seconds` with the play screen shown: the model's sync asks for the state and ticks every second. */
   async playScreen(seconds: number): Promise<void> {
-    for (let i = 0; i < seconds; i++) {
-      if (this.ble.connectionState === BleConnectionState.connected) {
-        void this.svc.queryInfo();
-        this.svc.syncTick();
-      }
-      await advance(1000);
-    }
+    this._playScreen ??= this.svc.showPlayScreen();
+    await advance(seconds * 1000);
+  }
+
+  /** The play tab is left. */
+  hidePlayScreen(): void {
+    this._playScreen?.release();
+    this._playScreen = null;
   }
 
   /** What the player itself is playing. */
