@@ -8,7 +8,7 @@ import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import { REMEMBERED_DEVICE_KEY, type KeyValueStoreProvider } from '../platform/key_value_store';
 import type { LogSink } from '../platform/log';
 import { shortUuid } from '../platform/uuid';
-import { sleep, TimeoutError, unlessAborted, within, withTimeout } from '../utils/async';
+import { settled, sleep, TimeoutError, unlessAborted, within, withTimeout } from '../utils/async';
 import { ValueChannel, type Feed, type Subscription } from '../utils/value_channel';
 import {
   chooseCharacteristics,
@@ -58,6 +58,8 @@ const CONNECTED_DEVICE_RSSI = -50;
 const SETUP_TIMEOUT_MS = 30_000;
 /** Longest wait for the client to drop a link; the link is forgotten either way. */
 const DISCONNECT_TIMEOUT_MS = 5_000;
+/** Longest wait for a scan's start to complete before the scan is stopped anyway. */
+const SCAN_START_BOUND_MS = 5_000;
 /** Longest wait for the preference store. */
 const STORE_TIMEOUT_MS = 3_000;
 
@@ -181,6 +183,8 @@ export class BleService {
    * have that attempt pending and refuse the next one once.
    */
   private _abandonedConnect: string | null = null;
+  /** The start of the user's latest scan while it is on its way; a stop must not be overtaken by it. */
+  private _scanStarting: Promise<void> | null = null;
 
   private _disposed = false;
   private readonly _adapterSub: Subscription;
@@ -243,7 +247,7 @@ export class BleService {
     void this._adapterSub.cancel();
     this._stopResume?.();
     this._reconnection.stop('disposed');
-    if (this._scanRun !== null) void this._central.stopScan().catch(() => {});
+    if (this._scanRun !== null) this._stopClientScan();
     for (const run of this._scanRuns) run.controller.abort();
     if (this._phase.kind === 'settingUp') this._phase.setup.controller.abort(new Error('BLE 服务已停止'));
     void this._release('_scanResultsSub');
@@ -383,8 +387,27 @@ export class BleService {
     for (const run of this._scanRuns) run.controller.abort();
     if (current !== null) {
       this._endScanRun(current);
-      void this._central.stopScan().catch(() => {});
+      this._stopClientScan();
     }
+  }
+
+  /** Stops the client's scan now, and again once a start still on its way is through. */
+  private _stopClientScan(): void {
+    void this._central.stopScan().catch(() => {});
+    this._stopAgainOnceStarted();
+  }
+
+  /**
+   * A stop that overtook a start still on its way would leave that scan running: once the start is
+   * through, the scan is stopped again, unless the user has started another meanwhile.
+   */
+  private _stopAgainOnceStarted(): void {
+    const starting = this._scanStarting;
+    if (starting === null) return;
+    void settled(starting, SCAN_START_BOUND_MS).then(async () => {
+      if (this._scanRun !== null || this._reconnection.ownScanRunning) return;
+      await this._central.stopScan().catch(() => {});
+    });
   }
 
   /** Back in the foreground with the link down, a round starts at once, cutting a pause short. */
@@ -451,7 +474,13 @@ export class BleService {
       try {
         // Android refuses a sixth scan start within 30 s without a word: the scan waits for its turn.
         if (!(await this._scanBudget.take(ended))) return;
-        await unlessAborted(this._central.startScan(SCAN_TIMEOUT_MS, { userAsked: true }), ended);
+        const starting = this._central.startScan(SCAN_TIMEOUT_MS, { userAsked: true });
+        this._scanStarting = starting;
+        const through = () => {
+          if (this._scanStarting === starting) this._scanStarting = null;
+        };
+        starting.then(through, through);
+        await unlessAborted(starting, ended);
       } catch (error) {
         // Nothing scans, so the link must not go on saying it does: the screens would show a scan that
         // never ends, and an automatic reconnection would wait on the reports of this dead scan instead
@@ -480,7 +509,10 @@ export class BleService {
 
   async stopScan(): Promise<void> {
     // With no manual scan the client's scan, if any, is the reconnection's: not the user's to stop.
-    if (this._scanRun !== null || !this._reconnection.ownScanRunning) await this._central.stopScan();
+    if (this._scanRun !== null || !this._reconnection.ownScanRunning) {
+      await this._central.stopScan();
+      this._stopAgainOnceStarted();
+    }
     this._endScanRun(this._scanRun);
   }
 
