@@ -108,6 +108,9 @@ class FakeLink implements LinkService {
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
   }
+  async cancelConnect(): Promise<void> {
+    this.calls.push('cancelConnect');
+  }
   /** Live subscriptions over the channels the screen follows. */
   get subscribers(): number {
     return (
@@ -561,7 +564,7 @@ describe('ConnectScreen and the truth about the link', () => {
     expect(cancel.textContent).toBe(CANCEL_CONNECT_TEXT);
     fireEvent.click(cancel);
     await settle();
-    expect(link.calls).toEqual(['stopScan', 'connect AA:AA:AA:AA:AA:01 Halvenor Player', 'disconnect']);
+    expect(link.calls).toEqual(['stopScan', 'connect AA:AA:AA:AA:AA:01 Halvenor Player', 'cancelConnect']);
     // The link answers the called-off connect with false: that was the user's wish, not a failure.
     link.connects[0]?.resolve(false);
     await settle();

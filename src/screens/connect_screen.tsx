@@ -206,10 +206,13 @@ export class ConnectActions {
     await this._ble.disconnect();
   }
 
-  /** The user calls off a connection under way; the link ends its setup and drops what it began. */
+  /**
+   * The user calls off a connection under way; the link ends its setup and drops what it began. A
+   * link that came up meanwhile stays: the tap came too late to mean it.
+   */
   async cancelConnect(): Promise<void> {
     this._calledOff = true;
-    await this._ble.disconnect();
+    await this._ble.cancelConnect();
   }
 
   /** Runs an operation from a tap; whatever still escapes it is not the user's business. */

@@ -75,6 +75,7 @@ export type LinkService = Pick<
   | 'startScan'
   | 'stopScan'
   | 'connect'
+  | 'cancelConnect'
   | 'disconnect'
 >;
 
