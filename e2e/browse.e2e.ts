@@ -17,8 +17,7 @@ test('enters a folder, plays a track on its second page, goes up, steps and jump
   await expect(browse.currentRow).toHaveText(/01 序曲 Overture\.mp3/);
 
   await browse.row('古典 Classical').click();
-  // The player cuts a 17-unit name to 16 units: "Bach Cello Suites" arrives as "Bach Cello Suite".
-  await expect(browse.rows.first()).toHaveText(/^Bach Cello Suite文件夹$/);
+  await expect(browse.rows.first()).toHaveText(/^Bach - Cello Suites文件夹$/);
   await browse.expectPage(1, 3);
   await expect(browse.backButton).toHaveCSS('opacity', '1');
 
@@ -93,6 +92,43 @@ test('once the link is lost the prompt says the app looks for the player; a tap 
   await expect(browse.rows).toHaveCount(0);
   await prompt.click();
   await app.expectTabSelected('连接');
+});
+
+test.describe('with a player that numbers its records its own way and takes 1.5 s to enter a folder', () => {
+  test.use({ scene: { numbering: 'filesFromOne', folderChange: 1500 } });
+
+  test('pages through 古典 Classical to its third page and plays the row tapped there', async ({
+    app,
+    demo,
+  }) => {
+    expect((await demo.state()).player.variants).toMatchObject({
+      numbering: 'filesFromOne',
+      folderChangeDelay: 1500,
+    });
+    const browse = new PlayPage(app);
+    await browse.openBrowse();
+    await expect(browse.rows).toHaveCount(10);
+    await browse.row('古典 Classical').click();
+    await expect(browse.rows.first()).toHaveText(/^Bach - Cello Suites文件夹$/);
+    await browse.expectPage(1, 3);
+    await expect(browse.rows).toHaveCount(10);
+    await browse.pageButton('下一页').click();
+    await browse.expectPage(2, 3);
+    await expect(browse.rows).toHaveCount(10);
+    await browse.pageButton('下一页').click();
+    await browse.expectPage(3, 3);
+    // One sub-folder and 27 files: the third page holds the last eight.
+    await expect(browse.rows).toHaveCount(8);
+    await expect(browse.rows.first()).toContainText('The Four Seasons - Autumn - I. Allegro.flac');
+    const names = await browse.rowNames();
+    const chosen = names[3] ?? '';
+    expect(chosen).toBe('Adagio for Strings.flac');
+    await browse.row(chosen).click();
+    await expect(browse.currentRow).toContainText(chosen);
+    await expect.poll(async () => (await demo.state()).player.track?.name).toBe(chosen);
+    await app.openTab('播放');
+    await expect(browse.title).toHaveText(chosen);
+  });
 });
 
 test.describe('on another source', () => {

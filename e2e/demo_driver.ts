@@ -1,7 +1,7 @@
 // Drives the demo page's virtual player and simulated radio through its test hook, `window.__demo`.
 import type { Page } from '@playwright/test';
 import type { DemoHook } from '../src/demo/demo_hook';
-import type { SourceName } from '../src/sim/virtual_player';
+import type { RecordNumbering, SourceName } from '../src/sim/virtual_player';
 
 /**
  * The page parameters the app opens with: the demo page's scene (see src/demo/demo_page.tsx), or
@@ -16,6 +16,14 @@ export interface Scene {
   stick?: 'none';
   textScale?: number;
   frame?: 'bare';
+  /** The player's variants (see PlayerVariants); times in ms, or "<min>-<max>" for a seeded draw. */
+  numbering?: RecordNumbering;
+  pageSize?: number;
+  namesDelay?: number | string;
+  folderChange?: number | string;
+  positionMoves?: 'no';
+  stateUnasked?: 'yes';
+  seed?: number;
 }
 
 /** The switches of `window.__demo`, called in the page. */

@@ -101,8 +101,11 @@ test.describe('on the USB stick', () => {
     const mark = app.log.mark();
     await play.loopButton.click();
     await expect(play.loopButton).toHaveText('全部循环');
-    // The play screen's one-second state query may go out at any moment in between: leave it aside.
-    const frames = app.log.txFramesSince(mark).filter((frame) => frame !== FRAMES.queryInfo);
+    // The play screen's one-second state query, and a page load of the title's refresh (its names query
+    // and the model query that closes it), may go out at any moment in between: leave them aside.
+    const aside = (frame: string): boolean =>
+      frame === FRAMES.queryInfo || frame === FRAMES.queryModel || frame.startsWith('A5 08 7A 02');
+    const frames = app.log.txFramesSince(mark).filter((frame) => !aside(frame));
     expect(frames.slice(0, 2)).toEqual(['A5 06 5A C0 02 38', FRAMES.querySettings]);
     expect((await demo.state()).player.loopMode).toBe(2);
     for (const label of ['文件夹循环', '单曲循环', '随机播放', '顺序播放']) {

@@ -15,6 +15,7 @@ export const FRAMES = {
   pause: 'A5 05 5A A3 58',
   queryInfo: 'A5 05 7A 01 DA',
   querySettings: 'A5 05 7A 04 D7',
+  queryModel: 'A5 05 7A 07 D4',
   namesPage1: 'A5 08 7A 02 01 00 0A CB',
 } as const;
 

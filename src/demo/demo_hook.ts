@@ -8,7 +8,7 @@ import type {
   SimCentral,
   WriteFault,
 } from '../sim/sim_central';
-import type { SourceName, VirtualPlayer } from '../sim/virtual_player';
+import type { PlayerVariants, SourceName, VirtualPlayer } from '../sim/virtual_player';
 
 /** Switches and state for browser tests (`window.__demo`). */
 export interface DemoHook {
@@ -33,6 +33,8 @@ export interface DemoHook {
     forgetDevice(): Promise<void>;
     /** The app comes back to the foreground, as the phone's resume event. */
     resume(): void;
+    /** Where the player differs from its defaults; the variants not given stay as they are. */
+    variants(variants: Partial<PlayerVariants>): void;
     /** The phone's screen; off, only scans with a name filter hear anything. */
     screenOn(on: boolean): void;
     /** The app goes to the background (the phone's pause event) or comes back (its resume). */

@@ -10,6 +10,15 @@
 //   stick=none           no USB stick inserted
 //   textScale=<factor>   the system's text-size factor the app sees
 //   frame=bare           the app alone, filling the window (screenshots)
+// and the ways the player may differ from the defaults (see PlayerVariants in virtual_player.ts):
+//   numbering=<scheme>   how its file-name records are numbered (standard, foldersZero, foldersFFFF,
+//                        filesFromZero, filesFromOne, pagePosition, listingPosition, oneBased, globalTrack)
+//   pageSize=<n>         entries per page as the player pages, whatever the app asks for (e.g. 8)
+//   namesDelay=<ms>      how long a names reply takes: a fixed time, or <min>-<max> for a seeded draw
+//   folderChange=<ms>    how long entering a folder or going up takes, in the same form
+//   positionMoves=no     the position query leaves the browse folder where it is
+//   stateUnasked=yes     the player sends a state report by itself after every change
+//   seed=<n>             seed of the player's shuffle and of its drawn times
 // The whole Chinese face: the app bundles it cut to its own texts, and the virtual player's names are
 // drawn in it here as the app's texts are (on a phone the system's CJK face draws them).
 import '@fontsource-variable/noto-sans-sc';
@@ -31,7 +40,11 @@ import type {
 } from '../sim/sim_central';
 import {
   PLAYER_SOURCES,
+  RECORD_NUMBERINGS,
+  type Lateness,
   type LoopModeCode,
+  type PlayerVariants,
+  type RecordNumbering,
   type SourceName,
   type VirtualPlayer,
   type VirtualPlayerOptions,
@@ -85,6 +98,19 @@ function readScene(search: string): SceneOptions {
   const source = params.get('source');
   if (source && PLAYER_SOURCES.some((s) => s.name === source)) player.source = source as SourceName;
   if (params.get('stick') === 'none') player.stick = null;
+  const numbering = params.get('numbering');
+  if (numbering && (RECORD_NUMBERINGS as readonly string[]).includes(numbering))
+    player.numbering = numbering as RecordNumbering;
+  const pageSize = Number(params.get('pageSize'));
+  if (Number.isInteger(pageSize) && pageSize >= 1) player.pageSize = pageSize;
+  const namesDelay = parseLateness(params.get('namesDelay'));
+  if (namesDelay !== null) player.namesDelay = namesDelay;
+  const folderChange = parseLateness(params.get('folderChange'));
+  if (folderChange !== null) player.folderChangeDelay = folderChange;
+  if (params.get('positionMoves') === 'no') player.positionQueryMoves = false;
+  if (params.get('stateUnasked') === 'yes') player.unsolicitedState = true;
+  const seed = Number(params.get('seed'));
+  if (params.has('seed') && Number.isInteger(seed)) player.seed = seed;
   const scale = Number(params.get('textScale'));
   return {
     player,
@@ -92,6 +118,23 @@ function readScene(search: string): SceneOptions {
     textScale: params.has('textScale') && Number.isFinite(scale) && scale > 0 ? scale : null,
     bare: params.get('frame') === 'bare',
   };
+}
+
+/** "1500" is a fixed time, "0-3000" a range to draw from; anything else is no time at all. */
+function parseLateness(text: string | null): Lateness | null {
+  if (text === null) return null;
+  const range = /^(\d+)-(\d+)$/.exec(text.trim());
+  if (range) {
+    const min = Number(range[1]);
+    const max = Number(range[2]);
+    return max >= min ? { min, max } : null;
+  }
+  return /^\d+$/.test(text.trim()) ? Number(text) : null;
+}
+
+/** The URL form of a time, also the key of its choice in the variants' selects. */
+function latenessText(lateness: Lateness): string {
+  return typeof lateness === 'number' ? String(lateness) : `${lateness.min ?? 0}-${lateness.max}`;
 }
 
 /** The permission switch is a plain field; the page re-reads it through this small store. */
@@ -153,6 +196,7 @@ function makeHook(demo: DemoPlatform, permissionSwitch: PermissionSwitch): DemoH
       source: (source) => player.setSourceAtPlayer(source),
       volume: (volume) => player.setVolumeAtPlayer(volume),
       forgetDevice: () => forgetRememberedDevice(demo),
+      variants: (variants) => player.setVariants(variants),
       resume: () => demo.appLifecycle.resume(),
       screenOn: (on) => central.setScreenOn(on),
       background: (on) => setBackground(demo, on),
@@ -224,6 +268,7 @@ function DemoPage({
         </p>
         <FrontPanel player={demo.player} />
         <FaultSwitches demo={demo} permissionSwitch={permissionSwitch} />
+        <VariantSwitches player={demo.player} />
         <PhoneSwitches demo={demo} />
         <LogView />
       </div>
@@ -509,6 +554,118 @@ function FaultSwitches({
         {' · '}
         {radio.scanning ? 'scanning' : 'not scanning'} · settings page opened{' '}
         {demo.permissions.settingsOpened}×{done ? ` · ${done}` : ''}
+      </div>
+    </section>
+  );
+}
+
+const NAMES_DELAYS: readonly { label: string; value: Lateness }[] = [
+  { label: 'at once', value: 20 },
+  { label: 'up to 1 s late', value: { min: 0, max: 1000 } },
+  { label: 'up to 3 s late', value: { min: 0, max: 3000 } },
+  { label: '3 s late', value: 3000 },
+];
+
+const FOLDER_CHANGES: readonly { label: string; value: Lateness }[] = [
+  { label: 'at once', value: 0 },
+  { label: 'in 450 ms', value: 450 },
+  { label: 'in 1.5 s', value: 1500 },
+  { label: 'in up to 3 s', value: { min: 0, max: 3000 } },
+  { label: 'in 3 s', value: 3000 },
+];
+
+/** A select of times; a time set by the URL that the list lacks is offered as it is. */
+function LatenessSelect({
+  label,
+  choices,
+  value,
+  onChange,
+}: {
+  readonly label: string;
+  readonly choices: readonly { label: string; value: Lateness }[];
+  readonly value: Lateness;
+  readonly onChange: (value: Lateness) => void;
+}) {
+  const current = latenessText(value);
+  const options = choices.some((c) => latenessText(c.value) === current)
+    ? choices
+    : [...choices, { label: `${current} ms`, value }];
+  return (
+    <label>
+      {label}{' '}
+      <select
+        value={current}
+        onChange={(e) => {
+          const picked = options.find((c) => latenessText(c.value) === e.target.value);
+          if (picked) onChange(picked.value);
+        }}
+      >
+        {options.map((c) => (
+          <option key={latenessText(c.value)} value={latenessText(c.value)}>
+            {c.label}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+/** The ways the player may differ from its defaults, switchable while the app runs. */
+function VariantSwitches({ player }: { readonly player: VirtualPlayer }) {
+  const { variants } = usePlayerSnapshot(player);
+  const set = (v: Partial<PlayerVariants>) => player.setVariants(v);
+  const pageSizes = [10, 8, 5].includes(variants.pageSize) ? [10, 8, 5] : [10, 8, 5, variants.pageSize];
+  return (
+    <section className="demo-card" aria-label="Player variants" data-testid="player-variants">
+      <h2>Player variants</h2>
+      <div className="demo-grid">
+        <label>
+          Record numbers{' '}
+          <select
+            value={variants.numbering}
+            onChange={(e) => set({ numbering: e.target.value as RecordNumbering })}
+          >
+            {RECORD_NUMBERINGS.map((n) => (
+              <option key={n} value={n}>
+                {n}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Page size{' '}
+          <select value={variants.pageSize} onChange={(e) => set({ pageSize: Number(e.target.value) })}>
+            {pageSizes.map((n) => (
+              <option key={n} value={n}>
+                {n}
+              </option>
+            ))}
+          </select>
+        </label>
+        <LatenessSelect
+          label="Names"
+          choices={NAMES_DELAYS}
+          value={variants.namesDelay}
+          onChange={(namesDelay) => set({ namesDelay })}
+        />
+        <LatenessSelect
+          label="Folder change"
+          choices={FOLDER_CHANGES}
+          value={variants.folderChangeDelay}
+          onChange={(folderChangeDelay) => set({ folderChangeDelay })}
+        />
+        <Switch
+          label="Position query moves the browse folder"
+          testId="switch-position-moves"
+          checked={variants.positionQueryMoves}
+          onChange={(on) => set({ positionQueryMoves: on })}
+        />
+        <Switch
+          label="State reports unasked"
+          testId="switch-state-unasked"
+          checked={variants.unsolicitedState}
+          onChange={(on) => set({ unsolicitedState: on })}
+        />
       </div>
     </section>
   );

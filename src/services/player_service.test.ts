@@ -1031,9 +1031,9 @@ describe('background refresh', () => {
     rig.takeWrites();
     const start = Date.now();
     void rig.svc.selectLine(0);
-    // The 30 s are up while the folder change runs: the refresh asks for the position, then waits.
+    // The 30 s are up while the folder change runs: the refresh waits for it before anything else.
     await advance(100);
-    expect(rig.takeWrites()).toEqual([SELECT_0, Q_CURRENT]);
+    expect(rig.takeWrites()).toEqual([SELECT_0]);
     if (player === 'leave') {
       rig.hidePlayScreen();
       await advance(100);
@@ -1048,6 +1048,10 @@ describe('background refresh', () => {
     // The folder change's own page 1 first; the refresh's page only after it, unless it gave up.
     expect(names.map((s) => s.at - start).slice(0, 1)).toEqual(firstNames);
     expect(names.map((s) => s.hex)).toEqual(player === 'leave' ? [NAMES_P1] : [NAMES_P1, NAMES_P1]);
+    // Its position query (which may move the player's browse folder) waits for the change to end.
+    const positions = rig.writesBesidesSync().filter((s) => s.at >= start && s.hex === Q_CURRENT);
+    if (player !== 'leave') expect(positions[0]!.at).toBeGreaterThanOrEqual(names[0]!.at);
+    else expect(positions).toEqual([]);
   });
 
   it.each<[string, StateFields]>([

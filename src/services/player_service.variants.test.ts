@@ -149,6 +149,32 @@ describe('a slow folder change', () => {
     done(rig);
   });
 
+  it('slower than the wait: once the player gets there, the counts and the rows are those of its folder', async () => {
+    const rig = await connected({ folderChangeDelay: 4000 });
+    await enter(rig, '古典 Classical');
+    await advance(6000);
+    expect(rig.player.browseFolder?.name).toBe('古典 Classical');
+    expect(rig.svc.state.totalPages).toBe(3);
+    expect(rig.svc.state.canGoBack).toBe(true);
+    expect(shown(rig)).toEqual(listed(rig, 1));
+    await expectRowPlays(rig, listed(rig, 1)[3]!);
+    done(rig);
+  });
+
+  it('a jump, the next page and a refresh asked for meanwhile leave the entered folder whole', async () => {
+    const rig = await connected({ folderChangeDelay: 2500, namesDelay: { max: 3000 } });
+    void rig.svc.selectLine(rowOf(rig, '古典 Classical'));
+    await advance(100);
+    void rig.svc.queryPage(2);
+    void rig.svc.queryPage(2);
+    void rig.svc.refreshBrowse();
+    await advance(15_000);
+    expect(rig.player.browseFolder?.name).toBe('古典 Classical');
+    expect(rig.svc.state.totalPages).toBe(3);
+    expect(shown(rig)).toEqual(listed(rig, rig.svc.browsePage));
+    done(rig);
+  });
+
   it('shows the list as loading meanwhile, and a tap on a row then does nothing', async () => {
     const rig = await connected({ folderChangeDelay: 1500 });
     void rig.svc.selectLine(rowOf(rig, '古典 Classical'));

@@ -867,6 +867,13 @@ export class VirtualPlayer {
     const folder = this._browse;
     if (!this._usbActive || !folder || !this._stick) return;
     const entry = this._stick.listing(folder)[index];
+    // What a select did, as the front panel would show it: the demo's log, and the oracle of the tests.
+    this.log.add(
+      'event',
+      entry
+        ? `entry ${index} ${entry.kind === 'folder' ? 'entered' : 'plays'}: ${entry.name}`
+        : `no entry ${index}`,
+    );
     if (!entry) return;
     if (entry.kind === 'folder') this._moveBrowse(entry.folder);
     else this._start(entry.track);

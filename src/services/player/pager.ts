@@ -26,8 +26,17 @@ const FOLDER_CHANGE_WAIT_MS = 400;
 /** How long the state is asked for after a folder change before the app shows what it reports. */
 const FOLDER_SETTLE_MS = 3000;
 const FOLDER_POLL_MS = 200;
+/** After that, the state is looked at a few more times in case the player still gets there. */
+const LATE_FOLDER_LOOK_MS = 1000;
+const LATE_FOLDER_LOOKS = 5;
 /** A closing reply not in after this long: the player does not answer it, and loads go unfenced. */
 const CLOSING_REPLY_TIMEOUT_MS = 5000;
+
+/** Whether the playing track is one of the files of the folder `state` describes. */
+function holdsTrack(state: PlayerState): boolean {
+  const offset = state.currentTrack - state.firstFileNumber;
+  return offset >= 0 && offset < state.fileCount;
+}
 
 /** What the pager needs of the model that holds it. */
 export interface PagerHost {
@@ -144,8 +153,8 @@ export class Pager {
     current.folder ??= folderKey(state);
     if (current.folder !== folderKey(state)) {
       this._positionPending = false;
-      // (Unless the caller reloads anyway.)
-      if (reload) void this.queryPage(this._trackPage);
+      // (Unless the caller reloads anyway.) The playing track's page if it is in this folder.
+      if (reload) void this.queryPage(holdsTrack(state) ? this._trackPage : 1);
       return;
     }
     // A state report after the position query, of the same folder: it did not move.
@@ -306,10 +315,13 @@ export class Pager {
     }
   }
 
-  /** Shows the page that holds the playing track (or the page last requested, if no answer came). */
+  /**
+   * Shows the page that holds the playing track (or the page last requested, if no answer came). While
+   * a folder changes it does nothing: its position query could move the player elsewhere meanwhile.
+   */
   async refreshBrowse(): Promise<void> {
     const host = this._host;
-    if (host.disposed()) return;
+    if (host.disposed() || this._changingFolder) return;
     try {
       await host.queryCurrentPage();
       await this.queryPage(this._trackPage);
@@ -360,6 +372,7 @@ export class Pager {
     this._changingFolder = true;
     host.onFolderChange();
     host.notifyChanged();
+    let settled = true;
     try {
       await send();
       const deadline = Date.now() + FOLDER_SETTLE_MS;
@@ -369,6 +382,7 @@ export class Pager {
         if (folderKey(host.state()) !== before) break;
         if (Date.now() >= deadline) {
           host.log('[PlayerService] 文件夹未见变化，显示播放器报告的目录');
+          settled = false;
           break;
         }
         await host.delay(FOLDER_POLL_MS);
@@ -383,6 +397,27 @@ export class Pager {
     }
     this._changingFolder = false;
     await this.queryPage(1);
+    // A player still on its way may get there later: a few more looks, and a report of another folder
+    // reloads the list (see `onState`).
+    if (!settled) void this._watchLateFolderChange(before);
+  }
+
+  /** After a folder change that showed no change: asks for the state now and then, a while longer. */
+  private async _watchLateFolderChange(before: FolderKey): Promise<void> {
+    const host = this._host;
+    const link = this._linkCount;
+    const load = this._current;
+    try {
+      for (let i = 0; i < LATE_FOLDER_LOOKS; i++) {
+        await host.delay(LATE_FOLDER_LOOK_MS);
+        // Another change, load or link has taken over; or the player has arrived.
+        if (link !== this._linkCount || this._changingFolder || this._current !== load) return;
+        await host.queryInfo();
+        if (folderKey(host.state()) !== before) return;
+      }
+    } catch (error) {
+      host.logFailure('查询信息失败: ', error);
+    }
   }
 
   // ---- Inside ----------------------------------------------------------------------------------------

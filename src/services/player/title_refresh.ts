@@ -5,7 +5,8 @@ import type { PlayerState } from '../../models/models';
 
 const AUTO_REFRESH_MS = 30_000;
 const FOLDER_SETTLE_POLL_MS = 100;
-const FOLDER_SETTLE_POLL_TIMES = 30;
+// Long enough to see out a folder change, which asks for the state for about 3 s.
+const FOLDER_SETTLE_POLL_TIMES = 40;
 const REFRESH_STATE_WAIT_MS = 400;
 
 /** What the refresh needs of the model that holds it. */
@@ -114,14 +115,16 @@ export class TitleRefresh {
     const over = (): boolean => showing !== this._showing || !this._allowed();
     this._running = true;
     try {
-      await host.queryCurrentPage();
-      if (over()) return;
-      // A folder change still under way would change the page under us.
+      // A folder change still under way would change the page under us, and the position query could
+      // move the player elsewhere meanwhile: wait for it first (at most 4 s).
       for (let i = 0; i < FOLDER_SETTLE_POLL_TIMES; i++) {
         if (!host.changingFolder()) break;
         await host.delay(FOLDER_SETTLE_POLL_MS);
         if (over()) return;
       }
+      if (host.changingFolder()) return;
+      await host.queryCurrentPage();
+      if (over()) return;
       await host.queryInfo();
       if (over()) return;
       await host.delay(REFRESH_STATE_WAIT_MS);
