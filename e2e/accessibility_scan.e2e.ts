@@ -1,6 +1,6 @@
 // An automated accessibility check (axe) of every screen state that the screenshots show, at the
-// phone's size, the app alone: no serious or critical finding, apart from the contrast of the palette's
-// muted text, whose colours the design fixes. Each such pair is listed here with its ratio; any other
+// phone's size, the app alone: no finding of any impact, apart from the contrast of the palette's muted
+// text, whose colours the design fixes. Each such pair is listed here with its ratio; any other
 // contrast finding, or muted text on another background, fails.
 import AxeBuilder from '@axe-core/playwright';
 import type { Result } from 'axe-core';
@@ -25,19 +25,17 @@ interface Finding {
 }
 
 function findings(violations: readonly Result[]): Finding[] {
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes.map((node) => {
-        const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
-        return {
-          rule: v.id,
-          target: node.target.join(' '),
-          html: node.html.slice(0, 160),
-          colours: data?.fgColor ? `${data.fgColor} on ${data.bgColor ?? '?'}` : undefined,
-        };
-      }),
-    );
+  return violations.flatMap((v) =>
+    v.nodes.map((node) => {
+      const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+      return {
+        rule: v.id,
+        target: node.target.join(' '),
+        html: node.html.slice(0, 160),
+        colours: data?.fgColor ? `${data.fgColor} on ${data.bgColor ?? '?'}` : undefined,
+      };
+    }),
+  );
 }
 
 function isPaletteContrast(finding: Finding): boolean {
@@ -52,11 +50,7 @@ for (const state of STATES) {
   test.describe(state.name, () => {
     test.use({ scene: { ...state.scene, frame: 'bare' } });
 
-    test(`${state.name}: no serious or critical finding beyond the palette's muted text`, async ({
-      app,
-      demo,
-      page,
-    }) => {
+    test(`${state.name}: no finding beyond the palette's muted text`, async ({ app, demo, page }) => {
       await state.prepare({ page, app, demo });
       const results = await new AxeBuilder({ page }).analyze();
       expect(findings(results.violations).filter((f) => !isPaletteContrast(f))).toEqual([]);

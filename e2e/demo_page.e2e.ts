@@ -94,8 +94,11 @@ test.describe('with the phone Bluetooth off', () => {
     await app.openTab('连接');
     await expect(app.root.getByText('请先开启手机蓝牙')).toBeVisible();
     await expect(demo.bluetooth).not.toBeChecked();
-    // Hold the page's clock so the adapter stays on its way up for as long as the test looks.
-    await page.clock.install();
+    // Hold the page's clock so the adapter stays on its way up for as long as the test looks: an
+    // installed clock runs on with the real one until it is paused (a minute on, well clear of it).
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 60_000);
     await demo.bluetooth.click();
     await expect(demo.bluetooth).toBeChecked();
     await expect(demo.radioStatus).toContainText('Bluetooth turning on');
@@ -143,4 +146,59 @@ test('the player variants switch at run time and their URL parameters set them a
   await expect(page.getByRole('region', { name: 'Player variants' }).getByLabel(/^Page size/)).toHaveValue(
     '8',
   );
+});
+
+/** Where the demo page puts the app, its tabs, the hint and the front panel, and whether it scrolls sideways. */
+async function layout(page: Page, app: AppPage) {
+  const box = async (locator: ReturnType<Page['locator']>) => {
+    const b = await locator.boundingBox();
+    if (!b) throw new Error('not laid out');
+    return { left: b.x, top: b.y, right: b.x + b.width, bottom: b.y + b.height };
+  };
+  const demo = demoPage(page);
+  return {
+    sideways: await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    ),
+    app: await box(app.root),
+    tabLabels: await Promise.all(
+      (['播放', '浏览', '连接'] as const).map((label) => box(app.tab(label).getByText(label))),
+    ),
+    hint: await box(demo.hint),
+    panel: await box(demo.frontPanel),
+  };
+}
+
+test.describe('at a phone’s size, 390 × 844', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the app is whole on the first screen under the hint, the player panel below, nothing sideways', async ({
+    app,
+    page,
+  }) => {
+    const at = await layout(page, app);
+    expect(at.sideways).toBe(0);
+    const screen = { left: 0, top: 0, right: 390, bottom: 844 };
+    for (const shown of [at.hint, at.app, ...at.tabLabels]) {
+      expect(shown.left).toBeGreaterThanOrEqual(screen.left);
+      expect(shown.top).toBeGreaterThanOrEqual(screen.top);
+      expect(shown.right).toBeLessThanOrEqual(screen.right);
+      expect(shown.bottom).toBeLessThanOrEqual(screen.bottom);
+    }
+    // The labels sit inside the app's display, not cut off at its edge.
+    for (const label of at.tabLabels) expect(label.bottom).toBeLessThanOrEqual(at.app.bottom);
+    expect(at.hint.bottom).toBeLessThanOrEqual(at.app.top);
+    expect(at.panel.top).toBeGreaterThanOrEqual(at.app.bottom);
+    // The panel is a scroll away, and usable there.
+    await demoPage(page).frontPanel.getByRole('button', { name: 'Next' }).scrollIntoViewIfNeeded();
+    await expect(demoPage(page).frontPanel).toBeInViewport();
+  });
+});
+
+test('at a desktop’s size the app and the player panel stand side by side', async ({ app, page }) => {
+  const at = await layout(page, app);
+  expect(at.sideways).toBe(0);
+  expect(at.panel.left).toBeGreaterThanOrEqual(at.app.right);
+  expect(at.panel.top).toBeLessThan(at.app.bottom);
+  expect(at.hint.left).toBeGreaterThanOrEqual(at.app.right);
 });

@@ -96,7 +96,8 @@ test.describe('on the USB stick', () => {
 
   test('the loop-mode label steps when the settings report comes back', async ({ app, demo }) => {
     const play = new PlayPage(app);
-    await play.connect();
+    // The start-up asks for the settings too: the mark goes after it.
+    await play.connectAndSettle();
     await expect(play.loopButton).toHaveText('顺序播放');
     const mark = app.log.mark();
     await play.loopButton.click();

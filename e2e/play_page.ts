@@ -19,6 +19,9 @@ export const FRAMES = {
   namesPage1: 'A5 08 7A 02 01 00 0A CB',
 } as const;
 
+/** The start of a names query, whatever the page: A5 08 7A 02, then the page and the count. */
+const NAMES_QUERY = 'A5 08 7A 02 ';
+
 export class PlayPage {
   constructor(readonly app: AppPage) {}
 
@@ -31,6 +34,18 @@ export class PlayPage {
     await this.app.connect(name);
     await this.app.openTab('播放');
     await expect(this.linkStatus).toHaveText('已连接');
+  }
+
+  /**
+   * Connects, then waits until the start-up queries have all gone out (position, state, settings, model,
+   * and last the names of the browse page), so that frames sent later are the test's own.
+   */
+  async connectAndSettle(name = PLAYER_NAME): Promise<void> {
+    const mark = this.app.log.mark();
+    await this.connect(name);
+    await expect
+      .poll(() => this.app.log.txFramesSince(mark).some((frame) => frame.startsWith(NAMES_QUERY)))
+      .toBe(true);
   }
 
   /** Connects to the virtual player and opens the browse tab. */

@@ -5,7 +5,8 @@ import { dirname, join, resolve } from 'node:path';
 import { Blob as HbBlob, Face } from 'harfbuzzjs';
 import subsetFont from 'subset-font';
 import { describe, expect, it } from 'vitest';
-import { APP_FACE, appCharacters, buildAppFaces, parsePieces, unicodeRange } from './app_font';
+import { APP_FACE as THEME_FACE } from '../src/utils/theme';
+import { APP_FACE, appCharacters, buildAppFaces, isCutFace, parsePieces, unicodeRange } from './app_font';
 
 const require = createRequire(import.meta.url);
 
@@ -41,6 +42,22 @@ describe('appCharacters', () => {
     } finally {
       rmSync(src, { recursive: true, force: true });
     }
+  });
+});
+
+describe('isCutFace', () => {
+  it("picks the cut faces for the page to preload, not the music face nor the demo page's whole face", () => {
+    const cache = '/repo/node_modules/.cache/app-font/0123456789abcdef';
+    expect(isCutFace(`${cache}/noto-sans-sc-latin.woff2`)).toBe(true);
+    expect(isCutFace(`${cache}/noto-sans-sc-117.woff2`)).toBe(true);
+    expect(isCutFace(`${cache}/noto-music.woff2`)).toBe(false);
+    expect(
+      isCutFace(
+        '/repo/node_modules/@fontsource-variable/noto-sans-sc/files/noto-sans-sc-117-wght-normal.woff2',
+      ),
+    ).toBe(false);
+    // The app waits for the faces under the family the theme names first.
+    expect(THEME_FACE).toBe(APP_FACE);
   });
 });
 

@@ -231,17 +231,48 @@ export async function appFontStylesheet(root: string): Promise<string> {
   return stylesheet;
 }
 
-/** Serves `virtual:app-font.css` as the cut faces' stylesheet. */
+/** Whether a file of the build is one of the cut faces (the music face is left to be fetched when needed). */
+export function isCutFace(originalFile: string): boolean {
+  const path = originalFile.split('\\').join('/');
+  return /\/app-font\/[0-9a-f]+\/noto-sans-sc-[^/]+\.woff2$/.test(path);
+}
+
+/**
+ * Serves `virtual:app-font.css` as the cut faces' stylesheet, and has the built page preload the cut
+ * faces, so that they arrive while the entry script loads: the app waits for them before its first frame
+ * (src/utils/font_faces.ts).
+ */
 export function appFont(): Plugin {
   let root = process.cwd();
+  let base = './';
   return {
     name: 'app-font',
     enforce: 'pre',
     configResolved(config) {
       root = config.root;
+      base = config.base;
     },
     async resolveId(id) {
       return id === VIRTUAL_ID ? appFontStylesheet(root) : null;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle) return [];
+        return Object.values(context.bundle)
+          .filter((file) => file.type === 'asset' && file.originalFileNames.some(isCutFace))
+          .map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `${base}${file.fileName}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+            },
+            injectTo: 'head' as const,
+          }));
+      },
     },
   };
 }

@@ -1,31 +1,44 @@
-// `npm run bench:ui`: the play screen's turntable and the app's first load, side by side in one run.
-// Builds the demo (and a React hello world the same way), serves them, and in the system Chromium with
-// the CPU throttled 4x measures:
-//   - main-thread busy time per second (every top-level task of the page's main thread, from a Chrome
-//     trace) over five seconds of playback and five seconds paused, on the same screen, and their ratio,
-//   - frames per second the compositor draws while playing (the turntable runs there),
-//   - animation frames requested from script and React commits in those windows,
-//   - the time from navigation to the first contentful paint: the app's play tab against the hello
-//     world (median of several loads),
-// and, from the builds, the gzip size of the browser's and the Android app's entry scripts and what
-// the Android build puts into the APK.
-// Goals: playing at most 2.5 times the paused busy time, 60 fps, no frame requested from script.
+// `npm run bench:ui`: the app's first paint and the play screen's turntable, each against an anchor
+// measured in the same run, so that a busy machine moves both sides alike. Builds the browser app, the
+// Android build (`vite build --mode android`) and a React hello world made by the same Vite, serves them
+// statically, and in the system Chromium with the CPU throttled 4x measures:
+//   - the first contentful paint of the Android build, of `?frame=bare`, of `?ble=web` and of the demo
+//     page, each as a ratio to the hello world's (median of five loads each, interleaved, cache off),
+//   - from a trace of five seconds playing and five seconds paused on the same screen: the main thread's
+//     busy time and its ratio, its tasks, paints and layouts per second, beside the browser's own task
+//     counter; frames the compositor drew; animation frames requested from script; React commits,
+// and, from the builds, the gzip size of the entry scripts and what the Android build puts into the APK.
+//
+// `--profile` adds, for one traced load of each page, where the main thread's time before the first
+// paint goes; `--tasks` lists the kinds of task the main thread ran while playing and paused.
 import { expect, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { AppPage, LogCollector } from '../e2e/app_page';
 import { PlayPage } from '../e2e/play_page';
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildAndServe, launchChromium, QUIET_ARGS } from './browser';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4180);
-const OUT_DIR = 'dist-bench-ui';
-const ANDROID_OUT_DIR = 'dist-bench-android';
+const OUT_DIR = process.env.BENCH_OUT_DIR ?? 'dist-bench-ui';
 const HELLO_DIR = 'hello_world';
-const FIRST_PAINT_LOADS = 7;
+const ANDROID_DIR = 'android';
+const FIRST_PAINT_LOADS = 5;
 const CPU_SLOWDOWN = 4;
 const MEASURE_MS = 5000;
 const VIEWPORT = { width: 390, height: 844 };
+
+/** The pages whose first paint is measured, and the goal of each as a multiple of the hello world's. */
+const PAGES = [
+  { name: 'Android build', path: `/${ANDROID_DIR}/`, goal: 1.4 },
+  { name: '?frame=bare', path: '/?frame=bare', goal: 1.5 },
+  { name: '?ble=web', path: '/?ble=web', goal: 1.5 },
+  { name: 'demo page /', path: '/', goal: 2.0 },
+] as const;
+
+const GOAL_BUSY_RATIO = 1.5;
+const GOAL_TASKS_PLAYING = 20;
 
 // Installed before the app's scripts: counts React commits and every requestAnimationFrame request.
 const INSTRUMENT = `
@@ -74,31 +87,39 @@ async function readProbe(page: Page): Promise<Probe> {
 
 interface TraceEvent {
   name: string;
+  cat?: string;
   ph: string;
   ts: number;
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { frame?: string } };
+  args?: { name?: string; data?: { frame?: string; url?: string; functionName?: string } };
 }
 
-async function traceFor(cdp: CDPSession, ms: number): Promise<TraceEvent[]> {
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'loading',
+  'blink.user_timing',
+  'v8.execute',
+].join(',');
+
+async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
   const events: TraceEvent[] = [];
   const collect = (message: { value: object[] }) => {
     events.push(...(message.value as unknown as TraceEvent[]));
   };
   cdp.on('Tracing.dataCollected', collect);
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    categories:
-      'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame',
-    transferMode: 'ReportEvents',
-  });
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', collect);
-  return events;
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  return async () => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', collect);
+    return events;
+  };
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -107,15 +128,24 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[index] ?? Number.NaN;
 }
 
+function median(values: readonly number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+}
+
 /** Threads of the page's renderer: its main thread is the CrRendererMain that ran the most work. */
 function pageThreads(events: readonly TraceEvent[]): { main?: TraceEvent; compositor?: TraceEvent } {
   const names = events.filter((e) => e.ph === 'M' && e.name === 'thread_name');
-  const busy = (t: TraceEvent) =>
-    events.reduce(
-      (sum, e) => (e.pid === t.pid && e.tid === t.tid && e.name === 'RunTask' ? sum + (e.dur ?? 0) : sum),
-      0,
-    );
-  const mains = names.filter((t) => t.args?.name === 'CrRendererMain').sort((a, b) => busy(b) - busy(a));
+  const busy = new Map<string, number>();
+  for (const e of events) {
+    if (e.name !== 'RunTask' || e.dur === undefined) continue;
+    const key = `${e.pid}:${e.tid}`;
+    busy.set(key, (busy.get(key) ?? 0) + e.dur);
+  }
+  const work = (t: TraceEvent) => busy.get(`${t.pid}:${t.tid}`) ?? 0;
+  const mains = names.filter((t) => t.args?.name === 'CrRendererMain').sort((a, b) => work(b) - work(a));
   const main = mains[0];
   const compositor = names.find((t) => t.pid === main?.pid && t.args?.name === 'Compositor');
   return { main, compositor };
@@ -124,25 +154,71 @@ function pageThreads(events: readonly TraceEvent[]): { main?: TraceEvent; compos
 const on = (thread: TraceEvent | undefined) => (e: TraceEvent) =>
   thread !== undefined && e.pid === thread.pid && e.tid === thread.tid;
 
-/** Frames the renderer's compositor drew per second over the traced window. */
-function compositorFps(events: readonly TraceEvent[], ms: number): number {
-  const { main, compositor } = pageThreads(events);
-  const draws = events.filter((e) => e.name === 'DrawFrame' && (on(compositor)(e) || e.pid === main?.pid));
-  return draws.length / (ms / 1000);
+/** A task the main thread ran, with the names of the events nested in it. */
+interface Task {
+  readonly start: number;
+  readonly dur: number;
+  readonly inner: string[];
 }
 
-/** Total time per event name on the main thread, for `--breakdown`: where the busy time goes. */
-function breakdown(events: readonly TraceEvent[], ms: number): string[] {
+/**
+ * The main thread's top-level tasks: the outermost complete events of the thread (the events within a
+ * task nest inside it). Each lists the names of what ran inside it.
+ */
+function mainTasks(events: readonly TraceEvent[]): Task[] {
   const main = on(pageThreads(events).main);
-  const totals = new Map<string, number>();
-  for (const e of events) {
-    if (!main(e) || e.ph !== 'X' || e.dur === undefined) continue;
-    totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur);
+  const spans = events
+    .filter((e) => main(e) && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const tasks: Task[] = [];
+  let current: { start: number; end: number; inner: string[] } | null = null;
+  for (const e of spans) {
+    const end = e.ts + (e.dur ?? 0);
+    if (current && e.ts < current.end) {
+      current.inner.push(e.name);
+      continue;
+    }
+    if (current) tasks.push({ start: current.start, dur: current.end - current.start, inner: current.inner });
+    current = { start: e.ts, end, inner: [] };
   }
-  return [...totals.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 12)
-    .map(([name, total]) => `    ${name.padEnd(32)} ${(total / 1000 / (ms / 1000)).toFixed(2)} ms/s`);
+  if (current) tasks.push({ start: current.start, dur: current.end - current.start, inner: current.inner });
+  return tasks;
+}
+
+/** What a traced window of the play screen cost the main thread, per second. */
+interface TraceFigures {
+  /** Busy time of the main thread's top-level tasks (ms per s). */
+  busy: number;
+  tasks: number;
+  paints: number;
+  layouts: number;
+  /** Frames the compositor drew. */
+  fps: number;
+  /** Kinds of task, by what ran inside them, with their counts per second. */
+  kinds: [string, number][];
+}
+
+function traceFigures(events: readonly TraceEvent[], ms: number): TraceFigures {
+  const seconds = ms / 1000;
+  const { main, compositor } = pageThreads(events);
+  const onMain = on(main);
+  const tasks = mainTasks(events);
+  const count = (name: string) => events.filter((e) => onMain(e) && e.name === name && e.ph === 'X').length;
+  const draws = events.filter((e) => e.name === 'DrawFrame' && (on(compositor)(e) || e.pid === main?.pid));
+  const kinds = new Map<string, number>();
+  for (const task of tasks) {
+    const kind =
+      [...new Set(task.inner.filter((n) => !/RunTask$/.test(n)))].slice(0, 4).join(' > ') || '(empty)';
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  }
+  return {
+    busy: tasks.reduce((sum, t) => sum + t.dur, 0) / 1000 / seconds,
+    tasks: tasks.length / seconds,
+    paints: count('Paint') / seconds,
+    layouts: count('Layout') / seconds,
+    fps: draws.length / seconds,
+    kinds: [...kinds.entries()].sort((a, b) => b[1] - a[1]).map(([k, n]) => [k, n / seconds]),
+  };
 }
 
 async function connectTo(page: Page): Promise<PlayPage> {
@@ -162,48 +238,107 @@ async function taskMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
 }
 
+interface Window {
+  /** Main-thread busy time per second from the browser's task counter, in a window without a trace. */
+  counter: number;
+  probe: Probe;
+  trace: TraceFigures;
+}
+
 /**
- * Five seconds on the play screen as it is, at a CPU slowdown: main-thread busy time per second from
- * the browser's own task counter (a trace running meanwhile would add work of its own), what script
- * asked for meanwhile, and with `traced` a five-second trace after it for the compositor's frames.
+ * Five seconds on the play screen as it is, at a CPU slowdown: the browser's task counter and what script
+ * asked for meanwhile, then a five-second trace (a trace running adds work of its own, so the counter's
+ * window goes first).
  */
-async function measure(page: Page, cdp: CDPSession, rate: number, traced = false) {
+async function measure(page: Page, cdp: CDPSession, rate: number): Promise<Window> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await cdp.send('Performance.enable');
   await resetProbe(page);
   const before = await taskMs(cdp);
   const t0 = performance.now();
   await page.waitForTimeout(MEASURE_MS);
-  const busy = ((await taskMs(cdp)) - before) / ((performance.now() - t0) / 1000);
+  const counter = ((await taskMs(cdp)) - before) / ((performance.now() - t0) / 1000);
   const probe = await readProbe(page);
-  const events = traced ? await traceFor(cdp, MEASURE_MS) : [];
-  return { busy, fps: compositorFps(events, MEASURE_MS), probe, events };
+  const stop = await startTrace(cdp);
+  const t1 = performance.now();
+  await page.waitForTimeout(MEASURE_MS);
+  const events = await stop();
+  return { counter, probe, trace: traceFigures(events, performance.now() - t1) };
 }
 
-function median(values: readonly number[]): number {
-  return percentile(
-    [...values].sort((a, b) => a - b),
-    50,
+async function freshPage(browser: Browser, baseURL: string) {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, baseURL });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page, cdp };
+}
+
+function paintTime(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const paint = list.getEntriesByName('first-contentful-paint')[0];
+          if (paint) resolve(paint.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
   );
 }
 
-/** Navigation to first contentful paint, in a fresh page with the CPU slowed from the start. */
+/** Navigation to first contentful paint, in a fresh context with the cache off and the CPU slowed from the start. */
 async function firstPaint(browser: Browser, baseURL: string, path: string): Promise<number> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, baseURL });
+  const { context, page } = await freshPage(browser, baseURL);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(path);
-    return await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const paint = list.getEntriesByName('first-contentful-paint')[0];
-            if (paint) resolve(paint.startTime);
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    );
+    return await paintTime(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * One traced load of `path`: the main thread's time until the first paint, by trace event (nested events
+ * count in their parents too), and the scripts it evaluated.
+ */
+async function profileLoad(browser: Browser, baseURL: string, path: string): Promise<string[]> {
+  const { context, page, cdp } = await freshPage(browser, baseURL);
+  try {
+    const stop = await startTrace(cdp);
+    await page.goto(path);
+    const fcp = await paintTime(page);
+    await page.waitForTimeout(300);
+    const events = await stop();
+    const onMain = on(pageThreads(events).main);
+    const nav = events.find((e) => e.name === 'navigationStart' && onMain(e));
+    const paint = events.find((e) => e.name === 'firstContentfulPaint' && onMain(e));
+    const from = nav?.ts ?? 0;
+    const until = paint?.ts ?? Number.POSITIVE_INFINITY;
+    const totals = new Map<string, number>();
+    let busy = 0;
+    for (const task of mainTasks(events)) {
+      if (task.start >= from && task.start < until) busy += Math.min(task.dur, until - task.start);
+    }
+    for (const e of events) {
+      if (!onMain(e) || e.ph !== 'X' || e.dur === undefined || e.ts < from || e.ts >= until) continue;
+      let name = e.name;
+      if (
+        (name === 'EvaluateScript' || name === 'v8.compileModule' || name === 'v8.evaluateModule') &&
+        e.args?.data?.url
+      ) {
+        name = `${name} ${e.args.data.url.replace(/^.*\//, '')}`;
+      }
+      totals.set(name, (totals.get(name) ?? 0) + e.dur);
+    }
+    const lines = [
+      `  ${path}: first paint at ${fcp.toFixed(0)} ms, main thread busy ${(busy / 1000).toFixed(0)} ms before it`,
+    ];
+    for (const [name, total] of [...totals.entries()].sort((a, b) => b[1] - a[1]).slice(0, 18)) {
+      lines.push(`    ${name.slice(0, 60).padEnd(60)} ${(total / 1000).toFixed(1).padStart(7)} ms`);
+    }
+    return lines;
   } finally {
     await context.close();
   }
@@ -223,6 +358,16 @@ async function buildHelloWorld(outDir: string): Promise<void> {
   });
 }
 
+/** The phone's build, as `npm run android` makes it, beside the app in `outDir`. */
+async function buildAndroid(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    mode: 'android',
+    logLevel: 'warn',
+    build: { outDir: join(outDir, ANDROID_DIR), emptyOutDir: true },
+  });
+}
+
 const gzipKb = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length / 1000;
 
 function files(dir: string): string[] {
@@ -231,7 +376,7 @@ function files(dir: string): string[] {
     .filter((f) => statSync(f).isFile());
 }
 
-/** The entry script of a build (the one index.html loads) and the script chunk named `name`. */
+/** The script chunk named `name` in a build. */
 function script(dir: string, name: string): string {
   const found = files(join(dir, 'assets')).find((f) => new RegExp(`/${name}-[\\w-]+\\.js$`).test(f));
   if (!found) throw new Error(`no ${name} script in ${dir}`);
@@ -239,30 +384,51 @@ function script(dir: string, name: string): string {
 }
 
 /** Sizes of the two builds: the entries (gzip) and what the Android build carries. */
-async function buildSizes(browserDir: string) {
-  const { build } = await import('vite');
-  await build({ mode: 'android', logLevel: 'warn', build: { outDir: ANDROID_OUT_DIR, emptyOutDir: true } });
-  try {
-    const android = files(ANDROID_OUT_DIR);
-    const bytes = (list: string[]) => list.reduce((sum, f) => sum + statSync(f).size, 0) / 1e6;
-    return {
-      browserEntry: gzipKb(script(browserDir, 'index')),
-      androidEntry: gzipKb(script(ANDROID_OUT_DIR, 'index')),
-      androidNative: gzipKb(script(ANDROID_OUT_DIR, 'native_platform')),
-      androidPayload: bytes(android),
-      androidFonts: bytes(android.filter((f) => f.endsWith('.woff2'))),
-      androidMaps: android.filter((f) => f.endsWith('.map')).length,
-    };
-  } finally {
-    rmSync(ANDROID_OUT_DIR, { recursive: true, force: true });
+function buildSizes(browserDir: string) {
+  const androidDir = join(browserDir, ANDROID_DIR);
+  const android = files(androidDir);
+  const bytes = (list: string[]) => list.reduce((sum, f) => sum + statSync(f).size, 0) / 1e6;
+  return {
+    browserEntry: gzipKb(script(browserDir, 'index')),
+    androidEntry: gzipKb(script(androidDir, 'index')),
+    helloEntry: gzipKb(script(join(browserDir, HELLO_DIR), 'index')),
+    androidPayload: bytes(android),
+    androidFonts: bytes(android.filter((f) => f.endsWith('.woff2'))),
+    androidMaps: android.filter((f) => f.endsWith('.map')).length,
+  };
+}
+
+type Row = readonly [name: string, value: string, goal?: string];
+
+function printRows(title: string, rows: readonly Row[]): void {
+  const width = Math.max(...rows.map((r) => r[0].length));
+  console.log(title);
+  for (const [name, value, goal] of rows) {
+    console.log(`  ${name.padEnd(width)}  ${value.padStart(10)}   ${goal ? `goal ${goal}` : ''}`);
   }
 }
 
+const range = (values: readonly number[]) =>
+  `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+
 async function main(): Promise<void> {
-  const server = await buildAndServe(PORT, OUT_DIR, buildHelloWorld);
-  const sizes = await buildSizes(OUT_DIR);
+  const load = loadavg()[0] ?? 0;
+  const server = await buildAndServe(PORT, OUT_DIR, async (dir) => {
+    await buildHelloWorld(dir);
+    await buildAndroid(dir);
+  });
+  const sizes = buildSizes(OUT_DIR);
   const browser = await launchChromium(QUIET_ARGS);
   try {
+    // First paints: the pages in turn, the hello world first in every round.
+    const hello: number[] = [];
+    const paints = new Map<string, number[]>(PAGES.map((p) => [p.path, []]));
+    for (let i = 0; i < FIRST_PAINT_LOADS; i++) {
+      hello.push(await firstPaint(browser, server.baseUrl, `/${HELLO_DIR}/`));
+      for (const { path } of PAGES) paints.get(path)?.push(await firstPaint(browser, server.baseUrl, path));
+    }
+    const helloMedian = median(hello);
+
     const context = await browser.newContext({
       viewport: VIEWPORT,
       deviceScaleFactor: 1,
@@ -279,45 +445,74 @@ async function main(): Promise<void> {
     await expect(play.transport('暂停')).toBeVisible();
     // Let the arm's swing finish.
     await page.waitForTimeout(1500);
-    const playing = await measure(page, cdp, CPU_SLOWDOWN, true);
-    const unthrottled = await measure(page, cdp, 1);
+    const playing = await measure(page, cdp, CPU_SLOWDOWN);
     await context.close();
 
-    const appPaints: number[] = [];
-    const helloPaints: number[] = [];
-    for (let i = 0; i < FIRST_PAINT_LOADS; i++) {
-      appPaints.push(await firstPaint(browser, server.baseUrl, '/?frame=bare'));
-      helloPaints.push(await firstPaint(browser, server.baseUrl, `/${HELLO_DIR}/`));
-    }
-
-    const ratio = playing.busy / paused.busy;
-    const rows: [string, string, string][] = [
-      ['main-thread busy while playing (ms/s)', playing.busy.toFixed(1), ''],
-      ['main-thread busy while paused (ms/s)', paused.busy.toFixed(1), ''],
-      ['playing / paused', ratio.toFixed(2), '<= 2.5'],
-      ['frames per second while playing (compositor)', playing.fps.toFixed(1), '60'],
-      ['animation frames requested in 5 s playing', String(playing.probe.rafRequests), '0'],
-      ['animation frames requested in 5 s paused', String(paused.probe.rafRequests), '0'],
-      ['React commits in 5 s playing', String(playing.probe.commits), ''],
-      ['React commits in 5 s paused', String(paused.probe.commits), ''],
-      ['unthrottled: main-thread busy while playing (ms/s)', unthrottled.busy.toFixed(1), ''],
-      ['first paint of the play tab, median (ms)', median(appPaints).toFixed(0), ''],
-      ['first paint of a React hello world, median (ms)', median(helloPaints).toFixed(0), ''],
-      ['browser entry script (kB gzip)', sizes.browserEntry.toFixed(1), '<= 90'],
-      ['Android entry script (kB gzip)', sizes.androidEntry.toFixed(1), ''],
-      ['Android native platform chunk (kB gzip)', sizes.androidNative.toFixed(1), ''],
-      ['Android web assets (MB)', sizes.androidPayload.toFixed(2), '<= 2'],
-      ['  of which fonts (MB)', sizes.androidFonts.toFixed(2), ''],
+    const paintRows: Row[] = [
+      [`hello world, median (range) ms`, `${helloMedian.toFixed(0)} (${range(hello)})`],
+      ...PAGES.flatMap(({ name, path, goal }): Row[] => {
+        const values = paints.get(path) ?? [];
+        const m = median(values);
+        return [
+          [`${name}, median (range) ms`, `${m.toFixed(0)} (${range(values)})`],
+          [`${name} ÷ hello world`, (m / helloMedian).toFixed(2), `<= ${goal}`],
+        ];
+      }),
+    ];
+    const fmt = (n: number, digits = 1) => n.toFixed(digits);
+    const playRows: Row[] = [
+      ['main-thread busy playing (ms/s, trace)', fmt(playing.trace.busy)],
+      ['main-thread busy paused (ms/s, trace)', fmt(paused.trace.busy)],
+      [
+        'busy playing ÷ paused (trace)',
+        fmt(playing.trace.busy / paused.trace.busy, 2),
+        `<= ${GOAL_BUSY_RATIO}`,
+      ],
+      ['main-thread tasks per second playing', fmt(playing.trace.tasks), `<= ${GOAL_TASKS_PLAYING}`],
+      ['main-thread tasks per second paused', fmt(paused.trace.tasks)],
+      ['paints per second playing / paused', `${fmt(playing.trace.paints)} / ${fmt(paused.trace.paints)}`],
+      ['layouts per second playing / paused', `${fmt(playing.trace.layouts)} / ${fmt(paused.trace.layouts)}`],
+      ['task counter: busy playing / paused (ms/s)', `${fmt(playing.counter)} / ${fmt(paused.counter)}`],
+      ['task counter: playing ÷ paused', fmt(playing.counter / paused.counter, 2)],
+      ['compositor frames per second playing', fmt(playing.trace.fps), '60'],
+      [
+        'animation frames requested in 5 s playing / paused',
+        `${playing.probe.rafRequests} / ${paused.probe.rafRequests}`,
+        '0',
+      ],
+      ['React commits in 5 s playing / paused', `${playing.probe.commits} / ${paused.probe.commits}`],
+    ];
+    const sizeRows: Row[] = [
+      ['browser entry script (kB gzip)', fmt(sizes.browserEntry)],
+      ['Android entry script (kB gzip)', fmt(sizes.androidEntry)],
+      ['hello world entry script (kB gzip)', fmt(sizes.helloEntry)],
+      ['Android web assets (MB)', fmt(sizes.androidPayload, 2), '<= 2'],
+      ['  of which fonts (MB)', fmt(sizes.androidFonts, 2)],
       ['  source maps in them', String(sizes.androidMaps), '0'],
     ];
-    const width = Math.max(...rows.map((r) => r[0].length));
-    console.log(`play screen, CPU throttled ${CPU_SLOWDOWN}x, ${VIEWPORT.width}x${VIEWPORT.height}`);
-    for (const [name, value, goal] of rows) {
-      console.log(`  ${name.padEnd(width)}  ${value.padStart(8)}   ${goal ? `goal ${goal}` : ''}`);
+    console.log(
+      `Chromium, CPU throttled ${CPU_SLOWDOWN}x, ${VIEWPORT.width}x${VIEWPORT.height}; load average at the start ${load.toFixed(1)} on ${cpus().length} CPUs`,
+    );
+    printRows(`first contentful paint, ${FIRST_PAINT_LOADS} loads each, cache off`, paintRows);
+    printRows(`play screen, ${MEASURE_MS / 1000} s playing and ${MEASURE_MS / 1000} s paused`, playRows);
+    printRows('builds', sizeRows);
+    if (process.argv.includes('--tasks')) {
+      for (const [label, w] of [
+        ['playing', playing],
+        ['paused', paused],
+      ] as const) {
+        console.log(`  main-thread tasks per second ${label}, by what ran inside them:`);
+        for (const [kind, n] of w.trace.kinds.slice(0, 12))
+          console.log(`    ${n.toFixed(1).padStart(6)}  ${kind}`);
+      }
     }
-    if (process.argv.includes('--breakdown')) {
-      console.log('  main-thread time by trace event, playing (nested events counted in their parents too):');
-      for (const line of breakdown(playing.events, MEASURE_MS)) console.log(line);
+    if (process.argv.includes('--profile')) {
+      console.log(
+        'main thread until the first paint, one traced load each (nested events count in their parents):',
+      );
+      for (const path of [`/${HELLO_DIR}/`, ...PAGES.map((p) => p.path)]) {
+        for (const line of await profileLoad(browser, server.baseUrl, path)) console.log(line);
+      }
     }
   } finally {
     await browser.close();

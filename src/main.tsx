@@ -30,8 +30,9 @@ import { Icon, Icons } from './ui/icons';
 import { MessageBarHost } from './ui/message_bar';
 import { DisplayFrame, ServicesProvider, useTextScale } from './ui/service_context';
 import { afterNextFrame } from './utils/after_next_frame';
+import { facesLoaded } from './utils/font_faces';
 import { APP_TITLE } from './utils/app_info';
-import { AppTheme, buttonReset, centred, goldAlpha } from './utils/theme';
+import { APP_FACE, AppTheme, buttonReset, centred, goldAlpha } from './utils/theme';
 
 /**
  * The display's safe-area inset on one side: the system's, unless a `--app-inset-<side>` custom property
@@ -158,10 +159,8 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
           </div>
         </main>
       </MessageBarHost>
+      {/* The strip is the page's navigation landmark; the tab list inside it carries the tabs' roles. */}
       <nav
-        role="tablist"
-        aria-label={APP_TITLE}
-        onKeyDown={onTabKey}
         style={{
           display: 'flex',
           flex: 'none',
@@ -172,47 +171,54 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
           paddingRight: safeInset('right'),
         }}
       >
-        {tabs.map((item, index) => {
-          const selected = index === _tabIndex;
-          const colour = selected ? theme.bottomBar.selected : theme.bottomBar.unselected;
-          return (
-            <button
-              key={item.label}
-              ref={(element) => {
-                tabRefs.current[index] = element;
-              }}
-              type="button"
-              role="tab"
-              id={tabId(index)}
-              aria-selected={selected}
-              aria-controls={selected ? panelId : undefined}
-              tabIndex={selected ? 0 : -1}
-              onClick={() => setTabIndex(index)}
-              style={{
-                flex: '1 1 0',
-                minWidth: 0,
-                height: 56,
-                ...buttonReset,
-                ...centred,
-                flexDirection: 'column',
-                gap: 2,
-                color: colour,
-              }}
-            >
-              <Icon path={selected ? item.selectedIcon : item.icon} size={24} color={colour} />
-              <span
+        <div
+          role="tablist"
+          aria-label={APP_TITLE}
+          onKeyDown={onTabKey}
+          style={{ display: 'flex', flex: 1, minWidth: 0 }}
+        >
+          {tabs.map((item, index) => {
+            const selected = index === _tabIndex;
+            const colour = selected ? theme.bottomBar.selected : theme.bottomBar.unselected;
+            return (
+              <button
+                key={item.label}
+                ref={(element) => {
+                  tabRefs.current[index] = element;
+                }}
+                type="button"
+                role="tab"
+                id={tabId(index)}
+                aria-selected={selected}
+                aria-controls={selected ? panelId : undefined}
+                tabIndex={selected ? 0 : -1}
+                onClick={() => setTabIndex(index)}
                 style={{
-                  fontSize: 12 * scale,
-                  lineHeight: 1.2,
-                  fontWeight: selected ? 700 : 400,
-                  letterSpacing: selected ? 0.5 : 0,
+                  flex: '1 1 0',
+                  minWidth: 0,
+                  height: 56,
+                  ...buttonReset,
+                  ...centred,
+                  flexDirection: 'column',
+                  gap: 2,
+                  color: colour,
                 }}
               >
-                {item.label}
-              </span>
-            </button>
-          );
-        })}
+                <Icon path={selected ? item.selectedIcon : item.icon} size={24} color={colour} />
+                <span
+                  style={{
+                    fontSize: 12 * scale,
+                    lineHeight: 1.2,
+                    fontWeight: selected ? 700 : 400,
+                    letterSpacing: selected ? 0.5 : 0,
+                  }}
+                >
+                  {item.label}
+                </span>
+              </button>
+            );
+          })}
+        </div>
       </nav>
     </div>
   );
@@ -276,19 +282,31 @@ function mountApp(rootElement: HTMLElement, platform: Platform): void {
   onAppEnd(() => root.unmount());
 }
 
+/**
+ * The longest the first frame waits for the bundled faces: the page preloads them, so they are usually
+ * there before the platform is.
+ */
+const FACE_WAIT_MS = 400;
+
 /** Starts the app in `rootElement`: the platform, the link and the root. Called once, by the page. */
 export async function start(rootElement: HTMLElement): Promise<void> {
   installTheme();
+  // The first frame is drawn in the bundled faces; they load while the platform comes up.
+  const faces = facesLoaded(APP_FACE, FACE_WAIT_MS);
   // The Android package is built without the demo, so there the choice is made at build time.
   if (import.meta.env.MODE === 'android' || isAndroidApp()) {
     const { createNativePlatform } = await import('./platform/native_platform');
-    mountApp(rootElement, await createNativePlatform());
+    const platform = await createNativePlatform();
+    await faces;
+    mountApp(rootElement, platform);
     return;
   }
   // A real player through Web Bluetooth: the BLE plugin's web side is loaded only on this page.
   if (webBluetoothRequested(globalThis.location.search)) {
     const { createWebPlatform } = await import('./platform/web_platform');
-    mountApp(rootElement, createWebPlatform());
+    const platform = createWebPlatform();
+    await faces;
+    mountApp(rootElement, platform);
     return;
   }
   // In a browser the app runs against the virtual player, beside its front panel; this chunk is never
@@ -296,6 +314,7 @@ export async function start(rootElement: HTMLElement): Promise<void> {
   const { createDemoSession } = await import('./demo/demo_page');
   const session = createDemoSession();
   const ble = configureLink(session.platform);
+  await faces;
   const unmount = session.mount(
     rootElement,
     <StrictMode>

@@ -33,7 +33,10 @@ const test = base.extend<{ player: EmulatedPlayer }, { emulation: string | null 
   emulation: [
     async ({ playwright, launchOptions }, provide, workerInfo) => {
       const origin = String(workerInfo.project.use.baseURL);
-      await provide(await emulationUnavailable(() => playwright.chromium.launch(launchOptions), origin));
+      const reason = await emulationUnavailable(() => playwright.chromium.launch(launchOptions), origin);
+      // The report only counts skipped tests: say why on the console too.
+      if (reason !== null) console.warn(`The Web Bluetooth tests on the real stack are skipped: ${reason}`);
+      await provide(reason);
     },
     { scope: 'worker' },
   ],
@@ -43,6 +46,9 @@ const test = base.extend<{ player: EmulatedPlayer }, { emulation: string | null 
     const player = await EmulatedPlayer.start(browser, PLAYER);
     await player.answerChooserOf(context, page);
     await provide(player);
+    // The pages go before the emulation does: switched off under a page that still holds a link or an
+    // attempt, Chromium can leave the context's close hanging.
+    for (const open of context.pages()) await open.close();
     await player.stop();
   },
 

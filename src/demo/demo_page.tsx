@@ -19,9 +19,6 @@
 //   positionMoves=no     the position query leaves the browse folder where it is
 //   stateUnasked=yes     the player sends a state report by itself after every change
 //   seed=<n>             seed of the player's shuffle and of its drawn times
-// The whole Chinese face: the app bundles it cut to its own texts, and the virtual player's names are
-// drawn in it here as the app's texts are (on a phone the system's CJK face draws them).
-import '@fontsource-variable/noto-sans-sc';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { REMEMBERED_DEVICE_KEY } from '../platform/key_value_store';
@@ -29,6 +26,7 @@ import { debugLog } from '../platform/log';
 import type { Platform } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
 import { Icon, Icons } from '../ui/icons';
+import { afterNextFrame } from '../utils/after_next_frame';
 import type { DemoHook } from './demo_hook';
 import { createDemoPlatform, type DemoPlatform } from '../sim/demo_platform';
 import type {
@@ -51,8 +49,6 @@ import {
 } from '../sim/virtual_player';
 import './demo_page.css';
 
-export const PHONE_WIDTH = 390;
-export const PHONE_HEIGHT = 844;
 /** Lines kept in the log view. */
 const LOG_LINES = 400;
 
@@ -228,6 +224,9 @@ export function createDemoSession(search: string = window.location.search): Demo
     demo,
     mount(element, app) {
       const root = createRoot(element);
+      // The whole face draws only the virtual player's names, which come later: it stays off the way
+      // to the first frame.
+      afterNextFrame(() => void import('./demo_fonts'));
       root.render(
         scene.bare ? (
           <div className="demo-bare">{app}</div>
@@ -251,26 +250,29 @@ function DemoPage({
   readonly permissionSwitch: PermissionSwitch;
   readonly children: ReactNode;
 }) {
+  // The cards follow the app's first frame: the first paint is the app's and the hint's.
+  const [cardsShown, setCardsShown] = useState(false);
+  useEffect(() => afterNextFrame(() => setCardsShown(true)), []);
   return (
     <div className="demo-page">
+      <p className="demo-hint" role="note">
+        Start: <b>连接</b> → <b>扫描 BLE 设备</b> → <b>{demo.central.playerName}</b>
+      </p>
       <div className="demo-phone" aria-label="Phone">
-        <div
-          className="demo-display"
-          style={{ width: PHONE_WIDTH, height: PHONE_HEIGHT }}
-          data-testid="phone"
-        >
+        <div className="demo-display" data-testid="phone">
           {children}
         </div>
       </div>
       <div className="demo-side">
-        <p className="demo-hint" role="note">
-          Start: <b>连接</b> → <b>扫描 BLE 设备</b> → <b>{demo.central.playerName}</b>
-        </p>
-        <FrontPanel player={demo.player} />
-        <FaultSwitches demo={demo} permissionSwitch={permissionSwitch} />
-        <VariantSwitches player={demo.player} />
-        <PhoneSwitches demo={demo} />
-        <LogView />
+        {cardsShown ? (
+          <>
+            <FrontPanel player={demo.player} />
+            <FaultSwitches demo={demo} permissionSwitch={permissionSwitch} />
+            <VariantSwitches player={demo.player} />
+            <PhoneSwitches demo={demo} />
+            <LogView />
+          </>
+        ) : null}
       </div>
     </div>
   );

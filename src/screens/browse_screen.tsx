@@ -17,10 +17,13 @@ import {
   goldAlpha,
   Palette,
   paletteAlpha,
+  visuallyHidden,
 } from '../utils/theme';
 import { useShellNavigation } from './shell_navigation';
 import { useUsbNoticeBar } from './usb_notice';
 
+/** The screen's heading. */
+const BROWSE_TITLE = '文件浏览';
 const BROWSE_USB_ONLY_MESSAGE = '当前模式下不支持文件浏览\n切换到 U 盘模式后可浏览并播放曲目';
 const ERROR_COLOUR = AppTheme.dark().colourScheme.error;
 /** Shown while the list is on its way to the folder the player is in. */
@@ -349,15 +352,27 @@ export function BrowseScreen() {
   if (!usbMode && jump !== null) setJump(null);
 
   if (!usbMode) {
+    // The prompts stand in for the listing; the screen keeps its heading for screen readers.
+    const heading = <h1 style={visuallyHidden}>{BROWSE_TITLE}</h1>;
     // Without a link the source is not known yet (a lost link forgets it): first things first.
-    if (!connected) return <CentredConnectPrompt onTap={navigation?.openConnectTab} />;
+    if (!connected) {
+      return (
+        <>
+          {heading}
+          <CentredConnectPrompt onTap={navigation?.openConnectTab} />
+        </>
+      );
+    }
     return (
-      <UsbOnlyPrompt
-        message={BROWSE_USB_ONLY_MESSAGE}
-        enabled={connected}
-        // A failed send is dropped: the prompt stays until the player reports the USB stick.
-        onEnterUsb={() => void service.setSource().catch(() => {})}
-      />
+      <>
+        {heading}
+        <UsbOnlyPrompt
+          message={BROWSE_USB_ONLY_MESSAGE}
+          enabled={connected}
+          // A failed send is dropped: the prompt stays until the player reports the USB stick.
+          onEnterUsb={() => void service.setSource().catch(() => {})}
+        />
+      </>
     );
   }
 
@@ -442,10 +457,11 @@ export function BrowseScreen() {
           enabled={state.canGoBack}
           onTap={() => void service.returnUp()}
         />
-        <div
+        <h1
           style={{
             flex: 1,
             minWidth: 0,
+            margin: 0,
             color: Palette.lightGold,
             fontSize: 18 * scale,
             fontWeight: 800,
@@ -455,8 +471,8 @@ export function BrowseScreen() {
             textOverflow: 'ellipsis',
           }}
         >
-          文件浏览
-        </div>
+          {BROWSE_TITLE}
+        </h1>
         <_IconBtn icon={Icons.refresh} label="刷新" enabled onTap={() => void service.refreshBrowse()} />
       </div>
       <div

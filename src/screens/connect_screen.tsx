@@ -16,7 +16,7 @@ import {
   useTextScale,
   type LinkService,
 } from '../ui/service_context';
-import { AppTheme, centred, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
+import { AppTheme, centred, goldAlpha, Palette, paletteAlpha, visuallyHidden } from '../utils/theme';
 
 export const CONNECT_FAILED_TEXT = '连接失败，请重试';
 const CONNECT_FAILED_DURATION_MS = 4000;
@@ -401,19 +401,6 @@ function ConnectScreenView({
     </div>
   );
 }
-
-/** Kept for screen readers, out of sight. */
-const visuallyHidden: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  border: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-};
 
 const wideButton: CSSProperties = {
   flex: 'none',

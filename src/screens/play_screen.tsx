@@ -123,10 +123,12 @@ export function TopBar() {
       style={{ flex: 'none', padding: '10px 16px 8px', display: 'flex', flexDirection: 'column', gap: 3 }}
     >
       <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-        <span
+        {/* The screen's heading: the app's name, as on every screen the play tab shows. */}
+        <h1
           style={{
             flex: '0 1 auto',
             minWidth: 0,
+            margin: 0,
             overflow: 'hidden',
             textOverflow: 'ellipsis',
             whiteSpace: 'nowrap',
@@ -138,7 +140,7 @@ export function TopBar() {
           }}
         >
           {APP_TITLE}
-        </span>
+        </h1>
         {logoFailed ? (
           <span data-testid="logo-missing" style={{ width: 0, height: 0, flex: 'none' }} />
         ) : (

@@ -77,13 +77,16 @@ export function goldGradient(width: number, height: number): string {
  */
 export const GOLD_GRADIENT = `linear-gradient(100deg, ${Palette.lightGold} 0%, ${Palette.gold} 42%, ${Palette.darkGold} 100%)`;
 
+/** The family of the bundled faces cut to the app's texts (scripts/app_font.ts declares them). */
+export const APP_FACE = 'Noto Sans SC Subset';
+
 /**
  * The stack every text uses: the bundled Simplified Chinese face first, cut at build time to the app's
  * own texts (and whole for Latin), so they never fall back to other forms; then the whole face where
  * the browser demo bundles it; the bundled music face for the musical symbols that track names may
  * hold; and the system's faces for any other character a name holds.
  */
-const FONT_FAMILY = `'Noto Sans SC Subset', 'Noto Sans SC Variable', 'Noto Sans SC', 'Noto Music', 'PingFang SC', 'Microsoft YaHei', system-ui, sans-serif`;
+const FONT_FAMILY = `'${APP_FACE}', 'Noto Sans SC Variable', 'Noto Sans SC', 'Noto Music', 'PingFang SC', 'Microsoft YaHei', system-ui, sans-serif`;
 
 export interface ColourScheme {
   readonly primary: string;
@@ -128,6 +131,19 @@ export const buttonReset: CSSProperties = {
   border: 'none',
   background: 'transparent',
   cursor: 'pointer',
+};
+
+/** Kept for screen readers, out of sight. */
+export const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
 };
 
 /** Content centred both ways in a flex box. */

@@ -1,0 +1,93 @@
+// Each platform of the app is a chunk of its own that the entry imports once it has run (src/main.tsx),
+// so its download would only begin after the entry's. This Vite plugin has the built page fetch the
+// chunk the page will import while the entry still loads and runs: on the phone's build the native
+// platform; in the browser the Web Bluetooth platform with `?ble=web`, else the demo page.
+import type { OutputBundle, OutputChunk } from 'rolldown';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { WEB_BLUETOOTH_PARAM, WEB_BLUETOOTH_VALUE } from '../src/platform/platform_choice.ts';
+
+/** The module of each platform chunk, as the entry imports it. */
+const PLATFORM_MODULES = {
+  native: 'src/platform/native_platform.ts',
+  web: 'src/platform/web_platform.ts',
+  demo: 'src/demo/demo_page.tsx',
+} as const;
+
+type PlatformName = keyof typeof PLATFORM_MODULES;
+
+function isChunk(file: OutputBundle[string] | undefined): file is OutputChunk {
+  return file?.type === 'chunk';
+}
+
+/**
+ * The files a platform's chunk brings: the chunk, the chunks it imports (not the entry, which is
+ * loading anyway) and its stylesheets, as paths under `base`.
+ */
+export function platformFiles(bundle: OutputBundle, name: PlatformName, base: string): string[] {
+  const module = PLATFORM_MODULES[name];
+  const chunks = Object.values(bundle).filter(isChunk);
+  const root = chunks.find((c) => !c.isEntry && c.facadeModuleId?.replaceAll('\\', '/').endsWith(module));
+  if (!root) return [];
+  const files: string[] = [];
+  const visit = (chunk: OutputChunk): void => {
+    if (chunk.isEntry || files.includes(chunk.fileName)) return;
+    files.push(chunk.fileName);
+    const css = (chunk as OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata
+      ?.importedCss;
+    for (const sheet of css ?? []) if (!files.includes(sheet)) files.push(sheet);
+    for (const name of chunk.imports) {
+      const imported = bundle[name];
+      if (isChunk(imported)) visit(imported);
+    }
+  };
+  visit(root);
+  return files.map((file) => `${base}${file}`);
+}
+
+function preloadTag(href: string): HtmlTagDescriptor {
+  return href.endsWith('.css')
+    ? { tag: 'link', attrs: { rel: 'preload', as: 'style', href, crossorigin: '' }, injectTo: 'head' }
+    : { tag: 'link', attrs: { rel: 'modulepreload', href, crossorigin: '' }, injectTo: 'head' };
+}
+
+/** A script that preloads the Web Bluetooth files with `?ble=web` and the demo's otherwise. */
+export function choosingScript(web: readonly string[], demo: readonly string[]): string {
+  return `(() => {
+  const web = new URLSearchParams(location.search).get(${JSON.stringify(WEB_BLUETOOTH_PARAM)}) === ${JSON.stringify(WEB_BLUETOOTH_VALUE)};
+  for (const href of web ? ${JSON.stringify(web)} : ${JSON.stringify(demo)}) {
+    const link = document.createElement('link');
+    if (href.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
+})();`;
+}
+
+export function platformPreload(): Plugin {
+  let base = './';
+  let android = false;
+  return {
+    name: 'platform-preload',
+    configResolved(config) {
+      base = config.base;
+      android = config.mode === 'android';
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        if (android) return platformFiles(bundle, 'native', base).map(preloadTag);
+        const script = choosingScript(
+          platformFiles(bundle, 'web', base),
+          platformFiles(bundle, 'demo', base),
+        );
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}
