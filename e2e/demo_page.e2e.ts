@@ -120,34 +120,6 @@ for (const { stick, row } of [
   });
 }
 
-test('the player variants switch at run time and their URL parameters set them at the start', async ({
-  app,
-  page,
-  demo,
-}) => {
-  await expect(app.root).toBeVisible();
-  const variants = page.getByRole('region', { name: 'Player variants' });
-  await variants.getByLabel(/^Record numbers/).selectOption('pagePosition');
-  await variants.getByLabel(/^Names/).selectOption({ label: 'up to 3 s late' });
-  await variants.getByRole('checkbox', { name: 'State reports unasked' }).check();
-  expect((await demo.state()).player.variants).toMatchObject({
-    numbering: 'pagePosition',
-    namesDelay: { min: 0, max: 3000 },
-    unsolicitedState: true,
-    pageSize: 10,
-  });
-  await page.goto('/?pageSize=8&folderChange=0-3000&positionMoves=no&numbering=nonsense');
-  expect((await demo.state()).player.variants).toMatchObject({
-    numbering: 'standard',
-    pageSize: 8,
-    folderChangeDelay: { min: 0, max: 3000 },
-    positionQueryMoves: false,
-  });
-  await expect(page.getByRole('region', { name: 'Player variants' }).getByLabel(/^Page size/)).toHaveValue(
-    '8',
-  );
-});
-
 /** Where the demo page puts the app, its tabs, the hint and the front panel, and whether it scrolls sideways. */
 async function layout(page: Page, app: AppPage) {
   const box = async (locator: ReturnType<Page['locator']>) => {
@@ -201,4 +173,32 @@ test('at a desktop’s size the app and the player panel stand side by side', as
   expect(at.panel.left).toBeGreaterThanOrEqual(at.app.right);
   expect(at.panel.top).toBeLessThan(at.app.bottom);
   expect(at.hint.left).toBeGreaterThanOrEqual(at.app.right);
+});
+
+test('the player variants switch at run time and their URL parameters set them at the start', async ({
+  app,
+  page,
+  demo,
+}) => {
+  await expect(app.root).toBeVisible();
+  const variants = page.getByRole('region', { name: 'Player variants' });
+  await variants.getByLabel(/^Record numbers/).selectOption('pagePosition');
+  await variants.getByLabel(/^Names/).selectOption({ label: 'up to 3 s late' });
+  await variants.getByRole('checkbox', { name: 'State reports unasked' }).check();
+  expect((await demo.state()).player.variants).toMatchObject({
+    numbering: 'pagePosition',
+    namesDelay: { min: 0, max: 3000 },
+    unsolicitedState: true,
+    pageSize: 10,
+  });
+  await page.goto('/?pageSize=8&folderChange=0-3000&positionMoves=no&numbering=nonsense');
+  expect((await demo.state()).player.variants).toMatchObject({
+    numbering: 'standard',
+    pageSize: 8,
+    folderChangeDelay: { min: 0, max: 3000 },
+    positionQueryMoves: false,
+  });
+  await expect(page.getByRole('region', { name: 'Player variants' }).getByLabel(/^Page size/)).toHaveValue(
+    '8',
+  );
 });

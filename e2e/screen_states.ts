@@ -119,6 +119,7 @@ export const STATES: readonly ScreenshotState[] = [
       await browse.openBrowse();
       await browse.row('古典 Classical').click();
       await browse.expectPage(1, 3);
+      await expect(browse.rows).toHaveCount(10);
       await browse.pageButton('下一页').click();
       await browse.expectPage(2, 3);
       await expect(browse.rows).toHaveCount(10);

@@ -109,6 +109,9 @@ describe('BrowseScreen', () => {
     await act(() => advance(0));
     expect(screen.getByTestId('browse-loading').textContent).toBe('加载中…');
     expect(screen.queryAllByTestId('entry-row')).toEqual([]);
+    // Paging and refreshing wait too: they would ask the player about the folder being left.
+    expect(screen.getByRole('button', { name: '刷新' }).getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByText('下一页').getAttribute('aria-disabled')).toBe('true');
   });
 
   it('enables the page buttons by position, dims the back button at the top level and refreshes', async () => {

@@ -473,7 +473,12 @@ export function BrowseScreen() {
         >
           {BROWSE_TITLE}
         </h1>
-        <_IconBtn icon={Icons.refresh} label="刷新" enabled onTap={() => void service.refreshBrowse()} />
+        <_IconBtn
+          icon={Icons.refresh}
+          label="刷新"
+          enabled={!loading}
+          onTap={() => void service.refreshBrowse()}
+        />
       </div>
       <div
         style={{
@@ -505,7 +510,8 @@ export function BrowseScreen() {
       >
         <_PageBtn
           text="上一页"
-          enabled={page > 1}
+          // While the list is on its way to the player's folder, paging would ask for the wrong one.
+          enabled={page > 1 && !loading}
           onTap={() => void service.queryPage(page - 1)}
           scale={scale}
         />
@@ -533,7 +539,7 @@ export function BrowseScreen() {
         </button>
         <_PageBtn
           text="下一页"
-          enabled={page < pageCount}
+          enabled={page < pageCount && !loading}
           onTap={() => void service.queryPage(page + 1)}
           scale={scale}
         />

@@ -8,7 +8,7 @@
 // the select frame for the row's position and the track that then plays is the one the row named.
 //
 // A modest run by default; PLAYER_MODEL_RUNS sets the number of sequences (for a long run, say 500),
-// PLAYER_MODEL_SEED replays one, and PLAYER_MODEL_VARIANT (JSON, e.g. '{"numbering":"foldersZero"}')
+// PLAYER_MODEL_SEED (with PLAYER_MODEL_PATH) replays one, and PLAYER_MODEL_VARIANT (JSON, e.g. '{"numbering":"foldersZero"}')
 // holds the player to those variants, the others at their defaults.
 import fc from 'fast-check';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
@@ -25,12 +25,9 @@ import {
 import { advance, SimRig } from './testing/player_service_fixture';
 
 const RUNS = Number(process.env.PLAYER_MODEL_RUNS ?? 12);
-/**
- * The model does not pass this yet on every variant (the counterexamples are with the player model's
- * developer): until it does, the test runs only when PLAYER_MODEL_RUNS asks for it.
- */
-const HELD_OUT = process.env.PLAYER_MODEL_RUNS === undefined;
 const SEED = process.env.PLAYER_MODEL_SEED === undefined ? undefined : Number(process.env.PLAYER_MODEL_SEED);
+/** With the seed, the path fast-check prints replays just the failing sequence. */
+const PATH = process.env.PLAYER_MODEL_PATH;
 
 const FIXED_VARIANT =
   process.env.PLAYER_MODEL_VARIANT === undefined
@@ -68,7 +65,7 @@ const anyVariantArb: fc.Arbitrary<PlayerVariants> = fc.record({
   numbering: fc.constantFrom(...RECORD_NUMBERINGS),
   pageSize: fc.constantFrom(10, 8),
   namesDelay: latenessArb([20, { min: 0, max: 3000 }]),
-  folderChangeDelay: latenessArb([0, 450, { min: 0, max: 3000 }]),
+  folderChangeDelay: latenessArb([0, 450, 1500, { min: 0, max: 3000 }]),
   positionQueryMoves: fc.boolean(),
   unsolicitedState: fc.boolean(),
 });
@@ -378,7 +375,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it.skipIf(HELD_OUT)(
+it(
   'on any variant of the player, every page shows the entries the player lists there and every tap plays what its row named',
   async () => {
     await fc.assert(
@@ -391,6 +388,7 @@ it.skipIf(HELD_OUT)(
       {
         numRuns: RUNS,
         ...(SEED === undefined ? {} : { seed: SEED }),
+        ...(PATH === undefined ? {} : { path: PATH }),
       },
     );
   },

@@ -424,7 +424,7 @@ describe('small reports', () => {
 // Thousands of generated cases each: a loaded machine may take a while over them.
 const ROBUSTNESS_TIMEOUT_MS = 60_000;
 
-describe('robustness', { timeout: ROBUSTNESS_TIMEOUT_MS }, () => {
+describe('robustness', () => {
   const anyBody = fc.uint8Array({ maxLength: 300 });
   // Bodies that look like file-name pages: records with short names, stray zeros and control codes.
   const pageLike = fc
