@@ -21,11 +21,12 @@ import { BleConnectionState } from '../models/models';
 import { AppLifecycleEvents } from '../platform/app_lifecycle';
 import type { DeviceHandle, ScanEntry } from '../platform/ble_central';
 import { MemoryKeyValueStore, REMEMBERED_DEVICE_KEY } from '../platform/key_value_store';
+import { BrowserPermissions } from '../platform/browser_permissions';
 import { DebugLog } from '../platform/log';
+import { ConnectActions } from '../screens/connect_screen';
 import { PlayScreenState } from '../screens/play_screen';
 import type { ValueChannel } from '../utils/value_channel';
 import { BleService, REMEMBERED_NAME_KEY } from './ble_service';
-import { displayName } from './link/gatt_profile';
 import { PlayerService } from './player_service';
 
 const RUNS = Number(process.env.LINK_MODEL_RUNS ?? 25);
@@ -145,14 +146,13 @@ class Expectations {
   }
 }
 
-/** One process of the app: its link, its player model, its lifecycle source, the play screen if shown. */
+/** One process of the app: its link, its player model, its lifecycle source, the tab shown. */
 interface App {
   readonly ble: BleService;
   readonly svc: PlayerService;
   readonly lifecycle: AppLifecycleEvents;
   playScreen: PlayScreenState | null;
-  /** The tap whose connect the connect tab waits for; it ignores further taps meanwhile. */
-  tap: Promise<boolean> | null;
+  connectTab: ConnectActions | null;
   list: readonly ScanEntry[];
 }
 
@@ -179,8 +179,8 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
     const lifecycle = new AppLifecycleEvents();
     lifecycles.push(lifecycle);
     const ble = BleService.create({ central, openStore: async () => store, log, appLifecycle: lifecycle });
-    const svc = new PlayerService(ble, log);
-    const app: App = { ble, svc, lifecycle, playScreen: null, tap: null, list: [] };
+    const svc = new PlayerService(ble, log, lifecycle);
+    const app: App = { ble, svc, lifecycle, playScreen: null, connectTab: null, list: [] };
     ble.scanResultsStream.subscribe((list) => (app.list = list));
     app.playScreen = new PlayScreenState(svc, null);
     app.playScreen.activate();
@@ -189,6 +189,8 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
   const stopApp = (app: App): void => {
     app.playScreen?.discard();
     app.playScreen = null;
+    app.connectTab?.dispose();
+    app.connectTab = null;
     app.svc.dispose();
     app.ble.dispose();
   };
@@ -199,13 +201,25 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
   const ble = () => app.ble;
   const inForeground = () => model.foregroundSince !== null;
 
+  const permissions = new BrowserPermissions();
   const showTab = (to: 'play' | 'browse' | 'connect') => {
     app.playScreen?.discard();
     app.playScreen = null;
+    app.connectTab?.dispose();
+    app.connectTab = null;
     if (to === 'play') {
       app.playScreen = new PlayScreenState(app.svc, null);
       app.playScreen.activate();
+    } else if (to === 'connect') {
+      app.connectTab = new ConnectActions(app.ble, permissions);
+      app.connectTab.mount();
     }
+  };
+  /** The user is on the connect tab for what follows. */
+  const onConnectTab = (): ConnectActions => {
+    if (app.connectTab === null) showTab('connect');
+    if (app.connectTab === null) throw new Error('the connect tab did not open');
+    return app.connectTab;
   };
   const playerEntry = (): ScanEntry =>
     app.list.find((e) => e.device.deviceId === central.playerHandle.deviceId) ?? {
@@ -214,37 +228,19 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
       rssi: -45,
       timeStamp: Date.now(),
     };
-  /** What the connect tab does with a tap on a row: the scan stops first, then the connect. */
-  const tapRow = (entry: ScanEntry): void => {
-    const current = app;
-    const link = current.ble;
-    current.tap = (async () => {
-      if (link.scanning) await link.stopScan().catch(() => {});
-      return link.connect(entry.device, { nameHint: displayName(entry) });
-    })();
-    const tap = current.tap;
-    void tap.finally(() => {
-      if (current.tap === tap) current.tap = null;
-    });
-  };
-
   const act = (action: Action): void => {
     const now = Date.now();
     switch (action.kind) {
       case 'scanButton': {
         // Nobody taps the connect tab of an app in the background.
         if (!inForeground()) return;
-        showTab('connect');
+        const tab = onConnectTab();
         // The button stops a scan it shows as running, else starts one.
-        if (ble().scanning) {
-          void ble()
-            .stopScan()
-            .catch(() => {});
+        if (tab.scanning || ble().scanning) {
+          tab.run(() => tab.stopScan());
           model.scanUntil = null;
         } else {
-          void ble()
-            .startScan()
-            .catch(() => {});
+          tab.run(() => tab.startScan());
           model.scanUntil = radio.adapterOn ? now + SCAN_SPAN_MS : null;
         }
         model.freeSince = Math.max(model.freeSince, now + SCAN_SPAN_MS);
@@ -253,14 +249,14 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
       case 'connect':
       case 'connectOther': {
         if (!inForeground()) return;
-        showTab('connect');
+        const tab = onConnectTab();
         // While one of its connects runs the connect tab ignores taps on the rows.
-        if (app.tap !== null) return;
+        if (tab.connecting) return;
         const entry =
           action.kind === 'connect'
             ? playerEntry()
             : { device: NEIGHBOUR, advertisedName: 'Desk Speaker', rssi: -60, timeStamp: now };
-        tapRow(entry);
+        tab.run(() => tab.connect(entry));
         // The tab stops a scan first; the neighbour has no player service and never connects.
         model.scanUntil = null;
         model.userDisconnected = false;
@@ -269,8 +265,8 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
       }
       case 'disconnect': {
         if (!inForeground()) return;
-        showTab('connect');
-        void ble().disconnect();
+        const tab = onConnectTab();
+        tab.run(() => tab.disconnect());
         model.userDisconnected = true;
         return;
       }
@@ -426,8 +422,8 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
       expect(ble().connectionState, 'quiet: the watch found the player').toBe(BleConnectionState.connected);
     }
     expect(ble().reconnecting, 'quiet').toBe(false);
-    app.tap = null;
-    tapRow(playerEntry());
+    const tab = onConnectTab();
+    tab.run(() => tab.connect(playerEntry()));
     await advance(5_000);
     expect(ble().connectionState, 'the user connects at last').toBe(BleConnectionState.connected);
   } finally {

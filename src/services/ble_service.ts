@@ -5,10 +5,10 @@
 import { BleConnectionState, DeviceEvent, type ParsedFrame } from '../models/models';
 import type { AdapterState, BleCentral, DeviceHandle, ScanEntry } from '../platform/ble_central';
 import type { AppLifecycleSource } from '../platform/app_lifecycle';
-import { REMEMBERED_DEVICE_KEY, type KeyValueStoreProvider } from '../platform/key_value_store';
+import type { KeyValueStoreProvider } from '../platform/key_value_store';
 import type { LogSink } from '../platform/log';
 import { shortUuid } from '../platform/uuid';
-import { sleep, TimeoutError, unlessAborted, within, withTimeout } from '../utils/async';
+import { settled, sleep, TimeoutError, unlessAborted, within, withTimeout } from '../utils/async';
 import { ValueChannel, type Feed, type Subscription } from '../utils/value_channel';
 import {
   chooseCharacteristics,
@@ -21,12 +21,8 @@ import {
   readDeviceName,
 } from './link/gatt_profile';
 import { Link, type LinkHost } from './link/link';
-import {
-  Reconnection,
-  type ReconnectionOutcome,
-  type ReconnectionPhase,
-  type RememberedPlayer,
-} from './link/reconnection';
+import { Reconnection, type ReconnectionOutcome, type ReconnectionPhase } from './link/reconnection';
+import { RememberedPlayerStore } from './link/remembered_player';
 import { ScanBudget } from './link/scan_budget';
 
 export interface BleServiceDeps {
@@ -37,11 +33,7 @@ export interface BleServiceDeps {
   readonly appLifecycle?: AppLifecycleSource;
 }
 
-/**
- * Beside the remembered id, the name the player advertises, for the reconnection's filtered scans:
- * `{"id": …, "name": …}`, used only while its id is the remembered one.
- */
-export const REMEMBERED_NAME_KEY = 'last_ble_device_name';
+export { REMEMBERED_NAME_KEY } from './link/remembered_player';
 
 /** The text a client gives for a connect refused because an earlier attempt is still pending. */
 const STALE_ATTEMPT_FAILURE = 'Connection attempt failed';
@@ -58,8 +50,8 @@ const CONNECTED_DEVICE_RSSI = -50;
 const SETUP_TIMEOUT_MS = 30_000;
 /** Longest wait for the client to drop a link; the link is forgotten either way. */
 const DISCONNECT_TIMEOUT_MS = 5_000;
-/** Longest wait for the preference store. */
-const STORE_TIMEOUT_MS = 3_000;
+/** Longest wait for a scan's start to complete before the scan is stopped anyway. */
+const SCAN_START_BOUND_MS = 5_000;
 
 /** A connection setup under way. */
 interface Setup {
@@ -174,6 +166,7 @@ export class BleService {
   private readonly _reconnection: Reconnection;
   private readonly _linkHost: LinkHost;
   private readonly _scanBudget: ScanBudget;
+  private readonly _remembered: RememberedPlayerStore;
   /** The advertised names heard for devices, by id, for the remembered player's name. */
   private readonly _heardNames = new Map<string, string>();
   /**
@@ -181,6 +174,8 @@ export class BleService {
    * have that attempt pending and refuse the next one once.
    */
   private _abandonedConnect: string | null = null;
+  /** The start of the user's latest scan while it is on its way; a stop must not be overtaken by it. */
+  private _scanStarting: Promise<void> | null = null;
 
   private _disposed = false;
   private readonly _adapterSub: Subscription;
@@ -211,7 +206,7 @@ export class BleService {
     this._reconnection = new Reconnection({
       central: this._central,
       log: (line) => this._log(line),
-      remembered: () => this._getRememberedPlayer(),
+      remembered: () => this._remembered.player(),
       manualScanList: () => (this._scanRun !== null ? (this._scanResultsChannel.value ?? []) : null),
       mayConnectBySelf: () => this._mayConnectBySelf(),
       linked: () => this._device !== null,
@@ -222,6 +217,7 @@ export class BleService {
       watchingChanged: (watching) => this._reconnectingChannel.publish(watching),
     });
     this._scanBudget = new ScanBudget(this._openStore);
+    this._remembered = new RememberedPlayerStore(this._openStore, (line) => this._log(line));
     this._adapterSub = this._central.adapterState.subscribe((state) => this._onAdapterState(state));
     const lifecycle = deps.appLifecycle;
     if (lifecycle?.inBackground) this._onAppPause();
@@ -243,7 +239,7 @@ export class BleService {
     void this._adapterSub.cancel();
     this._stopResume?.();
     this._reconnection.stop('disposed');
-    if (this._scanRun !== null) void this._central.stopScan().catch(() => {});
+    if (this._scanRun !== null) this._stopClientScan();
     for (const run of this._scanRuns) run.controller.abort();
     if (this._phase.kind === 'settingUp') this._phase.setup.controller.abort(new Error('BLE 服务已停止'));
     void this._release('_scanResultsSub');
@@ -383,8 +379,27 @@ export class BleService {
     for (const run of this._scanRuns) run.controller.abort();
     if (current !== null) {
       this._endScanRun(current);
-      void this._central.stopScan().catch(() => {});
+      this._stopClientScan();
     }
+  }
+
+  /** Stops the client's scan now, and again once a start still on its way is through. */
+  private _stopClientScan(): void {
+    void this._central.stopScan().catch(() => {});
+    this._stopAgainOnceStarted();
+  }
+
+  /**
+   * A stop that overtook a start still on its way would leave that scan running: once the start is
+   * through, the scan is stopped again, unless the user has started another meanwhile.
+   */
+  private _stopAgainOnceStarted(): void {
+    const starting = this._scanStarting;
+    if (starting === null) return;
+    void settled(starting, SCAN_START_BOUND_MS).then(async () => {
+      if (this._scanRun !== null || this._reconnection.ownScanRunning) return;
+      await this._central.stopScan().catch(() => {});
+    });
   }
 
   /** Back in the foreground with the link down, a round starts at once, cutting a pause short. */
@@ -451,7 +466,13 @@ export class BleService {
       try {
         // Android refuses a sixth scan start within 30 s without a word: the scan waits for its turn.
         if (!(await this._scanBudget.take(ended))) return;
-        await unlessAborted(this._central.startScan(SCAN_TIMEOUT_MS, { userAsked: true }), ended);
+        const starting = this._central.startScan(SCAN_TIMEOUT_MS, { userAsked: true });
+        this._scanStarting = starting;
+        const through = () => {
+          if (this._scanStarting === starting) this._scanStarting = null;
+        };
+        starting.then(through, through);
+        await unlessAborted(starting, ended);
       } catch (error) {
         // Nothing scans, so the link must not go on saying it does: the screens would show a scan that
         // never ends, and an automatic reconnection would wait on the reports of this dead scan instead
@@ -464,7 +485,7 @@ export class BleService {
       this._endScanRun(run);
 
       if (!ended.aborted && !this._reconnection.running && this._mayConnectAtScanEnd()) {
-        const rememberedId = await this._getRememberedDeviceId();
+        const rememberedId = await this._remembered.id();
         const entry = rememberedId ? map.get(rememberedId) : undefined;
         if (entry && !ended.aborted && this._mayConnectAtScanEnd()) {
           this._log('[BLE] 手动扫描发现记忆设备，自动连接');
@@ -480,7 +501,10 @@ export class BleService {
 
   async stopScan(): Promise<void> {
     // With no manual scan the client's scan, if any, is the reconnection's: not the user's to stop.
-    if (this._scanRun !== null || !this._reconnection.ownScanRunning) await this._central.stopScan();
+    if (this._scanRun !== null || !this._reconnection.ownScanRunning) {
+      await this._central.stopScan();
+      this._stopAgainOnceStarted();
+    }
     this._endScanRun(this._scanRun);
   }
 
@@ -651,7 +675,7 @@ export class BleService {
       this._connectionStateChannel.publish(BleConnectionState.connected);
       const name = this._deviceNameChannel.value ?? pickName(device, nameHint);
       link.startHeartbeat();
-      await step(this._saveRememberedDevice(device.deviceId));
+      await step(this._remembered.save(device.deviceId, this._heardNames.get(device.deviceId)));
       this._requireLink(setup, signal);
       this._log(`[BLE] ✅ 连接完成（设备名: ${name}），触发初始化流程`);
       this._publishEvent(DeviceEvent.connected(name));
@@ -721,7 +745,7 @@ export class BleService {
    */
   private async _dropSystemLinkOfRemembered(): Promise<void> {
     try {
-      const player = await this._getRememberedPlayer();
+      const player = await this._remembered.player();
       if (player === null) return;
       const never = new AbortController().signal;
       const held = await within(this._central.connectedDevices(), DISCONNECT_TIMEOUT_MS, '查询超时', never);
@@ -866,73 +890,7 @@ export class BleService {
     this._deviceEventsChannel.publish({ event, from: null });
   }
 
-  // ---- remembered device ----
-
-  private async _saveRememberedDevice(id: string): Promise<void> {
-    try {
-      const store = await this._openStore();
-      await withTimeout(store.set(REMEMBERED_DEVICE_KEY, id), STORE_TIMEOUT_MS, '保存超时');
-      this._log(`[BLE] 已记忆设备: ${id}`);
-    } catch (error) {
-      this._log(`[BLE] 保存设备ID失败: ${failureText(error)}`);
-      return;
-    }
-    // The advertised name goes beside the id; a device never heard advertising keeps the name it had
-    // if it is the same one, and none if it is another.
-    const name = this._heardNames.get(id);
-    try {
-      const store = await this._openStore();
-      if (name === undefined) {
-        const known = parseRememberedName(
-          await withTimeout(store.get(REMEMBERED_NAME_KEY), STORE_TIMEOUT_MS, '读取超时'),
-        );
-        if (known?.id === id) return;
-      }
-      const value = JSON.stringify({ id, name: name ?? null });
-      await withTimeout(store.set(REMEMBERED_NAME_KEY, value), STORE_TIMEOUT_MS, '保存超时');
-    } catch {
-      // Without the name the reconnection scans unfiltered.
-    }
-  }
-
-  /** The remembered player, with its advertised name when that is known; none when nothing is. */
-  private async _getRememberedPlayer(): Promise<RememberedPlayer | null> {
-    const id = await this._getRememberedDeviceId();
-    if (id === null) return null;
-    try {
-      const read = async () => (await this._openStore()).get(REMEMBERED_NAME_KEY);
-      const known = parseRememberedName(await withTimeout(read(), STORE_TIMEOUT_MS, '读取超时'));
-      return { id, name: known?.id === id ? known.name : null };
-    } catch {
-      return { id, name: null };
-    }
-  }
-
-  private async _getRememberedDeviceId(): Promise<string | null> {
-    try {
-      const read = async () => (await this._openStore()).get(REMEMBERED_DEVICE_KEY);
-      const value = await withTimeout(read(), STORE_TIMEOUT_MS, '读取超时');
-      return typeof value === 'string' ? value : null;
-    } catch {
-      return null;
-    }
-  }
-
   private _log(line: string): void {
     this._logSink.write(line);
-  }
-}
-
-/** The stored name beside the remembered id, or null when there is none or it does not read. */
-function parseRememberedName(value: unknown): { id: string; name: string | null } | null {
-  if (typeof value !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const { id, name } = parsed as { id?: unknown; name?: unknown };
-    if (typeof id !== 'string') return null;
-    return { id, name: typeof name === 'string' && name !== '' ? name : null };
-  } catch {
-    return null;
   }
 }

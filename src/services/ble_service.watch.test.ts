@@ -164,6 +164,28 @@ describe('the background', () => {
     expect(f.ble.reconnection.phase).toBe('looking');
   });
 
+  it.each(['the round', 'the user'])(
+    'the app goes while the scan of %s is still starting: it is stopped once it runs',
+    async (whose) => {
+      const lifecycle = new AppLifecycleEvents();
+      const f = await makeLink({
+        devices: [player],
+        ...(whose === 'the round' ? { remembered: PLAYER_ID } : {}),
+        appLifecycle: lifecycle,
+      });
+      const starting = f.central.hangNext('startScan');
+      await f.advance(0);
+      if (whose === 'the user') void f.ble.startScan();
+      await f.advance(0);
+      expect(f.central.callsOf('startScan')).toHaveLength(1);
+      lifecycle.pause();
+      await f.advance(0);
+      starting.proceed();
+      await f.advance(100);
+      expect(f.central.scanning).toBe(false);
+    },
+  );
+
   it("ends a user's scan that runs when the app goes", async () => {
     const lifecycle = new AppLifecycleEvents();
     const f = await makeLink({ devices: [player], appLifecycle: lifecycle });

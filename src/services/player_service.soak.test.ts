@@ -35,17 +35,22 @@ function shownName(name: string): string {
 /**
  * What happens to the link during the hour, in the minutes given: the phone's Bluetooth off from second
  * 20 to 25; the player dropping the link at second 20; the player out of range from second 10 to 25
- * (the link is lost 2 s after it goes). Each time the link comes back by itself.
+ * (the link is lost 2 s after it goes); the app in the background from second 5 to 50, once with the
+ * link staying up and once with the player dropping it at second 20. Each lost link comes back by
+ * itself, the one lost in the background once the app is back.
  */
-type Disruption = 'bluetooth' | 'drop' | 'range';
+type Disruption = 'bluetooth' | 'drop' | 'range' | 'background' | 'backgroundDrop';
 const DISRUPTIONS = new Map<number, Disruption>([
   [7, 'bluetooth'],
   [15, 'drop'],
+  [19, 'background'],
   [23, 'bluetooth'],
   [32, 'range'],
+  [37, 'backgroundDrop'],
   [41, 'bluetooth'],
   [50, 'drop'],
 ]);
+const LINK_LOSSES = [...DISRUPTIONS.values()].filter((d) => d !== 'background').length;
 
 /** The switches thrown at `second` of a minute with `disruption`. */
 function disrupt(rig: SimRig, disruption: Disruption | undefined, second: number): void {
@@ -55,6 +60,10 @@ function disrupt(rig: SimRig, disruption: Disruption | undefined, second: number
   if (disruption === 'drop' && second === 20) central.dropLink();
   if (disruption === 'range' && second === 10) central.setPlayerInRange(false);
   if (disruption === 'range' && second === 25) central.setPlayerInRange(true);
+  if ((disruption === 'background' || disruption === 'backgroundDrop') && second === 5) rig.lifecycle.pause();
+  if (disruption === 'backgroundDrop' && second === 20) central.dropLink();
+  if ((disruption === 'background' || disruption === 'backgroundDrop') && second === 50)
+    rig.lifecycle.resume();
 }
 
 /** How long the title may take to follow a new track, or to come back once the link is up again. */
@@ -66,8 +75,10 @@ it('an hour of the one-second sync while the player plays through its stick, wit
   const rig = new SimRig({ loopMode: 2 });
   const { svc, ble, central, player } = rig;
   let pageLoads = 0;
+  let stateQueries = 0;
   player.log.subscribe((entry) => {
     if (entry.text.startsWith('query names')) pageLoads++;
+    if (entry.text === 'query state') stateQueries++;
   });
   await rig.connect();
   const play = svc.play();
@@ -108,10 +119,16 @@ it('an hour of the one-second sync while the player plays through its stick, wit
   // The track and since when the title has had to show it: its start, or the link's return.
   let track = player.snapshot().track?.number ?? -1;
   let since = 0;
+  // In the background: the seconds spent there, the state queries and scans heard meanwhile.
+  let awaySeconds = 0;
+  let awayQueries = 0;
+  let awayScans = 0;
   for (let minute = 0; minute < 60; minute++) {
     for (let second = 0; second < 60; second++) {
       const now = minute * 60 + second;
       disrupt(rig, DISRUPTIONS.get(minute), second);
+      const away = rig.lifecycle.inBackground;
+      const queriesBefore = stateQueries;
       const connected = ble.connectionState === BleConnectionState.connected;
       // Sampled while that second's query is still in flight, not only when all is quiet.
       await advance(150);
@@ -120,6 +137,15 @@ it('an hour of the one-second sync while the player plays through its stick, wit
         samples.push(sample());
       }
       await advance(850);
+      if (away && rig.lifecycle.inBackground) {
+        awaySeconds++;
+        // The first second may still hear a query sent just before the app went.
+        if (awaySeconds % 45 !== 1) awayQueries += stateQueries - queriesBefore;
+        if (central.snapshot().scanning) awayScans++;
+        // Back in the foreground, the title has its few seconds again.
+        since = now;
+        continue;
+      }
 
       const playing = player.snapshot().track;
       tracks.add(playing?.number ?? -1);
@@ -145,7 +171,11 @@ it('an hour of the one-second sync while the player plays through its stick, wit
   expect(tracks.size).toBeGreaterThan(15);
   // Top level page 1 at start-up, page 2 for track 6, the first folder's page 1 for track 12.
   expect(pageLoads).toBeGreaterThanOrEqual(3);
-  expect(reconnections).toBe(DISRUPTIONS.size);
+  expect(reconnections).toBe(LINK_LOSSES);
+  // Out of sight the model asks nothing and the link scans for nothing; the link itself stays.
+  expect(awaySeconds).toBe(2 * 45);
+  expect(awayQueries).toBe(0);
+  expect(awayScans).toBe(0);
   // Most of the hour is checked: every second of a standing link, once a track has had its 5 s.
   expect(checked).toBeGreaterThan(3000);
   expect(misses).toEqual([]);

@@ -90,3 +90,15 @@ export function within<T>(promise: Promise<T>, ms: number, message: string, sign
     else signal.addEventListener('abort', onAbort);
   });
 }
+
+/** Resolves once `promise` has settled, whichever way, or after `ms` at the latest. Never fails. */
+export function settled(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    promise.then(done, done);
+  });
+}

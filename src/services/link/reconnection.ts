@@ -5,12 +5,14 @@
 // itself. In the background no round runs; coming back starts one at once. What the watch is doing is
 // readable as `phase`, how the last one ended as `outcome`.
 import type { BleCentral, DeviceHandle, ScanEntry } from '../../platform/ble_central';
-import { sleep, TimeoutError, unlessAborted, within } from '../../utils/async';
+import { settled, sleep, TimeoutError, unlessAborted, within } from '../../utils/async';
 import type { Subscription } from '../../utils/value_channel';
 import { displayName, failureText } from './gatt_profile';
 
 const AUTO_SCAN_TIMEOUT_MS = 10_000;
 const AUTO_WAIT_MS = 10_000;
+/** Longest wait for a scan's start to complete before the scan is stopped anyway. */
+const SCAN_START_BOUND_MS = 5_000;
 /** Longest wait for a link the system holds to answer before the round reuses it. */
 const REUSE_CHECK_MS = 3_000;
 /**
@@ -86,6 +88,8 @@ export class Reconnection {
   private _outcome: ReconnectionOutcome | null = null;
   /** The round's own scan is running (not the user's). */
   private _ownScan = false;
+  /** The start of the round's own scan, which a stop must not overtake. */
+  private _scanStarting: Promise<void> | null = null;
   private _foreground = true;
   /** Cuts the current round short (the app went to the background). */
   private _round: AbortController | null = null;
@@ -277,7 +281,9 @@ export class Reconnection {
         // Filtered by the advertised name, Android applies the filter in the radio and delivers its
         // results with the screen off too; without a known name the scan goes unfiltered.
         const options = player.name !== null ? { name: player.name } : undefined;
-        await unlessAborted(host.central.startScan(AUTO_SCAN_TIMEOUT_MS, options), signal);
+        const starting = host.central.startScan(AUTO_SCAN_TIMEOUT_MS, options);
+        this._scanStarting = starting;
+        await unlessAborted(starting, signal);
       }
 
       let found: ScanEntry | null = null;
@@ -330,6 +336,8 @@ export class Reconnection {
   private async _stopOwnScan(signal: AbortSignal): Promise<void> {
     const cause = signal.aborted ? (signal.reason as ReconnectionStopped).why : null;
     if (cause === 'userScan' || cause === 'adapterOff' || this._host.manualScanList() !== null) return;
+    // A stop that overtook a start still on its way would leave the scan running.
+    if (this._scanStarting !== null) await settled(this._scanStarting, SCAN_START_BOUND_MS);
     try {
       await this._host.central.stopScan();
     } catch {
