@@ -19,10 +19,10 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildAndServe, launchChromium, QUIET_ARGS } from './browser';
+import { buildHelloWorld, HELLO_DIR, paintTime } from './first_paint';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4180);
 const OUT_DIR = process.env.BENCH_OUT_DIR ?? 'dist-bench-ui';
-const HELLO_DIR = 'hello_world';
 const ANDROID_DIR = 'android';
 const FIRST_PAINT_LOADS = 5;
 const CPU_SLOWDOWN = 4;
@@ -276,18 +276,6 @@ async function freshPage(browser: Browser, baseURL: string) {
   return { context, page, cdp };
 }
 
-function paintTime(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        new PerformanceObserver((list) => {
-          const paint = list.getEntriesByName('first-contentful-paint')[0];
-          if (paint) resolve(paint.startTime);
-        }).observe({ type: 'paint', buffered: true });
-      }),
-  );
-}
-
 /** Navigation to first contentful paint, in a fresh context with the cache off and the CPU slowed from the start. */
 async function firstPaint(browser: Browser, baseURL: string, path: string): Promise<number> {
   const { context, page } = await freshPage(browser, baseURL);
@@ -344,21 +332,6 @@ async function profileLoad(browser: Browser, baseURL: string, path: string): Pro
   }
 }
 
-/** Builds the React hello world with the same Vite and React plugin, beside the app in `outDir`. */
-async function buildHelloWorld(outDir: string): Promise<void> {
-  const { build } = await import('vite');
-  const { default: react } = await import('@vitejs/plugin-react');
-  await build({
-    configFile: false,
-    root: join('bench', HELLO_DIR),
-    base: './',
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir: join(process.cwd(), outDir, HELLO_DIR), emptyOutDir: true },
-  });
-}
-
-/** The phone's build, as `npm run android` makes it, beside the app in `outDir`. */
 async function buildAndroid(outDir: string): Promise<void> {
   const { build } = await import('vite');
   await build({

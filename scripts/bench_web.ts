@@ -12,12 +12,12 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from '@playwright/test';
 import { buildAndServe, launchChromium, QUIET_ARGS } from './browser';
+import { buildHelloWorld, HELLO_DIR, paintTime } from './first_paint';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4182);
 const DEMO_PORT = PORT + 1;
 const OUT_DIR = 'dist-bench-web';
 const DEMO_OUT_DIR = 'dist-bench-web-demo';
-const HELLO_DIR = 'hello_world';
 const LOADS = 7;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
@@ -35,15 +35,7 @@ async function firstPaintIn(context: BrowserContext, path: string): Promise<numb
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(path);
-    return await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const paint = list.getEntriesByName('first-contentful-paint')[0];
-            if (paint) resolve(paint.startTime);
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    );
+    return await paintTime(page);
   } finally {
     await page.close();
   }
@@ -121,17 +113,9 @@ async function logView(browser: Browser, baseURL: string): Promise<{ open: numbe
 
 async function buildAll(): Promise<void> {
   const { build } = await import('vite');
-  const { default: react } = await import('@vitejs/plugin-react');
   rmSync(OUT_DIR, { recursive: true, force: true });
   await build({ mode: 'web', logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
-  await build({
-    configFile: false,
-    root: join('bench', HELLO_DIR),
-    base: './',
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir: join(process.cwd(), OUT_DIR, HELLO_DIR), emptyOutDir: true },
-  });
+  await buildHelloWorld(OUT_DIR);
 }
 
 /** The entry script's gzip size and the files the service worker precaches, from the build. */

@@ -3,7 +3,7 @@
 // folder, and a link that comes back to the same player.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleConnectionState } from '../models/models';
-import type { RecordNumbering, VirtualPlayerOptions } from '../sim/virtual_player';
+import { RECORD_NUMBERINGS, type RecordNumbering, type VirtualPlayerOptions } from '../sim/virtual_player';
 import { advance, SimRig } from './testing/player_service_fixture';
 
 beforeEach(() => {
@@ -64,33 +64,28 @@ async function expectRowPlays(rig: SimRig, name: string): Promise<void> {
 }
 
 describe('names records numbered any way', () => {
-  it.each<RecordNumbering>([
-    'foldersZero',
-    'foldersFFFF',
-    'filesFromZero',
-    'filesFromOne',
-    'pagePosition',
-    'listingPosition',
-    'oneBased',
-    'globalTrack',
-  ])('%s: every page shows every entry, folders open and a row plays what it names', async (numbering) => {
-    const rig = await connected({ numbering });
-    const { svc } = rig;
-    for (let page = 1; page <= svc.state.totalPages; page++) {
-      await loadPage(rig, page);
-      expect(shown(rig), `top level, page ${page}`).toEqual(listed(rig, page));
-    }
-    await loadPage(rig, 1);
-    await enter(rig, '古典 Classical');
-    expect(rig.player.browseFolder?.name).toBe('古典 Classical');
-    expect(svc.state.totalPages).toBe(3);
-    for (let page = 1; page <= 3; page++) {
-      await loadPage(rig, page);
-      expect(shown(rig), `古典, page ${page}`).toEqual(listed(rig, page));
-    }
-    await expectRowPlays(rig, listed(rig, 3)[4]!);
-    done(rig);
-  });
+  // Every scheme the virtual player knows but its own default.
+  it.each<RecordNumbering>(RECORD_NUMBERINGS.filter((scheme) => scheme !== 'standard'))(
+    '%s: every page shows every entry, folders open and a row plays what it names',
+    async (numbering) => {
+      const rig = await connected({ numbering });
+      const { svc } = rig;
+      for (let page = 1; page <= svc.state.totalPages; page++) {
+        await loadPage(rig, page);
+        expect(shown(rig), `top level, page ${page}`).toEqual(listed(rig, page));
+      }
+      await loadPage(rig, 1);
+      await enter(rig, '古典 Classical');
+      expect(rig.player.browseFolder?.name).toBe('古典 Classical');
+      expect(svc.state.totalPages).toBe(3);
+      for (let page = 1; page <= 3; page++) {
+        await loadPage(rig, page);
+        expect(shown(rig), `古典, page ${page}`).toEqual(listed(rig, page));
+      }
+      await expectRowPlays(rig, listed(rig, 3)[4]!);
+      done(rig);
+    },
+  );
 
   it('a player that pages by 8: every page of 10 shows its ten entries and plays the tapped row', async () => {
     const rig = await connected({ pageSize: 8 });

@@ -1,0 +1,34 @@
+// What the browser benchmarks share: the React hello world they measure the app against, and the time
+// to a page's first contentful paint.
+import type { Page } from '@playwright/test';
+import { join } from 'node:path';
+
+/** The hello world's folder under bench/, and under each benchmark's build folder. */
+export const HELLO_DIR = 'hello_world';
+
+/** Builds the React hello world with the same Vite and React plugin, beside the app in `outDir`. */
+export async function buildHelloWorld(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  const { default: react } = await import('@vitejs/plugin-react');
+  await build({
+    configFile: false,
+    root: join('bench', HELLO_DIR),
+    base: './',
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir: join(process.cwd(), outDir, HELLO_DIR), emptyOutDir: true },
+  });
+}
+
+/** The first contentful paint of the page loaded in `page`, in ms from its navigation. */
+export function paintTime(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const paint = list.getEntriesByName('first-contentful-paint')[0];
+          if (paint) resolve(paint.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
