@@ -1,20 +1,19 @@
 // The radio side of the app: adapter state, scanning, the link to one player, the remembered device
 // and the automatic reconnection, all published through channels. This is the coordinator: the
-// player's GATT profile, the link of one connection (transport and heartbeat) and the reconnection
-// live in ./link/.
+// player's GATT profile, the link of one connection (transport and heartbeat), the user's scans and
+// the reconnection live in ./link/.
 import { BleConnectionState, DeviceEvent, type ParsedFrame } from '../models/models';
 import type { AdapterState, BleCentral, DeviceHandle, ScanEntry } from '../platform/ble_central';
 import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import type { KeyValueStoreProvider } from '../platform/key_value_store';
 import type { LogSink } from '../platform/log';
 import { shortUuid } from '../platform/uuid';
-import { settled, sleep, TimeoutError, unlessAborted, within, withTimeout } from '../utils/async';
+import { TimeoutError, unlessAborted, within, withTimeout } from '../utils/async';
 import { ValueChannel, type Feed, type Subscription } from '../utils/value_channel';
 import {
   chooseCharacteristics,
   chooseService,
   describeServices,
-  displayName,
   failureText,
   MTU,
   pickName,
@@ -24,6 +23,7 @@ import { Link, type LinkHost } from './link/link';
 import { Reconnection, type ReconnectionOutcome, type ReconnectionPhase } from './link/reconnection';
 import { RememberedPlayerStore } from './link/remembered_player';
 import { ScanBudget } from './link/scan_budget';
+import { ScanRuns } from './link/scan_run';
 
 export interface BleServiceDeps {
   readonly central: BleCentral;
@@ -41,17 +41,10 @@ const STALE_ATTEMPT_FAILURE = 'Connection attempt failed';
 const CONNECT_TIMEOUT_MS = 10_000;
 const LINK_UP_TIMEOUT_MS = 10_000;
 
-const SCAN_TIMEOUT_MS = 8_000;
-const SCAN_GRACE_MS = 200;
-const WEAKEST_RSSI = -80;
-const CONNECTED_DEVICE_RSSI = -50;
-
 /** Longest wait for a whole connection setup, whatever the client does or fails to do. */
 const SETUP_TIMEOUT_MS = 30_000;
 /** Longest wait for the client to drop a link; the link is forgotten either way. */
 const DISCONNECT_TIMEOUT_MS = 5_000;
-/** Longest wait for a scan's start to complete before the scan is stopped anyway. */
-const SCAN_START_BOUND_MS = 5_000;
 
 /** A connection setup under way. */
 interface Setup {
@@ -86,11 +79,6 @@ type Phase =
 
 const IDLE: Phase = { kind: 'idle' };
 
-/** One `startScan` call; a newer call becomes the current one. */
-interface ScanRun {
-  readonly controller: AbortController;
-}
-
 /** A published device event and, for a frame, the link it came from. */
 interface Published {
   readonly event: DeviceEvent;
@@ -101,10 +89,6 @@ interface Published {
 export interface ReconnectionView {
   readonly phase: ReconnectionPhase;
   readonly outcome: ReconnectionOutcome | null;
-}
-
-function byRssi(map: Map<string, ScanEntry>): ScanEntry[] {
-  return [...map.values()].sort((a, b) => b.rssi - a.rssi);
 }
 
 export class BleService {
@@ -153,19 +137,15 @@ export class BleService {
   private _phase: Phase = IDLE;
   /** The device's link-state listener, from the setup's subscription for the whole connection. */
   private _deviceStateSub: Subscription | null = null;
-  private _scanResultsSub: Subscription | null = null;
   /**
    * The user disconnected: nothing connects by itself (end of a scan, Bluetooth coming on, the
    * reconnection) until the user connects again or the app starts anew.
    */
   private _userDisconnected = false;
-  /** The current `startScan` call, until it ends or `stopScan`; null while no manual scan runs. */
-  private _scanRun: ScanRun | null = null;
-  /** Every `startScan` call still waiting, the current one and those a newer call or stopScan replaced. */
-  private readonly _scanRuns = new Set<ScanRun>();
   private readonly _reconnection: Reconnection;
   private readonly _linkHost: LinkHost;
   private readonly _scanBudget: ScanBudget;
+  private readonly _scan: ScanRuns;
   private readonly _remembered: RememberedPlayerStore;
   /** The advertised names heard for devices, by id, for the remembered player's name. */
   private readonly _heardNames = new Map<string, string>();
@@ -174,8 +154,6 @@ export class BleService {
    * have that attempt pending and refuse the next one once.
    */
   private _abandonedConnect: string | null = null;
-  /** The start of the user's latest scan while it is on its way; a stop must not be overtaken by it. */
-  private _scanStarting: Promise<void> | null = null;
 
   private _disposed = false;
   private readonly _adapterSub: Subscription;
@@ -207,7 +185,7 @@ export class BleService {
       central: this._central,
       log: (line) => this._log(line),
       remembered: () => this._remembered.player(),
-      manualScanList: () => (this._scanRun !== null ? (this._scanResultsChannel.value ?? []) : null),
+      manualScanList: () => (this._scan.running ? (this._scanResultsChannel.value ?? []) : null),
       mayConnectBySelf: () => this._mayConnectBySelf(),
       linked: () => this._device !== null,
       connect: (device, nameHint) => this._connect(device, nameHint, true),
@@ -217,6 +195,29 @@ export class BleService {
       watchingChanged: (watching) => this._reconnectingChannel.publish(watching),
     });
     this._scanBudget = new ScanBudget(this._openStore);
+    this._scan = new ScanRuns({
+      central: this._central,
+      log: (line) => this._log(line),
+      listed: (entries) => this._scanResultsChannel.publish(entries),
+      scanningChanged: (scanning) => this._scanningChannel.publish(scanning),
+      reconnectionRunning: () => this._reconnection.running,
+      reconnectionScanning: () => this._reconnection.ownScanRunning,
+      takeScanStart: (signal) => this._scanBudget.take(signal),
+      rememberedId: () => this._remembered.id(),
+      mayConnectBySelf: () => this._mayConnectBySelf(),
+      userSetupPending: () => {
+        const phase = this._phase;
+        return (
+          phase.kind === 'settingUp' &&
+          !phase.setup.automatic &&
+          !phase.setup.gattUp &&
+          !this._userDisconnected
+        );
+      },
+      connect: (device) => this._connect(device, null, true),
+      heard: (entry) => this._hear(entry),
+      watchAgain: () => this._watchAgain(),
+    });
     this._remembered = new RememberedPlayerStore(this._openStore, (line) => this._log(line));
     this._adapterSub = this._central.adapterState.subscribe((state) => this._onAdapterState(state));
     const lifecycle = deps.appLifecycle;
@@ -239,10 +240,9 @@ export class BleService {
     void this._adapterSub.cancel();
     this._stopResume?.();
     this._reconnection.stop('disposed');
-    if (this._scanRun !== null) this._stopClientScan();
-    for (const run of this._scanRuns) run.controller.abort();
+    this._scan.dispose();
     if (this._phase.kind === 'settingUp') this._phase.setup.controller.abort(new Error('BLE 服务已停止'));
-    void this._release('_scanResultsSub');
+    void this._scan.stopListing();
     void this._cleanupConnection();
   }
 
@@ -351,8 +351,7 @@ export class BleService {
       // Nothing that uses the radio survives it: the reconnection and the scans end now rather than
       // wait out their time-outs on a scan that is gone, so that the next 'on' starts afresh.
       this._reconnection.stop('adapterOff');
-      for (const run of this._scanRuns) run.controller.abort();
-      this._endScanRun(this._scanRun);
+      this._scan.cancel();
       const phase = this._phase;
       if (phase.kind === 'settingUp' && !phase.setup.failing) {
         this._log('[BLE] 系统蓝牙已关闭，强制断开');
@@ -375,31 +374,7 @@ export class BleService {
   private _onAppPause(): void {
     if (this._disposed) return;
     this._reconnection.setForeground(false);
-    const current = this._scanRun;
-    for (const run of this._scanRuns) run.controller.abort();
-    if (current !== null) {
-      this._endScanRun(current);
-      this._stopClientScan();
-    }
-  }
-
-  /** Stops the client's scan now, and again once a start still on its way is through. */
-  private _stopClientScan(): void {
-    void this._central.stopScan().catch(() => {});
-    this._stopAgainOnceStarted();
-  }
-
-  /**
-   * A stop that overtook a start still on its way would leave that scan running: once the start is
-   * through, the scan is stopped again, unless the user has started another meanwhile.
-   */
-  private _stopAgainOnceStarted(): void {
-    const starting = this._scanStarting;
-    if (starting === null) return;
-    void settled(starting, SCAN_START_BOUND_MS).then(async () => {
-      if (this._scanRun !== null || this._reconnection.ownScanRunning) return;
-      await this._central.stopScan().catch(() => {});
-    });
+    this._scan.pause();
   }
 
   /** Back in the foreground with the link down, a round starts at once, cutting a pause short. */
@@ -429,113 +404,15 @@ export class BleService {
     if (entry.advertisedName !== '') this._heardNames.set(entry.device.deviceId, entry.advertisedName);
   }
 
+  /** The user's scan: it takes over from the reconnection, and connects at its end what it found. */
   async startScan(): Promise<void> {
     if (this._disposed) return;
-    // The user's own scan takes over from the reconnection: what it finds, it connects at its end.
     this._reconnection.stop('userScan');
-    const run: ScanRun = { controller: new AbortController() };
-    this._scanRun = run;
-    this._scanRuns.add(run);
-    this._scanningChannel.publish(true);
-    const map = new Map<string, ScanEntry>();
-
-    // Devices the system already holds a link to never advertise: list them at once.
-    try {
-      const connected = await this._central.connectedDevices();
-      for (const device of connected) {
-        const name = device.systemName;
-        if (name === '') continue;
-        if (map.has(device.deviceId)) continue;
-        map.set(device.deviceId, {
-          device,
-          advertisedName: name,
-          rssi: CONNECTED_DEVICE_RSSI,
-          timeStamp: Date.now(),
-        });
-      }
-      if (map.size > 0) this._scanResultsChannel.publish(byRssi(map));
-    } catch {
-      // Seeding is a convenience; the scan goes on without it.
-    }
-
-    await this._release('_scanResultsSub');
-    this._scanResultsSub = this._central.scanResults.subscribe((report) => this._onScanReport(map, report));
-
-    const ended = run.controller.signal;
-    try {
-      try {
-        // Android refuses a sixth scan start within 30 s without a word: the scan waits for its turn.
-        if (!(await this._scanBudget.take(ended))) return;
-        const starting = this._central.startScan(SCAN_TIMEOUT_MS, { userAsked: true });
-        this._scanStarting = starting;
-        const through = () => {
-          if (this._scanStarting === starting) this._scanStarting = null;
-        };
-        starting.then(through, through);
-        await unlessAborted(starting, ended);
-      } catch (error) {
-        // Nothing scans, so the link must not go on saying it does: the screens would show a scan that
-        // never ends, and an automatic reconnection would wait on the reports of this dead scan instead
-        // of running its own.
-        if (ended.aborted) return;
-        throw error;
-      }
-      await sleep(SCAN_TIMEOUT_MS + SCAN_GRACE_MS, ended);
-      // The scan itself is over; connecting what it found shows as connecting, not as a longer scan.
-      this._endScanRun(run);
-
-      if (!ended.aborted && !this._reconnection.running && this._mayConnectAtScanEnd()) {
-        const rememberedId = await this._remembered.id();
-        const entry = rememberedId ? map.get(rememberedId) : undefined;
-        if (entry && !ended.aborted && this._mayConnectAtScanEnd()) {
-          this._log('[BLE] 手动扫描发现记忆设备，自动连接');
-          await this._connect(entry.device, null, true);
-        }
-      }
-    } finally {
-      this._scanRuns.delete(run);
-      this._endScanRun(run);
-      if (!ended.aborted && this._scanRun === null) this._watchAgain();
-    }
+    await this._scan.start();
   }
 
   async stopScan(): Promise<void> {
-    // With no manual scan the client's scan, if any, is the reconnection's: not the user's to stop.
-    if (this._scanRun !== null || !this._reconnection.ownScanRunning) {
-      await this._central.stopScan();
-      this._stopAgainOnceStarted();
-    }
-    this._endScanRun(this._scanRun);
-  }
-
-  private _onScanReport(map: Map<string, ScanEntry>, report: readonly ScanEntry[]): void {
-    for (const result of report) {
-      this._hear(result);
-      if (result.rssi < WEAKEST_RSSI) continue;
-      if (displayName(result) === '') continue;
-      const known = map.get(result.device.deviceId);
-      if (!known || known.rssi < result.rssi) map.set(result.device.deviceId, result);
-    }
-    this._scanResultsChannel.publish(byRssi(map));
-  }
-
-  /**
-   * Whether the end of a manual scan may connect the remembered player it saw: as the link may by
-   * itself, or over a setup of the user's, which then refuses it as one under way.
-   */
-  private _mayConnectAtScanEnd(): boolean {
-    if (this._mayConnectBySelf()) return true;
-    const phase = this._phase;
-    return (
-      phase.kind === 'settingUp' && !phase.setup.automatic && !phase.setup.gattUp && !this._userDisconnected
-    );
-  }
-
-  /** `run` is over as the manual scan: if it is the current one, no manual scan runs any more. */
-  private _endScanRun(run: ScanRun | null): void {
-    if (run === null || this._scanRun !== run) return;
-    this._scanRun = null;
-    this._scanningChannel.publish(false);
+    await this._scan.stop();
   }
 
   // ---- connection ----
@@ -806,7 +683,7 @@ export class BleService {
     await this._release('_deviceStateSub');
     // A scan the user runs meanwhile goes on listing what it hears: a link lost during the scan must
     // not freeze the list while the button still says it scans.
-    if (this._scanRun === null) await this._release('_scanResultsSub');
+    if (!this._scan.running) await this._scan.stopListing();
     await closed;
     this._deviceNameChannel.publish(null);
     if (this._connectionStateChannel.value !== BleConnectionState.disconnected) {
@@ -819,7 +696,7 @@ export class BleService {
    * Cancels the subscription in `field`. The field is cleared before the cancellation is awaited, so
    * a subscription that other work stores there meanwhile is not lost.
    */
-  private async _release(field: '_deviceStateSub' | '_scanResultsSub'): Promise<void> {
+  private async _release(field: '_deviceStateSub'): Promise<void> {
     const subscription = this[field];
     if (subscription === null) return;
     this[field] = null;
