@@ -1,29 +1,20 @@
 // The radio side of the app: adapter state, scanning, the link to one player, the remembered device
 // and the automatic reconnection, all published through channels. This is the coordinator: the
-// player's GATT profile, the link of one connection (transport and heartbeat) and the reconnection
-// live in ./link/.
+// player's GATT profile, a connection's setup, the link of one connection (transport and heartbeat),
+// the user's scans and the reconnection live in ./link/.
 import { BleConnectionState, DeviceEvent, type ParsedFrame } from '../models/models';
 import type { AdapterState, BleCentral, DeviceHandle, ScanEntry } from '../platform/ble_central';
 import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import type { KeyValueStoreProvider } from '../platform/key_value_store';
 import type { LogSink } from '../platform/log';
-import { shortUuid } from '../platform/uuid';
-import { settled, sleep, TimeoutError, unlessAborted, within, withTimeout } from '../utils/async';
+import { within, withTimeout } from '../utils/async';
 import { ValueChannel, type Feed, type Subscription } from '../utils/value_channel';
-import {
-  chooseCharacteristics,
-  chooseService,
-  describeServices,
-  displayName,
-  failureText,
-  MTU,
-  pickName,
-  readDeviceName,
-} from './link/gatt_profile';
 import { Link, type LinkHost } from './link/link';
 import { Reconnection, type ReconnectionOutcome, type ReconnectionPhase } from './link/reconnection';
 import { RememberedPlayerStore } from './link/remembered_player';
 import { ScanBudget } from './link/scan_budget';
+import { ScanRuns } from './link/scan_run';
+import { Setup, type SetupHost } from './link/setup';
 
 export interface BleServiceDeps {
   readonly central: BleCentral;
@@ -35,45 +26,8 @@ export interface BleServiceDeps {
 
 export { REMEMBERED_NAME_KEY } from './link/remembered_player';
 
-/** The text a client gives for a connect refused because an earlier attempt is still pending. */
-const STALE_ATTEMPT_FAILURE = 'Connection attempt failed';
-
-const CONNECT_TIMEOUT_MS = 10_000;
-const LINK_UP_TIMEOUT_MS = 10_000;
-
-const SCAN_TIMEOUT_MS = 8_000;
-const SCAN_GRACE_MS = 200;
-const WEAKEST_RSSI = -80;
-const CONNECTED_DEVICE_RSSI = -50;
-
-/** Longest wait for a whole connection setup, whatever the client does or fails to do. */
-const SETUP_TIMEOUT_MS = 30_000;
 /** Longest wait for the client to drop a link; the link is forgotten either way. */
 const DISCONNECT_TIMEOUT_MS = 5_000;
-/** Longest wait for a scan's start to complete before the scan is stopped anyway. */
-const SCAN_START_BOUND_MS = 5_000;
-
-/** A connection setup under way. */
-interface Setup {
-  readonly device: DeviceHandle;
-  /** Started by the link itself (reconnection, end of a scan), not by the user. */
-  readonly automatic: boolean;
-  readonly controller: AbortController;
-  /** Settles with the setup's result when it is over, whichever way, its own teardown included. */
-  readonly done: Promise<boolean>;
-  /** The link this setup replaces, until the opening teardown has taken it down. */
-  replacing: Link | null;
-  /** The GATT link is up: from here the device counts as the connected one. */
-  gattUp: boolean;
-  /** The link made once the characteristics are chosen. */
-  link: Link | null;
-  /** The setup failed and is tearing down what it built. */
-  failing: boolean;
-  /** The client's connect was asked for and has not answered yet. */
-  clientConnecting: boolean;
-  /** The client was already asked to drop what this setup brought up. */
-  droppedAtClient: boolean;
-}
 
 /**
  * Where the link stands: nothing; a setup under way (from the tap or the automatic decision until it
@@ -86,11 +40,6 @@ type Phase =
 
 const IDLE: Phase = { kind: 'idle' };
 
-/** One `startScan` call; a newer call becomes the current one. */
-interface ScanRun {
-  readonly controller: AbortController;
-}
-
 /** A published device event and, for a frame, the link it came from. */
 interface Published {
   readonly event: DeviceEvent;
@@ -101,10 +50,6 @@ interface Published {
 export interface ReconnectionView {
   readonly phase: ReconnectionPhase;
   readonly outcome: ReconnectionOutcome | null;
-}
-
-function byRssi(map: Map<string, ScanEntry>): ScanEntry[] {
-  return [...map.values()].sort((a, b) => b.rssi - a.rssi);
 }
 
 export class BleService {
@@ -153,29 +98,19 @@ export class BleService {
   private _phase: Phase = IDLE;
   /** The device's link-state listener, from the setup's subscription for the whole connection. */
   private _deviceStateSub: Subscription | null = null;
-  private _scanResultsSub: Subscription | null = null;
   /**
    * The user disconnected: nothing connects by itself (end of a scan, Bluetooth coming on, the
    * reconnection) until the user connects again or the app starts anew.
    */
   private _userDisconnected = false;
-  /** The current `startScan` call, until it ends or `stopScan`; null while no manual scan runs. */
-  private _scanRun: ScanRun | null = null;
-  /** Every `startScan` call still waiting, the current one and those a newer call or stopScan replaced. */
-  private readonly _scanRuns = new Set<ScanRun>();
   private readonly _reconnection: Reconnection;
   private readonly _linkHost: LinkHost;
   private readonly _scanBudget: ScanBudget;
+  private readonly _scan: ScanRuns;
   private readonly _remembered: RememberedPlayerStore;
   /** The advertised names heard for devices, by id, for the remembered player's name. */
   private readonly _heardNames = new Map<string, string>();
-  /**
-   * The device whose client connect was left unanswered by a setup that ended: a browser may still
-   * have that attempt pending and refuse the next one once.
-   */
-  private _abandonedConnect: string | null = null;
-  /** The start of the user's latest scan while it is on its way; a stop must not be overtaken by it. */
-  private _scanStarting: Promise<void> | null = null;
+  private readonly _setupHost: SetupHost;
 
   private _disposed = false;
   private readonly _adapterSub: Subscription;
@@ -203,11 +138,37 @@ export class BleService {
       onFrame: (frame, link) => this._onFrame(frame, link),
       onHeartbeatFailed: (link) => this._onHeartbeatFailed(link),
     };
+    this._setupHost = {
+      central: this._central,
+      linkHost: this._linkHost,
+      abandoned: { deviceId: null },
+      log: (line) => this._log(line),
+      dropLink: () => this._dropLink(),
+      listenLinkState: (device, onState) => {
+        this._deviceStateSub = this._central.linkState(device).subscribe(onState);
+      },
+      stopListeningLinkState: () => this._release('_deviceStateSub'),
+      linkLost: (device) => this._onLinkLost(device),
+      publishState: (state) => this._connectionStateChannel.publish(state),
+      publishEvent: (event) => this._publishEvent(event),
+      showName: (name) => this._deviceNameChannel.publish(name),
+      shownName: () => this._deviceNameChannel.value ?? null,
+      remember: (device) => this._remembered.save(device.deviceId, this._heardNames.get(device.deviceId)),
+      dropAtClient: (device) => this._askClientToDisconnect(device),
+      cleanup: () => this._cleanupConnection(),
+      established: (link) => {
+        this._phase = { kind: 'linked', link };
+      },
+      over: (setup) => {
+        if (this._phase.kind === 'settingUp' && this._phase.setup === setup) this._phase = IDLE;
+      },
+      watchAgain: () => this._watchAgain(),
+    };
     this._reconnection = new Reconnection({
       central: this._central,
       log: (line) => this._log(line),
       remembered: () => this._remembered.player(),
-      manualScanList: () => (this._scanRun !== null ? (this._scanResultsChannel.value ?? []) : null),
+      manualScanList: () => (this._scan.running ? (this._scanResultsChannel.value ?? []) : null),
       mayConnectBySelf: () => this._mayConnectBySelf(),
       linked: () => this._device !== null,
       connect: (device, nameHint) => this._connect(device, nameHint, true),
@@ -217,6 +178,29 @@ export class BleService {
       watchingChanged: (watching) => this._reconnectingChannel.publish(watching),
     });
     this._scanBudget = new ScanBudget(this._openStore);
+    this._scan = new ScanRuns({
+      central: this._central,
+      log: (line) => this._log(line),
+      listed: (entries) => this._scanResultsChannel.publish(entries),
+      scanningChanged: (scanning) => this._scanningChannel.publish(scanning),
+      reconnectionRunning: () => this._reconnection.running,
+      reconnectionScanning: () => this._reconnection.ownScanRunning,
+      takeScanStart: (signal) => this._scanBudget.take(signal),
+      rememberedId: () => this._remembered.id(),
+      mayConnectBySelf: () => this._mayConnectBySelf(),
+      userSetupPending: () => {
+        const phase = this._phase;
+        return (
+          phase.kind === 'settingUp' &&
+          !phase.setup.automatic &&
+          !phase.setup.gattUp &&
+          !this._userDisconnected
+        );
+      },
+      connect: (device) => this._connect(device, null, true),
+      heard: (entry) => this._hear(entry),
+      watchAgain: () => this._watchAgain(),
+    });
     this._remembered = new RememberedPlayerStore(this._openStore, (line) => this._log(line));
     this._adapterSub = this._central.adapterState.subscribe((state) => this._onAdapterState(state));
     const lifecycle = deps.appLifecycle;
@@ -239,10 +223,9 @@ export class BleService {
     void this._adapterSub.cancel();
     this._stopResume?.();
     this._reconnection.stop('disposed');
-    if (this._scanRun !== null) this._stopClientScan();
-    for (const run of this._scanRuns) run.controller.abort();
-    if (this._phase.kind === 'settingUp') this._phase.setup.controller.abort(new Error('BLE 服务已停止'));
-    void this._release('_scanResultsSub');
+    this._scan.dispose();
+    if (this._phase.kind === 'settingUp') this._phase.setup.abort(new Error('BLE 服务已停止'));
+    void this._scan.stopListing();
     void this._cleanupConnection();
   }
 
@@ -351,12 +334,11 @@ export class BleService {
       // Nothing that uses the radio survives it: the reconnection and the scans end now rather than
       // wait out their time-outs on a scan that is gone, so that the next 'on' starts afresh.
       this._reconnection.stop('adapterOff');
-      for (const run of this._scanRuns) run.controller.abort();
-      this._endScanRun(this._scanRun);
+      this._scan.cancel();
       const phase = this._phase;
       if (phase.kind === 'settingUp' && !phase.setup.failing) {
         this._log('[BLE] 系统蓝牙已关闭，强制断开');
-        phase.setup.controller.abort(new Error('系统蓝牙已关闭'));
+        phase.setup.abort(new Error('系统蓝牙已关闭'));
       } else if (phase.kind === 'linked') {
         // Some phones never report the lost link when Bluetooth goes off, so the off report counts as one.
         this._log('[BLE] 系统蓝牙已关闭，强制断开');
@@ -375,31 +357,7 @@ export class BleService {
   private _onAppPause(): void {
     if (this._disposed) return;
     this._reconnection.setForeground(false);
-    const current = this._scanRun;
-    for (const run of this._scanRuns) run.controller.abort();
-    if (current !== null) {
-      this._endScanRun(current);
-      this._stopClientScan();
-    }
-  }
-
-  /** Stops the client's scan now, and again once a start still on its way is through. */
-  private _stopClientScan(): void {
-    void this._central.stopScan().catch(() => {});
-    this._stopAgainOnceStarted();
-  }
-
-  /**
-   * A stop that overtook a start still on its way would leave that scan running: once the start is
-   * through, the scan is stopped again, unless the user has started another meanwhile.
-   */
-  private _stopAgainOnceStarted(): void {
-    const starting = this._scanStarting;
-    if (starting === null) return;
-    void settled(starting, SCAN_START_BOUND_MS).then(async () => {
-      if (this._scanRun !== null || this._reconnection.ownScanRunning) return;
-      await this._central.stopScan().catch(() => {});
-    });
+    this._scan.pause();
   }
 
   /** Back in the foreground with the link down, a round starts at once, cutting a pause short. */
@@ -429,113 +387,15 @@ export class BleService {
     if (entry.advertisedName !== '') this._heardNames.set(entry.device.deviceId, entry.advertisedName);
   }
 
-  async startScan(): Promise<void> {
-    if (this._disposed) return;
-    // The user's own scan takes over from the reconnection: what it finds, it connects at its end.
+  /** The user's scan: it takes over from the reconnection, and connects at its end what it found. */
+  startScan(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
     this._reconnection.stop('userScan');
-    const run: ScanRun = { controller: new AbortController() };
-    this._scanRun = run;
-    this._scanRuns.add(run);
-    this._scanningChannel.publish(true);
-    const map = new Map<string, ScanEntry>();
-
-    // Devices the system already holds a link to never advertise: list them at once.
-    try {
-      const connected = await this._central.connectedDevices();
-      for (const device of connected) {
-        const name = device.systemName;
-        if (name === '') continue;
-        if (map.has(device.deviceId)) continue;
-        map.set(device.deviceId, {
-          device,
-          advertisedName: name,
-          rssi: CONNECTED_DEVICE_RSSI,
-          timeStamp: Date.now(),
-        });
-      }
-      if (map.size > 0) this._scanResultsChannel.publish(byRssi(map));
-    } catch {
-      // Seeding is a convenience; the scan goes on without it.
-    }
-
-    await this._release('_scanResultsSub');
-    this._scanResultsSub = this._central.scanResults.subscribe((report) => this._onScanReport(map, report));
-
-    const ended = run.controller.signal;
-    try {
-      try {
-        // Android refuses a sixth scan start within 30 s without a word: the scan waits for its turn.
-        if (!(await this._scanBudget.take(ended))) return;
-        const starting = this._central.startScan(SCAN_TIMEOUT_MS, { userAsked: true });
-        this._scanStarting = starting;
-        const through = () => {
-          if (this._scanStarting === starting) this._scanStarting = null;
-        };
-        starting.then(through, through);
-        await unlessAborted(starting, ended);
-      } catch (error) {
-        // Nothing scans, so the link must not go on saying it does: the screens would show a scan that
-        // never ends, and an automatic reconnection would wait on the reports of this dead scan instead
-        // of running its own.
-        if (ended.aborted) return;
-        throw error;
-      }
-      await sleep(SCAN_TIMEOUT_MS + SCAN_GRACE_MS, ended);
-      // The scan itself is over; connecting what it found shows as connecting, not as a longer scan.
-      this._endScanRun(run);
-
-      if (!ended.aborted && !this._reconnection.running && this._mayConnectAtScanEnd()) {
-        const rememberedId = await this._remembered.id();
-        const entry = rememberedId ? map.get(rememberedId) : undefined;
-        if (entry && !ended.aborted && this._mayConnectAtScanEnd()) {
-          this._log('[BLE] 手动扫描发现记忆设备，自动连接');
-          await this._connect(entry.device, null, true);
-        }
-      }
-    } finally {
-      this._scanRuns.delete(run);
-      this._endScanRun(run);
-      if (!ended.aborted && this._scanRun === null) this._watchAgain();
-    }
+    return this._scan.start();
   }
 
-  async stopScan(): Promise<void> {
-    // With no manual scan the client's scan, if any, is the reconnection's: not the user's to stop.
-    if (this._scanRun !== null || !this._reconnection.ownScanRunning) {
-      await this._central.stopScan();
-      this._stopAgainOnceStarted();
-    }
-    this._endScanRun(this._scanRun);
-  }
-
-  private _onScanReport(map: Map<string, ScanEntry>, report: readonly ScanEntry[]): void {
-    for (const result of report) {
-      this._hear(result);
-      if (result.rssi < WEAKEST_RSSI) continue;
-      if (displayName(result) === '') continue;
-      const known = map.get(result.device.deviceId);
-      if (!known || known.rssi < result.rssi) map.set(result.device.deviceId, result);
-    }
-    this._scanResultsChannel.publish(byRssi(map));
-  }
-
-  /**
-   * Whether the end of a manual scan may connect the remembered player it saw: as the link may by
-   * itself, or over a setup of the user's, which then refuses it as one under way.
-   */
-  private _mayConnectAtScanEnd(): boolean {
-    if (this._mayConnectBySelf()) return true;
-    const phase = this._phase;
-    return (
-      phase.kind === 'settingUp' && !phase.setup.automatic && !phase.setup.gattUp && !this._userDisconnected
-    );
-  }
-
-  /** `run` is over as the manual scan: if it is the current one, no manual scan runs any more. */
-  private _endScanRun(run: ScanRun | null): void {
-    if (run === null || this._scanRun !== run) return;
-    this._scanRun = null;
-    this._scanningChannel.publish(false);
+  stopScan(): Promise<void> {
+    return this._scan.stop();
   }
 
   // ---- connection ----
@@ -557,7 +417,7 @@ export class BleService {
       if (!setup.automatic && setup.device.deviceId === device.deviceId && !setup.failing) {
         return setup.done;
       }
-      if (setup.automatic) await this._callOffSetup(setup, '自动连接已让位于用户连接');
+      if (setup.automatic) await setup.callOff('自动连接已让位于用户连接');
     }
     return this._connect(device, nameHint, false);
   }
@@ -572,157 +432,21 @@ export class BleService {
     if (phase.kind !== 'settingUp') return;
     this._userDisconnected = true;
     this._reconnection.stop('user');
-    await this._callOffSetup(phase.setup, '连接已取消');
+    await phase.setup.callOff('连接已取消');
   }
 
-  private async _connect(
-    device: DeviceHandle,
-    nameHint: string | null,
-    automatic: boolean,
-  ): Promise<boolean> {
-    if (this._disposed) return false;
+  private _connect(device: DeviceHandle, nameHint: string | null, automatic: boolean): Promise<boolean> {
+    if (this._disposed) return Promise.resolve(false);
     if (this._phase.kind === 'settingUp') {
       this._log('[BLE] 连接进行中，忽略重复连接请求');
-      return this._device !== null;
+      return Promise.resolve(this._device !== null);
     }
     // An automatic connection never replaces a link, nor comes after the user's disconnect.
-    if (automatic && (this._device !== null || this._userDisconnected)) return false;
-    let finished = (_result: boolean) => {};
-    let result = false;
-    const controller = new AbortController();
-    const setup: Setup = {
-      device,
-      automatic,
-      controller,
-      done: new Promise((r) => (finished = r)),
-      replacing: this._phase.kind === 'linked' ? this._phase.link : null,
-      gattUp: false,
-      link: null,
-      failing: false,
-      clientConnecting: false,
-      droppedAtClient: false,
-    };
+    if (automatic && (this._device !== null || this._userDisconnected)) return Promise.resolve(false);
+    const replacing = this._phase.kind === 'linked' ? this._phase.link : null;
+    const setup = new Setup(device, automatic, replacing, nameHint, this._setupHost);
     this._phase = { kind: 'settingUp', setup };
-    const signal = controller.signal;
-    // The client's own time-outs do not cover every call, and a call that never answers would keep
-    // the setup under way for good: the setup as a whole is bounded here.
-    const deadline = setTimeout(() => controller.abort(new TimeoutError('连接超时')), SETUP_TIMEOUT_MS);
-    const step = <T>(promise: Promise<T>): Promise<T> => unlessAborted(promise, signal);
-    try {
-      await this._dropLink();
-      signal.throwIfAborted();
-      this._connectionStateChannel.publish(BleConnectionState.connecting);
-
-      await this._release('_deviceStateSub');
-      // The feed first reports the link as it is, 'disconnected' for a device not yet linked: only a
-      // loss after the link was seen up counts, so the listener stays for the whole connection. The
-      // same listener tells the setup when the link is up.
-      let seenUp = false;
-      let linkUp = () => {};
-      const up = new Promise<void>((resolve) => (linkUp = resolve));
-      this._deviceStateSub = this._central.linkState(device).subscribe((state) => {
-        this._log(`[BLE] 连接状态变化: ${state}`);
-        if (state === 'connected') {
-          seenUp = true;
-          linkUp();
-        } else if (seenUp) this._onLinkLost(device);
-      });
-
-      this._log(`[BLE] 开始连接: ${pickName(device, nameHint)}`);
-      await this._clientConnect(setup, step);
-      await withTimeout(step(up), LINK_UP_TIMEOUT_MS, '等待设备连接超时');
-
-      this._log('[BLE] GATT 连接已建立');
-      setup.gattUp = true;
-      this._deviceNameChannel.publish(pickName(device, nameHint));
-
-      try {
-        const mtu = await step(this._central.requestMtu(device, MTU));
-        this._log(`[BLE] MTU 协商结果: ${mtu}`);
-      } catch (error) {
-        signal.throwIfAborted();
-        this._log(`[BLE] MTU 请求失败(可能iOS): ${failureText(error)}`);
-      }
-
-      const services = await step(this._central.discoverServices(device));
-      for (const line of describeServices(services)) this._log(line);
-
-      const gattName = await step(readDeviceName(services, (line) => this._log(line), signal));
-      if (gattName !== '') this._deviceNameChannel.publish(gattName);
-
-      const chosen = chooseService(services);
-      if (!chosen) throw new Error('未发现可用 BLE 服务');
-      this._log(`[BLE] 目标服务: ${shortUuid(chosen.uuid)}`);
-
-      const { write, notify, fallback } = chooseCharacteristics(chosen);
-      if (fallback) this._log('[BLE] ⚠ 降级：使用首个特征作为读写通道');
-      if (write === null) throw new Error('未发现可写入特征');
-      this._log(
-        `[BLE] 写特征: ${shortUuid(write.uuid)} writeNoResp=${write.properties.writeWithoutResponse}`,
-      );
-      this._log(
-        `[BLE] 通知特征: ${notify ? shortUuid(notify.uuid) : 'null'} 与写特征同: ${notify === write}`,
-      );
-      this._requireLink(setup, signal, false);
-      const link = new Link(device, write, notify ?? write, this._linkHost);
-      setup.link = link;
-
-      await step(link.startReceiving());
-
-      // A setup whose link went meanwhile (lost, Bluetooth off, the user's disconnect) must not
-      // announce a link that is gone, with no heartbeat to notice.
-      this._requireLink(setup, signal);
-      this._connectionStateChannel.publish(BleConnectionState.connected);
-      const name = this._deviceNameChannel.value ?? pickName(device, nameHint);
-      link.startHeartbeat();
-      await step(this._remembered.save(device.deviceId, this._heardNames.get(device.deviceId)));
-      this._requireLink(setup, signal);
-      this._log(`[BLE] ✅ 连接完成（设备名: ${name}），触发初始化流程`);
-      this._publishEvent(DeviceEvent.connected(name));
-      this._phase = { kind: 'linked', link };
-      result = true;
-      return true;
-    } catch (error) {
-      const failure: unknown = signal.aborted ? signal.reason : error;
-      setup.failing = true;
-      if (setup.clientConnecting) this._abandonedConnect = device.deviceId;
-      // Whatever the client brought up of the link goes too: left there, the phone would hold a link
-      // the app does not know of, and a player that takes one link at a time would stop advertising.
-      await this._release('_deviceStateSub');
-      if (!setup.droppedAtClient) await this._askClientToDisconnect(device);
-      await this._cleanupConnection();
-      this._publishEvent(DeviceEvent.error(failureText(failure)));
-      return false;
-    } finally {
-      clearTimeout(deadline);
-      if (this._phase.kind === 'settingUp' && this._phase.setup === setup) this._phase = IDLE;
-      finished(result);
-      // A setup that came to nothing, whoever started it, leaves the watch for the player going.
-      if (!result) this._watchAgain();
-    }
-  }
-
-  /**
-   * The client's connect. A browser that still has an abandoned attempt to the device pending refuses
-   * the next connect once ("Connection attempt failed."): that refusal is tried again at once.
-   */
-  private async _clientConnect(setup: Setup, step: <T>(promise: Promise<T>) => Promise<T>): Promise<void> {
-    const device = setup.device;
-    const options = { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false } as const;
-    setup.clientConnecting = true;
-    try {
-      await step(this._central.connect(device, options));
-    } catch (error) {
-      const stale = this._abandonedConnect === device.deviceId;
-      if (setup.controller.signal.aborted || !stale || !failureText(error).includes(STALE_ATTEMPT_FAILURE)) {
-        throw error;
-      }
-      this._abandonedConnect = null;
-      this._log('[BLE] 上次中断的连接尝试仍未结束，立即重试');
-      await step(this._central.connect(device, options));
-    }
-    setup.clientConnecting = false;
-    if (this._abandonedConnect === device.deviceId) this._abandonedConnect = null;
+    return setup.run();
   }
 
   /**
@@ -733,7 +457,7 @@ export class BleService {
     this._userDisconnected = true;
     this._reconnection.stop('user');
     const phase = this._phase;
-    if (phase.kind === 'settingUp') await this._callOffSetup(phase.setup, '连接已取消');
+    if (phase.kind === 'settingUp') await phase.setup.callOff('连接已取消');
     const hadLink = this._device !== null;
     await this._dropLink();
     if (!hadLink) await this._dropSystemLinkOfRemembered();
@@ -755,18 +479,6 @@ export class BleService {
     } catch {
       // Nothing more to drop that the app can find.
     }
-  }
-
-  /**
-   * Ends a setup under way and waits until it is over. The client may be half-way through its
-   * connect: left there, it would hold a later connect to the same device behind it, or bring up a
-   * link beside the one the user chose, so it is asked to drop that too.
-   */
-  private async _callOffSetup(setup: Setup, reason: string): Promise<void> {
-    setup.controller.abort(new Error(reason));
-    setup.droppedAtClient = true;
-    await this._askClientToDisconnect(setup.device);
-    await setup.done;
   }
 
   /** Asks the client to drop the current link, if any, then tears it down. */
@@ -795,18 +507,13 @@ export class BleService {
       closing.push(phase.link);
       this._phase = IDLE;
     } else if (phase.kind === 'settingUp') {
-      const setup = phase.setup;
-      if (setup.replacing) closing.push(setup.replacing);
-      if (setup.link) closing.push(setup.link);
-      setup.replacing = null;
-      setup.link = null;
-      setup.gattUp = false;
+      closing.push(...phase.setup.letGo());
     }
     const closed = Promise.all(closing.map((link) => link.close()));
     await this._release('_deviceStateSub');
     // A scan the user runs meanwhile goes on listing what it hears: a link lost during the scan must
     // not freeze the list while the button still says it scans.
-    if (this._scanRun === null) await this._release('_scanResultsSub');
+    if (!this._scan.running) await this._scan.stopListing();
     await closed;
     this._deviceNameChannel.publish(null);
     if (this._connectionStateChannel.value !== BleConnectionState.disconnected) {
@@ -819,7 +526,7 @@ export class BleService {
    * Cancels the subscription in `field`. The field is cleared before the cancellation is awaited, so
    * a subscription that other work stores there meanwhile is not lost.
    */
-  private async _release(field: '_deviceStateSub' | '_scanResultsSub'): Promise<void> {
+  private async _release(field: '_deviceStateSub'): Promise<void> {
     const subscription = this[field];
     if (subscription === null) return;
     this[field] = null;
@@ -831,7 +538,7 @@ export class BleService {
     const phase = this._phase;
     if (phase.kind === 'settingUp') {
       if (phase.setup.device.deviceId === device.deviceId) {
-        phase.setup.controller.abort(new Error('BLE 设备未连接'));
+        phase.setup.abort(new Error('BLE 设备未连接'));
       }
       return;
     }
@@ -842,7 +549,7 @@ export class BleService {
   private _onHeartbeatFailed(link: Link): void {
     const phase = this._phase;
     if (phase.kind === 'settingUp' && phase.setup.link === link) {
-      phase.setup.controller.abort(new Error('BLE 设备未连接'));
+      phase.setup.abort(new Error('BLE 设备未连接'));
     } else if (phase.kind === 'linked' && phase.link === link) {
       // The phone may still hold the link it no longer hears through: it is asked to drop it.
       void this._loseLink(link.device);
@@ -861,14 +568,6 @@ export class BleService {
     if (!this._mayConnectBySelf()) return;
     this._log('[BLE] 连接意外断开，等待设备重新出现');
     await this._reconnection.start();
-  }
-
-  /** Fails the setup when it was called off or its link went meanwhile. */
-  private _requireLink(setup: Setup, signal: AbortSignal, needLink = true): void {
-    signal.throwIfAborted();
-    if (!setup.gattUp || (needLink && (setup.link === null || setup.link.closed))) {
-      throw new Error('BLE 设备未连接');
-    }
   }
 
   // ---- frame transport ----
