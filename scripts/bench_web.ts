@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from '@playwright/test';
 import { buildAndServe, launchChromium, QUIET_ARGS } from './browser';
-import { buildHelloWorld, HELLO_DIR, paintTime } from './first_paint';
+import { buildHelloWorld, HELLO_DIR, median, paintTime } from './first_paint';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4182);
 const DEMO_PORT = PORT + 1;
@@ -21,12 +21,6 @@ const DEMO_OUT_DIR = 'dist-bench-web-demo';
 const LOADS = 7;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
 /** Navigation to first contentful paint of `path` in a new page of `context`, the CPU slowed from the start. */
 async function firstPaintIn(context: BrowserContext, path: string): Promise<number> {

@@ -19,7 +19,12 @@ import type {
   ScanEntry,
   ScanOptions,
 } from './ble_central';
-import type { KeyValueStore, KeyValueStoreProvider } from './key_value_store';
+import {
+  parseScanStarts,
+  SCAN_STARTS_KEY,
+  type KeyValueStore,
+  type KeyValueStoreProvider,
+} from './key_value_store';
 import type { LogSink } from './log';
 import { ADAPTER_OFF_MESSAGE, failureText, pluginFailureKind } from './plugin_failure';
 import { fullUuid } from './uuid';
@@ -29,8 +34,7 @@ import { fullUuid } from './uuid';
  * counts per app and across restarts of the app's process, so the start times are kept in the store.
  */
 const SCAN_STARTS_PER_WINDOW = 5;
-/** Where the recent scan-start times live (a JSON array of wall-clock milliseconds). */
-export const SCAN_STARTS_KEY = 'ble_scan_starts';
+export { SCAN_STARTS_KEY } from './key_value_store';
 export const SCAN_START_WINDOW_MS = 30_000;
 /** Slack on top of the window, so that a start right at its edge is not counted in by the system. */
 export const SCAN_START_MARGIN_MS = 500;
@@ -348,7 +352,7 @@ export class CapacitorBleCentral implements BleCentral {
         this._store = await this._openStore();
         const now = Date.now();
         // Times ahead of the clock (it was set back) cannot be weighed; they are dropped.
-        const earlier = parseTimes(await this._store.get(SCAN_STARTS_KEY)).filter(
+        const earlier = parseScanStarts(await this._store.get(SCAN_STARTS_KEY)).filter(
           (t) => t <= now && now - t < SCAN_START_WINDOW_MS,
         );
         this._scanStarts.unshift(...earlier);
@@ -492,19 +496,6 @@ export class CapacitorBleCentral implements BleCentral {
       },
       notifications,
     };
-  }
-}
-
-/** The stored start times, or none when the value is missing or not a list of times. */
-function parseTimes(raw: unknown): number[] {
-  if (typeof raw !== 'string') return [];
-  try {
-    const value: unknown = JSON.parse(raw);
-    return Array.isArray(value)
-      ? value.filter((t): t is number => typeof t === 'number' && Number.isFinite(t))
-      : [];
-  } catch {
-    return [];
   }
 }
 

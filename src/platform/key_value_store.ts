@@ -3,6 +3,25 @@
 /** The key the link remembers its last device under; the demo page's "forget" drops it. */
 export const REMEMBERED_DEVICE_KEY = 'last_ble_device_id';
 
+/**
+ * Where the recent scan-start times live (a JSON array of wall-clock milliseconds): Android counts an
+ * app's scan starts across restarts of its process, so the app keeps them too.
+ */
+export const SCAN_STARTS_KEY = 'ble_scan_starts';
+
+/** The stored scan-start times, or none when the value is missing or not a list of times. */
+export function parseScanStarts(raw: unknown): number[] {
+  if (typeof raw !== 'string') return [];
+  try {
+    const value: unknown = JSON.parse(raw);
+    return Array.isArray(value)
+      ? value.filter((t): t is number => typeof t === 'number' && Number.isFinite(t))
+      : [];
+  } catch {
+    return [];
+  }
+}
+
 export interface KeyValueStore {
   /** The stored value, `null` when the key is absent. Adapters hand back whatever kind they hold. */
   get(key: string): Promise<unknown>;

@@ -328,6 +328,26 @@ describe('paging', () => {
     },
   );
 
+  it('pages a player that never answers the product-model query, before and after the closing replies are given up', async () => {
+    // The fake player answers no model query: the start-up's and every load's closing query go unanswered.
+    const rig = await connected();
+    await rig.push(stateReport({ fileCount: 25, folderCount: 0, firstFile: 0 }));
+    for (const [page, first, count] of [
+      [1, 0, 10],
+      [2, 10, 10],
+      [3, 20, 5],
+      [1, 0, 10],
+    ] as const) {
+      await loadPage(rig, page, ...files(first, count));
+      // Well past the time-out after which the loads' closing replies are given up.
+      await advance(6000);
+      expect(rig.svc.browsePage).toBe(page);
+      expect(rig.svc.currentPageEntries.map((e) => e.name)).toEqual(
+        Array.from({ length: count }, (_, i) => `t${first + i}`),
+      );
+    }
+  });
+
   it.each<[string, number, StateFields, number, number]>([
     ['an empty folder', 50, { fileCount: 0, folderCount: 0 }, 1, 0],
     ['the last page of 23 entries once its 3 are in', 50, { fileCount: 20, folderCount: 3 }, 3, 3],

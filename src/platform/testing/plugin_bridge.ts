@@ -49,6 +49,4 @@ export function bleDevice(p: { readonly id: string; readonly name: string | null
   return p.name === null ? { deviceId: p.id } : { deviceId: p.id, name: p.name };
 }
 
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+export { delay } from '../../utils/async';

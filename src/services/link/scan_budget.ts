@@ -2,10 +2,9 @@
 // "runs" and hears nothing), counting across restarts of the app's process. The link keeps its own
 // starts within that, with the start times kept in the key-value store so that a fresh start of the
 // app knows what the last one spent.
-import type { KeyValueStoreProvider } from '../../platform/key_value_store';
+import { parseScanStarts, SCAN_STARTS_KEY, type KeyValueStoreProvider } from '../../platform/key_value_store';
 import { sleep, withTimeout } from '../../utils/async';
 
-export const SCAN_STARTS_KEY = 'ble_scan_starts';
 export const SCAN_BUDGET = { starts: 5, windowMs: 30_000 } as const;
 const STORE_TIMEOUT_MS = 3_000;
 
@@ -42,12 +41,11 @@ export class ScanBudget {
       try {
         const read = async () => (await this._openStore()).get(SCAN_STARTS_KEY);
         const value = await withTimeout(read(), STORE_TIMEOUT_MS, '读取超时');
-        const parsed: unknown = typeof value === 'string' ? JSON.parse(value) : null;
         const now = Date.now();
         // Times from the future (a clock set back) would hold the budget for good: they are dropped.
-        if (Array.isArray(parsed)) {
-          starts = parsed.filter((t): t is number => typeof t === 'number' && t <= now).sort((a, b) => a - b);
-        }
+        starts = parseScanStarts(value)
+          .filter((t) => t <= now)
+          .sort((a, b) => a - b);
       } catch {
         // Nothing known: count from here.
       }
