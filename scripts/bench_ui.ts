@@ -7,14 +7,19 @@
 //   - from a trace of five seconds playing and five seconds paused on the same screen: the main thread's
 //     busy time and its ratio, its tasks, paints and layouts per second, beside the browser's own task
 //     counter; frames the compositor drew; animation frames requested from script; React commits,
+//   - the main thread's tasks split by where they were posted from: the compositor's notice of each
+//     presented frame, which Chromium posts for every frame it shows, and everything else,
+//   - the same traced the same way on a page holding one image that turns by a CSS animation, running
+//     and still: what a compositor animation costs the main thread in this browser, its floor,
 // and, from the builds, the gzip size of the entry scripts and what the Android build puts into the APK.
 //
 // `--profile` adds, for one traced load of each page, where the main thread's time before the first
-// paint goes; `--tasks` lists the kinds of task the main thread ran while playing and paused.
+// paint goes; `--tasks` lists the main thread's tasks while playing and paused by where they were
+// posted from; `--play` measures the play screen and its floor only (no first paints).
 import { expect, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { AppPage, LogCollector } from '../e2e/app_page';
 import { PlayPage } from '../e2e/play_page';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -36,6 +41,43 @@ const PAGES = [
   { name: '?ble=web', path: '/?ble=web', goal: 1.5 },
   { name: 'demo page /', path: '/', goal: 2.0 },
 ] as const;
+
+/** The floor page's folder in the build folder. */
+const FLOOR_DIR = 'compositor_floor';
+const FLOOR_IMAGE = 'assets/images/cd_disc_gold.png';
+
+/**
+ * One element and no script: the disc's picture at the disc's size on this viewport, turning once in 15 s
+ * by a CSS animation while the page's address ends in #running (standing still otherwise).
+ */
+const FLOOR_PAGE = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <title>compositor floor</title>
+    <style>
+      body { margin: 0; background: #0b0b0c; }
+      img { display: block; margin: 60px auto; width: 257px; height: 257px; will-change: transform; }
+      :target { animation: turn 15s linear infinite; }
+      @keyframes turn { to { transform: rotate(1turn); } }
+    </style>
+  </head>
+  <body><img id="running" src="disc.png" alt="" /></body>
+</html>
+`;
+
+function writeFloorPage(outDir: string): void {
+  const dir = join(outDir, FLOOR_DIR);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), FLOOR_PAGE);
+  copyFileSync(FLOOR_IMAGE, join(dir, 'disc.png'));
+}
+
+/**
+ * Where Chromium's compositor posts the notice of a presented frame to the main thread: once for every
+ * frame it shows, whatever the page does, so a running compositor animation brings one a frame.
+ */
+const PRESENTATION_NOTICE = 'cc/trees/proxy_impl.cc:DidPresentCompositorFrameOnImplThread';
 
 const GOAL_BUSY_RATIO = 1.5;
 const GOAL_TASKS_PLAYING = 20;
@@ -93,11 +135,18 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { frame?: string; url?: string; functionName?: string } };
+  args?: {
+    name?: string;
+    data?: { frame?: string; url?: string; functionName?: string };
+    /** Where the task was posted from (the scheduler's task events, with the `toplevel` category). */
+    src_file?: string;
+    src_func?: string;
+  };
 }
 
 const TRACE_CATEGORIES = [
   'toplevel',
+  'disabled-by-default-toplevel.flow',
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
@@ -159,11 +208,20 @@ interface Task {
   readonly start: number;
   readonly dur: number;
   readonly inner: string[];
+  /** Where the task was posted from (file:function), when the trace says. */
+  readonly from: string;
+}
+
+/** `file:function` of a scheduler task event that names where it was posted from. */
+function postedFrom(e: TraceEvent): string | undefined {
+  const file = e.args?.src_file;
+  return file === undefined ? undefined : `${file}:${e.args?.src_func ?? '?'}`;
 }
 
 /**
  * The main thread's top-level tasks: the outermost complete events of the thread (the events within a
- * task nest inside it). Each lists the names of what ran inside it.
+ * task nest inside it). Each lists the names of what ran inside it and where the task was posted from:
+ * the posting place of its outermost scheduler task.
  */
 function mainTasks(events: readonly TraceEvent[]): Task[] {
   const main = on(pageThreads(events).main);
@@ -171,18 +229,37 @@ function mainTasks(events: readonly TraceEvent[]): Task[] {
     .filter((e) => main(e) && e.ph === 'X' && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const tasks: Task[] = [];
-  let current: { start: number; end: number; inner: string[] } | null = null;
+  let current: { start: number; end: number; inner: string[]; from?: string } | null = null;
+  const close = () => {
+    if (current) {
+      const { start, end, inner, from } = current;
+      tasks.push({ start, dur: end - start, inner, from: from ?? '(posted from: not traced)' });
+    }
+  };
   for (const e of spans) {
     const end = e.ts + (e.dur ?? 0);
     if (current && e.ts < current.end) {
       current.inner.push(e.name);
+      current.from ??= postedFrom(e);
       continue;
     }
-    if (current) tasks.push({ start: current.start, dur: current.end - current.start, inner: current.inner });
-    current = { start: e.ts, end, inner: [] };
+    close();
+    current = { start: e.ts, end, inner: [], from: postedFrom(e) };
   }
-  if (current) tasks.push({ start: current.start, dur: current.end - current.start, inner: current.inner });
+  close();
   return tasks;
+}
+
+/** Tasks per second and their busy time (ms per s). */
+interface Cost {
+  tasks: number;
+  busy: number;
+}
+
+/** A kind of task by where it was posted from: its cost and the commonest things that ran inside. */
+interface Kind extends Cost {
+  from: string;
+  inner: string;
 }
 
 /** What a traced window of the play screen cost the main thread, per second. */
@@ -190,12 +267,22 @@ interface TraceFigures {
   /** Busy time of the main thread's top-level tasks (ms per s). */
   busy: number;
   tasks: number;
+  /** The compositor's notices of presented frames, and all other tasks. */
+  notices: Cost;
+  others: Cost;
   paints: number;
   layouts: number;
   /** Frames the compositor drew. */
   fps: number;
-  /** Kinds of task, by what ran inside them, with their counts per second. */
-  kinds: [string, number][];
+  /** Kinds of task by where they were posted from, costliest first. */
+  kinds: Kind[];
+}
+
+function costOf(tasks: readonly Task[], seconds: number): Cost {
+  return {
+    tasks: tasks.length / seconds,
+    busy: tasks.reduce((sum, t) => sum + t.dur, 0) / 1000 / seconds,
+  };
 }
 
 function traceFigures(events: readonly TraceEvent[], ms: number): TraceFigures {
@@ -205,19 +292,30 @@ function traceFigures(events: readonly TraceEvent[], ms: number): TraceFigures {
   const tasks = mainTasks(events);
   const count = (name: string) => events.filter((e) => onMain(e) && e.name === name && e.ph === 'X').length;
   const draws = events.filter((e) => e.name === 'DrawFrame' && (on(compositor)(e) || e.pid === main?.pid));
-  const kinds = new Map<string, number>();
-  for (const task of tasks) {
-    const kind =
-      [...new Set(task.inner.filter((n) => !/RunTask$/.test(n)))].slice(0, 4).join(' > ') || '(empty)';
-    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
-  }
+  const byFrom = new Map<string, Task[]>();
+  for (const task of tasks) byFrom.set(task.from, [...(byFrom.get(task.from) ?? []), task]);
+  const kinds = [...byFrom.entries()].map(([from, list]): Kind => {
+    const inner = new Map<string, number>();
+    for (const task of list) {
+      const what =
+        [...new Set(task.inner.filter((n) => !/RunTask$/.test(n)))].slice(0, 4).join(' > ') || '(empty)';
+      inner.set(what, (inner.get(what) ?? 0) + 1);
+    }
+    const commonest = [...inner.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
+    return { from, inner: commonest, ...costOf(list, seconds) };
+  });
+  const total = costOf(tasks, seconds);
   return {
-    busy: tasks.reduce((sum, t) => sum + t.dur, 0) / 1000 / seconds,
-    tasks: tasks.length / seconds,
+    ...total,
+    notices: costOf(byFrom.get(PRESENTATION_NOTICE) ?? [], seconds),
+    others: costOf(
+      tasks.filter((t) => t.from !== PRESENTATION_NOTICE),
+      seconds,
+    ),
     paints: count('Paint') / seconds,
     layouts: count('Layout') / seconds,
     fps: draws.length / seconds,
-    kinds: [...kinds.entries()].sort((a, b) => b[1] - a[1]).map(([k, n]) => [k, n / seconds]),
+    kinds: kinds.sort((a, b) => b.busy - a.busy),
   };
 }
 
@@ -384,19 +482,44 @@ function printRows(title: string, rows: readonly Row[]): void {
 const range = (values: readonly number[]) =>
   `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
+/** Five seconds still and five seconds running on the floor page, measured as the play screen is. */
+async function measureFloor(browser: Browser, baseURL: string): Promise<{ still: Window; running: Window }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, baseURL });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(INSTRUMENT);
+    await page.goto(`/${FLOOR_DIR}/`);
+    await page.waitForTimeout(1500);
+    const cdp = await context.newCDPSession(page);
+    const still = await measure(page, cdp, CPU_SLOWDOWN);
+    // The same document: the fragment makes the image the target, which starts its turn.
+    await page.evaluate(() => {
+      location.hash = 'running';
+    });
+    await page.waitForTimeout(1500);
+    const running = await measure(page, cdp, CPU_SLOWDOWN);
+    return { still, running };
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const load = loadavg()[0] ?? 0;
+  const playOnly = process.argv.includes('--play');
   const server = await buildAndServe(PORT, OUT_DIR, async (dir) => {
+    writeFloorPage(dir);
+    if (playOnly) return;
     await buildHelloWorld(dir);
     await buildAndroid(dir);
   });
-  const sizes = buildSizes(OUT_DIR);
+  const sizes = playOnly ? null : buildSizes(OUT_DIR);
   const browser = await launchChromium(QUIET_ARGS);
   try {
     // First paints: the pages in turn, the hello world first in every round.
     const hello: number[] = [];
     const paints = new Map<string, number[]>(PAGES.map((p) => [p.path, []]));
-    for (let i = 0; i < FIRST_PAINT_LOADS; i++) {
+    for (let i = 0; i < (playOnly ? 0 : FIRST_PAINT_LOADS); i++) {
       hello.push(await firstPaint(browser, server.baseUrl, `/${HELLO_DIR}/`));
       for (const { path } of PAGES) paints.get(path)?.push(await firstPaint(browser, server.baseUrl, path));
     }
@@ -420,6 +543,7 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1500);
     const playing = await measure(page, cdp, CPU_SLOWDOWN);
     await context.close();
+    const floor = await measureFloor(browser, server.baseUrl);
 
     const paintRows: Row[] = [
       [`hello world, median (range) ms`, `${helloMedian.toFixed(0)} (${range(hello)})`],
@@ -433,21 +557,39 @@ async function main(): Promise<void> {
       }),
     ];
     const fmt = (n: number, digits = 1) => n.toFixed(digits);
+    const pair = (a: number, b: number, digits = 1) => `${fmt(a, digits)} / ${fmt(b, digits)}`;
+    const perTask = (c: Cost) => (c.tasks > 0 ? (c.busy * 1000) / c.tasks : 0);
+    const [play5, still5] = [playing.trace, paused.trace];
+    // What turning costs the main thread on a page that does nothing else: the floor's running window
+    // less its still window.
+    const floorTurning = floor.running.trace.busy - floor.still.trace.busy;
     const playRows: Row[] = [
-      ['main-thread busy playing (ms/s, trace)', fmt(playing.trace.busy)],
-      ['main-thread busy paused (ms/s, trace)', fmt(paused.trace.busy)],
+      ['main-thread busy playing (ms/s, trace)', fmt(play5.busy)],
+      ['main-thread busy paused (ms/s, trace)', fmt(still5.busy)],
+      ['busy playing ÷ paused (trace)', fmt(play5.busy / still5.busy, 2), `<= ${GOAL_BUSY_RATIO}`],
       [
-        'busy playing ÷ paused (trace)',
-        fmt(playing.trace.busy / paused.trace.busy, 2),
-        `<= ${GOAL_BUSY_RATIO}`,
+        'the same, less the floor: (playing − floor turning) ÷ paused',
+        fmt((play5.busy - floorTurning) / still5.busy, 2),
       ],
-      ['main-thread tasks per second playing', fmt(playing.trace.tasks), `<= ${GOAL_TASKS_PLAYING}`],
-      ['main-thread tasks per second paused', fmt(paused.trace.tasks)],
-      ['paints per second playing / paused', `${fmt(playing.trace.paints)} / ${fmt(paused.trace.paints)}`],
-      ['layouts per second playing / paused', `${fmt(playing.trace.layouts)} / ${fmt(paused.trace.layouts)}`],
-      ['task counter: busy playing / paused (ms/s)', `${fmt(playing.counter)} / ${fmt(paused.counter)}`],
+      ['main-thread tasks per second playing', fmt(play5.tasks), `<= ${GOAL_TASKS_PLAYING}`],
+      ['main-thread tasks per second paused', fmt(still5.tasks)],
+      [
+        '  frame-presented notices: tasks/s playing / paused',
+        pair(play5.notices.tasks, still5.notices.tasks),
+      ],
+      [
+        '  frame-presented notices: busy ms/s playing / paused',
+        pair(play5.notices.busy, still5.notices.busy, 2),
+      ],
+      ['  frame-presented notices: µs each playing', fmt(perTask(play5.notices), 0)],
+      ['  all other tasks: tasks/s playing / paused', pair(play5.others.tasks, still5.others.tasks)],
+      ['  all other tasks: busy ms/s playing / paused', pair(play5.others.busy, still5.others.busy)],
+      ['  all other tasks: busy playing ÷ paused', fmt(play5.others.busy / still5.others.busy, 2)],
+      ['paints per second playing / paused', pair(play5.paints, still5.paints)],
+      ['layouts per second playing / paused', pair(play5.layouts, still5.layouts)],
+      ['task counter: busy playing / paused (ms/s)', pair(playing.counter, paused.counter)],
       ['task counter: playing ÷ paused', fmt(playing.counter / paused.counter, 2)],
-      ['compositor frames per second playing', fmt(playing.trace.fps), '60'],
+      ['compositor frames per second playing', fmt(play5.fps), '60'],
       [
         'animation frames requested in 5 s playing / paused',
         `${playing.probe.rafRequests} / ${paused.probe.rafRequests}`,
@@ -455,28 +597,50 @@ async function main(): Promise<void> {
       ],
       ['React commits in 5 s playing / paused', `${playing.probe.commits} / ${paused.probe.commits}`],
     ];
-    const sizeRows: Row[] = [
-      ['browser entry script (kB gzip)', fmt(sizes.browserEntry)],
-      ['Android entry script (kB gzip)', fmt(sizes.androidEntry)],
-      ['hello world entry script (kB gzip)', fmt(sizes.helloEntry)],
-      ['Android web assets (MB)', fmt(sizes.androidPayload, 2), '<= 2'],
-      ['  of which fonts (MB)', fmt(sizes.androidFonts, 2)],
-      ['  source maps in them', String(sizes.androidMaps), '0'],
+    const [run5, rest5] = [floor.running.trace, floor.still.trace];
+    const floorRows: Row[] = [
+      ['main-thread busy running / still (ms/s, trace)', pair(run5.busy, rest5.busy, 2)],
+      ['  turning costs (running − still, ms/s)', fmt(floorTurning, 2)],
+      ['main-thread tasks per second running / still', pair(run5.tasks, rest5.tasks)],
+      ['  frame-presented notices: tasks/s running / still', pair(run5.notices.tasks, rest5.notices.tasks)],
+      ['  frame-presented notices: busy ms/s running', fmt(run5.notices.busy, 2)],
+      ['  frame-presented notices: µs each running', fmt(perTask(run5.notices), 0)],
+      ['  all other tasks: tasks/s running / still', pair(run5.others.tasks, rest5.others.tasks)],
+      ['compositor frames per second running', fmt(run5.fps)],
     ];
+    const sizeRows: Row[] = sizes
+      ? [
+          ['browser entry script (kB gzip)', fmt(sizes.browserEntry)],
+          ['Android entry script (kB gzip)', fmt(sizes.androidEntry)],
+          ['hello world entry script (kB gzip)', fmt(sizes.helloEntry)],
+          ['Android web assets (MB)', fmt(sizes.androidPayload, 2), '<= 2'],
+          ['  of which fonts (MB)', fmt(sizes.androidFonts, 2)],
+          ['  source maps in them', String(sizes.androidMaps), '0'],
+        ]
+      : [];
     console.log(
       `Chromium, CPU throttled ${CPU_SLOWDOWN}x, ${VIEWPORT.width}x${VIEWPORT.height}; load average at the start ${load.toFixed(1)} on ${cpus().length} CPUs`,
     );
-    printRows(`first contentful paint, ${FIRST_PAINT_LOADS} loads each, cache off`, paintRows);
+    if (!playOnly) printRows(`first contentful paint, ${FIRST_PAINT_LOADS} loads each, cache off`, paintRows);
     printRows(`play screen, ${MEASURE_MS / 1000} s playing and ${MEASURE_MS / 1000} s paused`, playRows);
-    printRows('builds', sizeRows);
+    printRows(
+      `a compositor animation's own floor in this browser: one image turning by CSS, ${MEASURE_MS / 1000} s running and ${MEASURE_MS / 1000} s still`,
+      floorRows,
+    );
+    if (sizes) printRows('builds', sizeRows);
     if (process.argv.includes('--tasks')) {
       for (const [label, w] of [
-        ['playing', playing],
-        ['paused', paused],
+        ['play screen playing', playing],
+        ['play screen paused', paused],
+        ['floor running', floor.running],
+        ['floor still', floor.still],
       ] as const) {
-        console.log(`  main-thread tasks per second ${label}, by what ran inside them:`);
-        for (const [kind, n] of w.trace.kinds.slice(0, 12))
-          console.log(`    ${n.toFixed(1).padStart(6)}  ${kind}`);
+        console.log(`  main-thread tasks ${label}, by where they were posted from (tasks/s, busy ms/s):`);
+        for (const kind of w.trace.kinds.slice(0, 12)) {
+          console.log(
+            `    ${kind.tasks.toFixed(1).padStart(6)} ${kind.busy.toFixed(2).padStart(7)}  ${kind.from}  [${kind.inner}]`,
+          );
+        }
       }
     }
     if (process.argv.includes('--profile')) {
