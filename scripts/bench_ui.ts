@@ -250,10 +250,11 @@ function mainTasks(events: readonly TraceEvent[]): Task[] {
   return tasks;
 }
 
-/** Tasks per second and their busy time (ms per s). */
+/** Tasks per second, their busy time (ms per s) and the median task (µs). */
 interface Cost {
   tasks: number;
   busy: number;
+  median: number;
 }
 
 /** A kind of task by where it was posted from: its cost and the commonest things that ran inside. */
@@ -282,6 +283,7 @@ function costOf(tasks: readonly Task[], seconds: number): Cost {
   return {
     tasks: tasks.length / seconds,
     busy: tasks.reduce((sum, t) => sum + t.dur, 0) / 1000 / seconds,
+    median: median(tasks.map((t) => t.dur)),
   };
 }
 
@@ -559,10 +561,14 @@ async function main(): Promise<void> {
     const fmt = (n: number, digits = 1) => n.toFixed(digits);
     const pair = (a: number, b: number, digits = 1) => `${fmt(a, digits)} / ${fmt(b, digits)}`;
     const perTask = (c: Cost) => (c.tasks > 0 ? (c.busy * 1000) / c.tasks : 0);
+    const each = (c: Cost) => `${fmt(c.median, 0)} / ${fmt(perTask(c), 0)}`;
     const [play5, still5] = [playing.trace, paused.trace];
     // What turning costs the main thread on a page that does nothing else: the floor's running window
     // less its still window.
     const floorTurning = floor.running.trace.busy - floor.still.trace.busy;
+    // The same from the task counter, which runs without a trace (a trace's own cost falls on every
+    // task, so it weighs most on many small ones).
+    const floorTurningCounter = floor.running.counter - floor.still.counter;
     const playRows: Row[] = [
       ['main-thread busy playing (ms/s, trace)', fmt(play5.busy)],
       ['main-thread busy paused (ms/s, trace)', fmt(still5.busy)],
@@ -581,7 +587,7 @@ async function main(): Promise<void> {
         '  frame-presented notices: busy ms/s playing / paused',
         pair(play5.notices.busy, still5.notices.busy, 2),
       ],
-      ['  frame-presented notices: µs each playing', fmt(perTask(play5.notices), 0)],
+      ['  frame-presented notices: µs each playing, median / mean', each(play5.notices)],
       ['  all other tasks: tasks/s playing / paused', pair(play5.others.tasks, still5.others.tasks)],
       ['  all other tasks: busy ms/s playing / paused', pair(play5.others.busy, still5.others.busy)],
       ['  all other tasks: busy playing ÷ paused', fmt(play5.others.busy / still5.others.busy, 2)],
@@ -589,6 +595,10 @@ async function main(): Promise<void> {
       ['layouts per second playing / paused', pair(play5.layouts, still5.layouts)],
       ['task counter: busy playing / paused (ms/s)', pair(playing.counter, paused.counter)],
       ['task counter: playing ÷ paused', fmt(playing.counter / paused.counter, 2)],
+      [
+        'task counter, less the floor: (playing − floor turning) ÷ paused',
+        fmt((playing.counter - floorTurningCounter) / paused.counter, 2),
+      ],
       ['compositor frames per second playing', fmt(play5.fps), '60'],
       [
         'animation frames requested in 5 s playing / paused',
@@ -604,8 +614,10 @@ async function main(): Promise<void> {
       ['main-thread tasks per second running / still', pair(run5.tasks, rest5.tasks)],
       ['  frame-presented notices: tasks/s running / still', pair(run5.notices.tasks, rest5.notices.tasks)],
       ['  frame-presented notices: busy ms/s running', fmt(run5.notices.busy, 2)],
-      ['  frame-presented notices: µs each running', fmt(perTask(run5.notices), 0)],
+      ['  frame-presented notices: µs each running, median / mean', each(run5.notices)],
       ['  all other tasks: tasks/s running / still', pair(run5.others.tasks, rest5.others.tasks)],
+      ['task counter: busy running / still (ms/s)', pair(floor.running.counter, floor.still.counter, 2)],
+      ['  turning costs by the task counter (ms/s)', fmt(floorTurningCounter, 2)],
       ['compositor frames per second running', fmt(run5.fps)],
     ];
     const sizeRows: Row[] = sizes
