@@ -15,15 +15,16 @@
 //
 // `--profile` adds, for one traced load of each page, where the main thread's time before the first
 // paint goes; `--tasks` lists the main thread's tasks while playing and paused by where they were
-// posted from; `--play` measures the play screen and its floor only (no first paints).
-import { expect, type Browser, type CDPSession, type Page } from '@playwright/test';
+// posted from; `--play` measures the play screen and its floor only (no first paints); `--headful` runs
+// Chromium with a window (`xvfb-run -a npm run bench:ui -- --headful` where there is no display).
+import { chromium, expect, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { AppPage, LogCollector } from '../e2e/app_page';
 import { PlayPage } from '../e2e/play_page';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildAndServe, launchChromium, QUIET_ARGS } from './browser';
+import { buildAndServe, chromiumLaunchOptions, QUIET_ARGS } from './browser';
 import { buildHelloWorld, HELLO_DIR, paintTime } from './first_paint';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4180);
@@ -516,7 +517,11 @@ async function main(): Promise<void> {
     await buildAndroid(dir);
   });
   const sizes = playOnly ? null : buildSizes(OUT_DIR);
-  const browser = await launchChromium(QUIET_ARGS);
+  // Headless unless asked for a window (on a machine without a display: under xvfb-run).
+  const browser = await chromium.launch({
+    ...chromiumLaunchOptions(QUIET_ARGS),
+    headless: !process.argv.includes('--headful'),
+  });
   try {
     // First paints: the pages in turn, the hello world first in every round.
     const hello: number[] = [];
