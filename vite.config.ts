@@ -2,6 +2,7 @@ import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appFont } from './scripts/app_font.ts';
+import { firstFrame } from './scripts/first_frame.ts';
 import { platformPreload } from './scripts/platform_preload.ts';
 import { Palette } from './src/utils/theme.ts';
 
@@ -10,11 +11,13 @@ import { Palette } from './src/utils/theme.ts';
 // copies into the Android project): no demo, no source maps; and the installable web remote
 // (`npm run build:web`, `vite build --mode web`, into dist-web/): a real player over Web Bluetooth only,
 // no demo, no source maps, with a web app manifest and a service worker that precaches the whole app.
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, isSsrBuild }) => {
   const android = mode === 'android';
   const web = mode === 'web';
-  const plugins: PluginOption[] = [react(), appFont(), platformPreload()];
-  if (web) plugins.push(webApp());
+  const plugins: PluginOption[] = [react(), appFont()];
+  // The first frame's own build (for the server, see scripts/first_frame.ts) needs only the modules.
+  if (!isSsrBuild) plugins.push(platformPreload(), firstFrame());
+  if (web && !isSsrBuild) plugins.push(webApp());
   return {
     plugins,
     // Relative asset paths so the same build runs from the Android WebView and from `vite preview`.

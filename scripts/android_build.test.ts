@@ -32,6 +32,25 @@ describe('the Android build', () => {
     for (const f of scripts) expect(readFileSync(join(outDir, f), 'utf8'), f).not.toContain('__demo');
   });
 
+  it("carries the play tab's first frame in its page, with addresses of its own files", () => {
+    const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const root = /<div id="root" [^>]*>/.exec(page)?.[0];
+    expect(root).toContain('data-first-frame');
+    expect(root).toContain('inert');
+    for (const text of ['请先连接设备', '未连接', '播放', '浏览', '连接']) expect(page).toContain(text);
+    // No demo page around it on the phone.
+    expect(page).not.toContain('demo-page');
+    const addresses = [...page.matchAll(/(?:src|href)="([^"]+)"/g)]
+      .map((m) => m[1] ?? '')
+      .filter((a) => !a.startsWith('data:'));
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const address of addresses) {
+      // Relative, so the page runs from the WebView's own files.
+      expect(address).toMatch(/^\.\//);
+      expect(files, address).toContain(address.slice(2));
+    }
+  });
+
   it('stays under 2 MB, its fonts cut to the app and in WOFF2 only', () => {
     const total = files.reduce((sum, f) => sum + statSync(join(outDir, f)).size, 0);
     expect(total).toBeLessThan(2_000_000);

@@ -3,7 +3,8 @@
 //   - the time from navigation to the first contentful paint, median of several loads, on a first visit
 //     (a fresh browser context, nothing cached) and, for the web remote, once its service worker is in
 //     control (the app comes from the precache),
-// and, from the build, the gzip size of its entry script and the total the service worker precaches;
+// and, from the build, the gzip sizes of its first script and of the app's chunk and the total the
+// service worker precaches;
 // and, on the demo build (whose hook can fill the app's log), the log view with a full log of 500 lines
 // of 200 characters: from the tap on 日志 to the next frame with the view drawn, and from one more line
 // written to the next frame with it shown (medians of several).
@@ -112,16 +113,23 @@ async function buildAll(): Promise<void> {
   await buildHelloWorld(OUT_DIR);
 }
 
-/** The entry script's gzip size and the files the service worker precaches, from the build. */
-function sizes(): { entryGzipKb: number; precacheKb: number; precacheFiles: number } {
+/**
+ * The gzip sizes of the page's first script and of the app's chunk it loads after the first frame, and
+ * the files the service worker precaches, from the build.
+ */
+function sizes(): { entryGzipKb: number; appGzipKb: number; precacheKb: number; precacheFiles: number } {
   const html = readFileSync(join(OUT_DIR, 'index.html'), 'utf8');
   const entry = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(html)?.[1];
   if (!entry) throw new Error('no entry script in index.html');
+  const app = /<link rel="modulepreload" href="\.\/(assets\/main-[^"]+)"/.exec(html)?.[1];
+  if (!app) throw new Error("no preload of the app's chunk in index.html");
+  const gzipKb = (file: string) => gzipSync(readFileSync(join(OUT_DIR, file)), { level: 9 }).length / 1000;
   const sw = readFileSync(join(OUT_DIR, 'sw.js'), 'utf8');
   const urls = [...new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] ?? ''))];
   const precached = urls.reduce((sum, url) => sum + statSync(join(OUT_DIR, url)).size, 0);
   return {
-    entryGzipKb: gzipSync(readFileSync(join(OUT_DIR, entry)), { level: 9 }).length / 1000,
+    entryGzipKb: gzipKb(entry),
+    appGzipKb: gzipKb(app),
     precacheKb: precached / 1000,
     precacheFiles: urls.length,
   };
@@ -154,7 +162,8 @@ async function main(): Promise<void> {
       ['first paint, web remote, first visit, median (ms)', median(app).toFixed(0)],
       ['first paint, React hello world, first visit, median (ms)', median(hello).toFixed(0)],
       ['first paint, web remote from its precache, median (ms)', median(cached).toFixed(0)],
-      ['entry script (kB gzip -9)', size.entryGzipKb.toFixed(1)],
+      ["page's first script (kB gzip -9)", size.entryGzipKb.toFixed(1)],
+      ["the app's chunk, loaded after the first frame (kB gzip -9)", size.appGzipKb.toFixed(1)],
       [`precache (${size.precacheFiles} files, kB)`, size.precacheKb.toFixed(0)],
       ['log view, 500 lines of 200 characters: tap to drawn, median (ms)', median(log.open).toFixed(0)],
       ['log view, one more line to drawn, median (ms)', median(log.line).toFixed(0)],

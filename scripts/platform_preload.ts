@@ -1,14 +1,16 @@
-// Each platform of the app is a chunk of its own that the entry imports once it has run (src/main.tsx),
-// so its download would only begin after the entry's. This Vite plugin has the built page fetch the
-// chunk the page will import while the entry still loads and runs: on the phone's build the native
-// platform; on the web remote's the Web Bluetooth platform; in the browser the Web Bluetooth platform
-// with `?ble=web`, else the demo page.
+// The page's first script (src/boot.ts) imports the app (src/main.tsx) once the still first frame is up,
+// and the app imports its platform, each a chunk of its own, so each download would only begin when the
+// one before has run. This Vite plugin has the built page fetch them all while the first script still
+// loads and the frame is drawn: the app, and the platform the page will import: on the phone's build the
+// native platform; on the web remote's the Web Bluetooth platform; in the browser the Web Bluetooth
+// platform with `?ble=web`, else the demo page.
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { WEB_BLUETOOTH_PARAM, WEB_BLUETOOTH_VALUE } from '../src/platform/platform_choice.ts';
 
-/** The module of each platform chunk, as the entry imports it. */
+/** The module of the app's chunk and of each platform chunk, as the page imports them. */
 const PLATFORM_MODULES = {
+  app: 'src/main.tsx',
   native: 'src/platform/native_platform.ts',
   web: 'src/platform/web_platform.ts',
   demo: 'src/demo/demo_page.tsx',
@@ -82,14 +84,17 @@ export function platformPreload(): Plugin {
       handler(_html, context) {
         const bundle = context.bundle;
         if (!bundle) return [];
-        if (mode === 'android') return platformFiles(bundle, 'native', base).map(preloadTag);
+        const app = platformFiles(bundle, 'app', base);
+        const tags = (files: readonly string[]) => [...new Set([...app, ...files])].map(preloadTag);
+        if (mode === 'android') return tags(platformFiles(bundle, 'native', base));
         // The installable web remote has the Web Bluetooth platform only, whatever the address says.
-        if (mode === 'web') return platformFiles(bundle, 'web', base).map(preloadTag);
+        if (mode === 'web') return tags(platformFiles(bundle, 'web', base));
+        const notApp = (file: string) => !app.includes(file);
         const script = choosingScript(
-          platformFiles(bundle, 'web', base),
-          platformFiles(bundle, 'demo', base),
+          platformFiles(bundle, 'web', base).filter(notApp),
+          platformFiles(bundle, 'demo', base).filter(notApp),
         );
-        return [{ tag: 'script', children: script, injectTo: 'head' }];
+        return [...tags([]), { tag: 'script', children: script, injectTo: 'head' }];
       },
     },
   };

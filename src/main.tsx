@@ -2,8 +2,6 @@
 // browser, or a real player through Web Bluetooth with `?ble=web`), configures the link service with
 // it and starts the app: the root and the three-tab shell. The page calls `start`; importing this
 // module starts nothing. Each platform is a chunk of its own, loaded only where it runs.
-// The bundled faces, cut at build time to the app's own texts (see scripts/app_font.ts).
-import 'virtual:app-font.css';
 import {
   lazy,
   startTransition,
@@ -30,9 +28,8 @@ import { Icon, Icons } from './ui/icons';
 import { MessageBarHost } from './ui/message_bar';
 import { DisplayFrame, ServicesProvider, useTextScale } from './ui/service_context';
 import { afterNextFrame } from './utils/after_next_frame';
-import { facesLoaded } from './utils/font_faces';
 import { APP_TITLE } from './utils/app_info';
-import { APP_FACE, AppTheme, buttonReset, centred, goldAlpha } from './utils/theme';
+import { AppTheme, buttonReset, centred, goldAlpha } from './utils/theme';
 
 /**
  * The display's safe-area inset on one side: the system's, unless a `--app-inset-<side>` custom property
@@ -226,7 +223,7 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
 }
 
 /** The app root: lends the services to every screen and shows the shell. */
-function AppRoot({
+export function AppRoot({
   platform,
   ble,
   children,
@@ -253,12 +250,19 @@ function AppRoot({
   );
 }
 
+/** The app's global style sheet. */
+export function themeCss(): string {
+  return AppTheme.globalCss(AppTheme.dark());
+}
+
+/** The global style sheet, unless the built page carries it already (with its first frame). */
 function installTheme(): void {
+  document.title = APP_TITLE;
+  if (document.head.querySelector('style[data-theme]')) return;
   const style = document.createElement('style');
   style.dataset.theme = 'dark';
-  style.textContent = AppTheme.globalCss(AppTheme.dark());
+  style.textContent = themeCss();
   document.head.append(style);
-  document.title = APP_TITLE;
 }
 
 function configureLink(platform: Platform): BleService {
@@ -275,6 +279,8 @@ function configureLink(platform: Platform): BleService {
 function mountApp(rootElement: HTMLElement, platform: Platform): void {
   const ble = configureLink(platform);
   const root = createRoot(rootElement);
+  // The built page's still first frame goes with the first render; the app's own takes taps.
+  rootElement.inert = false;
   root.render(
     <StrictMode>
       <AppRoot platform={platform} ble={ble} />
@@ -285,24 +291,15 @@ function mountApp(rootElement: HTMLElement, platform: Platform): void {
   onAppEnd(() => root.unmount());
 }
 
-/**
- * The longest the first frame waits for the bundled faces: the page preloads them, so they are usually
- * there before the platform is.
- */
-const FACE_WAIT_MS = 400;
-
 /** Starts the app in `rootElement`: the platform, the link and the root. Called once, by the page. */
 export async function start(rootElement: HTMLElement): Promise<void> {
   installTheme();
-  // The first frame is drawn in the bundled faces; they load while the platform comes up.
-  const faces = facesLoaded(APP_FACE, FACE_WAIT_MS);
   // The Android package and the installable web remote are built without the demo, so there the
   // choice is made at build time (and the web remote carries no phone platform either).
   const mode = import.meta.env.MODE;
   if (mode === 'android' || (mode !== 'web' && isAndroidApp())) {
     const { createNativePlatform } = await import('./platform/native_platform');
     const platform = await createNativePlatform();
-    await faces;
     mountApp(rootElement, platform);
     return;
   }
@@ -310,7 +307,6 @@ export async function start(rootElement: HTMLElement): Promise<void> {
   if (mode === 'web' || webBluetoothRequested(globalThis.location.search)) {
     const { createWebPlatform } = await import('./platform/web_platform');
     const platform = createWebPlatform();
-    await faces;
     mountApp(rootElement, platform);
     return;
   }
@@ -319,7 +315,7 @@ export async function start(rootElement: HTMLElement): Promise<void> {
   const { createDemoSession } = await import('./demo/demo_page');
   const session = createDemoSession();
   const ble = configureLink(session.platform);
-  await faces;
+  rootElement.inert = false;
   const unmount = session.mount(
     rootElement,
     <StrictMode>

@@ -27,6 +27,7 @@ import type { Platform } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
 import { Icon, Icons } from '../ui/icons';
 import { afterNextFrame } from '../utils/after_next_frame';
+import { bareFrameRequested } from '../platform/platform_choice';
 import type { DemoHook } from './demo_hook';
 import { createDemoPlatform, type DemoPlatform } from '../sim/demo_platform';
 import type {
@@ -112,7 +113,7 @@ function readScene(search: string): SceneOptions {
     player,
     central,
     textScale: params.has('textScale') && Number.isFinite(scale) && scale > 0 ? scale : null,
-    bare: params.get('frame') === 'bare',
+    bare: bareFrameRequested(search),
   };
 }
 
@@ -254,17 +255,10 @@ function DemoPage({
   const [cardsShown, setCardsShown] = useState(false);
   useEffect(() => afterNextFrame(() => setCardsShown(true)), []);
   return (
-    <div className="demo-page">
-      <p className="demo-hint" role="note">
-        Start: <b>连接</b> → <b>扫描 BLE 设备</b> → <b>{demo.central.playerName}</b>
-      </p>
-      <div className="demo-phone" aria-label="Phone">
-        <div className="demo-display" data-testid="phone">
-          {children}
-        </div>
-      </div>
-      <div className="demo-side">
-        {cardsShown ? (
+    <DemoLayout
+      playerName={demo.central.playerName}
+      side={
+        cardsShown ? (
           <>
             <FrontPanel player={demo.player} />
             <FaultSwitches demo={demo} permissionSwitch={permissionSwitch} />
@@ -272,8 +266,38 @@ function DemoPage({
             <PhoneSwitches demo={demo} />
             <LogView />
           </>
-        ) : null}
+        ) : null
+      }
+    >
+      {children}
+    </DemoLayout>
+  );
+}
+
+/**
+ * The page's frame: the hint, the phone with the app in it, and the column of cards beside (or below)
+ * it. Without its cards it is the page's first frame, which the built page also carries as markup.
+ */
+export function DemoLayout({
+  playerName,
+  side,
+  children,
+}: {
+  readonly playerName: string;
+  readonly side?: ReactNode;
+  readonly children: ReactNode;
+}) {
+  return (
+    <div className="demo-page">
+      <p className="demo-hint" role="note">
+        Start: <b>连接</b> → <b>扫描 BLE 设备</b> → <b>{playerName}</b>
+      </p>
+      <div className="demo-phone" aria-label="Phone">
+        <div className="demo-display" data-testid="phone">
+          {children}
+        </div>
       </div>
+      <div className="demo-side">{side}</div>
     </div>
   );
 }

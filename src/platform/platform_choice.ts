@@ -8,3 +8,12 @@ export const WEB_BLUETOOTH_VALUE = 'web';
 export function webBluetoothRequested(search: string): boolean {
   return new URLSearchParams(search).get(WEB_BLUETOOTH_PARAM) === WEB_BLUETOOTH_VALUE;
 }
+
+/** The page parameter that shows the app alone, filling the window, without the demo around it. */
+export const BARE_FRAME_PARAM = 'frame';
+export const BARE_FRAME_VALUE = 'bare';
+
+/** Whether the page was opened with `?frame=bare`: the app alone, without the demo around it. */
+export function bareFrameRequested(search: string): boolean {
+  return new URLSearchParams(search).get(BARE_FRAME_PARAM) === BARE_FRAME_VALUE;
+}

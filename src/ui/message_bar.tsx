@@ -107,10 +107,8 @@ const DEFAULT_BACKGROUND = Palette.messageBar;
 const DEFAULT_COLOUR = Palette.surface;
 
 function CurrentBar({ queue }: { readonly queue: MessageBarQueue }) {
-  const bar = useSyncExternalStore(
-    (listener) => queue.subscribe(listener),
-    () => queue.current,
-  );
+  const current = () => queue.current;
+  const bar = useSyncExternalStore((listener) => queue.subscribe(listener), current, current);
   if (!bar) return null;
   const style = bar.options.style ?? {};
   const floating = style.floating ?? false;

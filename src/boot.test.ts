@@ -1,0 +1,139 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { boot, FRAME_WAIT_MS, type BootPage } from './boot';
+import { APP_ALONE_TEMPLATE_ID, FIRST_FRAME_ATTRIBUTE } from './utils/first_frame_mark';
+
+/** A page whose faces, frames and app start the test drives by hand. */
+function fakePage(search: string, options: { hidden?: boolean } = {}) {
+  let facesDone: () => void = () => {};
+  const frames: (() => void)[] = [];
+  const started: HTMLElement[] = [];
+  const page: BootPage = {
+    search,
+    androidApp: false,
+    hidden: () => options.hidden ?? false,
+    facesLoaded: () => new Promise<void>((resolve) => (facesDone = resolve)),
+    afterNextFrame: (callback) => void frames.push(callback),
+    startApp: (root) => {
+      started.push(root);
+      return Promise.resolve();
+    },
+  };
+  return {
+    page,
+    started,
+    facesArrive: () => facesDone(),
+    drawFrame: () => frames.splice(0).forEach((f) => f()),
+  };
+}
+
+/**
+ * The root as the built page gives it: a still frame, hidden from layout, inert; on the browser build
+ * the demo page's, with the app alone in a template beside it.
+ */
+function builtRoot(frame: string, alone?: string): HTMLElement {
+  const root = document.createElement('div');
+  root.setAttribute(FIRST_FRAME_ATTRIBUTE, '');
+  root.inert = true;
+  root.style.setProperty('content-visibility', 'hidden');
+  root.innerHTML = frame;
+  document.body.append(root);
+  if (alone !== undefined) {
+    const template = document.createElement('template');
+    template.id = APP_ALONE_TEMPLATE_ID;
+    template.innerHTML = alone;
+    document.body.append(template);
+  }
+  return root;
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('the page start-up', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllEnvs();
+    document.body.replaceChildren();
+  });
+
+  it.each([
+    ['?frame=bare', 'the app alone'],
+    ['?ble=web', 'the app alone'],
+    ['?source=usb', 'the demo page'],
+  ])(
+    'with %s shows %s, lays it out once the faces are in and starts the app after it is drawn',
+    async (search, shown) => {
+      const root = builtRoot('the demo page', 'the app alone');
+      const run = fakePage(search);
+      void boot(root, run.page);
+      await settle();
+      expect(root.textContent).toBe(shown);
+      expect(root.style.getPropertyValue('content-visibility')).toBe('hidden');
+      run.facesArrive();
+      await settle();
+      expect(root.style.getPropertyValue('content-visibility')).toBe('');
+      expect(run.started).toEqual([]);
+      run.drawFrame();
+      await settle();
+      expect(run.started).toEqual([root]);
+      // The still frame takes no tap until the app has the root.
+      expect(root.inert).toBe(true);
+    },
+  );
+
+  it('keeps the one frame of a build without the demo', async () => {
+    const root = builtRoot('the app');
+    const run = fakePage('');
+    void boot(root, run.page);
+    run.facesArrive();
+    await settle();
+    expect(root.textContent).toBe('the app');
+    run.drawFrame();
+    await settle();
+    expect(run.started).toEqual([root]);
+  });
+
+  it('drops the still frame when the app cannot start', async () => {
+    const root = builtRoot('the app');
+    const run = fakePage('?frame=bare');
+    const failure = new Error('no chunk');
+    const started = boot(root, { ...run.page, startApp: () => Promise.reject(failure) });
+    run.facesArrive();
+    await settle();
+    run.drawFrame();
+    await expect(started).rejects.toBe(failure);
+    expect(root.childNodes).toHaveLength(0);
+    expect(root.inert).toBe(false);
+  });
+
+  it('never waits for a frame that a hidden page does not draw', async () => {
+    const hidden = fakePage('?frame=bare', { hidden: true });
+    const root = builtRoot('the app');
+    void boot(root, hidden.page);
+    hidden.facesArrive();
+    await settle();
+    expect(hidden.started).toEqual([root]);
+
+    // Hidden after the frame was asked for: the app starts all the same, a moment later.
+    const late = fakePage('?frame=bare');
+    const other = builtRoot('the app');
+    void boot(other, late.page);
+    late.facesArrive();
+    await settle();
+    expect(late.started).toEqual([]);
+    await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS);
+    expect(late.started).toEqual([other]);
+  });
+
+  it('starts the app on a page without a still frame once the faces are in', async () => {
+    const root = document.createElement('div');
+    const run = fakePage('');
+    void boot(root, run.page);
+    await settle();
+    expect(run.started).toEqual([]);
+    run.facesArrive();
+    await settle();
+    expect(run.started).toEqual([root]);
+  });
+});

@@ -1,0 +1,69 @@
+// The app's first frame as static markup, made at build time (see scripts/first_frame.ts) and written
+// into the built page, so that the page shows the play tab as soon as its stylesheets and faces are in,
+// before the app's scripts have run. The app replaces it with its own first render, which is the same
+// frame: nothing moves. The frame is drawn with no link and no player, as every start begins. The
+// browser build carries two: the demo page's (the app in its phone frame, before the cards) and the
+// app alone.
+import { StrictMode } from 'react';
+import { renderToString } from 'react-dom/server';
+import { BleService } from './services/ble_service';
+import { DemoLayout } from './demo/demo_page';
+import { AppRoot, themeCss } from './main';
+import { AppLifecycleEvents } from './platform/app_lifecycle';
+import { BackActionStack } from './platform/back_action';
+import { BrowserPermissions } from './platform/browser_permissions';
+import type { KeyValueStore } from './platform/key_value_store';
+import { DebugLog } from './platform/log';
+import type { Platform } from './platform/platform';
+import { FixedTextScale } from './platform/text_scale';
+import { BrowserTextSharing } from './platform/text_sharing';
+import { SimCentral } from './sim/sim_central';
+import { VirtualPlayer } from './sim/virtual_player';
+
+/** A store that holds nothing: the first frame is the one of a start with no remembered player. */
+const emptyStore: KeyValueStore = {
+  get: () => Promise.resolve(null),
+  set: () => Promise.resolve(),
+};
+
+export interface FirstFrame {
+  /** The markup that goes into the page's root element: the app, or on the browser build the demo page. */
+  readonly html: string;
+  /** On the browser build, the app alone, for the pages that show nothing else. */
+  readonly alone?: string;
+  /** The global style sheet the app installs at start, for the page's head. */
+  readonly css: string;
+}
+
+export function renderFirstFrame(): FirstFrame {
+  // Nothing here runs an effect, so no link is made and no timer is started: only the render.
+  const central = new SimCentral(new VirtualPlayer());
+  // A platform without a page around it: a simulated central nobody scans with, and no share sheet.
+  const platform: Platform = {
+    central,
+    openStore: () => Promise.resolve(emptyStore),
+    permissions: new BrowserPermissions(),
+    textScale: new FixedTextScale(1),
+    log: new DebugLog(100, false),
+    sharing: new BrowserTextSharing({ navigator: {} }),
+    backAction: new BackActionStack(),
+    appLifecycle: new AppLifecycleEvents(),
+  };
+  const ble = BleService.create({
+    central: platform.central,
+    openStore: platform.openStore,
+    log: platform.log,
+    appLifecycle: platform.appLifecycle,
+  });
+  const app = (
+    <StrictMode>
+      <AppRoot platform={platform} ble={ble} />
+    </StrictMode>
+  );
+  const alone = renderToString(app);
+  const mode = import.meta.env.MODE;
+  if (mode === 'android' || mode === 'web') return { html: alone, css: themeCss() };
+  // The demo page before its cards are drawn, the app in its phone frame.
+  const demo = renderToString(<DemoLayout playerName={central.playerName}>{app}</DemoLayout>);
+  return { html: demo, alone, css: themeCss() };
+}
