@@ -26,6 +26,16 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildAndServe, chromiumLaunchOptions, QUIET_ARGS } from './browser';
 import { buildHelloWorld, HELLO_DIR, paintTime } from './first_paint';
+import {
+  mainTasks,
+  median,
+  on,
+  pageThreads,
+  traceFigures,
+  type Cost,
+  type TraceEvent,
+  type TraceFigures,
+} from './main_thread_trace';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4180);
 const OUT_DIR = process.env.BENCH_OUT_DIR ?? 'dist-bench-ui';
@@ -73,12 +83,6 @@ function writeFloorPage(outDir: string): void {
   writeFileSync(join(dir, 'index.html'), FLOOR_PAGE);
   copyFileSync(FLOOR_IMAGE, join(dir, 'disc.png'));
 }
-
-/**
- * Where Chromium's compositor posts the notice of a presented frame to the main thread: once for every
- * frame it shows, whatever the page does, so a running compositor animation brings one a frame.
- */
-const PRESENTATION_NOTICE = 'cc/trees/proxy_impl.cc:DidPresentCompositorFrameOnImplThread';
 
 const GOAL_BUSY_RATIO = 1.5;
 const GOAL_TASKS_PLAYING = 20;
@@ -128,23 +132,6 @@ async function readProbe(page: Page): Promise<Probe> {
   });
 }
 
-interface TraceEvent {
-  name: string;
-  cat?: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: {
-    name?: string;
-    data?: { frame?: string; url?: string; functionName?: string };
-    /** Where the task was posted from (the scheduler's task events, with the `toplevel` category). */
-    src_file?: string;
-    src_func?: string;
-  };
-}
-
 const TRACE_CATEGORIES = [
   'toplevel',
   'disabled-by-default-toplevel.flow',
@@ -169,156 +156,6 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>>
     await done;
     cdp.off('Tracing.dataCollected', collect);
     return events;
-  };
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? Number.NaN;
-}
-
-function median(values: readonly number[]): number {
-  return percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
-}
-
-/** Threads of the page's renderer: its main thread is the CrRendererMain that ran the most work. */
-function pageThreads(events: readonly TraceEvent[]): { main?: TraceEvent; compositor?: TraceEvent } {
-  const names = events.filter((e) => e.ph === 'M' && e.name === 'thread_name');
-  const busy = new Map<string, number>();
-  for (const e of events) {
-    if (e.name !== 'RunTask' || e.dur === undefined) continue;
-    const key = `${e.pid}:${e.tid}`;
-    busy.set(key, (busy.get(key) ?? 0) + e.dur);
-  }
-  const work = (t: TraceEvent) => busy.get(`${t.pid}:${t.tid}`) ?? 0;
-  const mains = names.filter((t) => t.args?.name === 'CrRendererMain').sort((a, b) => work(b) - work(a));
-  const main = mains[0];
-  const compositor = names.find((t) => t.pid === main?.pid && t.args?.name === 'Compositor');
-  return { main, compositor };
-}
-
-const on = (thread: TraceEvent | undefined) => (e: TraceEvent) =>
-  thread !== undefined && e.pid === thread.pid && e.tid === thread.tid;
-
-/** A task the main thread ran, with the names of the events nested in it. */
-interface Task {
-  readonly start: number;
-  readonly dur: number;
-  readonly inner: string[];
-  /** Where the task was posted from (file:function), when the trace says. */
-  readonly from: string;
-}
-
-/** `file:function` of a scheduler task event that names where it was posted from. */
-function postedFrom(e: TraceEvent): string | undefined {
-  const file = e.args?.src_file;
-  return file === undefined ? undefined : `${file}:${e.args?.src_func ?? '?'}`;
-}
-
-/**
- * The main thread's top-level tasks: the outermost complete events of the thread (the events within a
- * task nest inside it). Each lists the names of what ran inside it and where the task was posted from:
- * the posting place of its outermost scheduler task.
- */
-function mainTasks(events: readonly TraceEvent[]): Task[] {
-  const main = on(pageThreads(events).main);
-  const spans = events
-    .filter((e) => main(e) && e.ph === 'X' && e.dur !== undefined)
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  const tasks: Task[] = [];
-  let current: { start: number; end: number; inner: string[]; from?: string } | null = null;
-  const close = () => {
-    if (current) {
-      const { start, end, inner, from } = current;
-      tasks.push({ start, dur: end - start, inner, from: from ?? '(posted from: not traced)' });
-    }
-  };
-  for (const e of spans) {
-    const end = e.ts + (e.dur ?? 0);
-    if (current && e.ts < current.end) {
-      current.inner.push(e.name);
-      current.from ??= postedFrom(e);
-      continue;
-    }
-    close();
-    current = { start: e.ts, end, inner: [], from: postedFrom(e) };
-  }
-  close();
-  return tasks;
-}
-
-/** Tasks per second, their busy time (ms per s) and the median task (µs). */
-interface Cost {
-  tasks: number;
-  busy: number;
-  median: number;
-}
-
-/** A kind of task by where it was posted from: its cost and the commonest things that ran inside. */
-interface Kind extends Cost {
-  from: string;
-  inner: string;
-}
-
-/** What a traced window of the play screen cost the main thread, per second. */
-interface TraceFigures {
-  /** Busy time of the main thread's top-level tasks (ms per s). */
-  busy: number;
-  tasks: number;
-  /** The compositor's notices of presented frames, and all other tasks. */
-  notices: Cost;
-  others: Cost;
-  paints: number;
-  layouts: number;
-  /** Frames the compositor drew. */
-  fps: number;
-  /** Kinds of task by where they were posted from, costliest first. */
-  kinds: Kind[];
-}
-
-function costOf(tasks: readonly Task[], seconds: number): Cost {
-  return {
-    tasks: tasks.length / seconds,
-    busy: tasks.reduce((sum, t) => sum + t.dur, 0) / 1000 / seconds,
-    median: median(tasks.map((t) => t.dur)),
-  };
-}
-
-function traceFigures(events: readonly TraceEvent[], ms: number): TraceFigures {
-  const seconds = ms / 1000;
-  const { main, compositor } = pageThreads(events);
-  const onMain = on(main);
-  const tasks = mainTasks(events);
-  const count = (name: string) => events.filter((e) => onMain(e) && e.name === name && e.ph === 'X').length;
-  const draws = events.filter((e) => e.name === 'DrawFrame' && (on(compositor)(e) || e.pid === main?.pid));
-  const byFrom = new Map<string, Task[]>();
-  for (const task of tasks) byFrom.set(task.from, [...(byFrom.get(task.from) ?? []), task]);
-  const kinds = [...byFrom.entries()].map(([from, list]): Kind => {
-    const inner = new Map<string, number>();
-    for (const task of list) {
-      const what =
-        [...new Set(task.inner.filter((n) => !/RunTask$/.test(n)))].slice(0, 4).join(' > ') || '(empty)';
-      inner.set(what, (inner.get(what) ?? 0) + 1);
-    }
-    const commonest = [...inner.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
-    return { from, inner: commonest, ...costOf(list, seconds) };
-  });
-  const total = costOf(tasks, seconds);
-  return {
-    ...total,
-    notices: costOf(byFrom.get(PRESENTATION_NOTICE) ?? [], seconds),
-    others: costOf(
-      tasks.filter((t) => t.from !== PRESENTATION_NOTICE),
-      seconds,
-    ),
-    paints: count('Paint') / seconds,
-    layouts: count('Layout') / seconds,
-    fps: draws.length / seconds,
-    kinds: kinds.sort((a, b) => b.busy - a.busy),
   };
 }
 
