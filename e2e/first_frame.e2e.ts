@@ -4,20 +4,19 @@ import { expect, test, type Page } from '@playwright/test';
 
 const APP_CHUNK = /\/assets\/main-[\w-]+\.js$/;
 
-/** The page as it stands before the app runs: its chunk never arrives, so the still frame stays. */
-async function stillFrame(page: Page, path: string): Promise<void> {
-  await page.route(APP_CHUNK, (route) => route.abort());
-  const failed = page.waitForEvent('pageerror');
-  await page.goto(path);
-  await failed;
-  // The still frame is gone with the failed start: it must not pretend to be a working app.
-  await expect(page.locator('#root > *')).toHaveCount(0);
-}
-
-async function appFrame(page: Page, path: string): Promise<void> {
-  await page.goto(path);
-  await expect(page.locator('#root')).not.toHaveAttribute('inert');
-  await expect(page.getByTestId('play-screen')).toBeVisible();
+/** Holds the app's chunk back until the returned function lets it through: the still frame stays up. */
+async function holdApp(page: Page): Promise<() => Promise<void>> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(APP_CHUNK, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return async () => {
+    release();
+    await expect(page.locator('#root')).not.toHaveAttribute('inert');
+    await expect(page.getByTestId('play-screen')).toBeVisible();
+  };
 }
 
 test.describe('the first frame', () => {
@@ -27,39 +26,31 @@ test.describe('the first frame', () => {
     test(`of ${path} is drawn before the app runs and the app's own first frame matches it`, async ({
       page,
     }) => {
-      // Held before the app's chunk: the still frame, inert, in the bundled faces.
-      let release: () => void = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(APP_CHUNK, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const runApp = await holdApp(page);
       await page.goto(path);
-      const root = page.locator('#root');
-      await expect(root).toHaveAttribute('inert');
+      // The still frame: inert, in the bundled faces.
+      await expect(page.locator('#root')).toHaveAttribute('inert');
       await expect(page.getByTestId('link-status')).toHaveText('未连接');
       const still = await page.screenshot();
-      release();
-      await expect(root).not.toHaveAttribute('inert');
-      await expect(page.getByTestId('play-screen')).toBeVisible();
+      await runApp();
       expect(await page.screenshot()).toEqual(still);
     });
   }
 
   test('is dropped when the app cannot start', async ({ page }) => {
-    await stillFrame(page, '/?frame=bare');
+    await page.route(APP_CHUNK, (route) => route.abort());
+    const failed = page.waitForEvent('pageerror');
+    await page.goto('/?frame=bare');
+    await failed;
+    // It must not pretend to be a working app.
+    await expect(page.locator('#root > *')).toHaveCount(0);
   });
 });
 
 test('the demo page draws the app in its phone frame before the app runs, as the app then does', async ({
   page,
 }) => {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(APP_CHUNK, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const runApp = await holdApp(page);
   await page.goto('/');
   const phone = page.getByTestId('phone');
   await expect(phone.getByTestId('play-screen')).toBeVisible();
@@ -69,8 +60,6 @@ test('the demo page draws the app in its phone frame before the app runs, as the
   // The rounded corners show the page's background, which grows with the cards below.
   const clip = { x: box.x, y: box.y + 40, width: box.width, height: box.height - 80 };
   const still = await page.screenshot({ clip });
-  release();
-  await expect(page.locator('#root')).not.toHaveAttribute('inert');
-  await appFrame(page, '/');
+  await runApp();
   expect(await page.screenshot({ clip })).toEqual(still);
 });
