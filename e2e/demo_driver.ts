@@ -36,11 +36,22 @@ export type DemoState = ReturnType<DemoHook['state']>;
 export class DemoDriver {
   constructor(private readonly _page: Page) {}
 
+  /**
+   * The demo page installs its hook when its own chunk has run, which may be a moment after the app's
+   * first frame (and after a navigation): wait for it; a page without one fails in the call below.
+   */
+  private async _hookInstalled(): Promise<void> {
+    await this._page
+      .waitForFunction(() => window.__demo !== undefined, undefined, { timeout: 10_000 })
+      .catch(() => undefined);
+  }
+
   /** Calls one switch of the demo hook, e.g. `set('bluetooth', false)`; gives the switch's result. */
   async set<N extends SwitchName>(
     name: N,
     ...args: Parameters<DemoHook['switches'][N]>
   ): Promise<Awaited<ReturnType<DemoHook['switches'][N]>>> {
+    await this._hookInstalled();
     const result: unknown = await this._page.evaluate(
       ([switchName, switchArgs]) => {
         const hook = window.__demo;
@@ -55,6 +66,7 @@ export class DemoDriver {
   }
 
   async state(): Promise<DemoState> {
+    await this._hookInstalled();
     return this._page.evaluate(() => {
       const hook = window.__demo;
       if (!hook) throw new Error('the demo hook is not installed');
