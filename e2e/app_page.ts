@@ -48,6 +48,8 @@ export class AppPage {
     for (const [key, value] of Object.entries(scene)) if (value !== undefined) params.set(key, String(value));
     const query = params.toString();
     await this.page.goto(query ? `/?${query}` : '/');
+    // The built page's still first frame is inert until the app's own has replaced it.
+    await expect(this.page.locator('#root')).not.toHaveAttribute('inert');
     await expect(this.tab('播放')).toBeVisible();
   }
 

@@ -8,6 +8,7 @@ import {
   StrictMode,
   Suspense,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -275,15 +276,24 @@ function configureLink(platform: Platform): BleService {
   return BleService.instance;
 }
 
+/**
+ * Lets the page's root take taps and the focus once the app's first frame has replaced the built page's
+ * still one, which stays inert until then: a tap on the still frame would go nowhere.
+ */
+function TakesTaps({ root, children }: { readonly root: HTMLElement; readonly children: ReactNode }) {
+  useLayoutEffect(() => root.removeAttribute('inert'), [root]);
+  return children;
+}
+
 /** The app on a platform of its own (the phone, or Web Bluetooth): the link, then the root. */
 function mountApp(rootElement: HTMLElement, platform: Platform): void {
   const ble = configureLink(platform);
   const root = createRoot(rootElement);
-  // The built page's still first frame goes with the first render; the app's own takes taps.
-  rootElement.inert = false;
   root.render(
     <StrictMode>
-      <AppRoot platform={platform} ble={ble} />
+      <TakesTaps root={rootElement}>
+        <AppRoot platform={platform} ble={ble} />
+      </TakesTaps>
     </StrictMode>,
   );
   preloadScreens();
@@ -315,11 +325,12 @@ export async function start(rootElement: HTMLElement): Promise<void> {
   const { createDemoSession } = await import('./demo/demo_page');
   const session = createDemoSession();
   const ble = configureLink(session.platform);
-  rootElement.inert = false;
   const unmount = session.mount(
     rootElement,
     <StrictMode>
-      <AppRoot platform={session.platform} ble={ble} />
+      <TakesTaps root={rootElement}>
+        <AppRoot platform={session.platform} ble={ble} />
+      </TakesTaps>
     </StrictMode>,
   );
   preloadScreens();
