@@ -11,7 +11,8 @@
 //     presented frame, which Chromium posts for every frame it shows, and everything else,
 //   - the same traced the same way on a page holding one image that turns by a CSS animation, running
 //     and still: what a compositor animation costs the main thread in this browser, its floor,
-// and, from the builds, the gzip size of the entry scripts and what the Android build puts into the APK.
+// and, from the builds, the gzip sizes of the page's first script and of the app's chunk, and what the
+// Android build puts into the APK.
 //
 // `--profile` adds, for one traced load of each page, where the main thread's time before the first
 // paint goes; `--tasks` lists the main thread's tasks while playing and paused by where they were
@@ -294,7 +295,7 @@ function script(dir: string, name: string): string {
   return found;
 }
 
-/** Sizes of the two builds: the entries (gzip) and what the Android build carries. */
+/** Sizes of the two builds: the page's first script and the app's chunk (gzip), and what the Android build carries. */
 function buildSizes(browserDir: string) {
   const androidDir = join(browserDir, ANDROID_DIR);
   const android = files(androidDir);
@@ -302,6 +303,8 @@ function buildSizes(browserDir: string) {
   return {
     browserEntry: gzipKb(script(browserDir, 'index')),
     androidEntry: gzipKb(script(androidDir, 'index')),
+    browserApp: gzipKb(script(browserDir, 'main')),
+    androidApp: gzipKb(script(androidDir, 'main')),
     helloEntry: gzipKb(script(join(browserDir, HELLO_DIR), 'index')),
     androidPayload: bytes(android),
     androidFonts: bytes(android.filter((f) => f.endsWith('.woff2'))),
@@ -464,8 +467,10 @@ async function main(): Promise<void> {
     ];
     const sizeRows: Row[] = sizes
       ? [
-          ['browser entry script (kB gzip)', fmt(sizes.browserEntry)],
-          ['Android entry script (kB gzip)', fmt(sizes.androidEntry)],
+          ["browser: the page's first script (kB gzip)", fmt(sizes.browserEntry)],
+          ["browser: the app's chunk, run after the first frame (kB gzip)", fmt(sizes.browserApp)],
+          ["Android: the page's first script (kB gzip)", fmt(sizes.androidEntry)],
+          ["Android: the app's chunk, run after the first frame (kB gzip)", fmt(sizes.androidApp)],
           ['hello world entry script (kB gzip)', fmt(sizes.helloEntry)],
           ['Android web assets (MB)', fmt(sizes.androidPayload, 2), '<= 2'],
           ['  of which fonts (MB)', fmt(sizes.androidFonts, 2)],
