@@ -295,7 +295,10 @@ function script(dir: string, name: string): string {
   return found;
 }
 
-/** Sizes of the two builds: the page's first script and the app's chunk (gzip), and what the Android build carries. */
+/**
+ * Sizes of the two builds: the page's first script and the app's chunk (gzip), and what the Android
+ * build carries.
+ */
 function buildSizes(browserDir: string) {
   const androidDir = join(browserDir, ANDROID_DIR);
   const android = files(androidDir);
