@@ -1,7 +1,7 @@
 // Entry point: picks the platform once (the phone's BLE stack on Android, the virtual player in a
 // browser, or a real player through Web Bluetooth with `?ble=web`), configures the link service with
-// it and starts the app: the root and the three-tab shell. The page calls `start`; importing this
-// module starts nothing. Each platform is a chunk of its own, loaded only where it runs.
+// it and starts the app: the root and the three-tab shell. The page's first script (boot.ts) calls
+// `start`; importing this module starts nothing. Each platform is a chunk of its own, loaded only where it runs.
 import {
   lazy,
   startTransition,
@@ -301,7 +301,7 @@ function mountApp(rootElement: HTMLElement, platform: Platform): void {
   onAppEnd(() => root.unmount());
 }
 
-/** Starts the app in `rootElement`: the platform, the link and the root. Called once, by the page. */
+/** Starts the app in `rootElement`: the platform, the link and the root. Called once, by boot.ts. */
 export async function start(rootElement: HTMLElement): Promise<void> {
   installTheme();
   // The Android package and the installable web remote are built without the demo, so there the
