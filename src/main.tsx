@@ -1,7 +1,8 @@
 // Entry point: picks the platform once (the phone's BLE stack on Android, the virtual player in a
 // browser, or a real player through Web Bluetooth with `?ble=web`), configures the link service with
 // it and starts the app: the root and the three-tab shell. The page's first script (boot.ts) calls
-// `start`; importing this module starts nothing. Each platform is a chunk of its own, loaded only where it runs.
+// `start`; importing this module starts nothing. Each platform is a chunk of its own, loaded only where
+// it runs.
 import {
   lazy,
   startTransition,
