@@ -36,7 +36,8 @@ export interface FirstFrame {
 }
 
 export function renderFirstFrame(): FirstFrame {
-  // Nothing here runs an effect, so no link is made and no timer is started: only the render.
+  // Rendering runs no effect, so no screen asks for anything; the link's own start finds no remembered
+  // player in the empty store and looks for none.
   const central = new SimCentral(new VirtualPlayer());
   // A platform without a page around it: a simulated central nobody scans with, and no share sheet.
   const platform: Platform = {
