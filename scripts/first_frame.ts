@@ -2,8 +2,9 @@
 // the page paints the play tab from its own markup and stylesheets once the page's small first script
 // (src/boot.ts) has the bundled faces, before the app's scripts run. The root stays inert until the app
 // has taken it over, so nothing in the still frame takes a tap or the focus. On the browser build the
-// same page also serves the demo page, whose first frame is another: there the first script drops the
-// still frame before it is ever laid out.
+// same page also serves the demo page, whose first frame is another: its root holds the demo page's
+// frame and a template beside it the app alone, which the first script swaps in on the pages that show
+// nothing else, before either is laid out.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,6 +17,7 @@ const MODULE = 'src/first_frame.tsx';
 const BASE_MARK = '/@first-frame-base@/';
 const ROOT_ELEMENT = '<div id="root"></div>';
 
+/** What src/first_frame.tsx renders (that module is the app's and type-checked with it, not here). */
 interface FirstFrame {
   readonly html: string;
   readonly alone?: string;
