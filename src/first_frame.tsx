@@ -9,21 +9,16 @@ import { renderToString } from 'react-dom/server';
 import { BleService } from './services/ble_service';
 import { DemoLayout } from './demo/demo_page';
 import { AppRoot, themeCss } from './main';
-import { AppLifecycleEvents } from './platform/app_lifecycle';
-import { BackActionStack } from './platform/back_action';
-import { BrowserPermissions } from './platform/browser_permissions';
-import type { KeyValueStore } from './platform/key_value_store';
+import type { RemovableKeyValueStore } from './platform/key_value_store';
 import { DebugLog } from './platform/log';
-import type { Platform } from './platform/platform';
-import { FixedTextScale } from './platform/text_scale';
 import { BrowserTextSharing } from './platform/text_sharing';
-import { SimCentral } from './sim/sim_central';
-import { VirtualPlayer } from './sim/virtual_player';
+import { createDemoPlatform } from './sim/demo_platform';
 
 /** A store that holds nothing: the first frame is the one of a start with no remembered player. */
-const emptyStore: KeyValueStore = {
+const emptyStore: RemovableKeyValueStore = {
   get: () => Promise.resolve(null),
   set: () => Promise.resolve(),
+  remove: () => Promise.resolve(),
 };
 
 export interface FirstFrame {
@@ -38,18 +33,13 @@ export interface FirstFrame {
 export function renderFirstFrame(): FirstFrame {
   // Rendering runs no effect, so no screen asks for anything; the link's own start finds no remembered
   // player in the empty store and looks for none.
-  const central = new SimCentral(new VirtualPlayer());
-  // A platform without a page around it: a simulated central nobody scans with, and no share sheet.
-  const platform: Platform = {
-    central,
+  // The demo's platform without a page around it: a simulated central nobody scans with, an empty
+  // store, a silent log and no share sheet.
+  const { platform, central } = createDemoPlatform({
     openStore: () => Promise.resolve(emptyStore),
-    permissions: new BrowserPermissions(),
-    textScale: new FixedTextScale(1),
     log: new DebugLog(100, false),
     sharing: new BrowserTextSharing({ navigator: {} }),
-    backAction: new BackActionStack(),
-    appLifecycle: new AppLifecycleEvents(),
-  };
+  });
   const ble = BleService.create({
     central: platform.central,
     openStore: platform.openStore,

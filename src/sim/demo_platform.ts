@@ -6,11 +6,11 @@ import { AppLifecycleEvents } from '../platform/app_lifecycle';
 import { BackActionStack } from '../platform/back_action';
 import { browserStoreProvider } from '../platform/browser_store';
 import { BrowserPermissions } from '../platform/browser_permissions';
-import { debugLog } from '../platform/log';
+import { debugLog, type AppLog } from '../platform/log';
 import type { RemovableKeyValueStore } from '../platform/key_value_store';
 import type { Platform } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
-import { BrowserTextSharing } from '../platform/text_sharing';
+import { BrowserTextSharing, type TextSharing } from '../platform/text_sharing';
 import { SimCentral, type SimCentralOptions } from './sim_central';
 import { VirtualPlayer, type VirtualPlayerOptions } from './virtual_player';
 
@@ -24,21 +24,28 @@ export interface DemoPlatform {
   readonly openStore: () => Promise<RemovableKeyValueStore>;
 }
 
-export function createDemoPlatform(
-  options: { readonly player?: VirtualPlayerOptions; readonly central?: SimCentralOptions } = {},
-): DemoPlatform {
+export interface DemoPlatformOptions {
+  readonly player?: VirtualPlayerOptions;
+  readonly central?: SimCentralOptions;
+  /** The page's own store, log and share sheet unless given (a render without a page has none). */
+  readonly openStore?: () => Promise<RemovableKeyValueStore>;
+  readonly log?: AppLog;
+  readonly sharing?: TextSharing;
+}
+
+export function createDemoPlatform(options: DemoPlatformOptions = {}): DemoPlatform {
   const player = new VirtualPlayer(options.player);
   const central = new SimCentral(player, options.central);
   const permissions = new BrowserPermissions();
   const appLifecycle = new AppLifecycleEvents();
-  const openStore = browserStoreProvider();
+  const openStore = options.openStore ?? browserStoreProvider();
   const platform: Platform = {
     central,
     openStore,
     permissions,
     textScale: new FixedTextScale(1),
-    log: debugLog,
-    sharing: new BrowserTextSharing(),
+    log: options.log ?? debugLog,
+    sharing: options.sharing ?? new BrowserTextSharing(),
     // A browser has no system back action; the dialogs close on Escape by themselves.
     backAction: new BackActionStack(),
     appLifecycle,
