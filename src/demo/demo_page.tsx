@@ -23,6 +23,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { createRoot } from 'react-dom/client';
 import { REMEMBERED_DEVICE_KEY } from '../platform/key_value_store';
 import { debugLog } from '../platform/log';
+import { DemoLogStore } from './demo_log';
 import type { Platform } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
 import { Icon, Icons } from '../ui/icons';
@@ -49,9 +50,6 @@ import {
   type VirtualPlayerOptions,
 } from '../sim/virtual_player';
 import './demo_page.css';
-
-/** Lines kept in the log view. */
-const LOG_LINES = 400;
 
 const SOURCE_LABELS: Record<SourceName, string> = {
   sd: 'SD card',
@@ -747,55 +745,8 @@ function PhoneSwitches({ demo }: { readonly demo: DemoPlatform }) {
   );
 }
 
-/** The app's debug log, live. */
-class LogStore {
-  private _lines: readonly string[];
-  private readonly _listeners = new Set<() => void>();
-  private _stop: (() => void) | null = null;
-  private _pending = false;
-
-  constructor() {
-    this._lines = debugLog.lines().slice(-LOG_LINES);
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    this._stop ??= debugLog.onLine(() => this._schedule());
-    return () => {
-      this._listeners.delete(listener);
-      if (this._listeners.size === 0) {
-        this._stop?.();
-        this._stop = null;
-      }
-    };
-  };
-
-  readonly lines = (): readonly string[] => this._lines;
-
-  clear(): void {
-    debugLog.clear();
-    this._lines = [];
-    this._notify();
-  }
-
-  // Lines come in bursts (a page of names is a dozen frames): redraw once per frame, not per line.
-  private _schedule(): void {
-    if (this._pending) return;
-    this._pending = true;
-    requestAnimationFrame(() => {
-      this._pending = false;
-      this._lines = debugLog.lines().slice(-LOG_LINES);
-      this._notify();
-    });
-  }
-
-  private _notify(): void {
-    for (const listener of this._listeners) listener();
-  }
-}
-
 function LogView() {
-  const [store] = useState(() => new LogStore());
+  const [store] = useState(() => new DemoLogStore(debugLog));
   const lines = useSyncExternalStore(store.subscribe, store.lines);
   const [follow, setFollow] = useState(true);
   const box = useRef<HTMLPreElement>(null);

@@ -8,6 +8,8 @@ export interface LogSink {
 /** The log as the app's log view reads it: the recent lines, and each new one as it is written. */
 export interface LogHistory {
   lines(): readonly string[];
+  /** How many lines were ever written: a reader that took its lines at `n` has missed any once this is past `n`. */
+  written(): number;
   onLine(listener: (line: string) => void): () => void;
 }
 
@@ -17,6 +19,7 @@ export type AppLog = LogSink & LogHistory;
 export class DebugLog implements AppLog {
   private readonly _lines: string[] = [];
   private readonly _listeners = new Set<(line: string) => void>();
+  private _written = 0;
 
   constructor(
     readonly capacity = 2000,
@@ -25,6 +28,7 @@ export class DebugLog implements AppLog {
 
   write(line: string): void {
     this._lines.push(line);
+    this._written++;
     if (this._lines.length > this.capacity) this._lines.splice(0, this._lines.length - this.capacity);
     if (this.toConsole) console.log(line);
     for (const listener of this._listeners) listener(line);
@@ -33,6 +37,10 @@ export class DebugLog implements AppLog {
   /** The most recent lines, oldest first. */
   lines(): readonly string[] {
     return [...this._lines];
+  }
+
+  written(): number {
+    return this._written;
   }
 
   clear(): void {

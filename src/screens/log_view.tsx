@@ -37,27 +37,25 @@ export function recentLogText(history: LogHistory): string {
 interface RecentLines {
   readonly lines: readonly string[];
   readonly first: number;
+  /** How many lines the log had written when these were taken. */
+  readonly written: number;
 }
 
 /**
- * Follows the log while the view is open: a new snapshot on every line written. Lines are counted from
- * the opening on, so a line keeps its number (and its element) while newer ones push older ones out.
+ * Follows the log while the view is open: a new snapshot whenever a line has been written since the last
+ * one, also one written between the first render and the subscription. Lines are numbered by the log's
+ * running count, so a line keeps its number (and its element) while newer ones push older ones out.
  */
 function useRecentLog(history: LogHistory): RecentLines {
   const [store] = useState(() => {
-    let written = history.lines().length;
     let snapshot: RecentLines | null = null;
     return {
-      subscribe: (onChange: () => void) =>
-        history.onLine(() => {
-          written++;
-          snapshot = null;
-          onChange();
-        }),
+      subscribe: (onChange: () => void) => history.onLine(onChange),
       getSnapshot: (): RecentLines => {
-        if (snapshot === null) {
+        const written = history.written();
+        if (snapshot?.written !== written) {
           const lines = history.lines().slice(-LOG_VIEW_LINES);
-          snapshot = { lines, first: written - lines.length };
+          snapshot = { lines, first: written - lines.length, written };
         }
         return snapshot;
       },
