@@ -1,4 +1,5 @@
 // The small persistent key-value store (the remembered device lives here).
+import { withTimeout } from '../utils/async';
 
 /** The key the link remembers its last device under; the demo page's "forget" drops it. */
 export const REMEMBERED_DEVICE_KEY = 'last_ble_device_id';
@@ -35,6 +36,21 @@ export interface RemovableKeyValueStore extends KeyValueStore {
 
 /** Obtaining the store is asynchronous and may fail, as it can on the phone. */
 export type KeyValueStoreProvider = () => Promise<KeyValueStore>;
+
+/** Longest wait for the store, obtaining it included. */
+export const STORE_TIMEOUT_MS = 3_000;
+
+/** The value under `key`, the store obtained and read within `STORE_TIMEOUT_MS`. */
+export function readKey(openStore: KeyValueStoreProvider, key: string): Promise<unknown> {
+  const read = async () => (await openStore()).get(key);
+  return withTimeout(read(), STORE_TIMEOUT_MS, '读取超时');
+}
+
+/** Writes `value` under `key`, the store obtained and written within `STORE_TIMEOUT_MS`. */
+export function writeKey(openStore: KeyValueStoreProvider, key: string, value: string): Promise<void> {
+  const write = async () => (await openStore()).set(key, value);
+  return withTimeout(write(), STORE_TIMEOUT_MS, '保存超时');
+}
 
 /** An in-memory store, for tests and for the demo when the browser's storage is unavailable. */
 export class MemoryKeyValueStore implements RemovableKeyValueStore {

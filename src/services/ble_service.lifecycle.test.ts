@@ -272,13 +272,14 @@ describe('a lost link', () => {
 });
 
 describe('a setup bounds itself', () => {
-  it.each<{ op: FakeOp | 'store'; result: boolean }>([
+  it.each<{ op: FakeOp | 'store' | 'store opening'; result: boolean }>([
     { op: 'connect', result: false },
     { op: 'requestMtu', result: false },
     { op: 'discoverServices', result: false },
     { op: 'enableNotifications', result: false },
     // The store is a convenience: the connection stands without it.
     { op: 'store', result: true },
+    { op: 'store opening', result: true },
   ])(
     'a $op that never answers: connect answers $result, and the next connect runs',
     async ({ op, result }) => {
@@ -286,9 +287,10 @@ describe('a setup bounds itself', () => {
       const f = await makeLink({
         devices: [player],
         ...(op === 'store' ? { openStore: async () => store } : {}),
+        ...(op === 'store opening' ? { openStore: () => new Promise<KeyValueStore>(() => {}) } : {}),
       });
       await f.advance(0);
-      if (op !== 'store') f.central.hangNext(op);
+      if (op !== 'store' && op !== 'store opening') f.central.hangNext(op);
       let answer: boolean | null = null;
       void f.ble.connect(f.central.device(PLAYER_ID).handle).then((r) => (answer = r));
       await f.advance(31_000);

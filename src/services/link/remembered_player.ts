@@ -1,7 +1,11 @@
 // The remembered player in the key-value store: its id under "last_ble_device_id" (plain text, as it
 // always was) and, beside it, the name it advertises, for the reconnection's filtered scans.
-import { REMEMBERED_DEVICE_KEY, type KeyValueStoreProvider } from '../../platform/key_value_store';
-import { withTimeout } from '../../utils/async';
+import {
+  readKey,
+  REMEMBERED_DEVICE_KEY,
+  writeKey,
+  type KeyValueStoreProvider,
+} from '../../platform/key_value_store';
 import { failureText } from './gatt_profile';
 import type { RememberedPlayer } from './reconnection';
 
@@ -10,8 +14,6 @@ import type { RememberedPlayer } from './reconnection';
  * its id is the remembered one.
  */
 export const REMEMBERED_NAME_KEY = 'last_ble_device_name';
-/** Longest wait for the preference store. */
-const STORE_TIMEOUT_MS = 3_000;
 
 export class RememberedPlayerStore {
   constructor(
@@ -25,23 +27,22 @@ export class RememberedPlayerStore {
    */
   async save(id: string, advertisedName: string | undefined): Promise<void> {
     try {
-      const store = await this._openStore();
-      await withTimeout(store.set(REMEMBERED_DEVICE_KEY, id), STORE_TIMEOUT_MS, '保存超时');
+      await writeKey(this._openStore, REMEMBERED_DEVICE_KEY, id);
       this._log(`[BLE] 已记忆设备: ${id}`);
     } catch (error) {
       this._log(`[BLE] 保存设备ID失败: ${failureText(error)}`);
       return;
     }
     try {
-      const store = await this._openStore();
       if (advertisedName === undefined) {
-        const known = parseName(
-          await withTimeout(store.get(REMEMBERED_NAME_KEY), STORE_TIMEOUT_MS, '读取超时'),
-        );
+        const known = parseName(await readKey(this._openStore, REMEMBERED_NAME_KEY));
         if (known?.id === id) return;
       }
-      const value = JSON.stringify({ id, name: advertisedName ?? null });
-      await withTimeout(store.set(REMEMBERED_NAME_KEY, value), STORE_TIMEOUT_MS, '保存超时');
+      await writeKey(
+        this._openStore,
+        REMEMBERED_NAME_KEY,
+        JSON.stringify({ id, name: advertisedName ?? null }),
+      );
     } catch {
       // Without the name the reconnection scans unfiltered.
     }
@@ -50,8 +51,7 @@ export class RememberedPlayerStore {
   /** The remembered id; none when there is none, it is of another kind or the store fails. */
   async id(): Promise<string | null> {
     try {
-      const read = async () => (await this._openStore()).get(REMEMBERED_DEVICE_KEY);
-      const value = await withTimeout(read(), STORE_TIMEOUT_MS, '读取超时');
+      const value = await readKey(this._openStore, REMEMBERED_DEVICE_KEY);
       return typeof value === 'string' ? value : null;
     } catch {
       return null;
@@ -63,8 +63,7 @@ export class RememberedPlayerStore {
     const id = await this.id();
     if (id === null) return null;
     try {
-      const read = async () => (await this._openStore()).get(REMEMBERED_NAME_KEY);
-      const known = parseName(await withTimeout(read(), STORE_TIMEOUT_MS, '读取超时'));
+      const known = parseName(await readKey(this._openStore, REMEMBERED_NAME_KEY));
       return { id, name: known?.id === id ? known.name : null };
     } catch {
       return { id, name: null };

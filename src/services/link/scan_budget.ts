@@ -2,11 +2,16 @@
 // "runs" and hears nothing), counting across restarts of the app's process. The link keeps its own
 // starts within that, with the start times kept in the key-value store so that a fresh start of the
 // app knows what the last one spent.
-import { parseScanStarts, SCAN_STARTS_KEY, type KeyValueStoreProvider } from '../../platform/key_value_store';
-import { sleep, withTimeout } from '../../utils/async';
+import {
+  parseScanStarts,
+  readKey,
+  SCAN_STARTS_KEY,
+  writeKey,
+  type KeyValueStoreProvider,
+} from '../../platform/key_value_store';
+import { sleep } from '../../utils/async';
 
 export const SCAN_BUDGET = { starts: 5, windowMs: 30_000 } as const;
-const STORE_TIMEOUT_MS = 3_000;
 
 export class ScanBudget {
   private _starts: number[] | null = null;
@@ -39,8 +44,7 @@ export class ScanBudget {
     this._loading ??= (async () => {
       let starts: number[] = [];
       try {
-        const read = async () => (await this._openStore()).get(SCAN_STARTS_KEY);
-        const value = await withTimeout(read(), STORE_TIMEOUT_MS, '读取超时');
+        const value = await readKey(this._openStore, SCAN_STARTS_KEY);
         const now = Date.now();
         // Times from the future (a clock set back) would hold the budget for good: they are dropped.
         starts = parseScanStarts(value)
@@ -57,8 +61,7 @@ export class ScanBudget {
 
   private async _save(starts: readonly number[]): Promise<void> {
     try {
-      const store = await this._openStore();
-      await withTimeout(store.set(SCAN_STARTS_KEY, JSON.stringify(starts)), STORE_TIMEOUT_MS, '保存超时');
+      await writeKey(this._openStore, SCAN_STARTS_KEY, JSON.stringify(starts));
     } catch {
       // The budget is kept in memory either way; only a restart would forget it.
     }
