@@ -87,6 +87,13 @@ export interface BleCentral {
   readonly canReconnectUnattended: boolean;
 
   /**
+   * Whether the system silently refuses scan starts beyond five in any 30 s (Android does, counting
+   * across restarts), so that the link must keep its own starts within that. A browser has no such
+   * limit, and there the user's scan must start while the tap is fresh (the chooser needs it).
+   */
+  readonly limitsScanStarts: boolean;
+
+  /**
    * The adapter state: a new subscriber gets the current state as soon as the client knows it (after
    * its own asynchronous query), then every change.
    */

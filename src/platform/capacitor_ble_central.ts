@@ -108,6 +108,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   /** Android connects a device by its address, and scans hear it without the user. */
   readonly canReconnectUnattended = true;
+  readonly limitsScanStarts = true;
 
   constructor(options: CapacitorBleCentralOptions = {}) {
     this._log = options.log ?? null;

@@ -110,6 +110,8 @@ export class WebBleCentral implements BleCentral {
     return this._browser.canListAllowedDevices();
   }
 
+  readonly limitsScanStarts = false;
+
   async connectedDevices(): Promise<DeviceHandle[]> {
     await this._gatt.initialize();
     // Devices this site may use whose GATT link is up (the plugin's view of `getDevices`).

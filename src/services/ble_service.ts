@@ -105,7 +105,8 @@ export class BleService {
   private _userDisconnected = false;
   private readonly _reconnection: Reconnection;
   private readonly _linkHost: LinkHost;
-  private readonly _scanBudget: ScanBudget;
+  /** Android's scan-start budget, where the central is bound by it. */
+  private readonly _scanBudget: ScanBudget | null;
   private readonly _scan: ScanRuns;
   private readonly _remembered: RememberedPlayerStore;
   /** The advertised names heard for devices, by id, for the remembered player's name. */
@@ -173,11 +174,11 @@ export class BleService {
       linked: () => this._device !== null,
       connect: (device, nameHint) => this._connect(device, nameHint, true),
       dropSystemLink: (device) => this._askClientToDisconnect(device),
-      takeScanStart: (signal) => this._scanBudget.take(signal),
+      takeScanStart: (signal) => this._takeScanStart(signal),
       heard: (entry) => this._hear(entry),
       watchingChanged: (watching) => this._reconnectingChannel.publish(watching),
     });
-    this._scanBudget = new ScanBudget(this._openStore);
+    this._scanBudget = this._central.limitsScanStarts ? new ScanBudget(this._openStore) : null;
     this._scan = new ScanRuns({
       central: this._central,
       log: (line) => this._log(line),
@@ -185,7 +186,7 @@ export class BleService {
       scanningChanged: (scanning) => this._scanningChannel.publish(scanning),
       reconnectionRunning: () => this._reconnection.running,
       reconnectionScanning: () => this._reconnection.ownScanRunning,
-      takeScanStart: (signal) => this._scanBudget.take(signal),
+      takeScanStart: (signal) => this._takeScanStart(signal),
       rememberedId: () => this._remembered.id(),
       mayConnectBySelf: () => this._mayConnectBySelf(),
       userSetupPending: () => {
@@ -323,6 +324,11 @@ export class BleService {
     return (
       !this._disposed && !this._userDisconnected && this.adapterState === 'on' && this._phase.kind === 'idle'
     );
+  }
+
+  /** Waits for room among the scan starts where the phone limits them; false when `signal` aborts first. */
+  private _takeScanStart(signal: AbortSignal): Promise<boolean> {
+    return this._scanBudget?.take(signal) ?? Promise.resolve(!signal.aborted);
   }
 
   // ---- adapter and app ----

@@ -336,6 +336,8 @@ export class SimCentral implements BleCentral {
 
   /** The player is known by its id: the app may connect it without a scan. */
   readonly canReconnectUnattended = true;
+  /** The simulated phone is an Android one, whether or not its limit is switched on. */
+  readonly limitsScanStarts = true;
 
   get adapterState(): Feed<AdapterState> {
     return this._adapter;

@@ -169,6 +169,8 @@ export interface FakeCentralOptions {
   readonly advertiseEveryMs?: number | null;
   /** Whether the app may connect a known device without a scan first (default true). */
   readonly canReconnectUnattended?: boolean;
+  /** Whether the link must keep within Android's scan-start budget (default true). */
+  readonly limitsScanStarts?: boolean;
 }
 
 export class FakeCharacteristic implements GattCharacteristic {
@@ -333,6 +335,7 @@ export class FakeCentral implements BleCentral {
   readonly connectMs: number;
   readonly advertiseEveryMs: number | null;
   readonly canReconnectUnattended: boolean;
+  readonly limitsScanStarts: boolean;
   private readonly _adapter = new ValueChannel<AdapterState>();
   private readonly _scanResults = new ValueChannel<readonly ScanEntry[]>({ seed: [] });
   private readonly _devices = new Map<string, FakeDevice>();
@@ -351,6 +354,7 @@ export class FakeCentral implements BleCentral {
     this.connectMs = options.connectMs ?? 10;
     this.advertiseEveryMs = options.advertiseEveryMs ?? null;
     this.canReconnectUnattended = options.canReconnectUnattended ?? true;
+    this.limitsScanStarts = options.limitsScanStarts ?? true;
     // The first report comes after the client's own query, as a radio event, never synchronously.
     if (this._adapterNow !== 'unknown') {
       setTimeout(() => {

@@ -59,7 +59,7 @@ export interface ReconnectionHost {
   connect(device: DeviceHandle, nameHint: string | null): Promise<boolean>;
   /** Asks the client to drop a link the system holds; bounded, never fails. */
   dropSystemLink(device: DeviceHandle): Promise<void>;
-  /** Waits for room among Android's scan starts and counts one; false when `signal` is aborted first. */
+  /** Waits for room among Android's scan starts where the phone limits them; false when `signal` aborts first. */
   takeScanStart(signal: AbortSignal): Promise<boolean>;
   /** A scan result of the remembered player, heard by a round. */
   heard(entry: ScanEntry): void;

@@ -25,7 +25,7 @@ export interface ScanRunHost {
   reconnectionRunning(): boolean;
   /** Whether the scan the client runs now is the reconnection's own. */
   reconnectionScanning(): boolean;
-  /** Waits for room among Android's scan starts and counts one; false when `signal` is aborted first. */
+  /** Waits for room among Android's scan starts where the phone limits them; false when `signal` aborts first. */
   takeScanStart(signal: AbortSignal): Promise<boolean>;
   rememberedId(): Promise<string | null>;
   /** Whether the link may connect by itself now. */
