@@ -1,6 +1,7 @@
 // The built page paints the app's first frame from its own markup before the app's scripts run; the
 // app then replaces it with its own first render, which must be the very same picture.
-import { expect, test, type Page } from '@playwright/test';
+import { test as plain, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 const APP_CHUNK = /\/assets\/main-[\w-]+\.js$/;
 
@@ -23,8 +24,10 @@ test.describe('the first frame', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
   for (const path of ['/?frame=bare', '/?ble=web']) {
+    // (`log` is the guard that fails the test on any page error.)
     test(`of ${path} is drawn before the app runs and the app's own first frame matches it`, async ({
       page,
+      log: _guard,
     }) => {
       const runApp = await holdApp(page);
       await page.goto(path);
@@ -37,7 +40,8 @@ test.describe('the first frame', () => {
     });
   }
 
-  test('is dropped when the app cannot start', async ({ page }) => {
+  // The app's chunk is refused on purpose, so this one expects a page error.
+  plain('is dropped when the app cannot start', async ({ page }) => {
     await page.route(APP_CHUNK, (route) => route.abort());
     const failed = page.waitForEvent('pageerror');
     await page.goto('/?frame=bare');
@@ -49,6 +53,7 @@ test.describe('the first frame', () => {
 
 test('the demo page draws the app in its phone frame before the app runs, as the app then does', async ({
   page,
+  log: _guard,
 }) => {
   const runApp = await holdApp(page);
   await page.goto('/');

@@ -26,10 +26,17 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildAndServe, chromiumLaunchOptions, QUIET_ARGS } from './browser';
-import { buildHelloWorld, HELLO_DIR, paintTime } from './first_paint';
+import {
+  buildHelloWorld,
+  CPU_SLOWDOWN,
+  firstVisit,
+  HELLO_DIR,
+  median,
+  paintTime,
+  VIEWPORT,
+} from './first_paint';
 import {
   mainTasks,
-  median,
   on,
   pageThreads,
   traceFigures,
@@ -42,9 +49,7 @@ const PORT = Number(process.env.BENCH_PORT ?? 4180);
 const OUT_DIR = process.env.BENCH_OUT_DIR ?? 'dist-bench-ui';
 const ANDROID_DIR = 'android';
 const FIRST_PAINT_LOADS = 5;
-const CPU_SLOWDOWN = 4;
 const MEASURE_MS = 5000;
-const VIEWPORT = { width: 390, height: 844 };
 
 /** The pages whose first paint is measured, and the goal of each as a multiple of the hello world's. */
 const PAGES = [
@@ -189,8 +194,8 @@ interface Window {
  * asked for meanwhile, then a five-second trace (a trace running adds work of its own, so the counter's
  * window goes first).
  */
-async function measure(page: Page, cdp: CDPSession, rate: number): Promise<Window> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+async function measure(page: Page, cdp: CDPSession): Promise<Window> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Performance.enable');
   await resetProbe(page);
   const before = await taskMs(cdp);
@@ -213,17 +218,6 @@ async function freshPage(browser: Browser, baseURL: string) {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { context, page, cdp };
-}
-
-/** Navigation to first contentful paint, in a fresh context with the cache off and the CPU slowed from the start. */
-async function firstPaint(browser: Browser, baseURL: string, path: string): Promise<number> {
-  const { context, page } = await freshPage(browser, baseURL);
-  try {
-    await page.goto(path);
-    return await paintTime(page);
-  } finally {
-    await context.close();
-  }
 }
 
 /**
@@ -337,13 +331,13 @@ async function measureFloor(browser: Browser, baseURL: string): Promise<{ still:
     await page.goto(`/${FLOOR_DIR}/`);
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
-    const still = await measure(page, cdp, CPU_SLOWDOWN);
+    const still = await measure(page, cdp);
     // The same document: the fragment makes the image the target, which starts its turn.
     await page.evaluate(() => {
       location.hash = 'running';
     });
     await page.waitForTimeout(1500);
-    const running = await measure(page, cdp, CPU_SLOWDOWN);
+    const running = await measure(page, cdp);
     return { still, running };
   } finally {
     await context.close();
@@ -370,8 +364,8 @@ async function main(): Promise<void> {
     const hello: number[] = [];
     const paints = new Map<string, number[]>(PAGES.map((p) => [p.path, []]));
     for (let i = 0; i < (playOnly ? 0 : FIRST_PAINT_LOADS); i++) {
-      hello.push(await firstPaint(browser, server.baseUrl, `/${HELLO_DIR}/`));
-      for (const { path } of PAGES) paints.get(path)?.push(await firstPaint(browser, server.baseUrl, path));
+      hello.push(await firstVisit(browser, server.baseUrl, `/${HELLO_DIR}/`));
+      for (const { path } of PAGES) paints.get(path)?.push(await firstVisit(browser, server.baseUrl, path));
     }
     const helloMedian = median(hello);
 
@@ -386,12 +380,12 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     // Paused first, then playing: the play screen's one-shot refresh 30 s after it opened stays out of
     // both windows.
-    const paused = await measure(page, cdp, CPU_SLOWDOWN);
+    const paused = await measure(page, cdp);
     await play.transport('播放').click();
     await expect(play.transport('暂停')).toBeVisible();
     // Let the arm's swing finish.
     await page.waitForTimeout(1500);
-    const playing = await measure(page, cdp, CPU_SLOWDOWN);
+    const playing = await measure(page, cdp);
     await context.close();
     const floor = await measureFloor(browser, server.baseUrl);
 

@@ -11,39 +11,23 @@
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { buildAndServe, launchChromium, QUIET_ARGS } from './browser';
-import { buildHelloWorld, HELLO_DIR, median, paintTime } from './first_paint';
+import {
+  buildHelloWorld,
+  CPU_SLOWDOWN,
+  firstPaintIn,
+  firstVisit,
+  HELLO_DIR,
+  median,
+  VIEWPORT,
+} from './first_paint';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4182);
 const DEMO_PORT = PORT + 1;
 const OUT_DIR = 'dist-bench-web';
 const DEMO_OUT_DIR = 'dist-bench-web-demo';
 const LOADS = 7;
-const CPU_SLOWDOWN = 4;
-const VIEWPORT = { width: 390, height: 844 };
-
-/** Navigation to first contentful paint of `path` in a new page of `context`, the CPU slowed from the start. */
-async function firstPaintIn(context: BrowserContext, path: string): Promise<number> {
-  const page = await context.newPage();
-  try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(path);
-    return await paintTime(page);
-  } finally {
-    await page.close();
-  }
-}
-
-async function firstVisit(browser: Browser, baseURL: string, path: string): Promise<number> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, baseURL });
-  try {
-    return await firstPaintIn(context, path);
-  } finally {
-    await context.close();
-  }
-}
 
 /** Loads of the web remote in one context once its service worker has installed and taken over. */
 async function fromPrecache(browser: Browser, baseURL: string, loads: number): Promise<number[]> {

@@ -72,7 +72,7 @@ async function renderFirstFrame(config: ResolvedConfig): Promise<FirstFrame> {
 }
 
 /** The page with the first frame in its root and the app's global style sheet in its head. */
-export function withFirstFrame(
+function withFirstFrame(
   html: string,
   frame: FirstFrame,
   stylesheets: readonly string[] = [],

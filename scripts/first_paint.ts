@@ -1,7 +1,12 @@
-// What the browser benchmarks share: the React hello world they measure the app against, and the time
-// to a page's first contentful paint.
-import type { Page } from '@playwright/test';
+// What the browser benchmarks share: the React hello world they measure the app against, the phone-sized
+// window and CPU slowdown they measure in, and the time to a page's first contentful paint.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { join } from 'node:path';
+
+/** A phone's window. */
+export const VIEWPORT = { width: 390, height: 844 };
+/** How much slower than this machine the CPU runs while measuring. */
+export const CPU_SLOWDOWN = 4;
 
 /** The hello world's folder under bench/, and under each benchmark's build folder. */
 export const HELLO_DIR = 'hello_world';
@@ -31,6 +36,29 @@ export function paintTime(page: Page): Promise<number> {
         }).observe({ type: 'paint', buffered: true });
       }),
   );
+}
+
+/** Navigation to first contentful paint of `path` in a new page of `context`, the CPU slowed from the start. */
+export async function firstPaintIn(context: BrowserContext, path: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(path);
+    return await paintTime(page);
+  } finally {
+    await page.close();
+  }
+}
+
+/** The first paint of `path` on a first visit: a fresh context, so nothing is cached. */
+export async function firstVisit(browser: Browser, baseURL: string, path: string): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, baseURL });
+  try {
+    return await firstPaintIn(context, path);
+  } finally {
+    await context.close();
+  }
 }
 
 /** The middle of `values` (the mean of the two middle ones for an even count). */

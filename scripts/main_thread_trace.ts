@@ -25,17 +25,10 @@ export interface TraceEvent {
  */
 export const PRESENTATION_NOTICE = 'cc/trees/proxy_impl.cc:DidPresentCompositorFrameOnImplThread';
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? Number.NaN;
-}
-
-export function median(values: readonly number[]): number {
-  return percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
+/** The lower of the middle values (a task that ran, never a mean of two); NaN for none. */
+function lowerMedian(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.ceil(sorted.length / 2) - 1] ?? Number.NaN;
 }
 
 /** Threads of the page's renderer: its main thread is the CrRendererMain that ran the most work. */
@@ -137,7 +130,7 @@ function costOf(tasks: readonly Task[], seconds: number): Cost {
   return {
     tasks: tasks.length / seconds,
     busy: tasks.reduce((sum, t) => sum + t.dur, 0) / 1000 / seconds,
-    median: median(tasks.map((t) => t.dur)),
+    median: lowerMedian(tasks.map((t) => t.dur)),
   };
 }
 

@@ -90,9 +90,10 @@ export function platformPreload(): Plugin {
         // The installable web remote has the Web Bluetooth platform only, whatever the address says.
         if (mode === 'web') return tags(platformFiles(bundle, 'web', base));
         const notApp = (file: string) => !app.includes(file);
+        // The demo's stylesheet is linked by the page itself (its still first frame needs it).
         const script = choosingScript(
           platformFiles(bundle, 'web', base).filter(notApp),
-          platformFiles(bundle, 'demo', base).filter(notApp),
+          platformFiles(bundle, 'demo', base).filter((file) => notApp(file) && !file.endsWith('.css')),
         );
         return [...tags([]), { tag: 'script', children: script, injectTo: 'head' }];
       },
