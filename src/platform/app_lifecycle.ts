@@ -22,7 +22,9 @@ export interface AppLifecycleSource {
  */
 export class AppLifecycleEvents implements AppLifecycleSource {
   private readonly _listeners = new Set<{ readonly listener: AppLifecycleListener }>();
-  private _inBackground = false;
+
+  /** `inBackground`: where the app starts (a browser tab may open hidden). */
+  constructor(private _inBackground = false) {}
 
   subscribe(listener: AppLifecycleListener): () => void {
     const entry = { listener };

@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const plugin = vi.hoisted(() => ({
   listeners: [] as { event: string; listener: () => void }[],
   addListenerFails: false,
+  /** What App.getState answers: active or not, or a failure. */
+  state: { isActive: true } as { isActive: boolean } | Error,
 }));
 
 vi.mock('@capacitor/app', () => ({
@@ -11,6 +13,10 @@ vi.mock('@capacitor/app', () => ({
       if (plugin.addListenerFails) throw new Error('no bridge');
       plugin.listeners.push({ event, listener });
       return { remove: async () => {} };
+    },
+    getState: async () => {
+      if (plugin.state instanceof Error) throw plugin.state;
+      return plugin.state;
     },
   },
 }));
@@ -26,6 +32,7 @@ describe('NativeAppLifecycle', () => {
   beforeEach(() => {
     plugin.listeners = [];
     plugin.addListenerFails = false;
+    plugin.state = { isActive: true };
   });
 
   it("passes the plugin's pause and resume events to every subscriber until it unsubscribes", async () => {
@@ -59,5 +66,35 @@ describe('NativeAppLifecycle', () => {
       '[App] 后台切换监听注册失败: Error: no bridge',
       '[App] 前台恢复监听注册失败: Error: no bridge',
     ]);
+  });
+
+  it.each<{
+    case: string;
+    state: { isActive: boolean } | Error;
+    event: 'pause' | 'resume' | null;
+    background: boolean;
+  }>([
+    {
+      case: 'in the background at start, no event yet',
+      state: { isActive: false },
+      event: null,
+      background: true,
+    },
+    { case: 'in the foreground at start', state: { isActive: true }, event: null, background: false },
+    { case: 'whose state cannot be read', state: new Error('no bridge'), event: null, background: false },
+    // The event came after the state was taken: it is the newer word.
+    {
+      case: 'in the background at start, resumed before the answer',
+      state: { isActive: false },
+      event: 'resume',
+      background: false,
+    },
+  ])('an app $case is in the background: $background', async ({ state, event, background }) => {
+    plugin.state = state;
+    const source = new NativeAppLifecycle();
+    // Fired before the plugin answers the state query.
+    if (event) fire(event);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(source.inBackground).toBe(background);
   });
 });

@@ -16,6 +16,7 @@ vi.mock('@capacitor/app', () => ({
       return { remove: async () => {} };
     },
     minimizeApp: async () => {},
+    getState: async () => ({ isActive: true }),
   },
 }));
 vi.mock('@capacitor/preferences', () => {

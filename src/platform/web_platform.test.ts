@@ -24,4 +24,10 @@ describe('createWebPlatform', () => {
     expect(appLifecycle.inBackground).toBe(false);
     expect(heard).toEqual(['pause', 'resume']);
   });
+
+  it('a tab opened hidden starts in the background', () => {
+    setVisibility('hidden');
+    expect(createWebPlatform().appLifecycle.inBackground).toBe(true);
+    setVisibility('visible');
+  });
 });

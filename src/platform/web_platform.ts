@@ -15,7 +15,7 @@ import { WebBleCentral } from './web_ble_central';
 
 export function createWebPlatform(options: { readonly log?: AppLog } = {}): Platform {
   const log = options.log ?? debugLog;
-  const appLifecycle = new AppLifecycleEvents();
+  const appLifecycle = new AppLifecycleEvents(globalThis.document?.visibilityState === 'hidden');
   globalThis.document?.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') appLifecycle.resume();
     else appLifecycle.pause();
