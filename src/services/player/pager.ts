@@ -118,10 +118,6 @@ export class Pager {
     return this._current?.folder ?? null;
   }
 
-  get pageSize(): number {
-    return this._pageSize;
-  }
-
   get changingFolder(): boolean {
     return this._changingFolder;
   }
@@ -151,14 +147,11 @@ export class Pager {
     if (this._changingFolder || !current) return;
     // The first report on this link tells which folder the rows came from.
     current.folder ??= folderKey(state);
-    if (current.folder !== folderKey(state)) {
-      this._positionPending = false;
-      // (Unless the caller reloads anyway.) The playing track's page if it is in this folder.
-      if (reload) void this.queryPage(holdsTrack(state) ? this._trackPage : 1);
-      return;
-    }
-    // A state report after the position query, of the same folder: it did not move.
+    // A report after the position query tells where the player browses now.
     this._positionPending = false;
+    // Another folder: (unless the caller reloads anyway) the playing track's page if it is in this folder.
+    if (current.folder !== folderKey(state) && reload)
+      void this.queryPage(holdsTrack(state) ? this._trackPage : 1);
   }
 
   /** A position query is about to be sent. */
@@ -182,14 +175,7 @@ export class Pager {
     const link = this._linkCount;
     return this._inTurn(async () => {
       if (link !== this._linkCount) return;
-      this._modelQueries.push(null);
-      this._armClosingTimer();
-      try {
-        await this._host.sendFrame(Protocol.cmdQueryVersion());
-      } catch (error) {
-        this._forgetModelQuery(null);
-        throw error;
-      }
+      await this._sendClosingQuery(null);
     });
   }
 
@@ -291,14 +277,7 @@ export class Pager {
       await this._host.sendFrame(Protocol.cmdQueryNames(playerPage));
       if (link !== this._linkCount) return;
       // Its reply closes the names reply (the player answers in order).
-      this._modelQueries.push(part);
-      this._armClosingTimer();
-      try {
-        await this._host.sendFrame(Protocol.cmdQueryVersion());
-      } catch (error) {
-        this._forgetModelQuery(part);
-        throw error;
-      }
+      await this._sendClosingQuery(part);
     });
     return part;
   }
@@ -485,9 +464,17 @@ export class Pager {
     return Math.min(state.currentPage, state.totalPages);
   }
 
-  private _forgetModelQuery(entry: PagePart | null): void {
-    const i = this._modelQueries.indexOf(entry);
-    if (i >= 0) this._modelQueries.splice(i, 1);
+  /** Sends a product-model query, in the queue of those whose replies are matched in order. */
+  private async _sendClosingQuery(entry: PagePart | null): Promise<void> {
+    this._modelQueries.push(entry);
+    this._armClosingTimer();
+    try {
+      await this._host.sendFrame(Protocol.cmdQueryVersion());
+    } catch (error) {
+      const i = this._modelQueries.indexOf(entry);
+      if (i >= 0) this._modelQueries.splice(i, 1);
+      throw error;
+    }
   }
 
   /** While closing replies are outstanding, one must come within the time-out. */
