@@ -94,8 +94,8 @@ test.describe('with the phone Bluetooth off', () => {
     await app.openTab('连接');
     await expect(app.root.getByText('请先开启手机蓝牙')).toBeVisible();
     await expect(demo.bluetooth).not.toBeChecked();
-    // Hold the page's clock so the adapter stays on its way up for as long as the test looks: an
-    // installed clock runs on with the real one until it is paused (a minute on, well clear of it).
+    // Hold the page's clock so the adapter stays on its way up for as long as the test looks: the clock
+    // jumps a minute ahead at once and then stands still, so nothing the click starts falls due.
     const start = Date.now();
     await page.clock.install({ time: start });
     await page.clock.pauseAt(start + 60_000);

@@ -239,8 +239,8 @@ export function isCutFace(originalFile: string): boolean {
 
 /**
  * Serves `virtual:app-font.css` as the cut faces' stylesheet, and has the built page preload the cut
- * faces, so that they arrive while the entry script loads: the app waits for them before its first frame
- * (src/utils/font_faces.ts).
+ * faces, so that they arrive while the entry script loads: the page's first script waits for them before
+ * the first frame is laid out (src/boot.ts).
  */
 export function appFont(): Plugin {
   let root = process.cwd();

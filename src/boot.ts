@@ -10,6 +10,7 @@ import 'virtual:app-font.css';
 import { isAndroidApp } from './platform/android_app';
 import { bareFrameRequested, webBluetoothRequested } from './platform/platform_choice';
 import { afterNextFrame } from './utils/after_next_frame';
+import { settled } from './utils/async';
 import { facesLoaded } from './utils/font_faces';
 import { APP_ALONE_TEMPLATE_ID, FIRST_FRAME_ATTRIBUTE } from './utils/first_frame_mark';
 import { APP_FACE } from './utils/theme';
@@ -72,13 +73,7 @@ export async function boot(root: HTMLElement, page: BootPage = realPage()): Prom
   if (still) {
     root.style.removeProperty('content-visibility');
     if (!page.hidden()) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, FRAME_WAIT_MS);
-        page.afterNextFrame(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
+      await settled(new Promise<void>((resolve) => page.afterNextFrame(resolve)), FRAME_WAIT_MS);
     }
   }
   try {

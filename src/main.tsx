@@ -286,17 +286,22 @@ function TakesTaps({ root, children }: { readonly root: HTMLElement; readonly ch
   return children;
 }
 
-/** The app on a platform of its own (the phone, or Web Bluetooth): the link, then the root. */
-function mountApp(rootElement: HTMLElement, platform: Platform): void {
+/** The app's tree on `platform`, with its link, for the page's root `rootElement`. */
+function appTree(rootElement: HTMLElement, platform: Platform): ReactNode {
   const ble = configureLink(platform);
-  const root = createRoot(rootElement);
-  root.render(
+  return (
     <StrictMode>
       <TakesTaps root={rootElement}>
         <AppRoot platform={platform} ble={ble} />
       </TakesTaps>
-    </StrictMode>,
+    </StrictMode>
   );
+}
+
+/** The app on a platform of its own (the phone, or Web Bluetooth): the link, then the root. */
+function mountApp(rootElement: HTMLElement, platform: Platform): void {
+  const root = createRoot(rootElement);
+  root.render(appTree(rootElement, platform));
   preloadScreens();
   // Taking the root down disposes the shared PlayerService (its subscriptions and timers).
   onAppEnd(() => root.unmount());
@@ -310,30 +315,20 @@ export async function start(rootElement: HTMLElement): Promise<void> {
   const mode = import.meta.env.MODE;
   if (mode === 'android' || (mode !== 'web' && isAndroidApp())) {
     const { createNativePlatform } = await import('./platform/native_platform');
-    const platform = await createNativePlatform();
-    mountApp(rootElement, platform);
+    mountApp(rootElement, await createNativePlatform());
     return;
   }
   // A real player through Web Bluetooth: the BLE plugin's web side is loaded only on this page.
   if (mode === 'web' || webBluetoothRequested(globalThis.location.search)) {
     const { createWebPlatform } = await import('./platform/web_platform');
-    const platform = createWebPlatform();
-    mountApp(rootElement, platform);
+    mountApp(rootElement, createWebPlatform());
     return;
   }
   // In a browser the app runs against the virtual player, beside its front panel; this chunk is never
   // loaded on the phone.
   const { createDemoSession } = await import('./demo/demo_page');
   const session = createDemoSession();
-  const ble = configureLink(session.platform);
-  const unmount = session.mount(
-    rootElement,
-    <StrictMode>
-      <TakesTaps root={rootElement}>
-        <AppRoot platform={session.platform} ble={ble} />
-      </TakesTaps>
-    </StrictMode>,
-  );
+  const unmount = session.mount(rootElement, appTree(rootElement, session.platform));
   preloadScreens();
   onAppEnd(unmount);
 }

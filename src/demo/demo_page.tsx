@@ -23,10 +23,10 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { createRoot } from 'react-dom/client';
 import { REMEMBERED_DEVICE_KEY } from '../platform/key_value_store';
 import { debugLog } from '../platform/log';
-import { DemoLogStore } from './demo_log';
 import type { Platform } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
 import { Icon, Icons } from '../ui/icons';
+import { RecentLog } from '../ui/recent_log';
 import { afterNextFrame } from '../utils/after_next_frame';
 import { bareFrameRequested } from '../platform/platform_choice';
 import type { DemoHook } from './demo_hook';
@@ -50,6 +50,9 @@ import {
   type VirtualPlayerOptions,
 } from '../sim/virtual_player';
 import './demo_page.css';
+
+/** Lines kept in the log card. */
+const LOG_LINES = 400;
 
 const SOURCE_LABELS: Record<SourceName, string> = {
   sd: 'SD card',
@@ -746,13 +749,14 @@ function PhoneSwitches({ demo }: { readonly demo: DemoPlatform }) {
 }
 
 function LogView() {
-  const [store] = useState(() => new DemoLogStore(debugLog));
-  const lines = useSyncExternalStore(store.subscribe, store.lines);
+  // The app starts beside the card and logs from its first moment; bursts are drawn once a frame.
+  const [store] = useState(() => new RecentLog(debugLog, LOG_LINES, (draw) => requestAnimationFrame(draw)));
+  const recent = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const [follow, setFollow] = useState(true);
   const box = useRef<HTMLPreElement>(null);
   useEffect(() => {
     if (follow && box.current) box.current.scrollTop = box.current.scrollHeight;
-  }, [lines, follow]);
+  }, [recent, follow]);
   return (
     <section className="demo-card demo-log-card" aria-label="Protocol log">
       <div className="demo-card-head">
@@ -760,13 +764,20 @@ function LogView() {
         <label className="demo-small">
           <input type="checkbox" checked={follow} onChange={(e) => setFollow(e.target.checked)} /> follow
         </label>
-        <button type="button" className="demo-small" onClick={() => store.clear()}>
+        <button
+          type="button"
+          className="demo-small"
+          onClick={() => {
+            debugLog.clear();
+            store.cleared();
+          }}
+        >
           Clear
         </button>
       </div>
       <pre className="demo-log" ref={box} data-testid="log">
-        {lines.map((line, index) => (
-          <div key={index} className={lineClass(line)}>
+        {recent.lines.map((line, index) => (
+          <div key={recent.first + index} className={lineClass(line)}>
             {line}
           </div>
         ))}

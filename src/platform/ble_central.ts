@@ -66,9 +66,10 @@ export interface GattService {
 export interface ScanOptions {
   readonly userAsked?: boolean;
   /**
-   * Only devices advertising exactly this name. The client applies it in the radio where the platform
-   * can, so that such a scan also hears the device while the phone's screen is off (Android delivers
-   * nothing to an unfiltered scan then). The user's own scans pass none.
+   * Only devices advertising exactly this name; a client that cannot know a device's name (a browser's
+   * allowed devices) may keep it, so the caller still matches by id. The client applies it in the radio
+   * where the platform can, so that such a scan also hears the device while the phone's screen is off
+   * (Android from 8.1 delivers nothing to an unfiltered scan then). The user's own scans pass none.
    */
   readonly name?: string;
 }

@@ -11,7 +11,6 @@ import {
   CapacitorBleCentral,
   SCAN_START_MARGIN_MS,
   SCAN_START_WINDOW_MS,
-  SCAN_STARTS_KEY,
   SCAN_UPDATE_INTERVAL_MS,
 } from './capacitor_ble_central';
 import {
@@ -21,7 +20,12 @@ import {
   playerServices,
   type FakePeripheral,
 } from './testing/fake_ble_plugin';
-import { MemoryKeyValueStore, type KeyValueStore } from './key_value_store';
+import {
+  MemoryKeyValueStore,
+  SCAN_STARTS_KEY,
+  STORE_TIMEOUT_MS,
+  type KeyValueStore,
+} from './key_value_store';
 import { DebugLog } from './log';
 import { runBleCentralContract } from './testing/ble_central_contract';
 import { fullUuid } from './uuid';
@@ -508,16 +512,30 @@ describe('CapacitorBleCentral', () => {
         expect(phone.ops().filter((op) => op === 'requestLEScan')).toHaveLength(1);
       });
 
-      it('scans without the record when the store fails, and says so in the log', async () => {
-        const broken: KeyValueStore = {
-          get: () => Promise.reject(new Error('disk full')),
-          set: () => Promise.reject(new Error('disk full')),
-        };
-        const restarted = new CapacitorBleCentral({ log, openStore: async () => broken });
-        await restarted.startScan(1_000);
-        expect(phone.ops().filter((op) => op === 'requestLEScan')).toHaveLength(1);
-        expect(log.lines()).toContain('[BLE] 读取扫描启动记录失败: disk full');
-      });
+      it.each<{ store: string; openStore: () => Promise<KeyValueStore>; line: string }>([
+        {
+          store: 'fails',
+          openStore: async () => ({
+            get: () => Promise.reject(new Error('disk full')),
+            set: () => Promise.reject(new Error('disk full')),
+          }),
+          line: '[BLE] 读取扫描启动记录失败: disk full',
+        },
+        {
+          store: 'never opens',
+          openStore: () => new Promise(() => {}),
+          line: '[BLE] 读取扫描启动记录失败: 读取超时',
+        },
+      ])(
+        'scans without the record when the store $store, and says so in the log',
+        async ({ openStore, line }) => {
+          const restarted = new CapacitorBleCentral({ log, openStore });
+          void restarted.startScan(1_000);
+          await run(STORE_TIMEOUT_MS);
+          expect(phone.ops().filter((op) => op === 'requestLEScan')).toHaveLength(1);
+          expect(log.lines()).toContain(line);
+        },
+      );
     });
 
     it('without the guard the sixth scan would hear nothing (the phone model refuses it)', async () => {

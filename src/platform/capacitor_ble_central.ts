@@ -21,8 +21,9 @@ import type {
 } from './ble_central';
 import {
   parseScanStarts,
+  readKey,
   SCAN_STARTS_KEY,
-  type KeyValueStore,
+  writeKey,
   type KeyValueStoreProvider,
 } from './key_value_store';
 import type { LogSink } from './log';
@@ -34,7 +35,6 @@ import { fullUuid } from './uuid';
  * counts per app and across restarts of the app's process, so the start times are kept in the store.
  */
 const SCAN_STARTS_PER_WINDOW = 5;
-export { SCAN_STARTS_KEY } from './key_value_store';
 export const SCAN_START_WINDOW_MS = 30_000;
 /** Slack on top of the window, so that a start right at its edge is not counted in by the system. */
 export const SCAN_START_MARGIN_MS = 500;
@@ -87,7 +87,6 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly _rssiReads = new Map<string, Promise<number>>();
   private readonly _scanStarts: number[] = [];
   private readonly _openStore: KeyValueStoreProvider | null;
-  private _store: KeyValueStore | null = null;
   private _scanStartsLoaded: Promise<void> | null = null;
   private _scanToken = 0;
   private _scan: ScanRun | null = null;
@@ -350,10 +349,9 @@ export class CapacitorBleCentral implements BleCentral {
     this._scanStartsLoaded ??= (async () => {
       if (this._openStore === null) return;
       try {
-        this._store = await this._openStore();
         const now = Date.now();
         // Times ahead of the clock (it was set back) cannot be weighed; they are dropped.
-        const earlier = parseScanStarts(await this._store.get(SCAN_STARTS_KEY)).filter(
+        const earlier = parseScanStarts(await readKey(this._openStore, SCAN_STARTS_KEY)).filter(
           (t) => t <= now && now - t < SCAN_START_WINDOW_MS,
         );
         this._scanStarts.unshift(...earlier);
@@ -367,12 +365,11 @@ export class CapacitorBleCentral implements BleCentral {
 
   private _recordScanStart(at: number): void {
     this._scanStarts.push(at);
-    const store = this._store;
-    if (store === null) return;
+    if (this._openStore === null) return;
     const recent = this._scanStarts
       .filter((t) => at - t < SCAN_START_WINDOW_MS)
       .slice(-SCAN_STARTS_PER_WINDOW);
-    store.set(SCAN_STARTS_KEY, JSON.stringify(recent)).catch((error: unknown) => {
+    writeKey(this._openStore, SCAN_STARTS_KEY, JSON.stringify(recent)).catch((error: unknown) => {
       this._log?.write(`[BLE] 保存扫描启动记录失败: ${failureText(error)}`);
     });
   }

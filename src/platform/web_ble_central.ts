@@ -115,7 +115,7 @@ export class WebBleCentral implements BleCentral {
   async connectedDevices(): Promise<DeviceHandle[]> {
     await this._gatt.initialize();
     // Devices this site may use whose GATT link is up (the plugin's view of `getDevices`).
-    if ((await this._browser.allowedDeviceIds()) === null) return [];
+    if (!this._browser.canListAllowedDevices()) return [];
     return this._gatt.connectedDevices();
   }
 
@@ -186,7 +186,7 @@ export class WebBleCentral implements BleCentral {
   }
 
   private async _isLinked(id: string): Promise<boolean> {
-    if ((await this._browser.allowedDeviceIds()) !== null) {
+    if (this._browser.canListAllowedDevices()) {
       // The browser's own answer: `gatt.connected` of the device.
       return (await BleClient.getConnectedDevices([])).some((d) => d.deviceId === id);
     }

@@ -3,15 +3,11 @@
 // it says so instead. A tap on it leads to the connect tab and starts nothing there.
 import type { CSSProperties } from 'react';
 import { Icon, Icons } from '../ui/icons';
-import { useFeedValue, useOptionalBleService, useTextScale } from '../ui/service_context';
+import { useBleService, useFeedValue, useTextScale } from '../ui/service_context';
 import { buttonReset, centred, goldAlpha, Palette } from '../utils/theme';
-import type { Feed } from '../utils/value_channel';
 
 const CONNECT_PROMPT_TEXT = '请先连接设备';
 export const LOOKING_FOR_PLAYER_TEXT = '正在寻找播放器...';
-
-/** Stands in for the link's feed where a prompt is shown without the link. */
-const NEVER_RECONNECTING: Feed<boolean> = { subscribe: () => ({ cancel: async () => {} }) };
 
 export interface ConnectPromptProps {
   /** What a tap does (the screens open the connect tab); without it the strip takes no taps. */
@@ -28,11 +24,8 @@ const rim: CSSProperties = {
 
 export function ConnectPrompt({ onTap }: ConnectPromptProps) {
   const scale = useTextScale();
-  const ble = useOptionalBleService();
-  const reconnecting = useFeedValue(
-    ble?.reconnectingStream ?? NEVER_RECONNECTING,
-    ble?.reconnecting ?? false,
-  );
+  const ble = useBleService();
+  const reconnecting = useFeedValue(ble.reconnectingStream, ble.reconnecting);
   // Spans, not divs: the strip may be a button, which holds phrasing content only.
   const content = (
     <span

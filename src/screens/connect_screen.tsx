@@ -102,10 +102,6 @@ export class ConnectActions {
     this._messageBar = messageBar;
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
   // --- drawing glue (useSyncExternalStore) ---
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -222,8 +218,8 @@ export class ConnectActions {
   }
 }
 
-export const BLUETOOTH_OFF_TEXT = '请先开启手机蓝牙';
-export const BLUETOOTH_UNAVAILABLE_TEXT = '蓝牙不可用';
+const BLUETOOTH_OFF_TEXT = '请先开启手机蓝牙';
+const BLUETOOTH_UNAVAILABLE_TEXT = '蓝牙不可用';
 /** Where the platform cannot reach the remembered player by itself (a browser without `getDevices`). */
 export const RECONNECT_NEEDS_SCAN_TEXT = '重新连接需先扫描设备';
 export const CANCEL_CONNECT_TEXT = '取消';
@@ -240,10 +236,10 @@ function adapterBanner(state: AdapterState): string | null {
 }
 
 /** A row not heard for longer than this no longer shows a live signal. */
-export const STALE_AFTER_MS = 15_000;
+const STALE_AFTER_MS = 15_000;
 
 /** How long ago a row was last heard, in the words of the row ("12 秒前"). */
-export function heardAgoText(ageMs: number): string {
+function heardAgoText(ageMs: number): string {
   const seconds = Math.floor(ageMs / 1000);
   if (seconds < 60) return `${seconds} 秒前`;
   const minutes = Math.floor(seconds / 60);

@@ -8,6 +8,7 @@ import type { LogHistory } from '../platform/log';
 import type { TextSharing } from '../platform/text_sharing';
 import { useModal } from '../ui/dialog';
 import { Icon, Icons } from '../ui/icons';
+import { RecentLog, type RecentLines } from '../ui/recent_log';
 import { useLogAccess, useTextScale } from '../ui/service_context';
 import { APP_TITLE } from '../utils/app_info';
 import { AppTheme, buttonReset, centred, goldAlpha, Palette } from '../utils/theme';
@@ -33,34 +34,9 @@ export function recentLogText(history: LogHistory): string {
   return history.lines().slice(-LOG_VIEW_LINES).join('\n');
 }
 
-/** The lines on view and the running number of the first, so that each line keeps its key as the log moves. */
-interface RecentLines {
-  readonly lines: readonly string[];
-  readonly first: number;
-  /** How many lines the log had written when these were taken. */
-  readonly written: number;
-}
-
-/**
- * Follows the log while the view is open: a new snapshot whenever a line has been written since the last
- * one, also one written between the first render and the subscription. Lines are numbered by the log's
- * running count, so a line keeps its number (and its element) while newer ones push older ones out.
- */
+/** Follows the log while the view is open, every line as it comes. */
 function useRecentLog(history: LogHistory): RecentLines {
-  const [store] = useState(() => {
-    let snapshot: RecentLines | null = null;
-    return {
-      subscribe: (onChange: () => void) => history.onLine(onChange),
-      getSnapshot: (): RecentLines => {
-        const written = history.written();
-        if (snapshot?.written !== written) {
-          const lines = history.lines().slice(-LOG_VIEW_LINES);
-          snapshot = { lines, first: written - lines.length, written };
-        }
-        return snapshot;
-      },
-    };
-  });
+  const [store] = useState(() => new RecentLog(history, LOG_VIEW_LINES));
   return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }
 

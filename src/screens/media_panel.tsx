@@ -11,7 +11,7 @@ import { useElementSize } from '../ui/element_size';
 import { Icon, Icons } from '../ui/icons';
 import { buttonReset, centred, GOLD_GRADIENT, goldAlpha, goldGradient, Palette } from '../utils/theme';
 
-/** Both angle conversions use this five-decimal value, so the drawing matches the original design. */
+/** Both angle conversions use this five-decimal value of π, so the two always agree. */
 const PI = 3.14159;
 
 /** One revolution of the disc takes this long. */

@@ -54,7 +54,7 @@ const RECONNECTING_TEXT = '连接中...';
  * link looks for the player by itself (as the connect tab says) or a scan runs (a scan over a standing
  * link leaves it "connected").
  */
-export function linkStatusText(state: BleConnectionState, scanning: boolean, reconnecting = false): string {
+export function linkStatusText(state: BleConnectionState, scanning: boolean, reconnecting: boolean): string {
   if (state !== BleConnectionState.connected && reconnecting) return RECONNECTING_TEXT;
   if (state === BleConnectionState.disconnected && scanning) {
     return STATUS_TEXT.get(BleConnectionState.scanning) ?? '';

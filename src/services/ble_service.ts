@@ -7,7 +7,7 @@ import type { AdapterState, BleCentral, DeviceHandle, ScanEntry } from '../platf
 import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import type { KeyValueStoreProvider } from '../platform/key_value_store';
 import type { LogSink } from '../platform/log';
-import { within, withTimeout } from '../utils/async';
+import { withTimeout } from '../utils/async';
 import { ValueChannel, type Feed, type Subscription } from '../utils/value_channel';
 import { Link, type LinkHost } from './link/link';
 import { Reconnection, type ReconnectionOutcome, type ReconnectionPhase } from './link/reconnection';
@@ -148,7 +148,7 @@ export class BleService {
       listenLinkState: (device, onState) => {
         this._deviceStateSub = this._central.linkState(device).subscribe(onState);
       },
-      stopListeningLinkState: () => this._release('_deviceStateSub'),
+      stopListeningLinkState: () => this._stopListeningLinkState(),
       linkLost: (device) => this._onLinkLost(device),
       publishState: (state) => this._connectionStateChannel.publish(state),
       publishEvent: (event) => this._publishEvent(event),
@@ -384,7 +384,7 @@ export class BleService {
    * goes on, unless the user disconnected meanwhile.
    */
   private _watchAgain(): void {
-    if (this._reconnection.running || !this._mayConnectBySelf()) return;
+    // The reconnection itself declines while it runs or may not connect.
     void this._reconnection.start();
   }
 
@@ -477,8 +477,7 @@ export class BleService {
     try {
       const player = await this._remembered.player();
       if (player === null) return;
-      const never = new AbortController().signal;
-      const held = await within(this._central.connectedDevices(), DISCONNECT_TIMEOUT_MS, '查询超时', never);
+      const held = await withTimeout(this._central.connectedDevices(), DISCONNECT_TIMEOUT_MS, '查询超时');
       for (const device of held) {
         if (device.deviceId === player.id && this._device === null) await this._askClientToDisconnect(device);
       }
@@ -491,7 +490,7 @@ export class BleService {
   private async _dropLink(): Promise<void> {
     const device = this._device;
     // The link is dropped on purpose: its coming 'disconnected' report is not a loss.
-    await this._release('_deviceStateSub');
+    await this._stopListeningLinkState();
     if (device !== null) await this._askClientToDisconnect(device);
     await this._cleanupConnection();
   }
@@ -516,7 +515,7 @@ export class BleService {
       closing.push(...phase.setup.letGo());
     }
     const closed = Promise.all(closing.map((link) => link.close()));
-    await this._release('_deviceStateSub');
+    await this._stopListeningLinkState();
     // A scan the user runs meanwhile goes on listing what it hears: a link lost during the scan must
     // not freeze the list while the button still says it scans.
     if (!this._scan.running) await this._scan.stopListing();
@@ -529,13 +528,13 @@ export class BleService {
   }
 
   /**
-   * Cancels the subscription in `field`. The field is cleared before the cancellation is awaited, so
-   * a subscription that other work stores there meanwhile is not lost.
+   * Cancels the link-state subscription. The field is cleared before the cancellation is awaited, so a
+   * subscription that other work stores there meanwhile is not lost.
    */
-  private async _release(field: '_deviceStateSub'): Promise<void> {
-    const subscription = this[field];
+  private async _stopListeningLinkState(): Promise<void> {
+    const subscription = this._deviceStateSub;
     if (subscription === null) return;
-    this[field] = null;
+    this._deviceStateSub = null;
     await subscription.cancel();
   }
 

@@ -211,8 +211,9 @@ export const DEMO_STICK_LAYOUT: FolderDef = {
     // Short first tracks, so the demo reaches a track's end quickly.
     { name: '01 序曲 Overture.mp3', seconds: 20 },
     { name: '02 晨光.mp3', seconds: 25 },
-    // The player sends a 16-unit name as a record of 17 units (see nameRecord in virtual_player.ts), so
-    // the app meets 16, 17 and 18 units on the wire; no name has 17 units, which the format cannot carry.
+    // As the virtual player models the name field (see nameRecord in virtual_player.ts), a 16-unit name
+    // goes out as a record of 17 units, so the app meets records of 17 and 18 units here. The stick has
+    // no 17-unit name: on the wire it would read as a full 16-unit field and be cut.
     'Rainy Window.mp3', // 16 units
     'Silver Lining.wv', // 16 units
     'Autumn Leaves.flac', // 18 units

@@ -170,11 +170,6 @@ export function useBleService(): LinkService {
   return ble;
 }
 
-/** The link service where one is given; null otherwise (a prompt shown without the link). */
-export function useOptionalBleService(): LinkService | null {
-  return useContext(ServicesContext)?.ble ?? null;
-}
-
 /** Whether the platform can reconnect to the remembered player without the user (see the provider). */
 export function useCanReconnectUnattended(): boolean {
   return useContext(ServicesContext)?.canReconnectUnattended ?? true;

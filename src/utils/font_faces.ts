@@ -3,6 +3,7 @@
 // per size and weight that takes longer than loading the bundled face itself: the first frame is then
 // both slower and drawn in the wrong face. The page preloads the faces (see scripts/app_font.ts), so by
 // the time the entry runs they are on their way or there.
+import { settled } from './async';
 
 /** The part of the page's FontFaceSet this needs. */
 export interface FaceSource {
@@ -29,11 +30,5 @@ export function facesLoaded(
     loads.push(face.load().catch(() => undefined));
   });
   if (loads.length === 0) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, limitMs);
-    void Promise.all(loads).then(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
+  return settled(Promise.all(loads), limitMs);
 }

@@ -286,27 +286,23 @@ export class Reconnection {
         await unlessAborted(starting, signal);
       }
 
-      let found: ScanEntry | null = null;
-      const seen = new Promise<void>((resolve) => {
+      // The first report that holds the player settles it; later ones change nothing.
+      const seen = new Promise<ScanEntry>((resolve) => {
         subscription = host.central.scanResults.subscribe((report) => {
           const result = report.find((r) => r.device.deviceId === id);
-          if (result && found === null) {
-            found = result;
-            resolve();
-          }
+          if (result) resolve(result);
         });
       });
-      await within(seen, AUTO_WAIT_MS, '自动回连扫描超时', signal);
-      const target = found as ScanEntry | null;
+      const target = await within(seen, AUTO_WAIT_MS, '自动回连扫描超时', signal);
       await this._cancel(subscription);
       subscription = null;
       if (ownScan) await this._stopOwnScan(signal);
       ownScan = false;
-      if (target) host.heard(target);
+      host.heard(target);
       // Heard late, the player must not take the place of a link the user made meanwhile.
       if (signal.aborted || !host.mayConnectBySelf()) return;
       host.log('[BLE] 自动回连：发现设备，连接中...');
-      if (target) await host.connect(target.device, displayName(target));
+      await host.connect(target.device, displayName(target));
     } catch (error) {
       if (!signal.aborted) {
         if (error instanceof TimeoutError) host.log('[BLE] 自动回连：超时未发现目标设备');

@@ -156,7 +156,6 @@ export class Setup {
       signal.throwIfAborted();
       host.publishState(BleConnectionState.connecting);
 
-      await host.stopListeningLinkState();
       // The feed first reports the link as it is, 'disconnected' for a device not yet linked: only a
       // loss after the link was seen up counts, so the listener stays for the whole connection. The
       // same listener tells the setup when the link is up.
