@@ -625,6 +625,45 @@ describe('paging', () => {
     expect(rig.svc.browsePage).toBe(2);
   });
 
+  it.each<[string, 'state' | 'position']>([
+    ['state queries', 'state'],
+    ['a position query', 'position'],
+  ])('answers lost to %s do not hold the list once the next position query is answered', async (_, lost) => {
+    const rig = await connected();
+    await rig.push(stateReport({ fileCount: 25, track: 3 }));
+    if (lost === 'state') for (let i = 0; i < 3; i++) void rig.svc.queryInfo();
+    else void rig.svc.queryCurrentPage();
+    await advance(6000);
+
+    // The position query, then a state query; either one's answer says the player is past it.
+    void rig.svc.queryCurrentPage();
+    await advance(300);
+    expect(rig.svc.browseLoading).toBe(true);
+    void rig.svc.queryInfo();
+    await advance(300);
+    await rig.push(
+      lost === 'state'
+        ? stateReport({ fileCount: 25, track: 3 })
+        : positionReport({ fileCount: 25, track: 3 }),
+    );
+    expect(rig.svc.browseLoading).toBe(false);
+  });
+
+  it('a state answer to a query sent before the position query does not end its wait; the next one does', async () => {
+    const rig = await connected();
+    await rig.push(stateReport({ fileCount: 25, track: 3 }));
+    void rig.svc.queryInfo();
+    void rig.svc.queryCurrentPage();
+    void rig.svc.queryInfo();
+    await advance(300);
+    expect(rig.takeWrites()).toEqual([Q_INFO, Q_CURRENT, Q_INFO]);
+    await rig.push(stateReport({ fileCount: 25, track: 3 }));
+    expect(rig.svc.browseLoading).toBe(true);
+    // This player does not answer the position query: the answer to the state query after it will do.
+    await rig.push(stateReport({ fileCount: 25, track: 3 }));
+    expect(rig.svc.browseLoading).toBe(false);
+  });
+
   it("setSource switches to the USB stick and asks for the state; the stick's page follows its report", async () => {
     const rig = await connected();
     await rig.push(stateReport({ source: 1, status: PLAY }));

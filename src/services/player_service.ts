@@ -489,6 +489,8 @@ export class PlayerService {
   }
 
   queryInfo(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    this._pager.noteStateQuery();
     return this._query(Protocol.cmdQueryInfo(), '查询信息失败: ');
   }
 

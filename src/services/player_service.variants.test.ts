@@ -238,6 +238,38 @@ describe('a position query that moves the browse folder', () => {
     await expectRowPlays(rig, 'Smoky Room.mp3');
     done(rig);
   });
+
+  it('the answer to a state query sent before it does not end the wait for a slow move', async () => {
+    const rig = await connected({});
+    const { svc } = rig;
+    await enter(rig, 'Jazz Night');
+    await expectRowPlays(rig, 'Blue Corner.mp3');
+    const up = svc.returnUp();
+    await advance(4000);
+    await up;
+    void svc.next();
+    await advance(1000);
+    rig.player.setVariants({ folderChangeDelay: 2500 });
+
+    // The play screen's last state query goes out just before the refresh's position query; it is
+    // answered from the top level, while the player is still on its way to the jazz folder.
+    await rig.playScreen(30);
+    await advance(10);
+    rig.hidePlayScreen();
+    await advance(1300);
+    expect(rig.player.browseFolder?.name).not.toBe('Jazz Night');
+    expect(svc.browseLoading).toBe(true);
+    // A tap on a top-level row meanwhile plays nothing: the select would land in the jazz folder.
+    void svc.selectAndPlay(rowOf(rig, '01 序曲 Overture.mp3'));
+    await advance(4000);
+    expect(rig.playing.name).toBe('Late Train.mp3');
+
+    expect(rig.player.browseFolder?.name).toBe('Jazz Night');
+    expect(svc.browseLoading).toBe(false);
+    expect(shown(rig)).toEqual(listed(rig, svc.browsePage));
+    await expectRowPlays(rig, 'Smoky Room.mp3');
+    done(rig);
+  });
 });
 
 describe('a reconnection to the same player', () => {

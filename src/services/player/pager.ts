@@ -11,6 +11,10 @@
 // reply is outstanding, and no earlier load's is, belong to that load; anything else is a late or
 // repeated answer and lands nowhere.
 //
+// The same order tells when the player is past a position query, which may move its browse folder and
+// take a while doing it: its own report, or the answer to a state query sent after it. The answer to a
+// state query sent before it says nothing of the move.
+//
 // The app pages by 10. A player that pages otherwise (it sends 8 when asked for 10) shows it by a reply
 // shorter than the page it was asked for; from then on a page of 10 is filled from as many of the
 // player's own pages as it takes.
@@ -31,6 +35,8 @@ const LATE_FOLDER_LOOK_MS = 1000;
 const LATE_FOLDER_LOOKS = 5;
 /** A closing reply not in after this long: the player does not answer it, and loads go unfenced. */
 const CLOSING_REPLY_TIMEOUT_MS = 5000;
+/** A state or position query not answered in this long is lost (or the player was silent). */
+const ANSWER_TIMEOUT_MS = CLOSING_REPLY_TIMEOUT_MS;
 
 /** Whether the playing track is one of the files of the folder `state` describes. */
 function holdsTrack(state: PlayerState): boolean {
@@ -65,6 +71,12 @@ interface PagePart {
   closed: boolean;
 }
 
+/** A state or position query sent whose answer has not come. */
+interface DueAnswer {
+  readonly position: boolean;
+  readonly sentAt: number;
+}
+
 /** One page of 10 as the app shows it, from one or more of the player's pages. */
 interface PageLoad {
   readonly page: number;
@@ -85,8 +97,11 @@ export class Pager {
   private _current: PageLoad | null = null;
   /** A folder change is under way: the list shows it is loading and taps wait. */
   private _changingFolder = false;
-  /** A position query was sent and its answer may have moved the player's browse folder. */
-  private _positionPending = false;
+  /**
+   * The state and position queries sent whose answers have not come, oldest first. While a position
+   * query is among them, its answer may yet move the player's browse folder.
+   */
+  private readonly _answersDue: DueAnswer[] = [];
   /** The product-model queries in the order they were sent: a part's closing one, or a plain one. */
   private readonly _modelQueries: (PagePart | null)[] = [];
   /** The player answers the product-model query, so it can close a names reply. */
@@ -118,17 +133,13 @@ export class Pager {
     return this._current?.folder ?? null;
   }
 
-  get pageSize(): number {
-    return this._pageSize;
-  }
-
   get changingFolder(): boolean {
     return this._changingFolder;
   }
 
   /** The rows shown may not be what the player lists now: a tap must wait for them to be current. */
   get listingUnsure(): boolean {
-    return this._changingFolder || this._positionPending || this._current === null;
+    return this._changingFolder || this._answersDue.some((due) => due.position) || this._current === null;
   }
 
   /** The position in the folder's listing of row `index` of the page shown. */
@@ -146,24 +157,26 @@ export class Pager {
   onState(state: PlayerState, { position, reload = true }: { position: boolean; reload?: boolean }): void {
     this._reportSeen = true;
     this._trackPage = this._pageOfTrack(state);
-    if (position) this._positionPending = false;
+    this._answered(position);
     const current = this._current;
     if (this._changingFolder || !current) return;
     // The first report on this link tells which folder the rows came from.
     current.folder ??= folderKey(state);
-    if (current.folder !== folderKey(state)) {
-      this._positionPending = false;
-      // (Unless the caller reloads anyway.) The playing track's page if it is in this folder.
-      if (reload) void this.queryPage(holdsTrack(state) ? this._trackPage : 1);
-      return;
+    // Another folder: the playing track's page if it is in this folder (unless the caller reloads anyway).
+    if (reload && current.folder !== folderKey(state)) {
+      void this.queryPage(holdsTrack(state) ? this._trackPage : 1);
     }
-    // A state report after the position query, of the same folder: it did not move.
-    this._positionPending = false;
   }
 
   /** A position query is about to be sent. */
   notePositionQuery(): void {
-    this._positionPending = true;
+    this._answersDue.push({ position: true, sentAt: Date.now() });
+  }
+
+  /** A state query is about to be sent. */
+  noteStateQuery(): void {
+    this._forgetLostQueries({ positionToo: false });
+    this._answersDue.push({ position: false, sentAt: Date.now() });
   }
 
   /** A names report: its records go to the load they answer, if any. */
@@ -182,14 +195,7 @@ export class Pager {
     const link = this._linkCount;
     return this._inTurn(async () => {
       if (link !== this._linkCount) return;
-      this._modelQueries.push(null);
-      this._armClosingTimer();
-      try {
-        await this._host.sendFrame(Protocol.cmdQueryVersion());
-      } catch (error) {
-        this._forgetModelQuery(null);
-        throw error;
-      }
+      await this._sendClosingQuery(null);
     });
   }
 
@@ -207,7 +213,7 @@ export class Pager {
     this._rows = [];
     this._current = null;
     this._changingFolder = false;
-    this._positionPending = false;
+    this._answersDue.length = 0;
     this._modelQueries.length = 0;
     this._closingTrusted = false;
     this._pageSize = PAGE_SIZE;
@@ -291,14 +297,7 @@ export class Pager {
       await this._host.sendFrame(Protocol.cmdQueryNames(playerPage));
       if (link !== this._linkCount) return;
       // Its reply closes the names reply (the player answers in order).
-      this._modelQueries.push(part);
-      this._armClosingTimer();
-      try {
-        await this._host.sendFrame(Protocol.cmdQueryVersion());
-      } catch (error) {
-        this._forgetModelQuery(part);
-        throw error;
-      }
+      await this._sendClosingQuery(part);
     });
     return part;
   }
@@ -480,14 +479,46 @@ export class Pager {
     return Math.max(0, Math.min(size, n - (playerPage - 1) * size));
   }
 
+  /**
+   * A state or position report came. The player answers in order, so it answers the oldest query of its
+   * kind still due, and every query sent before that one is over too. A state report that answers none
+   * (one not asked for) tells nothing of a position query.
+   */
+  private _answered(position: boolean): void {
+    this._forgetLostQueries({ positionToo: true });
+    const i = this._answersDue.findIndex((due) => due.position === position);
+    if (i >= 0) this._answersDue.splice(0, i + 1);
+  }
+
+  /**
+   * Without this, one answer lost would be taken for the next one's, and the list would wait a report
+   * longer after every later position query, or for good. A position query is given up only when a report
+   * comes, never by the clock alone: a player still moving for it answers nothing sent after it.
+   */
+  private _forgetLostQueries({ positionToo }: { positionToo: boolean }): void {
+    const lost = Date.now() - ANSWER_TIMEOUT_MS;
+    for (let i = this._answersDue.length - 1; i >= 0; i--) {
+      const due = this._answersDue[i]!;
+      if ((positionToo || !due.position) && due.sentAt <= lost) this._answersDue.splice(i, 1);
+    }
+  }
+
   /** The page (of 10) that holds the playing track in the folder `state` describes, at least 1. */
   private _pageOfTrack(state: PlayerState): number {
     return Math.min(state.currentPage, state.totalPages);
   }
 
-  private _forgetModelQuery(entry: PagePart | null): void {
-    const i = this._modelQueries.indexOf(entry);
-    if (i >= 0) this._modelQueries.splice(i, 1);
+  /** Sends a product-model query, in the queue of those whose replies are matched in order. */
+  private async _sendClosingQuery(entry: PagePart | null): Promise<void> {
+    this._modelQueries.push(entry);
+    this._armClosingTimer();
+    try {
+      await this._host.sendFrame(Protocol.cmdQueryVersion());
+    } catch (error) {
+      const i = this._modelQueries.indexOf(entry);
+      if (i >= 0) this._modelQueries.splice(i, 1);
+      throw error;
+    }
   }
 
   /** While closing replies are outstanding, one must come within the time-out. */

@@ -40,10 +40,6 @@ export class PlayScreenSync {
     this._startTimer();
   }
 
-  get shown(): boolean {
-    return this._handles.size > 0;
-  }
-
   /** A play screen is shown; the sync runs from now until its handle (and every other) is released. */
   take(): PlayScreenHandle {
     const handle: PlayScreenHandle = { release: () => this._release(handle) };

@@ -32,7 +32,7 @@ export class TrackTitle {
     return '曲目 ' + String(state.currentTrack + 1).padStart(3, '0');
   }
 
-  get known(): boolean {
+  private get _known(): boolean {
     return this._name !== '';
   }
 
@@ -124,7 +124,7 @@ export class TrackTitle {
    * to the cached one. The estimate leaves out the folders.
    */
   wantsRefresh(state: PlayerState, due: boolean): boolean {
-    if (this.known) return false;
+    if (this._known) return false;
     if (due) return true;
     if (this._rows.length === 0) return false;
     const d = state.currentTrack - state.firstFileNumber;

@@ -34,14 +34,6 @@ export class TitleRefresh {
 
   constructor(private readonly _host: TitleRefreshHost) {}
 
-  get running(): boolean {
-    return this._running;
-  }
-
-  get playScreenShown(): boolean {
-    return this._playScreenShown;
-  }
-
   /** The play screen is shown; its 30 s run while the link stands (they start with the next one). */
   playScreenShows(connected: boolean): void {
     this._playScreenShown = true;

@@ -17,10 +17,6 @@ export class Waits {
   private readonly _pending = new Set<PendingDelay>();
   private _closed = false;
 
-  get closed(): boolean {
-    return this._closed;
-  }
-
   /** Resolves after `ms`; fails with `ServiceDisposed` if the waits are closed first. */
   delay(ms: number): Promise<void> {
     if (this._closed) return Promise.reject(new ServiceDisposed());
