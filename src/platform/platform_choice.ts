@@ -10,8 +10,8 @@ export function webBluetoothRequested(search: string): boolean {
 }
 
 /** The page parameter that shows the app alone, filling the window, without the demo around it. */
-export const BARE_FRAME_PARAM = 'frame';
-export const BARE_FRAME_VALUE = 'bare';
+const BARE_FRAME_PARAM = 'frame';
+const BARE_FRAME_VALUE = 'bare';
 
 /** Whether the page was opened with `?frame=bare`: the app alone, without the demo around it. */
 export function bareFrameRequested(search: string): boolean {

@@ -115,7 +115,7 @@ export class BleService {
 
   private _disposed = false;
   private readonly _adapterSub: Subscription;
-  private readonly _stopResume: (() => void) | null;
+  private readonly _stopLifecycle: (() => void) | null;
 
   private constructor(deps: BleServiceDeps) {
     this._central = deps.central;
@@ -206,7 +206,7 @@ export class BleService {
     this._adapterSub = this._central.adapterState.subscribe((state) => this._onAdapterState(state));
     const lifecycle = deps.appLifecycle;
     if (lifecycle?.inBackground) this._onAppPause();
-    this._stopResume =
+    this._stopLifecycle =
       lifecycle?.subscribe({ onPause: () => this._onAppPause(), onResume: () => this._onAppResume() }) ??
       null;
     // The start-up attempt runs before the client's first adapter report, so it finds the adapter
@@ -222,7 +222,7 @@ export class BleService {
     if (this._disposed) return;
     this._disposed = true;
     void this._adapterSub.cancel();
-    this._stopResume?.();
+    this._stopLifecycle?.();
     this._reconnection.stop('disposed');
     this._scan.dispose();
     if (this._phase.kind === 'settingUp') this._phase.setup.abort(new Error('BLE 服务已停止'));

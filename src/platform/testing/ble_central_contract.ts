@@ -306,7 +306,6 @@ export function runBleCentralContract(
         const connecting = watch(central.connect(h.player, CONNECT));
         await h.advance(1);
         await expectOk(central.disconnect(h.player), 11_000);
-        await settle(Promise.resolve(), 11_000);
         await h.advance(11_000);
         expect(connecting.state.done, 'the connect should have settled').toBe(true);
         const listed = await expectOk(central.connectedDevices());
