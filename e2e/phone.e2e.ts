@@ -86,8 +86,10 @@ test('with the screen off a manual scan hears nothing; the switches reach the ra
   await expect(background).not.toBeChecked();
   await screenOn.uncheck();
   expect((await demo.state()).central.screenOn).toBe(false);
+  // The page's clock runs the whole scan through at once: nothing is heard in any of it.
+  await page.clock.install();
   await app.scan();
-  await app.page.waitForTimeout(2_000);
+  await page.clock.runFor(7_900);
   await expect(app.deviceRows).toHaveCount(0);
   await app.scanButton.click();
   await screenOn.check();
