@@ -206,18 +206,23 @@ describe('a slow folder change', () => {
 });
 
 describe('a position query that moves the browse folder', () => {
-  it('leaving the play tab during the background refresh leaves no rows of another folder under a tap', async () => {
+  /** Plays in the jazz folder, then browses the top level while the next track plays there. */
+  async function playingJazzBrowsingTop(): Promise<SimRig> {
     const rig = await connected({});
-    const { svc } = rig;
-    // Play in the jazz folder, then browse the top level while the next track plays there.
     await enter(rig, 'Jazz Night');
     await expectRowPlays(rig, 'Blue Corner.mp3');
-    const up = svc.returnUp();
+    const up = rig.svc.returnUp();
     await advance(4000);
     await up;
-    void svc.next();
+    void rig.svc.next();
     await advance(1000);
     expect(rig.playing.name).toBe('Late Train.mp3');
+    return rig;
+  }
+
+  it('leaving the play tab during the background refresh leaves no rows of another folder under a tap', async () => {
+    const rig = await playingJazzBrowsingTop();
+    const { svc } = rig;
 
     // The play tab, shown for 30 s: the title is unknown, so a background refresh asks for the position,
     // which moves the player's browse folder to the jazz folder; the tab is left right after.
@@ -240,15 +245,8 @@ describe('a position query that moves the browse folder', () => {
   });
 
   it('the answer to a state query sent before it does not end the wait for a slow move', async () => {
-    const rig = await connected({});
+    const rig = await playingJazzBrowsingTop();
     const { svc } = rig;
-    await enter(rig, 'Jazz Night');
-    await expectRowPlays(rig, 'Blue Corner.mp3');
-    const up = svc.returnUp();
-    await advance(4000);
-    await up;
-    void svc.next();
-    await advance(1000);
     rig.player.setVariants({ folderChangeDelay: 2500 });
 
     // The play screen's last state query goes out just before the refresh's position query; it is
