@@ -20,6 +20,7 @@ export interface Scene {
   numbering?: RecordNumbering;
   pageSize?: number;
   namesDelay?: number | string;
+  stateDelay?: number | string;
   folderChange?: number | string;
   positionMoves?: 'no';
   stateUnasked?: 'yes';

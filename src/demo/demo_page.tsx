@@ -15,6 +15,7 @@
 //                        filesFromZero, filesFromOne, pagePosition, listingPosition, oneBased, globalTrack)
 //   pageSize=<n>         entries per page as the player pages, whatever the app asks for (e.g. 8)
 //   namesDelay=<ms>      how long a names reply takes: a fixed time, or <min>-<max> for a seeded draw
+//   stateDelay=<ms>      how long a state or position report takes, in the same form
 //   folderChange=<ms>    how long entering a folder or going up takes, in the same form
 //   positionMoves=no     the position query leaves the browse folder where it is
 //   stateUnasked=yes     the player sends a state report by itself after every change
@@ -103,6 +104,8 @@ function readScene(search: string): SceneOptions {
   if (Number.isInteger(pageSize) && pageSize >= 1) player.pageSize = pageSize;
   const namesDelay = parseLateness(params.get('namesDelay'));
   if (namesDelay !== null) player.namesDelay = namesDelay;
+  const stateDelay = parseLateness(params.get('stateDelay'));
+  if (stateDelay !== null) player.stateDelay = stateDelay;
   const folderChange = parseLateness(params.get('folderChange'));
   if (folderChange !== null) player.folderChangeDelay = folderChange;
   if (params.get('positionMoves') === 'no') player.positionQueryMoves = false;
@@ -593,6 +596,12 @@ const NAMES_DELAYS: readonly { label: string; value: Lateness }[] = [
   { label: '3 s late', value: 3000 },
 ];
 
+const STATE_DELAYS: readonly { label: string; value: Lateness }[] = [
+  { label: 'at once', value: 20 },
+  { label: '400 ms late', value: 400 },
+  { label: 'up to 1.5 s late', value: { min: 0, max: 1500 } },
+];
+
 const FOLDER_CHANGES: readonly { label: string; value: Lateness }[] = [
   { label: 'at once', value: 0 },
   { label: 'in 450 ms', value: 450 },
@@ -674,6 +683,12 @@ function VariantSwitches({ player }: { readonly player: VirtualPlayer }) {
           choices={NAMES_DELAYS}
           value={variants.namesDelay}
           onChange={(namesDelay) => set({ namesDelay })}
+        />
+        <LatenessSelect
+          label="State reports"
+          choices={STATE_DELAYS}
+          value={variants.stateDelay}
+          onChange={(stateDelay) => set({ stateDelay })}
         />
         <LatenessSelect
           label="Folder change"

@@ -1,6 +1,6 @@
 // The player model and the browse screen's actions against the virtual player in one of the ways a real
-// player may differ (record numbers, page size, late names, slow folder changes, a position query that
-// moves the browse folder or not, state reports unasked), through random browsing: pages, jumps,
+// player may differ (record numbers, page size, late names, late state reports, slow folder changes, a
+// position query that moves the browse folder or not, state reports unasked), through random browsing: pages, jumps,
 // entering and leaving folders, playing from a row, refreshes, the player's own next key and switches
 // between the play and browse tabs. The oracle is the player's own stick and browse position, never the
 // app's code. After every settled step: each row is the entry the player lists at that place in the
@@ -65,6 +65,7 @@ const anyVariantArb: fc.Arbitrary<PlayerVariants> = fc.record({
   numbering: fc.constantFrom(...RECORD_NUMBERINGS),
   pageSize: fc.constantFrom(10, 8),
   namesDelay: latenessArb([20, { min: 0, max: 3000 }]),
+  stateDelay: latenessArb([20, 400, { min: 0, max: 1500 }]),
   folderChangeDelay: latenessArb([0, 450, 1500, { min: 0, max: 3000 }]),
   positionQueryMoves: fc.boolean(),
   unsolicitedState: fc.boolean(),

@@ -1,6 +1,6 @@
 // The player model against the virtual player where a real player may differ from it: how the names
-// records are numbered, how long a folder change takes, whether the position query moves the browse
-// folder, and a link that comes back to the same player.
+// records are numbered, how late state reports come, how long a folder change takes, whether the
+// position query moves the browse folder, and a link that comes back to the same player.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleConnectionState } from '../models/models';
 import { RECORD_NUMBERINGS, type RecordNumbering, type VirtualPlayerOptions } from '../sim/virtual_player';
@@ -104,6 +104,27 @@ describe('names records numbered any way', () => {
     await expectRowPlays(rig, listed(rig, 2)[9]!);
     done(rig);
   });
+});
+
+describe('late state reports', () => {
+  it.each([400, 1500])(
+    '%i ms late: a switch to the stick finds it, folders open and a row plays what it names',
+    async (stateDelay) => {
+      const rig = await connected({ stateDelay, source: 'sd' });
+      const { svc } = rig;
+      const switching = svc.setSource();
+      await advance(4000);
+      await switching;
+      expect(svc.usbNotice).toBeNull();
+      expect(shown(rig)).toEqual(listed(rig, 1));
+      await enter(rig, 'Jazz Night');
+      expect(shown(rig)).toEqual(listed(rig, 1));
+      await expectRowPlays(rig, 'Smoky Room.mp3');
+      await rig.playScreen(3);
+      expect(rig.svc.displayTrackName).toBe('Smoky Room.mp3');
+      done(rig);
+    },
+  );
 });
 
 describe('a slow folder change', () => {

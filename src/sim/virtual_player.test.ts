@@ -514,6 +514,22 @@ describe('variants a real player may show', () => {
     expect(await arrivals()).toEqual(seen);
   });
 
+  it('answers state and position queries late by its state delay, the position after the move it waits for', async () => {
+    const r = rig({ stateDelay: 400, folderChangeDelay: 300 });
+    await r.send(select(12)); // a track of the top level plays
+    const seen: string[] = [];
+    const t0 = Date.now();
+    r.player.attachLink((frame) => seen.push(`${frame[3]}@${Date.now() - t0}`));
+    // Into a folder (300 ms), then the queries: the position query moves the browse folder back up to the
+    // playing track's (300 ms more) before its report.
+    for (const frame of [select(0), QUERY_STATE, QUERY_POSITION, QUERY_SETTINGS]) {
+      r.player.receive(Uint8Array.from(frame));
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    // The settings report keeps the usual delay but not its place in the queue.
+    expect(seen).toEqual(['1@400', '5@1000', '4@1000']);
+  });
+
   it('takes its time to change folder, answering from the old one meanwhile and queuing later moves', async () => {
     const r = rig({ stick: new UsbStick(SMALL), folderChangeDelay: 800 });
     await r.send(select(0)); // into A

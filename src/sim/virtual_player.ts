@@ -20,8 +20,8 @@
 //   events into the same log.
 //
 // Timing runs on setTimeout / setInterval only: replies leave `replyDelayMs` after the command arrived
-// (names replies after `namesDelay`), always in the order the queries came; the elapsed time of a playing
-// track advances once a second.
+// (names replies after `namesDelay`, state and position reports after `stateDelay`), always in the
+// order the queries came; the elapsed time of a playing track advances once a second.
 import { demoUsbStick, type StickEntry, type StickFolder, type StickTrack, type UsbStick } from './usb_stick';
 
 // ---- Frames, as the player sees them ----
@@ -263,6 +263,11 @@ export interface PlayerVariants {
   /** How long a names reply takes (by default the reply delay). */
   readonly namesDelay: Lateness;
   /**
+   * How long a state or position report takes to answer its query (by default the reply delay); a
+   * position report's time counts from the end of the move it waits for.
+   */
+  readonly stateDelay: Lateness;
+  /**
    * How long entering a folder, going up or the position query's move takes. Queries in the meantime are
    * answered from the folder the player is still in; later browse commands wait for it.
    */
@@ -277,6 +282,7 @@ export const DEFAULT_VARIANTS: PlayerVariants = Object.freeze({
   numbering: 'standard',
   pageSize: 10,
   namesDelay: DEFAULT_REPLY_DELAY_MS,
+  stateDelay: DEFAULT_REPLY_DELAY_MS,
   folderChangeDelay: 0,
   positionQueryMoves: true,
   unsolicitedState: false,
@@ -550,7 +556,9 @@ export class VirtualPlayer {
       switch (a) {
         case 0x01:
           note('query state');
-          this._reply(() => this.stateReportFrame(ReportType.state), 'state report');
+          this._reply(() => this.stateReportFrame(ReportType.state), 'state report', {
+            delayMs: this._draw(this._variants.stateDelay),
+          });
           return;
         case 0x02:
           if (word === null) break;
@@ -579,8 +587,9 @@ export class VirtualPlayer {
           this._whenBrowseFree(() => {
             const track = this._track;
             const moves = this._variants.positionQueryMoves && this._usbActive && track !== null;
-            if (moves) this._moveBrowse(track.folder, () => this._release(reply));
-            else this._release(reply);
+            const release = (): void => this._release(reply, this._draw(this._variants.stateDelay));
+            if (moves) this._moveBrowse(track.folder, release);
+            else release();
           });
           return;
         }
@@ -648,19 +657,20 @@ export class VirtualPlayer {
   }
 
   /**
-   * Queues a report. It describes the state when it leaves, as a real player's would; a `held` one waits
-   * for `_release`. Nothing is queued while the player is silent.
+   * Queues a report, to leave `delayMs` from now (by default the reply delay). It describes the state
+   * when it leaves, as a real player's would; a `held` one waits for `_release`. Nothing is queued while
+   * the player is silent.
    */
   private _reply(
     build: () => Uint8Array,
     text: string,
-    { held = false }: { held?: boolean } = {},
+    { held = false, delayMs = this.replyDelayMs }: { held?: boolean; delayMs?: number } = {},
   ): OutgoingReply | null {
     if (this._silent) {
       this.log.add('event', `silent: no ${text}`);
       return null;
     }
-    return this._queueReply(held ? null : this.replyDelayMs, () => this._emit(build(), text));
+    return this._queueReply(held ? null : delayMs, () => this._emit(build(), text));
   }
 
   /** The listing is read when the query comes; the reply may take its time (`namesDelay`). */
@@ -684,10 +694,10 @@ export class VirtualPlayer {
     return reply;
   }
 
-  /** A held reply may leave, after the usual reply delay. */
-  private _release(reply: OutgoingReply | null): void {
+  /** A held reply may leave, `delayMs` from now. */
+  private _release(reply: OutgoingReply | null, delayMs: number): void {
     if (!reply || !this._outbox.includes(reply)) return;
-    reply.due = Date.now() + this.replyDelayMs;
+    reply.due = Date.now() + delayMs;
     this._pumpOutbox();
   }
 
@@ -1077,6 +1087,7 @@ function pickVariants(base: PlayerVariants, given: Partial<PlayerVariants>): Pla
     numbering: pick('numbering'),
     pageSize: pick('pageSize'),
     namesDelay: pick('namesDelay'),
+    stateDelay: pick('stateDelay'),
     folderChangeDelay: pick('folderChangeDelay'),
     positionQueryMoves: pick('positionQueryMoves'),
     unsolicitedState: pick('unsolicitedState'),
@@ -1093,6 +1104,7 @@ export function describeVariants(v: PlayerVariants): string {
     `numbering ${v.numbering}`,
     `page size ${v.pageSize}`,
     `names ${describeLateness(v.namesDelay)}`,
+    `state ${describeLateness(v.stateDelay)}`,
     `folder change ${describeLateness(v.folderChangeDelay)}`,
     v.positionQueryMoves ? 'position query moves' : 'position query stays',
     v.unsolicitedState ? 'state unasked' : 'state when asked',
