@@ -1,11 +1,12 @@
 // The player model and the browse screen's actions against the virtual player in one of the ways a real
 // player may differ (record numbers, page size, late names, late state reports, slow folder changes, a
-// position query that moves the browse folder or not, state reports unasked), through random browsing: pages, jumps,
-// entering and leaving folders, playing from a row, refreshes, the player's own next key and switches
-// between the play and browse tabs. The oracle is the player's own stick and browse position, never the
-// app's code. After every settled step: each row is the entry the player lists at that place in the
-// folder it is browsing, the page is whole and at most ten rows, and the app has gone quiet; a tap sends
-// the select frame for the row's position and the track that then plays is the one the row named.
+// position query that moves the browse folder or not, state reports unasked), through random browsing:
+// pages, jumps, entering and leaving folders, playing from a row, refreshes, the player's own next key
+// and switches between the play and browse tabs. The oracle is the player's own stick and browse
+// position, never the app's code. After every settled step: each row is the entry the player lists at
+// that place in the folder it is browsing, the page is whole and at most ten rows, and the app has gone
+// quiet; a tap sends the select frame for the row's position and the track that then plays is the one
+// the row named.
 //
 // A modest run by default; PLAYER_MODEL_RUNS sets the number of sequences (for a long run, say 500),
 // PLAYER_MODEL_SEED (with PLAYER_MODEL_PATH) replays one, and PLAYER_MODEL_VARIANT (JSON, e.g. '{"numbering":"foldersZero"}')

@@ -377,7 +377,9 @@ export class VirtualPlayer {
     this._volume = clampVolume(options.volume ?? 20);
     this._random = mulberry32(options.seed ?? 0x5eed);
     this._variantRandom = mulberry32(((options.seed ?? 0x5eed) ^ 0x9e3779b9) >>> 0);
-    this._variants = pickVariants(DEFAULT_VARIANTS, options);
+    // Names and state reports take the reply delay unless a variant says otherwise.
+    const base = { ...DEFAULT_VARIANTS, namesDelay: this.replyDelayMs, stateDelay: this.replyDelayMs };
+    this._variants = pickVariants(base, options);
     if (stick) this._mount(stick);
   }
 
