@@ -202,7 +202,6 @@ export class RecordedPlayer implements ReplySource {
       out.note(`recorded player did not answer ${key}${again}`);
       return;
     }
-    out.note(`recorded answer ${Math.min(n, answers.length - 1) + 1}/${answers.length} to ${key}${again}`);
     this._send(answer.pieces, out);
   }
 
