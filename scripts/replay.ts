@@ -1,6 +1,7 @@
-// `npm run replay -- FILE`: replays a recording exported from the app's log view (see docs/recording.md)
+// `npm run replay -- [--frames] FILE`: replays a recording exported from the app's log view (see
+// docs/recording.md)
 // headless, on the simulated phone, and prints step by step what the user saw and every broken
-// invariant (see src/services/testing/replay.ts). Exits with 1 when an invariant broke, 2 when the file
+// invariant (see src/services/testing/replay.ts); with --frames every frame both ways too. Exits with 1 when an invariant broke, 2 when the file
 // is refused.
 import { readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -11,9 +12,9 @@ import { replayRecording } from '../src/services/testing/replay';
 const MAX_FILE_BYTES = DEFAULT_RECORDING_LIMITS.maxChars * 4;
 
 async function main(args: readonly string[]): Promise<number> {
-  const path = args.find((a) => a !== '--');
+  const path = args.find((a) => !a.startsWith('--'));
   if (!path) {
-    console.error('usage: npm run replay -- FILE.jsonl');
+    console.error('usage: npm run replay -- [--frames] FILE.jsonl');
     return 2;
   }
   let text: string;
@@ -36,6 +37,7 @@ async function main(args: readonly string[]): Promise<number> {
   const started = performance.now();
   const result = await replayRecording(parsed.recording, basename(path), {
     print: (line) => console.log(line),
+    frames: args.includes('--frames'),
   });
   const took = performance.now() - started;
   console.log(

@@ -9,6 +9,7 @@ const QUERY_MODEL = 'A5 05 7A 07 D4';
 const NAMES_1 = 'A5 08 7A 02 01 00 0A CB';
 const NAMES_2 = 'A5 08 7A 02 02 00 0A CA';
 const NEXT = 'A5 05 5A A1 5A';
+const PLAY = 'A5 05 5A A2 59';
 
 // Reports the recorded player sent, built with the player's own codec.
 const state = (track: number) =>
@@ -90,6 +91,36 @@ describe('the recorded player', () => {
     send(QUERY_STATE);
     await vi.advanceTimersByTimeAsync(1000);
     expect(heard.slice(2)).toEqual([{ at: 1930, hex: state(2) }]);
+  });
+
+  it('answers a query in the state the app’s own commands have put the player in', async () => {
+    const { heard, send, notes } = rig(
+      recording(
+        connect(),
+        tx(0, QUERY_STATE),
+        rx(30, state(1)),
+        tx(1000, NEXT),
+        rx(1030, state(2)),
+        tx(1100, QUERY_STATE),
+        rx(1130, state(2)),
+      ),
+    );
+    // The app asks more often before its "next" than the recording did: still the state before it.
+    send(QUERY_STATE);
+    send(QUERY_STATE);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(heard.map((h) => h.hex)).toEqual([state(1), state(1)]);
+    // A command the recording has not at this point changes nothing.
+    send(PLAY);
+    send(QUERY_STATE);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(heard.slice(2).map((h) => h.hex)).toEqual([state(1)]);
+    expect(notes()).toContain(`recording never saw ${PLAY} here: no answer`);
+    send(NEXT);
+    send(QUERY_STATE);
+    await vi.advanceTimersByTimeAsync(100);
+    // What the player sent by itself after the command, then the state after it.
+    expect(heard.slice(3).map((h) => h.hex)).toEqual([state(2), state(2)]);
   });
 
   it('gives a query the recording never saw no answer, and says so; a recorded silence stays silent', async () => {

@@ -14,6 +14,14 @@
 //   goes with the last command before it, or with the connect when none came yet.
 // Bytes that belong to no frame keep their place before the next frame, so the app's splitter meets
 // the same garbage; a frame the connection cut off is not replayed.
+//
+// In what state the player answers. A query's answer tells the player's state, which the app's other
+// commands change (a select, back, a transport key, the loop mode, the input). So the recording is cut
+// at each such command, and a query gets the answers the recording has for it between the same two
+// commands: the app's n-th asking since the last of them the n-th answer, the last one again when it
+// asks more often, and where the recording never asked it there, the last answer it got before. Only
+// the recorded command that comes next moves the player on; one the recording has later skips ahead to
+// it, and one it does not have changes nothing.
 import { hexToBytes, type Recording } from '../models/recording';
 import {
   FRAME_HEADER,
@@ -48,15 +56,29 @@ function answeringReport(frame: Uint8Array): number | null {
   }
 }
 
-/** One thing to send back, `delayMs` after what it answers. */
-interface Piece {
+/** One thing to send back, `delayMs` after what it answers: a frame, with any loose bytes before it. */
+export interface Piece {
   readonly delayMs: number;
   readonly bytes: Uint8Array;
+  /** The report's sub-type, or null for loose bytes alone or a frame that is no report. */
+  readonly report: number | null;
+  /** Where the frame starts in `bytes` (after the loose bytes). */
+  readonly frameAt: number;
 }
 
 /** What the player sent back for one command (possibly nothing). */
-interface Answer {
+export interface Answer {
   readonly pieces: Piece[];
+}
+
+/** One command of the app in a recording, and what answered it. */
+export interface Exchange {
+  /** Which connection of the recording, from 0. */
+  readonly connection: number;
+  /** Since that connection's connect. */
+  readonly t: number;
+  readonly frame: Uint8Array;
+  readonly answer: Answer;
 }
 
 /**
@@ -67,9 +89,9 @@ class NotificationCutter {
   private _buffer: number[] = [];
   private _loose: number[] = [];
 
-  push(bytes: Uint8Array): { bytes: Uint8Array; report: number | null }[] {
+  push(bytes: Uint8Array): { bytes: Uint8Array; report: number | null; frameAt: number }[] {
     for (const b of bytes) this._buffer.push(b);
-    const out: { bytes: Uint8Array; report: number | null }[] = [];
+    const out: { bytes: Uint8Array; report: number | null; frameAt: number }[] = [];
     for (;;) {
       const first = this._buffer[0];
       if (first === undefined) break;
@@ -86,11 +108,11 @@ class NotificationCutter {
       if (this._buffer.length < length) break;
       const frame = this._buffer.splice(0, length);
       const report = frame[2] === REPORT_COMMAND && frame.length > 4 ? (frame[3] as number) : null;
-      out.push({ bytes: Uint8Array.from([...this._loose, ...frame]), report });
+      out.push({ bytes: Uint8Array.from([...this._loose, ...frame]), report, frameAt: this._loose.length });
       this._loose = [];
     }
     if (this._loose.length > 0 && this._buffer.length === 0) {
-      out.push({ bytes: Uint8Array.from(this._loose), report: null });
+      out.push({ bytes: Uint8Array.from(this._loose), report: null, frameAt: this._loose.length });
       this._loose = [];
     }
     return out;
@@ -98,34 +120,65 @@ class NotificationCutter {
 }
 
 interface Asked {
+  readonly key: string;
   readonly answer: Answer;
   readonly t: number;
   readonly report: number | null;
+  /** The stretch it was asked in, where it goes when no answer comes. */
+  readonly stretch: Stretch;
   answered: boolean;
   /** When the last frame of its answer came (names replies come in bursts). */
   lastAt: number;
 }
 
 /** What the recorded player answers, worked out from a recording. */
+/** The stretch of a connection between two commands that change the player's state. */
+export interface Stretch {
+  /** The command that began it (hex) and its answer; none for the connection's first stretch. */
+  readonly opener: { readonly key: string; readonly answer: Answer } | null;
+  /** Per query (hex), its answers in the order they were asked. */
+  readonly answers: Map<string, Answer[]>;
+}
+
+/** What the recorded player answers in one connection. */
+export interface RecordedConnection {
+  /** What came before the app's first command. */
+  readonly opening: Piece[];
+  readonly stretches: Stretch[];
+}
+
 export interface RecordedAnswers {
-  /** Per command frame (hex), its answers in the order the commands came. */
-  readonly answers: ReadonlyMap<string, readonly Answer[]>;
-  /** Per connection, what came before the app's first command. */
-  readonly openings: readonly (readonly Piece[])[];
+  readonly connections: readonly RecordedConnection[];
+  /** Every command of the app, in the order of the recording. */
+  readonly exchanges: readonly Exchange[];
 }
 
 export function recordedAnswers(recording: Recording): RecordedAnswers {
-  const answers = new Map<string, Answer[]>();
-  const openings: Piece[][] = [];
+  const connections: RecordedConnection[] = [];
+  const exchanges: Exchange[] = [];
   let opening: Piece[] = [];
+  let stretch: Stretch = { opener: null, answers: new Map() };
   let cutter = new NotificationCutter();
   let asked: Asked[] = [];
   let last: Asked | null = null;
   let names: Asked | null = null;
+  // A query goes into the stretch its answer came in: the answer tells the state when it left the
+  // player, which a command sent after the query may already have changed.
+  const file = (query: Asked, into: Stretch): void => {
+    const list = into.answers.get(query.key);
+    if (list) list.push(query.answer);
+    else into.answers.set(query.key, [query.answer]);
+  };
+  const fileUnanswered = (keep: (query: Asked) => boolean): void => {
+    for (const query of asked) if (!query.answered && !keep(query)) file(query, query.stretch);
+    asked = asked.filter((query) => !query.answered && keep(query));
+  };
   for (const event of recording.events) {
+    fileUnanswered((query) => event.k !== 'connect' && event.t - query.t <= ANSWER_WINDOW_MS);
     if (event.k === 'connect') {
       opening = [];
-      openings.push(opening);
+      stretch = { opener: null, answers: new Map() };
+      connections.push({ opening, stretches: [stretch] });
       cutter = new NotificationCutter();
       asked = [];
       last = null;
@@ -133,14 +186,15 @@ export function recordedAnswers(recording: Recording): RecordedAnswers {
     } else if (event.k === 'tx') {
       const frame = hexToBytes(event.hex);
       const answer: Answer = { pieces: [] };
+      exchanges.push({ connection: connections.length - 1, t: event.t, frame, answer });
       const key = hex(frame);
-      const list = answers.get(key);
-      if (list) list.push(answer);
-      else answers.set(key, [answer]);
-      last = { answer, t: event.t, report: answeringReport(frame), answered: false, lastAt: event.t };
-      if (last.report !== null) asked.push(last);
-      // Queries long past their window can no longer be answered.
-      asked = asked.filter((a) => !a.answered && event.t - a.t <= ANSWER_WINDOW_MS);
+      const report = answeringReport(frame);
+      if (report === null) {
+        stretch = { opener: { key, answer }, answers: new Map() };
+        connections.at(-1)?.stretches.push(stretch);
+      }
+      last = { key, answer, t: event.t, report, stretch, answered: false, lastAt: event.t };
+      if (report !== null) asked.push(last);
     } else if (event.k === 'rx') {
       for (const piece of cutter.push(hexToBytes(event.hex))) {
         let to: Asked | null = null;
@@ -151,31 +205,34 @@ export function recordedAnswers(recording: Recording): RecordedAnswers {
             asked.find(
               (a) => !a.answered && a.report === piece.report && event.t - a.t <= ANSWER_WINDOW_MS,
             ) ?? null;
-          if (to) to.answered = true;
+          if (to) {
+            to.answered = true;
+            file(to, stretch);
+          }
           if (to && piece.report === ReportType.fileNames) names = to;
         }
         to ??= last;
         if (to) {
-          to.answer.pieces.push({ delayMs: event.t - to.t, bytes: piece.bytes });
+          to.answer.pieces.push({ ...piece, delayMs: event.t - to.t });
           to.lastAt = event.t;
         } else {
-          opening.push({ delayMs: event.t, bytes: piece.bytes });
+          opening.push({ ...piece, delayMs: event.t });
         }
       }
     }
   }
-  return { answers, openings };
+  fileUnanswered(() => false);
+  return { connections, exchanges };
 }
 
-/**
- * The recorded player behind the virtual player (`VirtualPlayer.playRecording`). A command seen more
- * often than the recording saw it gets the last answer the recording has for it again: the app asks
- * for the state every second for as long as it shows the play screen.
- */
+/** The recorded player behind the virtual player (`VirtualPlayer.playRecording`). */
 export class RecordedPlayer implements ReplySource {
-  private readonly _used = new Map<string, number>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Connections so far; the one under way is the last. */
   private _connections = 0;
+  private _stretch = 0;
+  /** How often each query was asked in the stretch under way. */
+  private _asked = new Map<string, number>();
 
   constructor(
     /** What the demo page shows as playing: the file's name, say. */
@@ -187,28 +244,79 @@ export class RecordedPlayer implements ReplySource {
     return new RecordedPlayer(title, recordedAnswers(recording));
   }
 
+  private get _connection(): RecordedConnection | undefined {
+    return this._answers.connections[this._connections - 1];
+  }
+
   command(frame: Uint8Array, out: ReplyOutlet): void {
     const key = hex(frame);
-    const answers = this._answers.answers.get(key);
-    if (!answers || answers.length === 0) {
+    const stretches = this._connection?.stretches ?? [];
+    if (answeringReport(frame) === null) {
+      const next = stretches.findIndex((s, i) => i > this._stretch && s.opener?.key === key);
+      if (next < 0) {
+        out.note(`recording never saw ${key} here: no answer`);
+        return;
+      }
+      this._stretch = next;
+      this._asked = new Map();
+      this._answer(key, (stretches[next] as Stretch).opener?.answer as Answer, out);
+      return;
+    }
+    const answer = this._pick(key);
+    if (!answer) {
       out.note(`recording never saw ${key}: no answer`);
       return;
     }
-    const n = this._used.get(key) ?? 0;
-    this._used.set(key, n + 1);
-    const answer = answers[Math.min(n, answers.length - 1)] as Answer;
-    const again = n >= answers.length ? ', again' : '';
     if (answer.pieces.length === 0) {
-      out.note(`recorded player did not answer ${key}${again}`);
+      out.note(`recorded player did not answer ${key}`);
       return;
     }
-    this._send(answer.pieces, out);
+    // The answer tells the state when it leaves: a command that came in the meantime has it answer
+    // the way the recording answered after that command. Its frames are all due from now, so that they
+    // keep their order among the other answers under way.
+    const askedIn = this._stretch;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    answer.pieces.forEach((piece, i) => {
+      const timer = this._after(piece.delayMs, () => {
+        const now = i === 0 && this._stretch !== askedIn ? this._pick(key) : answer;
+        if (now && now !== answer) {
+          for (const later of timers.slice(1)) this._cancel(later);
+          const lead = now.pieces[0]?.delayMs ?? 0;
+          this._send(
+            now.pieces.map((p) => ({ ...p, delayMs: p.delayMs - lead })),
+            out,
+          );
+          return;
+        }
+        out.emit(piece.bytes, 'recorded report');
+      });
+      timers.push(timer);
+    });
+  }
+
+  /** The answer to `key` in the stretch under way (see the file's head), counting the asking. */
+  private _pick(key: string): Answer | undefined {
+    const stretches = this._connection?.stretches ?? [];
+    const n = this._asked.get(key) ?? 0;
+    this._asked.set(key, n + 1);
+    const here = stretches[this._stretch]?.answers.get(key);
+    if (here) return here[Math.min(n, here.length - 1)];
+    // Not asked in this stretch: as the player last answered it before.
+    for (let i = this._stretch - 1; i >= 0; i--) {
+      const before = stretches[i]?.answers.get(key);
+      if (before) return before[before.length - 1];
+    }
+    return undefined;
   }
 
   linkUp(out: ReplyOutlet): void {
-    // A connection beyond the recorded ones starts in silence.
-    const opening = this._answers.openings[this._connections++] ?? [];
-    this._send(opening, out);
+    this._connections++;
+    this._stretch = 0;
+    this._asked = new Map();
+    // A connection beyond the recorded ones starts in silence and stays so.
+    const opening = this._connection?.opening;
+    if (!opening) out.note('the recording has no further connection: no answers');
+    this._send(opening ?? [], out);
   }
 
   linkDown(): void {
@@ -216,13 +324,32 @@ export class RecordedPlayer implements ReplySource {
     this._timers.clear();
   }
 
+  private _answer(key: string, answer: Answer, out: ReplyOutlet): void {
+    if (answer.pieces.length === 0 && answeringReport(hexToBytes(key)) !== null) {
+      out.note(`recorded player did not answer ${key}`);
+    }
+    this._send(answer.pieces, out);
+  }
+
   private _send(pieces: readonly Piece[], out: ReplyOutlet): void {
     for (const piece of pieces) {
-      const timer = setTimeout(() => {
-        this._timers.delete(timer);
-        out.emit(piece.bytes, 'recorded report');
-      }, piece.delayMs);
-      this._timers.add(timer);
+      // Not a timer for what is due now: a timer of 0 ms waits a millisecond.
+      if (piece.delayMs <= 0) out.emit(piece.bytes, 'recorded report');
+      else this._after(piece.delayMs, () => out.emit(piece.bytes, 'recorded report'));
     }
+  }
+
+  private _after(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      run();
+    }, ms);
+    this._timers.add(timer);
+    return timer;
+  }
+
+  private _cancel(timer: ReturnType<typeof setTimeout>): void {
+    clearTimeout(timer);
+    this._timers.delete(timer);
   }
 }

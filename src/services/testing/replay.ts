@@ -25,7 +25,12 @@ import {
   type FileEntry,
 } from '../../models/models';
 import type { Recording, RecordingEvent } from '../../models/recording';
-import { RecordedPlayer, recordedAnswers, type RecordedAnswers } from '../../sim/recorded_player';
+import {
+  NAMES_BURST_MS,
+  RecordedPlayer,
+  recordedAnswers,
+  type RecordedAnswers,
+} from '../../sim/recorded_player';
 import { SimCentral } from '../../sim/sim_central';
 import { hex, VirtualPlayer } from '../../sim/virtual_player';
 import { BleService } from '../ble_service';
@@ -34,10 +39,18 @@ import { Protocol } from '../protocol';
 
 /** How far before its recorded time a frame the app sent by itself still counts as that frame. */
 const MATCH_BEFORE_MS = 1500;
-/** How long the replay waits for the app to send a frame by itself before doing the action that sends it. */
+/** How long the replay waits for the app to send a query by itself before sending it for the app. */
 const GRACE_MS = 400;
+/**
+ * How long it waits for a page query, which is either the app's own (after a folder change, say) or the
+ * user's: a user's comes as late as this, and its names with it, so it is kept short. On a recording's
+ * virtual clock the app's own come within a few milliseconds of their recorded times.
+ */
+const PAGE_GRACE_MS = 20;
 /** Steps of the clock while waiting for the app. */
 const STEP_MS = 10;
+/** How long an action of the user waits for the screen to allow it. */
+const ACTION_WAIT_MS = 3000;
 /** How long the app is given to connect again by itself where the recording says it did. */
 const RECONNECT_WAIT_MS = 60_000;
 /** Caps: a replay never runs longer than this on its clock, nor over more connections or frames. */
@@ -87,6 +100,8 @@ export interface ReplayResult {
 export interface ReplayOptions {
   /** Every line of the step-by-step account (default: none). */
   readonly print?: (line: string) => void;
+  /** Every frame both ways in the account too. */
+  readonly frames?: boolean;
 }
 
 // ---- What the player said ----------------------------------------------------------------------------
@@ -169,6 +184,29 @@ function connections(recording: Recording): RecordingEvent[][] {
     else out.at(-1)?.push(event);
   }
   return out;
+}
+
+/** The state query, which the play screen sends once a second while it is shown. */
+const QUERY_STATE = 'A5 05 7A 01 DA';
+/** How far from a second apart the play screen's state queries may come. */
+const SYNC_SLACK_MS = 60;
+
+/**
+ * When the play screen was shown in a connection, as the spans of its once-a-second state queries (three
+ * in a row at least): from the first of them to a second after the last.
+ */
+export function playScreenSpans(events: readonly RecordingEvent[]): { from: number; to: number }[] {
+  const times = events.filter((e) => e.k === 'tx' && e.hex === QUERY_STATE).map((e) => e.t);
+  const spans: { from: number; to: number }[] = [];
+  let start = 0;
+  for (let i = 1; i <= times.length; i++) {
+    const gap = i < times.length ? (times[i] as number) - (times[i - 1] as number) : Infinity;
+    // Other state queries may come between two of the screen's (after a tap, say).
+    if (gap <= 1000 + SYNC_SLACK_MS) continue;
+    if (i - start >= 3) spans.push({ from: times[start] as number, to: (times[i - 1] as number) + 1000 });
+    start = i;
+  }
+  return spans;
 }
 
 /** Whether the app sends this frame by itself too (queries), rather than only on the user's action. */
@@ -309,6 +347,19 @@ class Replay {
     });
   }
 
+  /** Whether the screens would let the user do what sent `frame` now. */
+  canDo(frame: Uint8Array): boolean {
+    const svc = this.svc;
+    const browsing =
+      (frame[2] === 0x7a && (frame[3] === 0x02 || frame[3] === 0x03)) ||
+      (frame[2] === 0x5a && frame[3] === 0xb3);
+    if (!browsing) return true;
+    if (svc.browseLoading) return false;
+    if (frame[3] !== 0x03) return true;
+    const index = (frame[4] ?? 0) | ((frame[5] ?? 0) << 8);
+    return svc.currentPageEntries[index - (svc.browsePage - 1) * PAGE_SIZE] !== undefined;
+  }
+
   /** Does what sent `frame` on the recording; gives a line that says what it was. */
   act(frame: Uint8Array): string {
     const svc = this.svc;
@@ -389,6 +440,13 @@ export async function replayRecording(
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
   const replay = new Replay(() => fake.now, print, listings, answers, title, name);
+  if (options.frames) {
+    replay.player.log.subscribe((entry) => {
+      if (entry.kind === 'toPlayer') print(`${clock(fake.now)}    app → ${entry.hex}`);
+      else if (entry.kind === 'toApp') print(`${clock(fake.now)}    app ← ${entry.hex}`);
+      else if (entry.kind === 'event') print(`${clock(fake.now)}    ${entry.text}`);
+    });
+  }
   let commands = 0;
   let unmatched = 0;
   const tick = (ms: number) => fake.tickAsync(Math.max(0, ms));
@@ -440,7 +498,30 @@ export async function replayRecording(
       }
       const firstSent = replay.sent.find((x) => x.at >= startedAt);
       const base = firstTx && firstSent ? firstSent.at - firstTx.t : fake.now;
+      let lag = 0;
       const end = events.at(-1)?.t ?? 0;
+      // The play screen is shown where the recording's state queries come once a second, so that the
+      // app's own sync sends them (and its refreshes come by themselves).
+      const spans = playScreenSpans(events).map((span) => ({ from: base + span.from, to: base + span.to }));
+      let screen: { release(): void } | null = null;
+      const tickTo = async (due: number) => {
+        for (;;) {
+          const span = spans[0];
+          const next = span ? (screen ? span.to : span.from) : Infinity;
+          if (next > due) break;
+          await tick(next - fake.now);
+          if (screen) {
+            screen.release();
+            screen = null;
+            spans.shift();
+          } else {
+            // A second early, so that its first query goes out at the recorded time.
+            screen = replay.svc.showPlayScreen();
+          }
+        }
+        await tick(due - fake.now);
+      };
+      for (const span of spans) span.from -= 1000;
       for (const event of events) {
         if (fake.now > REPLAY_LIMITS.maxClockMs || ++commands > REPLAY_LIMITS.maxCommands) {
           print('   the replay stops here: it reached its limits');
@@ -450,12 +531,14 @@ export async function replayRecording(
         if (event.k === 'tx') {
           const key = event.hex;
           const frame = Uint8Array.from(key.split(' '), (h) => parseInt(h, 16));
-          await tick(due - fake.now);
+          await tickTo(due);
           if (replay.takeSent(key, due - MATCH_BEFORE_MS)) continue;
           if (sentByItselfToo(frame)) {
             let found = false;
-            for (let waited = 0; waited < GRACE_MS && !found; waited += STEP_MS) {
-              await tick(STEP_MS);
+            const grace = (frame[3] === 0x02 ? PAGE_GRACE_MS : GRACE_MS) + lag;
+            const step = frame[3] === 0x02 ? 1 : STEP_MS;
+            for (let waited = 0; waited < grace && !found; waited += step) {
+              await tick(step);
               found = replay.takeSent(key, due - MATCH_BEFORE_MS) !== null;
             }
             if (found) continue;
@@ -463,7 +546,19 @@ export async function replayRecording(
           // The app's own queries that it did not send in time are sent for it, unannounced; everything
           // else was the user's doing, and what the user saw before it is taken first.
           const query = sentByItselfToo(frame) && frame[3] !== 0x02;
-          if (!query) replay.look();
+          if (!query) {
+            // The user could only have done it once the screen let them (the row there, the list no
+            // longer loading): a replay a little behind the recording waits for that, within bounds.
+            let waited = 0;
+            for (; waited < ACTION_WAIT_MS && !replay.canDo(frame); waited += STEP_MS) {
+              await tickTo(fake.now + STEP_MS);
+            }
+            // The rest of a page's names come in the same burst.
+            if (waited > 0) await tickTo(fake.now + NAMES_BURST_MS);
+            replay.look();
+          }
+          // What the app sends in answer to the action comes as late as the action came.
+          if (!query) lag = Math.max(0, fake.now - due);
           const what = replay.act(frame);
           if (query) replay.queriesForTheApp++;
           else {
@@ -486,18 +581,21 @@ export async function replayRecording(
             replay.takeSent(key, actedAt);
           }
         } else if (event.k === 'link') {
-          await tick(due - fake.now);
+          await tickTo(due);
           print(`${clock(fake.now)}  link ${event.event}${event.cause ? `: ${printable(event.cause)}` : ''}`);
           if (event.event === 'lost') replay.central.dropLink();
           else if (
             event.event === 'teardown' &&
             replay.ble.connectionState === BleConnectionState.connected
           ) {
-            await replay.ble.disconnect();
+            const leaving = replay.ble.disconnect();
+            await tick(2000);
+            await leaving;
           }
         }
       }
-      await tick(base + end + 3000 - fake.now);
+      await tickTo(base + end + 3000);
+      (screen as { release(): void } | null)?.release();
       replay.look();
     }
     const extraFrames = replay.sent.filter((s) => !s.matched).length;
