@@ -53,7 +53,13 @@ export async function recordSession(scenario: SessionScenario = {}): Promise<Liv
     wallClock: () => MADE_AT,
   });
   const store = new MemoryKeyValueStore();
-  const ble = BleService.create({ central, openStore: async () => store, log, appLifecycle: lifecycle, recorder });
+  const ble = BleService.create({
+    central,
+    openStore: async () => store,
+    log,
+    appLifecycle: lifecycle,
+    recorder,
+  });
   const svc = new PlayerService(ble, log, lifecycle);
   const views: View[] = [];
   const look = () => {
