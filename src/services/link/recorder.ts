@@ -10,14 +10,11 @@ import {
   RECORDING_FORMAT,
   RECORDING_VERSION,
   serializeEvent,
-  serializeRecording,
   type LinkEventKind,
   type Recording,
   type RecordingEvent,
   type RecordingPlatform,
 } from '../../models/recording';
-import type { ExportedFile } from '../../platform/file_export';
-import { hideNamesInRecording } from '../hide_names';
 
 /** What a link writes into its connection's record: each frame's hex as the log shows it. */
 export interface FrameTrace {
@@ -195,20 +192,6 @@ export class LinkRecorder {
         created: this._wallClock().toISOString(),
       },
       events: this._connections.flatMap((record) => record.kept()),
-    };
-  }
-
-  /**
-   * The recording as the file the log view exports, named by its time of export; with `hideNames` the
-   * names in the player's names reports are made up (see hide_names.ts).
-   */
-  exportFile({ hideNames }: { readonly hideNames: boolean }): ExportedFile {
-    const recording = this.recording();
-    const stamp = recording.header.created.replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
-    return {
-      name: `halvenor-${stamp}.jsonl`,
-      mimeType: 'application/x-ndjson',
-      text: serializeRecording(hideNames ? hideNamesInRecording(recording) : recording),
     };
   }
 
