@@ -38,7 +38,7 @@ function keepsUnit(unit: number): boolean {
   return unit < 32;
 }
 
-/** A entry's records in a names body as the decoder reads them: where its name's code units lie. */
+/** One record of a names body as the decoder reads it: where its name's code units lie. */
 interface NameRecord {
   readonly number: number;
   readonly folder: boolean;
