@@ -32,7 +32,7 @@ import { Icon, Icons } from './ui/icons';
 import { MessageBarHost } from './ui/message_bar';
 import { DisplayFrame, ServicesProvider, useTextScale } from './ui/service_context';
 import { afterNextFrame } from './utils/after_next_frame';
-import { APP_TITLE, BUILD_ID } from './utils/app_info';
+import { APP_TITLE, APP_BUILD_ID } from './utils/app_info';
 import { AppTheme, buttonReset, centred, goldAlpha } from './utils/theme';
 
 /**
@@ -296,7 +296,7 @@ function TakesTaps({ root, children }: { readonly root: HTMLElement; readonly ch
 /** The app's tree on `platform` (which `kind` names in a recording), with its link, for the page's root `rootElement`. */
 function appTree(rootElement: HTMLElement, platform: Platform, kind: RecordingPlatform): ReactNode {
   // The link records itself from the start, so that whatever a player does can be sent in.
-  const recorder = new LinkRecorder({ build: BUILD_ID, platform: kind });
+  const recorder = new LinkRecorder({ build: APP_BUILD_ID, platform: kind });
   const ble = configureLink(platform, recorder);
   return (
     <StrictMode>

@@ -214,4 +214,19 @@ describe('the log view', () => {
     await act(async () => fireEvent.click(exportButton));
     expect(screen.getByRole('status').textContent).toBe('导出失败');
   });
+
+  it('on the phone the share sheet says what became of the file: nothing to add, shared or closed', async () => {
+    const recorder = new LinkRecorder({ build: '1.0.1', platform: 'android', now: () => 0 });
+    recorder.openConnection('AA:BB', 'P');
+    const files = new KeptFiles(true);
+    renderButton(new DebugLog(10, false), new RecordingSharing(true), { recorder, fileExport: files });
+    openLog();
+    const exportButton = screen.getByRole('button', { name: '导出记录' });
+    for (const outcome of ['shared', 'cancelled'] as const) {
+      files.saveResult = async () => outcome;
+      await act(async () => fireEvent.click(exportButton));
+      expect(screen.getByRole('status').textContent).toBe('');
+    }
+    expect(files.saved).toHaveLength(2);
+  });
 });

@@ -9,6 +9,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalSto
 import type { LogHistory } from '../platform/log';
 import type { TextSharing } from '../platform/text_sharing';
 import { hideNamesInLog } from '../services/hide_names';
+import { recordingFile } from '../services/recording_file';
 import { useModal } from '../ui/dialog';
 import { Icon, Icons } from '../ui/icons';
 import { RecentLog, type RecentLines } from '../ui/recent_log';
@@ -156,7 +157,7 @@ export function LogView({ history, sharing, recording = null, onClose }: LogView
     const { recorder, fileExport } = recording;
     // Made before the promise: a failure to make the file is the export's failure too.
     Promise.resolve()
-      .then(() => fileExport.save(recorder.exportFile({ hideNames })))
+      .then(() => fileExport.save(recordingFile(recorder.recording(), { hideNames })))
       .then(
         (outcome) => {
           if (fileExport.viaShareSheet || outcome === 'cancelled') setStatus(null);

@@ -36,6 +36,9 @@ describe('the link records itself', () => {
 
     const query = Protocol.cmdQueryInfo();
     await f.ble.sendFrame(query);
+    // A write that fails is recorded as it was tried, with the failure after it.
+    f.central.failNext('write', 'GATT write failed');
+    await expect(f.ble.sendFrame(query)).rejects.toThrow('GATT write failed');
     const model = buildReportFrame(7, new TextEncoder().encode('X1'));
     const state = buildReportFrame(6, Uint8Array.of(30));
     // A frame split over two notifications, the second carrying the model report as well.
@@ -60,6 +63,8 @@ describe('the link records itself', () => {
       { k: 'connect', conn: 1, deviceId: PLAYER_ID, name: 'AdvName' },
       { k: 'link', event: 'reconnected', cause: '' },
       { k: 'tx', hex: hex(query) },
+      { k: 'tx', hex: hex(query) },
+      { k: 'note', text: '上一帧写入失败: GATT write failed' },
       { k: 'rx', hex: hex(first) },
       { k: 'rx', hex: hex(second) },
       { k: 'model', text: 'X1' },

@@ -7,9 +7,8 @@
 // - In the log text, a names report is replaced by its length and the kinds and lengths of its entries.
 import { hexToBytes, type Recording, type RecordingEvent } from '../models/recording';
 import { RxBuffer, splitFrames } from './frame_splitter';
-import { Command, MIN_FRAME_LENGTH, Protocol, ReportType } from './protocol';
+import { Command, FOLDER_KIND, isControlUnit, MIN_FRAME_LENGTH, Protocol, ReportType } from './protocol';
 
-const FOLDER_KIND = 2;
 /** Offset of a names report's body in its frame: header, length, command and sub-type come first. */
 const BODY_OFFSET = 4;
 
@@ -39,7 +38,7 @@ function keepsUnit(unit: number): boolean {
   return unit < 32;
 }
 
-/** A entry's records in a names body as the decoder reads them: where its name's code units lie. */
+/** One record of a names body as the decoder reads it: where its name's code units lie. */
 interface NameRecord {
   readonly number: number;
   readonly folder: boolean;
@@ -67,17 +66,13 @@ function nameRecords(body: Uint8Array): NameRecord[] {
         break;
       }
     }
-    const rejected = t > s && isControl(body[s]! | (body[s + 1]! << 8));
+    const rejected = t > s && isControlUnit(body[s]! | (body[s + 1]! << 8));
     const end = t >= 0 && !rejected ? t : n;
     records.push({ number, folder, nameStart: s, nameEnd: end });
     p = end + 2;
     if (p >= n) break;
   }
   return records;
-}
-
-function isControl(unit: number): boolean {
-  return unit >= 1 && unit < 32 && unit !== 9 && unit !== 10 && unit !== 13;
 }
 
 /** The made-up name's code units: "Folder12" or "File7", then "_" as far as the real name went. */

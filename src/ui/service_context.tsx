@@ -85,7 +85,7 @@ export type LinkService = Pick<
 
 /** The link's recording and the way to hand it to the user, for the log view's export. */
 export interface RecordingAccess {
-  readonly recorder: Pick<LinkRecorder, 'exportFile'>;
+  readonly recorder: Pick<LinkRecorder, 'recording'>;
   readonly fileExport: FileExport;
 }
 

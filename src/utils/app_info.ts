@@ -8,4 +8,4 @@ export const APP_TITLE = 'Halvenor';
 export const APP_VERSION = `V${version}`;
 
 /** Which build this is, as recordings of the link name it: for now the package's version. */
-export const BUILD_ID: string = version;
+export const APP_BUILD_ID: string = version;

@@ -125,4 +125,20 @@ describe('LinkRecorder', () => {
     expect(times).toEqual([...times].sort((a, b) => a - b));
     expect(events[1]).toMatchObject({ k: 'note' });
   });
+
+  it('keeps to what the reader takes, whatever the platform or the player hands it', () => {
+    const r = rig();
+    const trace = r.recorder.openConnection('x'.repeat(300), 'n'.repeat(300));
+    // More than an attribute value can hold: it goes in two pieces, the bytes in order.
+    const long = Array.from({ length: 600 }, (_, i) => (i % 256).toString(16).toUpperCase().padStart(2, '0'));
+    trace.rx(long.join(' '));
+    trace.rx('');
+    r.recorder.model('m'.repeat(2000));
+    r.recorder.link('teardown', 'c'.repeat(2000));
+    const result = parseRecording(serializeRecording(r.recorder.recording()));
+    expect(result.ok).toBe(true);
+    const pieces = r.events().flatMap((e) => (e.k === 'rx' ? [e.hex] : []));
+    expect(pieces.map((hex) => (hex === '' ? 0 : hex.split(' ').length))).toEqual([512, 88, 0]);
+    expect(pieces.join(' ').trim()).toBe(long.join(' '));
+  });
 });

@@ -4,17 +4,17 @@
 // Bounded: the last two connections, and at most 2 MB of lines in all. The format is the one of
 // models/recording; a frame costs one small object, its hex being the text the link made for its log.
 import {
+  MAX_NAME_CHARS,
+  MAX_RX_BYTES,
+  MAX_TEXT_CHARS,
   RECORDING_FORMAT,
   RECORDING_VERSION,
   serializeEvent,
-  serializeRecording,
   type LinkEventKind,
   type Recording,
   type RecordingEvent,
   type RecordingPlatform,
 } from '../../models/recording';
-import type { ExportedFile } from '../../platform/file_export';
-import { hideNamesInRecording } from '../hide_names';
 
 /** What a link writes into its connection's record: each frame's hex as the log shows it. */
 export interface FrameTrace {
@@ -37,6 +37,8 @@ export interface LinkRecorderOptions {
 export const RECORDING_MAX_BYTES = 2 * 1024 * 1024;
 export const RECORDING_MAX_CONNECTIONS = 2;
 
+/** The longest hex text of one `rx` event. */
+const MAX_HEX_CHARS = MAX_RX_BYTES * 3 - 1;
 /** `{"t":`, `,"k":"rx","hex":"`, `"}` and the line feed around a frame's hex and its time. */
 const FRAME_LINE_OVERHEAD = 25;
 const utf8 = new TextEncoder();
@@ -137,26 +139,42 @@ export class LinkRecorder {
   /** A link was made to `deviceId`: a connection starts now; its link writes its frames into the trace. */
   openConnection(deviceId: string, name: string): FrameTrace {
     const conn = ++this._connectionCount;
-    const record = new ConnectionRecord(this._now(), { t: 0, k: 'connect', conn, deviceId, name });
+    const record = new ConnectionRecord(this._now(), {
+      t: 0,
+      k: 'connect',
+      conn,
+      deviceId: deviceId.slice(0, MAX_NAME_CHARS),
+      name: name.slice(0, MAX_NAME_CHARS),
+    });
     this._connections.push(record);
     this._bytes += record.bytes;
     while (this._connections.length > this._maxConnections) this._dropConnection();
     this._bound();
     return {
       tx: (hex) => this._add(record, { t: this._time(record), k: 'tx', hex }),
-      rx: (hex) => this._add(record, { t: this._time(record), k: 'rx', hex }),
-      note: (text) => this._add(record, { t: this._time(record), k: 'note', text }),
+      rx: (hex) => {
+        const t = this._time(record);
+        // No attribute value is longer, but should a platform hand over more, it goes in pieces the
+        // reader takes; the splitter makes the same frames of them.
+        for (let at = 0; at < hex.length || at === 0; at += MAX_HEX_CHARS + 1) {
+          this._add(record, { t, k: 'rx', hex: hex.slice(at, at + MAX_HEX_CHARS) });
+        }
+      },
+      note: (text) =>
+        this._add(record, { t: this._time(record), k: 'note', text: text.slice(0, MAX_TEXT_CHARS) }),
     };
   }
 
   /** A link event, on the latest connection; before the first one there is nothing it belongs to. */
   link(event: LinkEventKind, cause: string): void {
     const record = this._latest();
-    if (record) this._add(record, { t: this._time(record), k: 'link', event, cause });
+    if (record)
+      this._add(record, { t: this._time(record), k: 'link', event, cause: cause.slice(0, MAX_TEXT_CHARS) });
   }
 
   /** The player's model report, once per connection unless it changes. */
-  model(text: string): void {
+  model(report: string): void {
+    const text = report.slice(0, MAX_TEXT_CHARS);
     const record = this._latest();
     if (!record || record.model === text) return;
     record.model = text;
@@ -174,20 +192,6 @@ export class LinkRecorder {
         created: this._wallClock().toISOString(),
       },
       events: this._connections.flatMap((record) => record.kept()),
-    };
-  }
-
-  /**
-   * The recording as the file the log view exports, named by its time of export; with `hideNames` the
-   * names in the player's names reports are made up (see hide_names.ts).
-   */
-  exportFile({ hideNames }: { readonly hideNames: boolean }): ExportedFile {
-    const recording = this.recording();
-    const stamp = recording.header.created.replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
-    return {
-      name: `halvenor-${stamp}.jsonl`,
-      mimeType: 'application/x-ndjson',
-      text: serializeRecording(hideNames ? hideNamesInRecording(recording) : recording),
     };
   }
 
