@@ -10,9 +10,10 @@ import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { BleConnectionState, LoopMode } from '../../models/models';
 import { SimCentral } from '../../sim/sim_central';
 import { VirtualPlayer, type VirtualPlayerOptions } from '../../sim/virtual_player';
-import { BUILD_ID } from '../../utils/app_info';
+import { APP_BUILD_ID } from '../../utils/app_info';
 import { BleService } from '../ble_service';
 import { LinkRecorder } from '../link/recorder';
+import { recordingFile } from '../recording_file';
 import { PlayerService } from '../player_service';
 import type { View } from './replay';
 
@@ -47,7 +48,7 @@ export async function recordSession(scenario: SessionScenario = {}): Promise<Liv
   const lifecycle = new AppLifecycleEvents();
   const log = new DebugLog(2000, false);
   const recorder = new LinkRecorder({
-    build: BUILD_ID,
+    build: APP_BUILD_ID,
     platform: 'demo',
     now: () => Date.now(),
     wallClock: () => MADE_AT,
@@ -126,8 +127,9 @@ export async function recordSession(scenario: SessionScenario = {}): Promise<Liv
       await done;
     }
     return {
-      recording: recorder.exportFile({ hideNames: false }).text,
-      hidden: recorder.exportFile({ hideNames: true }).text,
+      // As the log view's 导出记录 makes the file.
+      recording: recordingFile(recorder.recording(), { hideNames: false }).text,
+      hidden: recordingFile(recorder.recording(), { hideNames: true }).text,
       views,
     };
   } finally {
