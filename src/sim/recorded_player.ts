@@ -9,7 +9,7 @@
 //   model) within `ANSWER_WINDOW_MS`, so a player that answers late still answers the query it was
 //   asked, and one that lost an answer does not shift every later one;
 // - the further frames of a names reply (one page takes several when its names are long) follow the
-//   first one in a burst and go with it;
+//   first one in a burst and go with it, unless the app asked for another page after the last of them;
 // - anything else (a report nobody asked for, a volume change at the player, garbage on the radio)
 //   goes with the last command before it, or with the connect when none came yet.
 // Bytes that belong to no frame keep their place before the next frame, so the app's splitter meets
@@ -169,6 +169,8 @@ export function recordedAnswers(recording: Recording): RecordedAnswers {
     if (list) list.push(query.answer);
     else into.answers.set(query.key, [query.answer]);
   };
+  /** The order the queries were asked in, which their answers keep within a stretch. */
+  const order = new Map<Answer, number>();
   const fileUnanswered = (keep: (query: Asked) => boolean): void => {
     for (const query of asked) if (!query.answered && !keep(query)) file(query, query.stretch);
     asked = asked.filter((query) => !query.answered && keep(query));
@@ -194,11 +196,19 @@ export function recordedAnswers(recording: Recording): RecordedAnswers {
         connections.at(-1)?.stretches.push(stretch);
       }
       last = { key, answer, t: event.t, report, stretch, answered: false, lastAt: event.t };
+      order.set(answer, order.size);
       if (report !== null) asked.push(last);
     } else if (event.k === 'rx') {
       for (const piece of cutter.push(hexToBytes(event.hex))) {
         let to: Asked | null = null;
-        if (piece.report === ReportType.fileNames && names && event.t - names.lastAt <= NAMES_BURST_MS) {
+        // A names frame right after another continues its reply, unless a names query went out after
+        // that one came: then it starts that query's reply.
+        const continues =
+          piece.report === ReportType.fileNames &&
+          names !== null &&
+          event.t - names.lastAt <= NAMES_BURST_MS &&
+          !asked.some((a) => !a.answered && a.report === ReportType.fileNames && a.t >= (names?.lastAt ?? 0));
+        if (continues) {
           to = names;
         } else if (piece.report !== null) {
           to =
@@ -222,6 +232,11 @@ export function recordedAnswers(recording: Recording): RecordedAnswers {
     }
   }
   fileUnanswered(() => false);
+  for (const connection of connections) {
+    for (const { answers } of connection.stretches) {
+      for (const list of answers.values()) list.sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0));
+    }
+  }
   return { connections, exchanges };
 }
 
