@@ -123,6 +123,32 @@ describe('the recorded player', () => {
     expect(heard.slice(3).map((h) => h.hex)).toEqual([state(2), state(2)]);
   });
 
+  it('answers in the state the player is in when the answer leaves, as the recording did', async () => {
+    // The state query went just before "next" and its answer, 30 ms later, told the state after it.
+    const { heard, send } = rig(
+      recording(
+        connect(),
+        tx(0, QUERY_STATE),
+        rx(30, state(1)),
+        tx(1000, QUERY_STATE),
+        tx(1000, NEXT),
+        rx(1030, state(2)),
+      ),
+    );
+    send(QUERY_STATE);
+    await vi.advanceTimersByTimeAsync(1000);
+    // Asked before "next" with nothing in between, it is answered as before it...
+    send(QUERY_STATE);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(heard.map((h) => h.hex)).toEqual([state(1), state(1)]);
+    // ...but with "next" arriving before the answer leaves, as after it.
+    send(QUERY_STATE);
+    await vi.advanceTimersByTimeAsync(10);
+    send(NEXT);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(heard.slice(2)).toEqual([{ at: 1130, hex: state(2) }]);
+  });
+
   it('gives a query the recording never saw no answer, and says so; a recorded silence stays silent', async () => {
     const { heard, send, notes } = rig(recording(connect(), tx(0, QUERY_MODEL), tx(5000, QUERY_STATE)));
     send(NAMES_1);
