@@ -22,7 +22,13 @@ const SCENARIOS: Record<string, SessionScenario> = {
   'state-unasked': { player: { unsolicitedState: true } },
   'hung-player': { hangs: true },
 };
-const HIDDEN = new Set(['numbering-standard', 'numbering-globalTrack', 'slow-folders', 'state-unasked']);
+const HIDDEN = new Set([
+  'numbering-standard',
+  'numbering-globalTrack',
+  'slow-folders',
+  'late-names',
+  'state-unasked',
+]);
 
 mkdirSync(OUT, { recursive: true });
 for (const [name, scenario] of Object.entries(SCENARIOS)) {

@@ -19,9 +19,7 @@ const NAMES = readdirSync(DIR)
  * difference says nothing about the app yet. Each is a case for the recorded player to learn.
  */
 const DRIFTING: Record<string, string> = {
-  'late-names': 'names 3 s late: after going up, a late page reaches the app in the wrong stretch',
-  'page-size-8': "a player paging by 8: the app's follow-up page queries get another page's answer",
-  'hung-player': "after the player hung, going up is answered with the folder's old state",
+  'page-size-8': "a player paging by 8: the app's follow-up query for the folder's third page comes too late",
 };
 
 function read(file: string): Recording {

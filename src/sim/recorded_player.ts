@@ -7,7 +7,8 @@
 // notification answered which frame; that is worked out here once, connection by connection:
 // - a report goes to the oldest query of its kind still waiting (state, names, settings, position,
 //   model) within `ANSWER_WINDOW_MS`, so a player that answers late still answers the query it was
-//   asked, and one that lost an answer does not shift every later one;
+//   asked; but one far later than its kind has come so far goes to a query of about the usual time, so
+//   that the queries a hung player never got do not shift every later answer;
 // - the further frames of a names reply (one page takes several when its names are long) follow the
 //   first one in a burst and go with it, unless the app asked for another page after the last of them;
 // - anything else (a report nobody asked for, a volume change at the player, garbage on the radio)
@@ -34,6 +35,8 @@ import {
 
 /** How long after its query a report still counts as its answer. */
 export const ANSWER_WINDOW_MS = 10_000;
+/** How much slower than the slowest so far a report may be before its query counts as never received. */
+export const USUAL_SLACK_MS = 500;
 /** Frames of one names reply come within this of each other. */
 export const NAMES_BURST_MS = 100;
 
@@ -138,6 +141,8 @@ export interface Stretch {
   readonly opener: { readonly key: string; readonly answer: Answer } | null;
   /** Per query (hex), its answers in the order they were asked. */
   readonly answers: Map<string, Answer[]>;
+  /** Per query, the answers to its askings here that came only after the next such command. */
+  readonly late: Map<string, Answer[]>;
 }
 
 /** What the recorded player answers in one connection. */
@@ -157,9 +162,11 @@ export function recordedAnswers(recording: Recording): RecordedAnswers {
   const connections: RecordedConnection[] = [];
   const exchanges: Exchange[] = [];
   let opening: Piece[] = [];
-  let stretch: Stretch = { opener: null, answers: new Map() };
+  let stretch: Stretch = { opener: null, answers: new Map(), late: new Map() };
   let cutter = new NotificationCutter();
   let asked: Asked[] = [];
+  /** The longest a report of each kind took to answer its query so far, on this connection. */
+  let slowest = new Map<number, number>();
   let last: Asked | null = null;
   let names: Asked | null = null;
   // A query goes into the stretch its answer came in: the answer tells the state when it left the
@@ -179,10 +186,11 @@ export function recordedAnswers(recording: Recording): RecordedAnswers {
     fileUnanswered((query) => event.k !== 'connect' && event.t - query.t <= ANSWER_WINDOW_MS);
     if (event.k === 'connect') {
       opening = [];
-      stretch = { opener: null, answers: new Map() };
+      stretch = { opener: null, answers: new Map(), late: new Map() };
       connections.push({ opening, stretches: [stretch] });
       cutter = new NotificationCutter();
       asked = [];
+      slowest = new Map();
       last = null;
       names = null;
     } else if (event.k === 'tx') {
@@ -192,7 +200,7 @@ export function recordedAnswers(recording: Recording): RecordedAnswers {
       const key = hex(frame);
       const report = answeringReport(frame);
       if (report === null) {
-        stretch = { opener: { key, answer }, answers: new Map() };
+        stretch = { opener: { key, answer }, answers: new Map(), late: new Map() };
         connections.at(-1)?.stretches.push(stretch);
       }
       last = { key, answer, t: event.t, report, stretch, answered: false, lastAt: event.t };
@@ -211,13 +219,28 @@ export function recordedAnswers(recording: Recording): RecordedAnswers {
         if (continues) {
           to = names;
         } else if (piece.report !== null) {
-          to =
-            asked.find(
-              (a) => !a.answered && a.report === piece.report && event.t - a.t <= ANSWER_WINDOW_MS,
-            ) ?? null;
+          const report = piece.report;
+          const waiting = asked.filter(
+            (a) => !a.answered && a.report === report && event.t - a.t <= ANSWER_WINDOW_MS,
+          );
+          // A player that hung never got the queries of that time: a report far later than any of its
+          // kind so far answers a query of about its usual time, if there is one. Names replies keep to
+          // the oldest, since a late page is usual (the app asks for the next one meanwhile).
+          const usual = slowest.get(report);
+          const inTime =
+            report === ReportType.fileNames || usual === undefined
+              ? undefined
+              : waiting.find((a) => event.t - a.t <= usual + USUAL_SLACK_MS);
+          to = inTime ?? waiting[0] ?? null;
+          if (to) slowest.set(report, Math.max(usual ?? 0, event.t - to.t));
           if (to) {
             to.answered = true;
             file(to, stretch);
+            if (to.stretch !== stretch) {
+              const late = to.stretch.late.get(to.key);
+              if (late) late.push(to.answer);
+              else to.stretch.late.set(to.key, [to.answer]);
+            }
           }
           if (to && piece.report === ReportType.fileNames) names = to;
         }
@@ -316,6 +339,9 @@ export class RecordedPlayer implements ReplySource {
     this._asked.set(key, n + 1);
     const here = stretches[this._stretch]?.answers.get(key);
     if (here) return here[Math.min(n, here.length - 1)];
+    // Asked here in the recording too, but answered only after the next command.
+    const late = stretches[this._stretch]?.late.get(key);
+    if (late) return late[Math.min(n, late.length - 1)];
     // Not asked in this stretch: as the player last answered it before.
     for (let i = this._stretch - 1; i >= 0; i--) {
       const before = stretches[i]?.answers.get(key);
