@@ -206,7 +206,7 @@ describe('the recorded player', () => {
     expect(heard.slice(3)).toEqual([{ at: 155, hex: state(7) }]);
   });
 
-  it('answers nothing after the link went, and starts the next connection with its own opening', async () => {
+  it('answers nothing after the link went, and starts each next connection with its own opening', async () => {
     const { heard, send, player } = rig(
       recording(connect(1), tx(0, QUERY_STATE), rx(500, state(1)), connect(2), rx(20, model)),
     );
@@ -220,5 +220,11 @@ describe('the recorded player', () => {
     player.attachLink((frame) => again.push(`${Date.now() - start} ${hex(frame)}`));
     await vi.advanceTimersByTimeAsync(20);
     expect(again).toEqual([`20 ${model}`]);
+    // A connection past the recorded ones goes as the last one did.
+    player.detachLink();
+    const third: string[] = [];
+    player.attachLink((frame) => third.push(hex(frame)));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(third).toEqual([model]);
   });
 });

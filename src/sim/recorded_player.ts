@@ -282,8 +282,10 @@ export class RecordedPlayer implements ReplySource {
     return new RecordedPlayer(title, recordedAnswers(recording));
   }
 
+  /** The recorded connection the link under way answers from: past the last one, the last again. */
   private get _connection(): RecordedConnection | undefined {
-    return this._answers.connections[this._connections - 1];
+    const { connections } = this._answers;
+    return connections[Math.min(this._connections, connections.length) - 1];
   }
 
   command(frame: Uint8Array, out: ReplyOutlet): void {
@@ -354,10 +356,10 @@ export class RecordedPlayer implements ReplySource {
     this._connections++;
     this._stretch = 0;
     this._asked = new Map();
-    // A connection beyond the recorded ones starts in silence and stays so.
-    const opening = this._connection?.opening;
-    if (!opening) out.note('the recording has no further connection: no answers');
-    this._send(opening ?? [], out);
+    if (this._connections > this._answers.connections.length) {
+      out.note('the recording has no further connection: answering as in its last one');
+    }
+    this._send(this._connection?.opening ?? [], out);
   }
 
   linkDown(): void {
