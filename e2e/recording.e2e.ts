@@ -2,6 +2,8 @@
 // the app in the virtual player's place, and a malformed or hostile file is refused with its line and
 // reason, shown as text, while the page goes on as it was.
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describeRefusal, parseRecording } from '../src/models/recording';
 import { buildReportFrame, hex } from '../src/sim/virtual_player';
 import { expect, test } from './fixtures';
@@ -27,6 +29,9 @@ function namesReport(name: string): string {
 }
 
 const RECORDED_NAME = '磁带 Tape';
+
+/** The recordings of the virtual player's variants (scripts/make_recordings.ts). */
+const DIR = join(import.meta.dirname, '..', 'test', 'recordings');
 
 /**
  * A player's start-up as the app would have recorded it, without the settings query: the app's frames
@@ -149,4 +154,28 @@ test('a malformed or hostile file is refused naming its line and reason, and the
   // The app beside it still works.
   await new PlayPage(app).openBrowse(PLAYER_NAME);
   await expect.poll(() => new PlayPage(app).rowNames()).toEqual([RECORDED_NAME]);
+});
+
+test('a recording the app exported, with the file names hidden, plays in the demo: the app browses its made-up names', async ({
+  app,
+  page,
+}) => {
+  const text = readFileSync(
+    join(import.meta.dirname, '..', 'test', 'recordings', 'numbering-standard.hidden.jsonl'),
+    'utf8',
+  );
+  await pick(page, 'numbering-standard.hidden.jsonl', text);
+  await expect(card(page).status).toHaveText(/^Playing: numbering-standard\.hidden\.jsonl /);
+  const play = new PlayPage(app);
+  await play.openBrowse(PLAYER_NAME);
+  // The live session's first page, each name made up with the same length.
+  const live = JSON.parse(readFileSync(join(DIR, 'numbering-standard.seen.json'), 'utf8')) as {
+    rows: { name: string }[];
+  }[];
+  const first = live[0]?.rows.map((row) => row.name) ?? [];
+  await expect
+    .poll(async () => (await play.rowNames()).map((name) => name.length))
+    .toEqual(first.map((name) => name.length));
+  const names = await play.rowNames();
+  expect(names.filter((name) => first.includes(name))).toEqual([]);
 });
