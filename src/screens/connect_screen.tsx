@@ -1,6 +1,6 @@
 // The connect tab: Bluetooth and link status, scanning, the list of devices found, connecting and
 // disconnecting, and the runtime-permission flow that scanning and connecting need.
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { BleConnectionState } from '../models/models';
 import type { AdapterState, ScanEntry } from '../platform/ble_central';
 import type { PermissionService } from '../platform/permissions';
@@ -422,9 +422,16 @@ function StatusCard({
 }) {
   let dot: string;
   let glow: boolean;
-  let text: string;
+  let text: ReactNode;
   if (view.connected) {
-    [dot, glow, text] = [Palette.gold, true, `已连接 ${view.connectedName ?? '设备'}`];
+    // The name is the device's own text: isolated, so that its direction cannot turn the words round it.
+    [dot, glow, text] = [
+      Palette.gold,
+      true,
+      <>
+        已连接 <bdi>{view.connectedName ?? '设备'}</bdi>
+      </>,
+    ];
   } else if (view.connecting) {
     [dot, glow, text] = [Palette.lightGold, true, '连接中...'];
   } else {
@@ -677,7 +684,7 @@ function DeviceRow({
               overflow: 'hidden',
             }}
           >
-            {displayName(entry)}
+            <bdi>{displayName(entry)}</bdi>
           </span>
           <span
             data-testid="device-detail"

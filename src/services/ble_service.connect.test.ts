@@ -529,3 +529,57 @@ describe('disconnect', () => {
     await expect(f.ble.sendFrame(Uint8Array.of(1))).rejects.toThrow('BLE 设备未连接');
   });
 });
+
+describe('a hostile device name', () => {
+  // The name reaches the log as the hint (the row's name), the system name or the Device Name.
+  it.each([
+    {
+      where: 'hint',
+      hint: 'Evil\n[BLE] ✅ 连接完成（设备名: x）',
+      system: 'Sys',
+      gatt: null,
+      logged: 'Evil\\n[BLE] ✅ 连接完成（设备名: x）',
+    },
+    { where: 'hint', hint: 'Kitchen\r\nSpeaker', system: 'Sys', gatt: null, logged: 'Kitchen\\r\\nSpeaker' },
+    { where: 'system name', hint: null, system: '\u202Eevil', gatt: null, logged: '\\u202Eevil' },
+    {
+      where: 'Device Name',
+      hint: 'Hint',
+      system: 'Sys',
+      gatt: 'Player\u2028[BLE] 目标服务: 00fe',
+      logged: 'Player\\u2028[BLE] 目标服务: 00fe',
+    },
+    {
+      where: 'Device Name',
+      hint: 'Hint',
+      system: 'Sys',
+      gatt: 'A\u0085B\u2066C\u2069\u200FD',
+      logged: 'A\\u0085B\\u2066C\\u2069\\u200FD',
+    },
+  ])(
+    'in the $where is escaped in the log and kept as it is where shown',
+    async ({ hint, system, gatt, logged }) => {
+      const services =
+        gatt === null
+          ? playerServiceOnly()
+          : [
+              service(0x1800, characteristic(0x2a00, ['read'], new TextEncoder().encode(gatt))),
+              ...playerServiceOnly(),
+            ];
+      const f = await makeLink({ devices: [{ id: PLAYER_ID, name: system, services }] });
+      await f.advance(0);
+      f.clearLog();
+      expect(await connectNow(f, PLAYER_ID, hint ?? undefined)).toBe(true);
+      expect(f.ble.connectedDeviceName).toBe(gatt ?? hint ?? system);
+      const lines = f.lines();
+      // Pasted anywhere, the log has as many lines as were written, and none turns the app's text round.
+      expect(lines.join('\n').split(/\r\n|[\n\r\u0085\u2028\u2029]/)).toHaveLength(lines.length);
+      expect(lines.filter((line) => /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(line))).toEqual([]);
+      // The app's own lines are there once each.
+      expect(lines.filter((line) => line.startsWith('[BLE] ✅ 连接完成'))).toEqual([
+        `[BLE] ✅ 连接完成（设备名: ${logged}），触发初始化流程`,
+      ]);
+      expect(lines.filter((line) => line.startsWith('[BLE] 目标服务'))).toEqual(['[BLE] 目标服务: 00fe']);
+    },
+  );
+});

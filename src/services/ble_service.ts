@@ -8,6 +8,7 @@ import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import type { KeyValueStoreProvider } from '../platform/key_value_store';
 import type { LogSink } from '../platform/log';
 import { withTimeout } from '../utils/async';
+import { logSafe } from '../utils/log_text';
 import { ValueChannel, type Feed, type Subscription } from '../utils/value_channel';
 import { Link, type LinkHost } from './link/link';
 import { Reconnection, type ReconnectionOutcome, type ReconnectionPhase } from './link/reconnection';
@@ -594,7 +595,11 @@ export class BleService {
     this._deviceEventsChannel.publish({ event, from: null });
   }
 
+  /**
+   * Every line of the link goes out here. Device names and platform failures come from outside the
+   * app: a line break or a bidi override in them must not forge or reverse lines of the log.
+   */
   private _log(line: string): void {
-    this._logSink.write(line);
+    this._logSink.write(logSafe(line));
   }
 }
