@@ -118,6 +118,15 @@ test('a refused connection shows 连接失败，请重试 and the rows take taps
   await app.expectStatus(/^已连接 /);
 });
 
+test('a device that is not the player says so, without asking for another try', async ({ app }) => {
+  await app.scan();
+  await app.connectTo('Desk Speaker');
+  await app.expectMessage('该设备不是本应用可控制的播放器');
+  await expect(app.messageBar).not.toContainText('重试');
+  await app.expectStatus('未连接');
+  await expect(app.deviceRow('Desk Speaker')).toHaveAttribute('aria-disabled', 'false');
+});
+
 test('leaving the tab during a scan and coming back shows the scan still running', async ({ app }) => {
   await app.scan();
   await expect(app.deviceRows).not.toHaveCount(0, { timeout: 5_000 });

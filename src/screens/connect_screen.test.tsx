@@ -16,6 +16,7 @@ import {
   CANCEL_CONNECT_TEXT,
   CONNECT_FAILED_TEXT,
   ConnectScreen,
+  NOT_A_PLAYER_TEXT,
   RECONNECT_NEEDS_SCAN_TEXT,
   PERMISSION_DIALOG_BODY,
   PERMISSION_DIALOG_TITLE,
@@ -104,6 +105,11 @@ class FakeLink implements LinkService {
     this.connects.push(d);
     if (!this.holdConnect) d.resolve(true);
     return d.promise;
+  }
+  /** How a connect settled with false ended. */
+  failure: 'failed' | 'notPlayer' = 'failed';
+  async connectWithOutcome(device: DeviceHandle, options?: { nameHint?: string }) {
+    return (await this.connect(device, options)) ? 'connected' : this.failure;
   }
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
@@ -361,6 +367,20 @@ describe('ConnectScreen operations', () => {
     // A failure escaping connect is not shown; the rows take taps again.
     expect(screen.queryByRole('status')).toBeNull();
     expect(rows()[0]?.getAttribute('aria-disabled')).toBe('false');
+  });
+
+  it('a device that is not a player says so instead of asking for another try', async () => {
+    const { link } = renderScreen();
+    link.results.publish([B]);
+    await settle();
+    link.failure = 'notPlayer';
+    fireEvent.click(rows()[0] as HTMLElement);
+    await settle();
+    link.connects[0]?.resolve(false);
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe(NOT_A_PLAYER_TEXT);
+    expect(screen.getByRole('status').textContent).not.toMatch(/重试/);
+    expect(statusText()).toBe('未连接');
   });
 
   it('attempts no connection when stopping the scan fails', async () => {

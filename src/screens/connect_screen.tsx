@@ -20,6 +20,8 @@ import { AppTheme, centred, goldAlpha, Palette, paletteAlpha, visuallyHidden } f
 import { LogButton } from './log_view';
 
 export const CONNECT_FAILED_TEXT = '连接失败，请重试';
+/** A device that offers no way to control the player: trying again cannot help, so the text offers no retry. */
+export const NOT_A_PLAYER_TEXT = '该设备不是本应用可控制的播放器';
 const CONNECT_FAILED_DURATION_MS = 4000;
 export const PERMISSION_DIALOG_TITLE = '权限不足';
 export const PERMISSION_DIALOG_BODY =
@@ -188,9 +190,10 @@ export class ConnectActions {
     this._calledOff = false;
     this._change(() => (this.connecting = true));
     try {
-      const ok = await this._ble.connect(entry.device, { nameHint: displayName(entry) });
-      if (this._mounted && ok !== true && !this._calledOff) {
-        this._messageBar?.show({ text: CONNECT_FAILED_TEXT, durationMs: CONNECT_FAILED_DURATION_MS });
+      const outcome = await this._ble.connectWithOutcome(entry.device, { nameHint: displayName(entry) });
+      if (this._mounted && outcome !== 'connected' && !this._calledOff) {
+        const text = outcome === 'notPlayer' ? NOT_A_PLAYER_TEXT : CONNECT_FAILED_TEXT;
+        this._messageBar?.show({ text, durationMs: CONNECT_FAILED_DURATION_MS });
       }
     } catch {
       // The link reports its own failures in the log and on its channels; the user only sees the state.

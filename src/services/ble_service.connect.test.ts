@@ -583,3 +583,78 @@ describe('a hostile device name', () => {
     },
   );
 });
+
+describe("the user's connect answers how it ended", () => {
+  const speaker = () => [
+    service(0x1800, characteristic(0x2a00, ['read'], new TextEncoder().encode('Desk Speaker'))),
+    service(0x180f, characteristic(0x2a19, ['read', 'notify'])),
+  ];
+  it.each([
+    { device: 'the player', services: playerGatt(), script: null, answer: 'connected' },
+    // Tried on its first service, whose one characteristic takes both roles and cannot notify.
+    {
+      device: 'a speaker without the player service',
+      services: speaker(),
+      script: null,
+      answer: 'notPlayer',
+    },
+    { device: 'a device without any service', services: [], script: null, answer: 'notPlayer' },
+    {
+      device: 'a 00FE service that cannot be written to',
+      services: [service(0x00fe, characteristic(0xfe01, ['notify']))],
+      script: null,
+      answer: 'notPlayer',
+    },
+    {
+      device: 'the player, refusing the connect',
+      services: playerGatt(),
+      script: 'connect',
+      answer: 'failed',
+    },
+    {
+      device: 'the player, failing discovery',
+      services: playerGatt(),
+      script: 'discoverServices',
+      answer: 'failed',
+    },
+    {
+      device: 'the player, failing to enable notifications',
+      services: playerGatt(),
+      script: 'enableNotifications',
+      answer: 'failed',
+    },
+  ] as const)('$device: $answer', async ({ services, script, answer }) => {
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'Sys', services }] });
+    await f.advance(0);
+    if (script !== null) f.central.failNext(script, 'GATT error 133');
+    const done = f.ble.connectWithOutcome(f.central.device(PLAYER_ID).handle, { nameHint: 'Row' });
+    await f.advance(100);
+    expect(await done).toBe(answer);
+    expect(f.ble.connectionState.name).toBe(answer === 'connected' ? 'connected' : 'disconnected');
+  });
+
+  it('a setup called off, or timed out, on a device without the player service is no verdict on it', async () => {
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'Sys', services: speaker() }] });
+    await f.advance(0);
+    f.central.hangNext('enableNotifications');
+    const called = f.ble.connectWithOutcome(f.central.device(PLAYER_ID).handle);
+    await f.advance(100);
+    await f.ble.cancelConnect();
+    expect(await called).toBe('failed');
+
+    f.central.hangNext('enableNotifications');
+    const timedOut = f.ble.connectWithOutcome(f.central.device(PLAYER_ID).handle);
+    await f.advance(31_000);
+    expect(await timedOut).toBe('failed');
+  });
+
+  it('a second tap on the row being connected gets the same answer', async () => {
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'Sys', services: [] }] });
+    await f.advance(0);
+    const device = f.central.device(PLAYER_ID).handle;
+    const first = f.ble.connectWithOutcome(device);
+    const second = f.ble.connectWithOutcome(device);
+    await f.advance(100);
+    expect([await first, await second]).toEqual(['notPlayer', 'notPlayer']);
+  });
+});

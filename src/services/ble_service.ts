@@ -15,7 +15,7 @@ import { Reconnection, type ReconnectionOutcome, type ReconnectionPhase } from '
 import { RememberedPlayerStore } from './link/remembered_player';
 import { ScanBudget } from './link/scan_budget';
 import { ScanRuns } from './link/scan_run';
-import { Setup, type SetupHost } from './link/setup';
+import { Setup, type ConnectOutcome, type SetupHost } from './link/setup';
 
 export interface BleServiceDeps {
   readonly central: BleCentral;
@@ -26,6 +26,7 @@ export interface BleServiceDeps {
 }
 
 export { REMEMBERED_NAME_KEY } from './link/remembered_player';
+export type { ConnectOutcome } from './link/setup';
 
 /** Longest wait for the client to drop a link; the link is forgotten either way. */
 const DISCONNECT_TIMEOUT_MS = 5_000;
@@ -415,6 +416,22 @@ export class BleService {
     device: DeviceHandle,
     { nameHint = null }: { nameHint?: string | null } = {},
   ): Promise<boolean> {
+    const setup = await this._userSetup(device, nameHint);
+    return typeof setup === 'boolean' ? setup : setup.done;
+  }
+
+  /** The user's connect, as `connect`, answering also why one that came to nothing did. */
+  async connectWithOutcome(
+    device: DeviceHandle,
+    { nameHint = null }: { nameHint?: string | null } = {},
+  ): Promise<ConnectOutcome> {
+    const setup = await this._userSetup(device, nameHint);
+    if (typeof setup !== 'boolean') return setup.outcome;
+    return setup ? 'connected' : 'failed';
+  }
+
+  /** The setup that answers the user's connect, or the answer itself where none runs for it. */
+  private async _userSetup(device: DeviceHandle, nameHint: string | null): Promise<Setup | boolean> {
     this._userDisconnected = false;
     this._reconnection.stop('user');
     const phase = this._phase;
@@ -422,11 +439,11 @@ export class BleService {
       const setup = phase.setup;
       // A second tap on the row being connected is the same wish: it waits for that setup's answer.
       if (!setup.automatic && setup.device.deviceId === device.deviceId && !setup.failing) {
-        return setup.done;
+        return setup;
       }
       if (setup.automatic) await setup.callOff('自动连接已让位于用户连接');
     }
-    return this._connect(device, nameHint, false);
+    return this._beginSetup(device, nameHint, false);
   }
 
   /**
@@ -443,17 +460,24 @@ export class BleService {
   }
 
   private _connect(device: DeviceHandle, nameHint: string | null, automatic: boolean): Promise<boolean> {
-    if (this._disposed) return Promise.resolve(false);
+    const setup = this._beginSetup(device, nameHint, automatic);
+    return typeof setup === 'boolean' ? Promise.resolve(setup) : setup.done;
+  }
+
+  /** Starts a setup of `device`, or answers at once where none may start now. */
+  private _beginSetup(device: DeviceHandle, nameHint: string | null, automatic: boolean): Setup | boolean {
+    if (this._disposed) return false;
     if (this._phase.kind === 'settingUp') {
       this._log('[BLE] 连接进行中，忽略重复连接请求');
-      return Promise.resolve(this._device !== null);
+      return this._device !== null;
     }
     // An automatic connection never replaces a link, nor comes after the user's disconnect.
-    if (automatic && (this._device !== null || this._userDisconnected)) return Promise.resolve(false);
+    if (automatic && (this._device !== null || this._userDisconnected)) return false;
     const replacing = this._phase.kind === 'linked' ? this._phase.link : null;
     const setup = new Setup(device, automatic, replacing, nameHint, this._setupHost);
     this._phase = { kind: 'settingUp', setup };
-    return setup.run();
+    void setup.run();
+    return setup;
   }
 
   /**

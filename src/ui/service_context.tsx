@@ -76,7 +76,7 @@ export type LinkService = Pick<
   | 'connectedDeviceNameStream'
   | 'startScan'
   | 'stopScan'
-  | 'connect'
+  | 'connectWithOutcome'
   | 'cancelConnect'
   | 'disconnect'
 >;

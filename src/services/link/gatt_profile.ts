@@ -38,6 +38,15 @@ export function describeServices(services: readonly GattService[]): string[] {
   return lines;
 }
 
+/** Whether a device offers the player's service, or one that looks like it. */
+export function offersPlayerService(services: readonly GattService[]): boolean {
+  return services.some((s) => {
+    if (fullUuid(s.uuid) === TARGET_SERVICE) return true;
+    const short = shortUuid(s.uuid);
+    return PARTIAL_SERVICE_MATCHES.some((m) => short.includes(m));
+  });
+}
+
 /** The exact player service if listed, else the first that looks like it, else the first of all. */
 export function chooseService(services: readonly GattService[]): GattService | null {
   let chosen: GattService | null = null;
