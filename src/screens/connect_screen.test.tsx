@@ -44,6 +44,7 @@ class FakeLink implements LinkService {
   readonly name = new ValueChannel<string | null>({ seed: null });
   readonly scanningFlag = new ValueChannel<boolean>({ seed: false });
   readonly reconnectingFlag = new ValueChannel<boolean>({ seed: false });
+  readonly startsAt = new ValueChannel<number | null>({ seed: null });
   connectedDevice: DeviceHandle | null = null;
   readonly calls: string[] = [];
   readonly scans: Deferred<void>[] = [];
@@ -79,6 +80,12 @@ class FakeLink implements LinkService {
   }
   get scanningStream() {
     return this.scanningFlag;
+  }
+  get scanStartsAt() {
+    return this.startsAt.value ?? null;
+  }
+  get scanStartsAtStream() {
+    return this.startsAt;
   }
   get reconnecting() {
     return this.reconnectingFlag.value === true;
@@ -125,7 +132,8 @@ class FakeLink implements LinkService {
       this.results.subscriberCount +
       this.name.subscriberCount +
       this.scanningFlag.subscriberCount +
-      this.reconnectingFlag.subscriberCount
+      this.reconnectingFlag.subscriberCount +
+      this.startsAt.subscriberCount
     );
   }
 }
@@ -334,6 +342,34 @@ describe('ConnectScreen operations', () => {
     await settle();
     expect(link.calls).toEqual(['startScan', 'startScan', 'stopScan']);
     expect(screen.getByTestId('scan').textContent).toBe('扫描 BLE 设备');
+  });
+
+  it('while the scan waits for the phone to allow a start, the button counts the seconds down', async () => {
+    vi.useFakeTimers();
+    const { link } = renderScreen();
+    await settle();
+    fireEvent.click(screen.getByTestId('scan'));
+    await settle();
+    const label = () => screen.getByTestId('scan').textContent;
+    link.scanningFlag.publish(true);
+    link.startsAt.publish(Date.now() + 16_500);
+    await settle();
+    expect(label()).toBe('等待系统扫描额度… 17 秒');
+    act(() => void vi.advanceTimersByTime(499));
+    expect(label()).toBe('等待系统扫描额度… 17 秒');
+    act(() => void vi.advanceTimersByTime(2));
+    expect(label()).toBe('等待系统扫描额度… 16 秒');
+    act(() => void vi.advanceTimersByTime(15_000));
+    expect(label()).toBe('等待系统扫描额度… 1 秒');
+    link.startsAt.publish(null);
+    await settle();
+    expect(label()).toBe('扫描中...');
+    // A tap while it waits stops the scan, as while it scans.
+    link.startsAt.publish(Date.now() + 3_000);
+    await settle();
+    fireEvent.click(screen.getByTestId('scan'));
+    await settle();
+    expect(link.calls).toEqual(['startScan', 'stopScan']);
   });
 
   it('connects once at a time, with the display name as hint, and takes taps again after the answer', async () => {
@@ -669,7 +705,7 @@ describe('ConnectScreen lifecycle', () => {
   it('subscribes to the six channels and cancels them when taken down', async () => {
     const { link, view } = renderScreen();
     await settle();
-    expect(link.subscribers).toBe(6);
+    expect(link.subscribers).toBe(7);
     view.unmount();
     expect(link.subscribers).toBe(0);
   });

@@ -289,6 +289,8 @@ interface LinkView {
   readonly connecting: boolean;
   readonly reconnecting: boolean;
   readonly scanning: boolean;
+  /** When the user's scan, waiting for room among the phone's scan starts, will start. */
+  readonly scanStartsAt: number | null;
   readonly connectedName: string | null;
   readonly banner: string | null;
   readonly canReconnectUnattended: boolean;
@@ -313,6 +315,7 @@ export function ConnectScreen() {
   const adapter = useFeedValue(ble.adapterStateStream, ble.adapterState);
   const linkScanning = useFeedValue(ble.scanningStream, ble.scanning);
   const reconnecting = useFeedValue(ble.reconnectingStream, ble.reconnecting);
+  const scanStartsAt = useFeedValue(ble.scanStartsAtStream, ble.scanStartsAt);
   const now = useRowClock(results);
   const view: LinkView = {
     results,
@@ -320,6 +323,7 @@ export function ConnectScreen() {
     connecting: connState === BleConnectionState.connecting || actions.connecting || reconnecting,
     reconnecting,
     scanning: linkScanning || actions.scanning,
+    scanStartsAt: linkScanning ? scanStartsAt : null,
     connectedName,
     banner: adapterBanner(adapter),
     canReconnectUnattended,
@@ -371,7 +375,7 @@ function ConnectScreenView({
       </header>
       <StatusCard actions={actions} view={view} fs={fs} />
       <div style={{ height: 12, flex: 'none' }} />
-      <ScanButton actions={actions} scanning={view.scanning} fs={fs} />
+      <ScanButton actions={actions} scanning={view.scanning} startsAt={view.scanStartsAt} fs={fs} />
       <div style={{ height: 12, flex: 'none' }} />
       {/* While the link reconnects by itself, disconnecting is how the user calls it off. */}
       {connected || view.reconnecting ? (
@@ -516,15 +520,38 @@ function StatusCard({
   );
 }
 
+/** Whole seconds left until `at`, counted down once a second while `at` is set. */
+function useSecondsUntil(at: number | null): number | null {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const left = at === null ? 0 : at - Date.now();
+    if (left <= 0) return;
+    // Just past the next change of the whole seconds left.
+    const timer = setTimeout(() => setNow(Date.now()), (left % 1000) + 1);
+    return () => clearTimeout(timer);
+  }, [at, now]);
+  if (at === null) return null;
+  return Math.max(0, Math.ceil((at - Math.max(now, Date.now())) / 1000));
+}
+
+/** The scan button's words while the scan waits for the phone to allow another start. */
+export function scanWaitText(seconds: number): string {
+  return `等待系统扫描额度… ${seconds} 秒`;
+}
+
 function ScanButton({
   actions,
   scanning,
+  startsAt,
   fs,
 }: {
   readonly actions: ConnectActions;
   readonly scanning: boolean;
+  /** Set while the scan waits for its turn: nothing scans yet, and the button says so. */
+  readonly startsAt: number | null;
   readonly fs: FontSize;
 }) {
+  const waitSeconds = useSecondsUntil(scanning ? startsAt : null);
   const colour = scanning ? Palette.secondaryText : Palette.onGold;
   const look: CSSProperties = scanning
     ? // The busy look's border is drawn inside the box, so the button keeps its height in both looks.
@@ -535,6 +562,7 @@ function ScanButton({
         boxShadow: `inset 0 0 0 1px ${goldAlpha(0x33)}`,
       }
     : { ...AppTheme.goldButton(), border: 'none' };
+  const label = !scanning ? '扫描 BLE 设备' : waitSeconds !== null ? scanWaitText(waitSeconds) : '扫描中...';
   return (
     <button
       type="button"
@@ -543,7 +571,7 @@ function ScanButton({
       style={{ ...wideButton, padding: '13px 0', color: colour, ...look }}
     >
       <Icon path={scanning ? Icons.bluetoothSearching : Icons.bluetooth} size={18} color={colour} />
-      <span style={{ fontSize: fs(14), fontWeight: 800 }}>{scanning ? '扫描中...' : '扫描 BLE 设备'}</span>
+      <span style={{ fontSize: fs(14), fontWeight: 800 }}>{label}</span>
     </button>
   );
 }

@@ -96,6 +96,8 @@ export class BleService {
   private readonly _deviceNameChannel = new ValueChannel<string | null>({ seed: null });
   private readonly _scanningChannel = new ValueChannel<boolean>({ seed: false });
   private readonly _reconnectingChannel = new ValueChannel<boolean>({ seed: false });
+  /** When the user's scan, waiting for room among Android's scan starts, will start; null when none waits. */
+  private readonly _scanWaitChannel = new ValueChannel<number | null>({ seed: null });
 
   private _phase: Phase = IDLE;
   /** The device's link-state listener, from the setup's subscription for the whole connection. */
@@ -188,7 +190,7 @@ export class BleService {
       scanningChanged: (scanning) => this._scanningChannel.publish(scanning),
       reconnectionRunning: () => this._reconnection.running,
       reconnectionScanning: () => this._reconnection.ownScanRunning,
-      takeScanStart: (signal) => this._takeScanStart(signal),
+      takeScanStart: (signal) => this._takeUserScanStart(signal),
       rememberedId: () => this._remembered.id(),
       mayConnectBySelf: () => this._mayConnectBySelf(),
       userSetupPending: () => {
@@ -258,6 +260,18 @@ export class BleService {
 
   get scanningStream(): Feed<boolean> {
     return this._scanningChannel;
+  }
+
+  /**
+   * While the user's scan waits for room among Android's scan starts (nothing scans meanwhile): the
+   * wall-clock time at which it will start. Null otherwise.
+   */
+  get scanStartsAt(): number | null {
+    return this._scanWaitChannel.value ?? null;
+  }
+
+  get scanStartsAtStream(): Feed<number | null> {
+    return this._scanWaitChannel;
   }
 
   /** Whether the link is looking for the remembered player by itself to connect it again. */
@@ -331,6 +345,20 @@ export class BleService {
   /** Waits for room among the scan starts where the phone limits them; false when `signal` aborts first. */
   private _takeScanStart(signal: AbortSignal): Promise<boolean> {
     return this._scanBudget?.take(signal) ?? Promise.resolve(!signal.aborted);
+  }
+
+  /** The user's scan takes its start as any other, saying meanwhile how long it has to wait. */
+  private async _takeUserScanStart(signal: AbortSignal): Promise<boolean> {
+    const budget = this._scanBudget;
+    if (budget === null) return !signal.aborted;
+    const waitMs = await budget.nextStartIn();
+    if (waitMs === 0) return budget.take(signal);
+    this._scanWaitChannel.publish(Date.now() + waitMs);
+    try {
+      return await budget.take(signal);
+    } finally {
+      this._scanWaitChannel.publish(null);
+    }
   }
 
   // ---- adapter and app ----

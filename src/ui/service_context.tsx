@@ -68,6 +68,8 @@ export type LinkService = Pick<
   | 'connectionStateStream'
   | 'scanning'
   | 'scanningStream'
+  | 'scanStartsAt'
+  | 'scanStartsAtStream'
   | 'reconnecting'
   | 'reconnectingStream'
   | 'scanResultsStream'
