@@ -207,7 +207,7 @@ test('idle shows the scan hint; while connecting the card reads 连接中... and
   await app.expectStatus('未连接');
 });
 
-test('the Web Bluetooth page in a browser without Web Bluetooth says so, and a scan changes nothing', async ({
+test('the Web Bluetooth page in a browser without Web Bluetooth disables the scan and says why beside it', async ({
   page,
   log,
 }) => {
@@ -220,8 +220,11 @@ test('the Web Bluetooth page in a browser without Web Bluetooth says so, and a s
   await app.openTab('连接');
   await expect(app.root.getByText('蓝牙不可用')).toBeVisible();
   await expect(app.root.getByText('点击扫描搜索设备')).toHaveCount(0);
-  await app.scanButton.click();
+  await expect(app.scanButton).toBeDisabled();
+  await expect(app.scanButton).toHaveAccessibleDescription('此浏览器不支持蓝牙');
+  await expect(app.root.getByTestId('scan-unavailable')).toBeVisible();
+  // Not the gold button that invites a tap.
+  await expect(app.scanButton).toHaveCSS('background-image', 'none');
   await expect(app.scanButton).toHaveText('扫描 BLE 设备');
-  await expect(app.root.getByText('蓝牙不可用')).toBeVisible();
   await expect(app.statusText).toHaveText('未连接');
 });

@@ -6,6 +6,7 @@ import { BackActionStack } from '../platform/back_action';
 import type { AdapterState, DeviceHandle, ScanEntry } from '../platform/ble_central';
 import { BrowserPermissions } from '../platform/browser_permissions';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
+import type { BluetoothAbsence } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
 import { makeLink, PLAYER_ID, playerServiceOnly } from '../services/testing/ble_service_fixture';
 import { MessageBarHost } from '../ui/message_bar';
@@ -152,6 +153,7 @@ function renderScreen(
     permissions?: PermissionService;
     textScale?: number;
     canReconnectUnattended?: boolean;
+    bluetoothAbsence?: BluetoothAbsence;
   } = {},
 ) {
   const link = options.link ?? new FakeLink();
@@ -170,6 +172,7 @@ function renderScreen(
       {...(options.canReconnectUnattended !== undefined
         ? { canReconnectUnattended: options.canReconnectUnattended }
         : {})}
+      {...(options.bluetoothAbsence ? { bluetoothAbsence: options.bluetoothAbsence } : {})}
     >
       <MessageBarHost>{shown ? <ConnectScreen /> : null}</MessageBarHost>
     </ServicesProvider>
@@ -265,6 +268,30 @@ describe('ConnectScreen drawing', () => {
     expect(screen.queryByTestId('bluetooth-off')).toBeNull();
     expect(rows()).toHaveLength(1);
   });
+
+  it.each([
+    { absence: 'noWebBluetooth', reason: '此浏览器不支持蓝牙' },
+    { absence: 'noRadio', reason: '此设备没有可用的蓝牙' },
+  ] as const)(
+    'with nothing to scan with ($absence) the scan button is disabled, the reason beside it',
+    async ({ absence, reason }) => {
+      const { link } = renderScreen({ bluetoothAbsence: absence });
+      link.adapter.publish('unavailable');
+      await settle();
+      const button = screen.getByRole('button', { name: '扫描 BLE 设备' }) as HTMLButtonElement;
+      expect(button.disabled).toBe(true);
+      expect(screen.getByTestId('scan-unavailable').textContent).toBe(reason);
+      expect(button.getAttribute('aria-describedby')).toBe(screen.getByTestId('scan-unavailable').id);
+      fireEvent.click(button);
+      await settle();
+      expect(link.calls).toEqual([]);
+      // Bluetooth merely off is the user's to switch on: the scan stays offered there.
+      link.adapter.publish('off');
+      await settle();
+      expect(button.disabled).toBe(false);
+      expect(screen.queryByTestId('scan-unavailable')).toBeNull();
+    },
+  );
 
   it('reads the adapter state at start-up', async () => {
     const link = new FakeLink();

@@ -1,15 +1,17 @@
 // The connect tab: Bluetooth and link status, scanning, the list of devices found, connecting and
 // disconnecting, and the runtime-permission flow that scanning and connecting need.
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { BleConnectionState } from '../models/models';
 import type { AdapterState, ScanEntry } from '../platform/ble_central';
 import type { PermissionService } from '../platform/permissions';
+import type { BluetoothAbsence } from '../platform/platform';
 import { displayName } from '../services/link/gatt_profile';
 import { ModalDialog } from '../ui/dialog';
 import { Icon, Icons } from '../ui/icons';
 import { useMessageBar, type MessageBarController } from '../ui/message_bar';
 import {
   useBleService,
+  useBluetoothAbsence,
   useCanReconnectUnattended,
   useFeedValue,
   usePermissions,
@@ -223,6 +225,11 @@ export class ConnectActions {
 
 const BLUETOOTH_OFF_TEXT = '请先开启手机蓝牙';
 const BLUETOOTH_UNAVAILABLE_TEXT = '蓝牙不可用';
+/** Why nothing can scan, beside the scan button it disables. */
+const ABSENCE_TEXT: Readonly<Record<BluetoothAbsence, string>> = {
+  noWebBluetooth: '此浏览器不支持蓝牙',
+  noRadio: '此设备没有可用的蓝牙',
+};
 /** Where the platform cannot reach the remembered player by itself (a browser without `getDevices`). */
 export const RECONNECT_NEEDS_SCAN_TEXT = '重新连接需先扫描设备';
 export const CANCEL_CONNECT_TEXT = '取消';
@@ -293,6 +300,8 @@ interface LinkView {
   readonly scanStartsAt: number | null;
   readonly connectedName: string | null;
   readonly banner: string | null;
+  /** Why no scan can run here at all (no Web Bluetooth, no radio); null where one can. */
+  readonly cannotScan: string | null;
   readonly canReconnectUnattended: boolean;
   readonly now: number;
 }
@@ -301,6 +310,7 @@ export function ConnectScreen() {
   const ble = useBleService();
   const permissions = usePermissions();
   const canReconnectUnattended = useCanReconnectUnattended();
+  const absence = useBluetoothAbsence();
   const [actions] = useState(() => new ConnectActions(ble, permissions));
   const messageBar = useMessageBar();
   useEffect(() => actions.setMessageBar(messageBar), [actions, messageBar]);
@@ -326,6 +336,7 @@ export function ConnectScreen() {
     scanStartsAt: linkScanning ? scanStartsAt : null,
     connectedName,
     banner: adapterBanner(adapter),
+    cannotScan: adapter === 'unavailable' ? ABSENCE_TEXT[absence] : null,
     canReconnectUnattended,
     now,
   };
@@ -375,7 +386,13 @@ function ConnectScreenView({
       </header>
       <StatusCard actions={actions} view={view} fs={fs} />
       <div style={{ height: 12, flex: 'none' }} />
-      <ScanButton actions={actions} scanning={view.scanning} startsAt={view.scanStartsAt} fs={fs} />
+      <ScanButton
+        actions={actions}
+        scanning={view.scanning}
+        startsAt={view.scanStartsAt}
+        cannotScan={view.cannotScan}
+        fs={fs}
+      />
       <div style={{ height: 12, flex: 'none' }} />
       {/* While the link reconnects by itself, disconnecting is how the user calls it off. */}
       {connected || view.reconnecting ? (
@@ -543,36 +560,67 @@ function ScanButton({
   actions,
   scanning,
   startsAt,
+  cannotScan,
   fs,
 }: {
   readonly actions: ConnectActions;
   readonly scanning: boolean;
   /** Set while the scan waits for its turn: nothing scans yet, and the button says so. */
   readonly startsAt: number | null;
+  /** Why no scan can run here: the button is disabled, with the reason under it. */
+  readonly cannotScan: string | null;
   readonly fs: FontSize;
 }) {
+  const reasonId = useId();
   const waitSeconds = useSecondsUntil(scanning ? startsAt : null);
-  const colour = scanning ? Palette.secondaryText : Palette.onGold;
-  const look: CSSProperties = scanning
-    ? // The busy look's border is drawn inside the box, so the button keeps its height in both looks.
-      {
-        background: Palette.raised,
-        borderRadius: 14,
-        border: 'none',
-        boxShadow: `inset 0 0 0 1px ${goldAlpha(0x33)}`,
-      }
-    : { ...AppTheme.goldButton(), border: 'none' };
+  const disabled = cannotScan !== null && !scanning;
+  const colour = disabled ? Palette.muted : scanning ? Palette.secondaryText : Palette.onGold;
+  const look: CSSProperties =
+    scanning || disabled
+      ? // The busy look's border is drawn inside the box, so the button keeps its height in both looks.
+        {
+          background: Palette.raised,
+          borderRadius: 14,
+          border: 'none',
+          boxShadow: `inset 0 0 0 1px ${goldAlpha(0x33)}`,
+        }
+      : { ...AppTheme.goldButton(), border: 'none' };
   const label = !scanning ? '扫描 BLE 设备' : waitSeconds !== null ? scanWaitText(waitSeconds) : '扫描中...';
   return (
-    <button
-      type="button"
-      data-testid="scan"
-      onClick={() => actions.run(() => (scanning ? actions.stopScan() : actions.startScan()))}
-      style={{ ...wideButton, padding: '13px 0', color: colour, ...look }}
-    >
-      <Icon path={scanning ? Icons.bluetoothSearching : Icons.bluetooth} size={18} color={colour} />
-      <span style={{ fontSize: fs(14), fontWeight: 800 }}>{label}</span>
-    </button>
+    <>
+      <button
+        type="button"
+        data-testid="scan"
+        disabled={disabled}
+        aria-describedby={disabled ? reasonId : undefined}
+        onClick={() => actions.run(() => (scanning ? actions.stopScan() : actions.startScan()))}
+        style={{
+          ...wideButton,
+          padding: '13px 0',
+          color: colour,
+          ...look,
+          ...(disabled ? { cursor: 'default' } : {}),
+        }}
+      >
+        <Icon path={scanning ? Icons.bluetoothSearching : Icons.bluetooth} size={18} color={colour} />
+        <span style={{ fontSize: fs(14), fontWeight: 800 }}>{label}</span>
+      </button>
+      {disabled ? (
+        <p
+          id={reasonId}
+          data-testid="scan-unavailable"
+          style={{
+            flex: 'none',
+            margin: '8px 20px 0',
+            textAlign: 'center',
+            fontSize: fs(12),
+            color: Palette.secondaryText,
+          }}
+        >
+          {cannotScan}
+        </p>
+      ) : null}
+    </>
   );
 }
 

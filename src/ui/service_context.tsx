@@ -17,6 +17,7 @@ import type { PlayerService } from '../services/player_service';
 import type { BackActionSource } from '../platform/back_action';
 import type { LogHistory } from '../platform/log';
 import type { PermissionService } from '../platform/permissions';
+import type { BluetoothAbsence } from '../platform/platform';
 import { clampTextScale, FixedTextScale, type TextScaleSource } from '../platform/text_scale';
 import type { TextSharing } from '../platform/text_sharing';
 import type { Feed } from '../utils/value_channel';
@@ -92,6 +93,7 @@ interface Services {
   readonly logHistory: LogHistory | null;
   readonly sharing: TextSharing | null;
   readonly canReconnectUnattended: boolean;
+  readonly bluetoothAbsence: BluetoothAbsence;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -116,6 +118,8 @@ export interface ServicesProviderProps {
    * not given). Where it cannot, the connect tab says that a scan is needed.
    */
   readonly canReconnectUnattended?: boolean;
+  /** What an `unavailable` adapter lacks here (the platform's word; `noRadio` when not given). */
+  readonly bluetoothAbsence?: BluetoothAbsence;
   readonly children?: ReactNode;
 }
 
@@ -130,6 +134,7 @@ export function ServicesProvider({
   logHistory,
   sharing,
   canReconnectUnattended,
+  bluetoothAbsence,
   children,
 }: ServicesProviderProps) {
   // Fixed for the scope's lifetime: later props do not replace the services.
@@ -142,6 +147,7 @@ export function ServicesProvider({
     logHistory: logHistory ?? null,
     sharing: sharing ?? null,
     canReconnectUnattended: canReconnectUnattended ?? true,
+    bluetoothAbsence: bluetoothAbsence ?? 'noRadio',
   }));
   useEffect(() => {
     services.player.attach();
@@ -175,6 +181,11 @@ export function useBleService(): LinkService {
 /** Whether the platform can reconnect to the remembered player without the user (see the provider). */
 export function useCanReconnectUnattended(): boolean {
   return useContext(ServicesContext)?.canReconnectUnattended ?? true;
+}
+
+/** What an `unavailable` adapter lacks on this platform (see the provider). */
+export function useBluetoothAbsence(): BluetoothAbsence {
+  return useContext(ServicesContext)?.bluetoothAbsence ?? 'noRadio';
 }
 
 /** The platform's runtime-permission service. */
