@@ -1,6 +1,14 @@
 // The connect tab: Bluetooth and link status, scanning, the list of devices found, connecting and
 // disconnecting, and the runtime-permission flow that scanning and connecting need.
-import { useEffect, useId, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { BleConnectionState } from '../models/models';
 import type { AdapterState, ScanEntry } from '../platform/ble_central';
 import type { PermissionService } from '../platform/permissions';
@@ -539,16 +547,31 @@ function StatusCard({
 
 /** Whole seconds left until `at`, counted down once a second while `at` is set. */
 function useSecondsUntil(at: number | null): number | null {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const left = at === null ? 0 : at - Date.now();
-    if (left <= 0) return;
-    // Just past the next change of the whole seconds left.
-    const timer = setTimeout(() => setNow(Date.now()), (left % 1000) + 1);
-    return () => clearTimeout(timer);
-  }, [at, now]);
-  if (at === null) return null;
-  return Math.max(0, Math.ceil((at - Math.max(now, Date.now())) / 1000));
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const schedule = () => {
+        const left = at === null ? 0 : at - Date.now();
+        if (left <= 0) return;
+        // Just past the next change of the whole seconds left.
+        timer = setTimeout(
+          () => {
+            onChange();
+            schedule();
+          },
+          (left % 1000) + 1,
+        );
+      };
+      schedule();
+      return () => clearTimeout(timer);
+    },
+    [at],
+  );
+  const read = useCallback(
+    () => (at === null ? null : Math.max(0, Math.ceil((at - Date.now()) / 1000))),
+    [at],
+  );
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** The scan button's words while the scan waits for the phone to allow another start. */

@@ -7,6 +7,7 @@
  * C0 and C1 controls (line breaks and tabs among them), DEL, the Unicode line and paragraph
  * separators, and the bidirectional marks, embeddings, overrides and isolates.
  */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 const SHORT_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
