@@ -53,9 +53,11 @@ test('connecting shows the name in the status card, marks the row and sends the 
   await app.scan();
   const from = app.log.mark();
   await app.connectTo(PLAYER);
-  await app.expectStatus(/^已连接 Virtual HiFi/);
+  // The player advertises a short name and holds its full one as its Device Name: once connected, its
+  // row and the status card both go by the full one.
+  await app.expectStatus('已连接 Virtual HiFi Player');
   await expect(app.disconnectButton).toBeVisible();
-  await expect(app.deviceRow(PLAYER)).toHaveAttribute('data-marked', 'true');
+  await expect(app.deviceRow(`${PLAYER} Player`)).toHaveAttribute('data-marked', 'true');
   const frames = await app.waitForTxFrames(5, from);
   expect(frames.slice(0, 4)).toEqual(START_UP_FRAMES);
   expect(frames[4]).toMatch(NAMES_QUERY);

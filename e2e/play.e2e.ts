@@ -1,5 +1,6 @@
 // The play tab against the virtual player: the switch to the USB stick, the transport buttons, the
 // title and times following the player, the loop mode, the connect tip and the turntable's motion.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './fixtures';
 import { FRAMES, PlayPage } from './play_page';
 
@@ -138,3 +139,29 @@ test.describe('on the USB stick', () => {
     await expect.poll(() => play.discTurns()).toBeGreaterThan(stopped + 0.01);
   });
 });
+
+test.describe('the link status in the header', () => {
+  test.use({ scene: { textScale: 2 } });
+
+  test('reads at 4.5 : 1 or more and follows the system text size, without moving the screen below', async ({
+    app,
+    page,
+  }) => {
+    const play = new PlayPage(app);
+    await expect(play.linkStatus).toHaveText('未连接');
+    const contrast = await new AxeBuilder({ page })
+      .include('[data-testid="link-status"]')
+      .withRules(['color-contrast'])
+      .analyze();
+    expect(contrast.violations).toEqual([]);
+    expect(contrast.passes.map((rule) => rule.id)).toContain('color-contrast');
+    // The largest factor, 1.3, of its 10 px.
+    await expect(play.linkStatus).toHaveCSS('font-size', '13px');
+    // Its line keeps the height it has at 100 %: the header does not grow.
+    const header = app.root.locator('header').first();
+    expect((await header.boundingBox())?.height).toBe(HEADER_HEIGHT);
+  });
+});
+
+/** The play screen's header at any text size: 10 + 20 + 3 + 14 + 8. */
+const HEADER_HEIGHT = 55;

@@ -320,6 +320,15 @@ describe('ConnectScreen drawing', () => {
     await settle();
     expect(statusText()).toBe('已连接 Halvenor Player');
 
+    // One name for the device in its row and in the status: the one the link connected it under.
+    link.name.publish('Halvenor Player Living Room');
+    await settle();
+    expect(statusText()).toBe('已连接 Halvenor Player Living Room');
+    const names = () => screen.getAllByTestId('device-name').map((n) => n.textContent);
+    expect(names()).toEqual(['Halvenor Player Living Room', 'Kitchen Speaker']);
+    link.name.publish('Halvenor Player');
+    await settle();
+
     // A scan while connected keeps the card and the disconnect button.
     link.scanningFlag.publish(true);
     await settle();

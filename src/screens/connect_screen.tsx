@@ -13,7 +13,7 @@ import { BleConnectionState } from '../models/models';
 import type { AdapterState, ScanEntry } from '../platform/ble_central';
 import type { PermissionService } from '../platform/permissions';
 import type { BluetoothAbsence } from '../platform/platform';
-import { displayName } from '../services/link/gatt_profile';
+import { displayName, shownName } from '../services/link/gatt_profile';
 import { ModalDialog } from '../ui/dialog';
 import { Icon, Icons } from '../ui/icons';
 import { useMessageBar, type MessageBarController } from '../ui/message_bar';
@@ -692,6 +692,11 @@ function DeviceArea({
     );
   }
   const held = view.connected ? ble.connectedDevice : null;
+  // The status card's name for the connected device, so that its row reads the same.
+  const connectedAs =
+    held !== null && view.connectedName !== null
+      ? { deviceId: held.deviceId, name: view.connectedName }
+      : null;
   const connecting = actions.connecting;
   return (
     <ul
@@ -705,6 +710,7 @@ function DeviceArea({
           <DeviceRow
             key={entry.device.deviceId}
             entry={entry}
+            name={shownName(entry, connectedAs)}
             marked={marked}
             // The connected device stops advertising: its row stays as it was.
             heardAgo={!marked && age > STALE_AFTER_MS ? heardAgoText(age) : null}
@@ -728,12 +734,14 @@ const NO_SIGNAL_TEXT = '信号 —';
 
 function DeviceRow({
   entry,
+  name,
   marked,
   heardAgo,
   onTap,
   fs,
 }: {
   readonly entry: ScanEntry;
+  readonly name: string;
   readonly marked: boolean;
   /** How long ago the device was last heard, when that is too long for its signal to mean anything. */
   readonly heardAgo: string | null;
@@ -786,7 +794,7 @@ function DeviceRow({
               overflow: 'hidden',
             }}
           >
-            <bdi>{displayName(entry)}</bdi>
+            <bdi>{name}</bdi>
           </span>
           <span
             data-testid="device-detail"

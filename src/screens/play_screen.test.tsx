@@ -211,11 +211,12 @@ describe('PlayScreen', () => {
     link.ble.dispose();
   });
 
-  it('keeps its texts at their given sizes with the largest system font', async () => {
+  it('keeps its texts at their given sizes with the largest system font, but for the link status', async () => {
     const rig = new FakeRig();
     renderPlayScreen(rig, new FixedTextScale(2));
     expect(screen.getByText('Halvenor').style.fontSize).toBe('15px');
-    expect(screen.getByTestId('link-status').style.fontSize).toBe('10px');
+    // The link status is read, not glanced at: it grows as the other screens' texts do, at most 1.3×.
+    expect(screen.getByTestId('link-status').style.fontSize).toBe('13px');
     expect(screen.getByText('请先连接设备').style.fontSize).toBe('14px');
     await act(() => rig.connect());
     expect(screen.getByText('仅USB模式使用').style.fontSize).toBe('20px');

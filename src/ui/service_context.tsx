@@ -235,11 +235,19 @@ export function useFeedValue<T>(feed: Feed<T>, initial: T): T {
  */
 export function useTextScale(): number {
   const off = useContext(TextScaleOffContext);
+  const factor = useClampedTextScale();
+  return off ? 1 : factor;
+}
+
+/**
+ * The same factor inside `TextScaleOff` too: for the play screen's few texts that must still follow
+ * the system's text size, such as its link status, which is read rather than glanced at.
+ */
+export function useClampedTextScale(): number {
   const source = useContext(ServicesContext)?.textScale ?? DEFAULT_TEXT_SCALE;
   const subscribe = useCallback((onChange: () => void) => source.subscribe(() => onChange()), [source]);
   const getFactor = useCallback(() => source.factor, [source]);
-  const factor = useSyncExternalStore(subscribe, getFactor, getFactor);
-  return off ? 1 : clampTextScale(factor);
+  return clampTextScale(useSyncExternalStore(subscribe, getFactor, getFactor));
 }
 
 const TextScaleOffContext = createContext(false);

@@ -121,6 +121,21 @@ export function displayName(entry: ScanEntry): string {
   return entry.advertisedName !== '' ? entry.advertisedName : entry.device.systemName;
 }
 
+/**
+ * The one rule for the name a listed device goes by: the connected device by the name the link
+ * connected it under, the one the status shows (its Device Name once read, else as `pickName`); any
+ * other by the name it is listed under (`displayName`). So a player that advertises a short name and
+ * holds a longer one reads the same in its row and in the status.
+ */
+export function shownName(
+  entry: ScanEntry,
+  connected: { readonly deviceId: string; readonly name: string } | null,
+): string {
+  return connected !== null && connected.deviceId === entry.device.deviceId
+    ? connected.name
+    : displayName(entry);
+}
+
 /** The name a device is connected under: the hint, else its system name, else a name from its id. */
 export function pickName(device: DeviceHandle, hint: string | null): string {
   const fromHint = (hint ?? '').trim();
