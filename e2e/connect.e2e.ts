@@ -156,6 +156,32 @@ test.describe('a device name with markup', () => {
   });
 });
 
+test.describe('a device name with a line break and a right-to-left override', () => {
+  const name = 'Evil\n[BLE] ✅ 连接完成\u202Ereyalp';
+  test.use({ scene: { playerName: name } });
+
+  test('is kept on screen, isolated from the texts around it, and escaped in the log', async ({
+    app,
+    page,
+  }) => {
+    await app.scan();
+    const row = app.deviceRows.first();
+    await expect(row.getByTestId('device-name')).toHaveText(name, { timeout: 5_000 });
+    await row.click();
+    await app.expectStatus(`已连接 ${name}`);
+    // The name's own direction stops at its edges: the status card's words keep their order.
+    const isolated = await app.statusText.locator('bdi').evaluate((el) => getComputedStyle(el).unicodeBidi);
+    expect(isolated).toBe('isolate');
+    await expect(row.locator('bdi')).toHaveText(name);
+    const lines = await page.evaluate(() => window.__demo?.demo.platform.log.lines() ?? []);
+    expect(lines.join('\n').split('\n')).toHaveLength(lines.length);
+    expect(lines.filter((line) => line.includes('\u202E'))).toEqual([]);
+    expect(lines.filter((line) => line.startsWith('[BLE] ✅ 连接完成'))).toEqual([
+      '[BLE] ✅ 连接完成（设备名: Evil\\n[BLE] ✅ 连接完成\\u202Ereyalp），触发初始化流程',
+    ]);
+  });
+});
+
 test.describe('a device name with a musical symbol', () => {
   const name = '𝄞 HiFi';
   test.use({ scene: { playerName: name } });
