@@ -182,6 +182,24 @@ describe('PlayScreen', () => {
     },
   );
 
+  it("the header says 扫描中 only once a scan of the user's hears, not while it waits for its turn", async () => {
+    const rig = new FakeRig();
+    renderPlayScreen(rig);
+    await act(() => advance(20));
+    // Android's five scan starts in 30 s, spent.
+    for (let i = 0; i < 5; i++) {
+      void rig.ble.startScan();
+      await act(() => advance(1_000));
+      await act(() => rig.ble.stopScan());
+    }
+    void rig.ble.startScan();
+    await act(() => advance(100));
+    expect(rig.ble.scanning).toBe(true);
+    expect(screen.getByTestId('link-status').textContent).toBe('未连接');
+    await act(() => advance(25_000));
+    expect(screen.getByTestId('link-status').textContent).toBe('扫描中');
+  });
+
   it('while the link looks for the player by itself, the header and the prompt say so; the prompt only opens the connect tab', async () => {
     // The remembered player is not around: from start-up on the link looks for it.
     const link = await makeLink({

@@ -130,6 +130,8 @@ export function TopBar() {
   const connectionState = useFeedValue(ble.connectionStateStream, ble.connectionState);
   const scanning = useFeedValue(ble.scanningStream, ble.scanning);
   const reconnecting = useFeedValue(ble.reconnectingStream, ble.reconnecting);
+  // A scan waiting for its turn among the phone's scan starts hears nothing yet: no "scanning" here.
+  const scanWaits = useFeedValue(ble.scanStartsAtStream, ble.scanStartsAt) !== null;
   const [logoFailed, setLogoFailed] = useState(false);
   const scale = useClampedTextScale();
   return (
@@ -171,7 +173,7 @@ export function TopBar() {
         {/* The one text of the screen that follows the system's text size, in a colour that reads on
             the page at its small size; the line keeps its height up to the largest factor, 1.3. */}
         <span data-testid="link-status" style={{ color: Palette.secondaryText, fontSize: 10 * scale }}>
-          {linkStatusText(connectionState, scanning, reconnecting)}
+          {linkStatusText(connectionState, scanning && !scanWaits, reconnecting)}
         </span>
         <span style={{ width: 1, height: 8, background: goldAlpha(0x40), flex: 'none' }} />
         <span style={{ color: Palette.secondaryText, fontSize: 10, fontWeight: 600, letterSpacing: 0.6 }}>
