@@ -145,7 +145,6 @@ test.describe('the link status in the header', () => {
 
   test('reads at 4.5 : 1 or more and follows the system text size, without moving the screen below', async ({
     app,
-    page,
   }) => {
     const play = new PlayPage(app);
     await expect(play.linkStatus).toHaveText('未连接');
