@@ -319,6 +319,15 @@ describe('ConnectScreen drawing', () => {
     link.name.publish('Halvenor Player');
     await settle();
     expect(statusText()).toBe('已连接 Halvenor Player');
+    // The card keeps to one line, whatever breaks a name has; its direction stays inside it.
+    link.name.publish('Halvenor\nPlayer\u2028\u202Ex');
+    await settle();
+    expect(statusText()).toBe('已连接 Halvenor Player \u202Ex');
+    expect(screen.getByTestId('status-text').querySelector('bdi')?.textContent).toBe(
+      'Halvenor Player \u202Ex',
+    );
+    link.name.publish('Halvenor Player');
+    await settle();
 
     // One name for the device in its row and in the status: the one the link connected it under.
     link.name.publish('Halvenor Player Living Room');

@@ -443,6 +443,8 @@ const wideButton: CSSProperties = {
 
 type FontSize = (size: number) => number;
 
+const LINE_BREAKS = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/g;
+
 function StatusCard({
   actions,
   view,
@@ -456,12 +458,14 @@ function StatusCard({
   let glow: boolean;
   let text: ReactNode;
   if (view.connected) {
-    // The name is the device's own text: isolated, so that its direction cannot turn the words round it.
+    // The name is the device's own text: isolated, so that its direction cannot turn the words round
+    // it, and on the card's one line its line breaks read as blanks.
+    const name = (view.connectedName ?? '设备').replace(LINE_BREAKS, ' ');
     [dot, glow, text] = [
       Palette.gold,
       true,
       <>
-        已连接 <bdi>{view.connectedName ?? '设备'}</bdi>
+        已连接 <bdi>{name}</bdi>
       </>,
     ];
   } else if (view.connecting) {
