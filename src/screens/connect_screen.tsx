@@ -579,7 +579,7 @@ function useSecondsUntil(at: number | null): number | null {
 }
 
 /** The scan button's words while the scan waits for the phone to allow another start. */
-export function scanWaitText(seconds: number): string {
+function scanWaitText(seconds: number): string {
   return `等待系统扫描额度… ${seconds} 秒`;
 }
 
