@@ -397,7 +397,7 @@ describe('ConnectScreen operations', () => {
     await settle();
     const label = () => screen.getByTestId('scan').textContent;
     link.scanningFlag.publish(true);
-    link.startsAt.publish(Date.now() + 16_500);
+    link.startsAt.publish(performance.now() + 16_500);
     await settle();
     expect(label()).toBe('等待系统扫描额度… 17 秒');
     act(() => void vi.advanceTimersByTime(499));
@@ -410,7 +410,7 @@ describe('ConnectScreen operations', () => {
     await settle();
     expect(label()).toBe('扫描中...');
     // A tap while it waits stops the scan, as while it scans.
-    link.startsAt.publish(Date.now() + 3_000);
+    link.startsAt.publish(performance.now() + 3_000);
     await settle();
     fireEvent.click(screen.getByTestId('scan'));
     await settle();

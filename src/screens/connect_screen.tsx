@@ -549,13 +549,13 @@ function StatusCard({
   );
 }
 
-/** Whole seconds left until `at`, counted down once a second while `at` is set. */
+/** Whole seconds left until `at` (on `performance.now()`), counted down once a second while `at` is set. */
 function useSecondsUntil(at: number | null): number | null {
   const subscribe = useCallback(
     (onChange: () => void) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const schedule = () => {
-        const left = at === null ? 0 : at - Date.now();
+        const left = at === null ? 0 : at - performance.now();
         if (left <= 0) return;
         // Just past the next change of the whole seconds left.
         timer = setTimeout(
@@ -572,7 +572,7 @@ function useSecondsUntil(at: number | null): number | null {
     [at],
   );
   const read = useCallback(
-    () => (at === null ? null : Math.max(0, Math.ceil((at - Date.now()) / 1000))),
+    () => (at === null ? null : Math.max(0, Math.ceil((at - performance.now()) / 1000))),
     [at],
   );
   return useSyncExternalStore(subscribe, read, read);

@@ -292,9 +292,12 @@ describe('stopScan', () => {
 });
 
 describe("the user's scan waiting for Android's scan starts", () => {
-  /** Five scans started and stopped a second apart: the budget is spent for the next 30 s. */
+  /**
+   * Five scans started and stopped a second apart, so that the budget is spent for the next 30 s;
+   * gives the first start's time on the monotonic clock.
+   */
   async function spendBudget(f: LinkFixture): Promise<number> {
-    const first = Date.now();
+    const first = performance.now();
     for (let i = 0; i < 5; i++) {
       void f.ble.startScan();
       await f.advance(1_000);
@@ -316,7 +319,7 @@ describe("the user's scan waiting for Android's scan starts", () => {
     // The first start leaves the 30 s window then.
     expect(f.ble.scanStartsAt).toBe(first + 30_001);
     expect(f.central.callsOf('startScan')).toHaveLength(5);
-    await f.advance(first + 30_000 - Date.now());
+    await f.advance(first + 30_000 - performance.now());
     expect(f.central.callsOf('startScan')).toHaveLength(5);
     await f.advance(1);
     expect(f.central.callsOf('startScan')).toHaveLength(6);

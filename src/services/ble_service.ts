@@ -96,7 +96,10 @@ export class BleService {
   private readonly _deviceNameChannel = new ValueChannel<string | null>({ seed: null });
   private readonly _scanningChannel = new ValueChannel<boolean>({ seed: false });
   private readonly _reconnectingChannel = new ValueChannel<boolean>({ seed: false });
-  /** When the user's scan, waiting for room among Android's scan starts, will start; null when none waits. */
+  /**
+   * When the user's scan, waiting for room among Android's scan starts, will start (on the monotonic
+   * clock, `performance.now()`); null when none waits.
+   */
   private readonly _scanWaitChannel = new ValueChannel<number | null>({ seed: null });
 
   private _phase: Phase = IDLE;
@@ -263,8 +266,9 @@ export class BleService {
   }
 
   /**
-   * While the user's scan waits for room among Android's scan starts (nothing scans meanwhile): the
-   * wall-clock time at which it will start. Null otherwise.
+   * While the user's scan waits for room among Android's scan starts (nothing scans meanwhile): when
+   * it will start, on the monotonic clock (`performance.now()`, so that a clock set meanwhile does
+   * not change the count). Null otherwise.
    */
   get scanStartsAt(): number | null {
     return this._scanWaitChannel.value ?? null;
@@ -353,7 +357,7 @@ export class BleService {
     if (budget === null) return !signal.aborted;
     const waitMs = await budget.nextStartIn();
     if (waitMs === 0) return budget.take(signal);
-    this._scanWaitChannel.publish(Date.now() + waitMs);
+    this._scanWaitChannel.publish(performance.now() + waitMs);
     try {
       return await budget.take(signal);
     } finally {
