@@ -19,7 +19,8 @@ const NAMES = readdirSync(DIR)
  * difference says nothing about the app yet. Each is a case for the recorded player to learn.
  */
 const DRIFTING: Record<string, string> = {
-  'page-size-8': "a player paging by 8: the app's follow-up query for the folder's third page comes too late",
+  'page-size-8':
+    "a player paging by 8: the replayed app does not send its own query for the folder's player page 3, which the recording has, so the replay asks for it and the pages part",
 };
 
 function read(file: string): Recording {
