@@ -251,6 +251,7 @@ export function AppRoot({
         sharing={platform.sharing}
         {...(recorder ? { recording: { recorder, fileExport: platform.fileExport } } : {})}
         canReconnectUnattended={platform.central.canReconnectUnattended}
+        bluetoothAbsence={platform.bluetoothAbsence ?? 'noRadio'}
       >
         {children ?? <MainShell />}
       </ServicesProvider>

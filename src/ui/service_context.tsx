@@ -19,6 +19,7 @@ import type { BackActionSource } from '../platform/back_action';
 import type { FileExport } from '../platform/file_export';
 import type { LogHistory } from '../platform/log';
 import type { PermissionService } from '../platform/permissions';
+import type { BluetoothAbsence } from '../platform/platform';
 import { clampTextScale, FixedTextScale, type TextScaleSource } from '../platform/text_scale';
 import type { TextSharing } from '../platform/text_sharing';
 import type { Feed } from '../utils/value_channel';
@@ -70,6 +71,8 @@ export type LinkService = Pick<
   | 'connectionStateStream'
   | 'scanning'
   | 'scanningStream'
+  | 'scanStartsAt'
+  | 'scanStartsAtStream'
   | 'reconnecting'
   | 'reconnectingStream'
   | 'scanResultsStream'
@@ -78,7 +81,7 @@ export type LinkService = Pick<
   | 'connectedDeviceNameStream'
   | 'startScan'
   | 'stopScan'
-  | 'connect'
+  | 'connectWithOutcome'
   | 'cancelConnect'
   | 'disconnect'
 >;
@@ -106,6 +109,7 @@ interface Services {
   readonly sharing: TextSharing | null;
   readonly recording: RecordingAccess | null;
   readonly canReconnectUnattended: boolean;
+  readonly bluetoothAbsence: BluetoothAbsence;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -132,6 +136,8 @@ export interface ServicesProviderProps {
    * not given). Where it cannot, the connect tab says that a scan is needed.
    */
   readonly canReconnectUnattended?: boolean;
+  /** What an `unavailable` adapter lacks here (the platform's word; `noRadio` when not given). */
+  readonly bluetoothAbsence?: BluetoothAbsence;
   readonly children?: ReactNode;
 }
 
@@ -147,6 +153,7 @@ export function ServicesProvider({
   sharing,
   recording,
   canReconnectUnattended,
+  bluetoothAbsence,
   children,
 }: ServicesProviderProps) {
   // Fixed for the scope's lifetime: later props do not replace the services.
@@ -160,6 +167,7 @@ export function ServicesProvider({
     sharing: sharing ?? null,
     recording: recording ?? null,
     canReconnectUnattended: canReconnectUnattended ?? true,
+    bluetoothAbsence: bluetoothAbsence ?? 'noRadio',
   }));
   useEffect(() => {
     services.player.attach();
@@ -193,6 +201,11 @@ export function useBleService(): LinkService {
 /** Whether the platform can reconnect to the remembered player without the user (see the provider). */
 export function useCanReconnectUnattended(): boolean {
   return useContext(ServicesContext)?.canReconnectUnattended ?? true;
+}
+
+/** What an `unavailable` adapter lacks on this platform (see the provider). */
+export function useBluetoothAbsence(): BluetoothAbsence {
+  return useContext(ServicesContext)?.bluetoothAbsence ?? 'noRadio';
 }
 
 /** The platform's runtime-permission service. */
@@ -242,11 +255,19 @@ export function useFeedValue<T>(feed: Feed<T>, initial: T): T {
  */
 export function useTextScale(): number {
   const off = useContext(TextScaleOffContext);
+  const factor = useClampedTextScale();
+  return off ? 1 : factor;
+}
+
+/**
+ * The same factor inside `TextScaleOff` too: for the play screen's few texts that must still follow
+ * the system's text size, such as its link status, which is read rather than glanced at.
+ */
+export function useClampedTextScale(): number {
   const source = useContext(ServicesContext)?.textScale ?? DEFAULT_TEXT_SCALE;
   const subscribe = useCallback((onChange: () => void) => source.subscribe(() => onChange()), [source]);
   const getFactor = useCallback(() => source.factor, [source]);
-  const factor = useSyncExternalStore(subscribe, getFactor, getFactor);
-  return off ? 1 : clampTextScale(factor);
+  return clampTextScale(useSyncExternalStore(subscribe, getFactor, getFactor));
 }
 
 const TextScaleOffContext = createContext(false);
