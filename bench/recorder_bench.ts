@@ -10,6 +10,7 @@ import { RxBuffer, splitFrames } from '../src/services/frame_splitter';
 import { LinkRecorder } from '../src/services/link/recorder';
 import { Protocol } from '../src/services/protocol';
 import { buildReportFrame, mulberry32 } from '../src/sim/virtual_player';
+import { logSafe } from '../src/utils/log_text';
 import { ValueChannel } from '../src/utils/value_channel';
 import { measure, type BenchResult } from './bench_util';
 
@@ -67,10 +68,10 @@ export async function runRecorderBench(): Promise<BenchResult[]> {
       for (const { query, answer } of exchanges) {
         clock += 500;
         const txHex = Protocol.bytesToHex(query);
-        log.write(`[BLE] TX → ${txHex}`);
+        log.write(logSafe(`[BLE] TX → ${txHex}`));
         trace?.tx(txHex);
         const rxHex = Protocol.bytesToHex(answer);
-        log.write(`[BLE] RX ← ${rxHex}`);
+        log.write(logSafe(`[BLE] RX ← ${rxHex}`));
         trace?.rx(rxHex);
         buffer.append(answer);
         splitFrames(buffer, publish);
