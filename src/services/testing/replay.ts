@@ -538,7 +538,7 @@ export async function replayRecording(
             const grace = (frame[3] === 0x02 ? PAGE_GRACE_MS : GRACE_MS) + lag;
             const step = frame[3] === 0x02 ? 1 : STEP_MS;
             for (let waited = 0; waited < grace && !found; waited += step) {
-              await tick(step);
+              await tickTo(fake.now + step);
               found = replay.takeSent(key, due - MATCH_BEFORE_MS) !== null;
             }
             if (found) continue;
@@ -568,7 +568,7 @@ export async function replayRecording(
           const actedAt = fake.now;
           let sent = false;
           for (let waited = 0; waited <= GRACE_MS && !sent; waited += STEP_MS) {
-            await tick(waited === 0 ? 0 : STEP_MS);
+            await tickTo(fake.now + (waited === 0 ? 0 : STEP_MS));
             sent = replay.takeSent(key, actedAt) !== null;
           }
           if (!sent) {
