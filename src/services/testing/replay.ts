@@ -232,6 +232,8 @@ class Replay {
   readonly views: View[] = [];
   readonly actions: string[] = [];
   connection = 0;
+  /** When the link last came up, on the replay's clock. */
+  connectedAt = 0;
   /** The app's own queries the replay sent for it, where the app did not in time. */
   queriesForTheApp = 0;
   private _lastPrinted = '';
@@ -281,6 +283,7 @@ class Replay {
   private _onLinkState(state: BleConnectionState): void {
     const was = this._lastLink;
     this._lastLink = state;
+    if (state === BleConnectionState.connected && was !== state) this.connectedAt = this.clockNow();
     if (
       was === BleConnectionState.connected &&
       (state === BleConnectionState.connecting || state === BleConnectionState.scanning)
@@ -463,7 +466,6 @@ export async function replayRecording(
         ? 'by itself'
         : 'by the user';
       print(`── connection ${i + 1}, ${by}${connect?.k === 'connect' ? `: ${printable(connect.name)}` : ''}`);
-      const startedAt = fake.now;
       if (replay.svc.connectionState !== BleConnectionState.connected) {
         if (by === 'by itself') {
           for (
@@ -492,6 +494,8 @@ export async function replayRecording(
         break;
       }
       // The connection's clock starts where the app's first frame of it lines up with the recording's.
+      // A link the app made by itself may have come up before the last connection's end was through.
+      const startedAt = replay.connectedAt;
       const firstTx = events.find((e) => e.k === 'tx');
       for (let waited = 0; waited < 2000 && !replay.sent.some((x) => x.at >= startedAt); waited += STEP_MS) {
         await tick(STEP_MS);
@@ -594,7 +598,9 @@ export async function replayRecording(
           }
         }
       }
-      await tickTo(base + end + 3000);
+      // The last answers land; a connection that another follows ends at its end, the next one's
+      // link perhaps already coming up by itself.
+      await tickTo(base + end + (i === conns.length - 1 ? 3000 : 0));
       (screen as { release(): void } | null)?.release();
       replay.look();
     }
