@@ -10,7 +10,8 @@
 //   asked; but one far later than its kind has come so far goes to a query of about the usual time, so
 //   that the queries a hung player never got do not shift every later answer;
 // - the further frames of a names reply (one page takes several when its names are long) follow the
-//   first one in a burst and go with it, unless the app asked for another page after the last of them;
+//   first one in a burst and go with it, unless the app asked for another page after the last of them
+//   or the answer to the model query the app sent after the reply's own query came in between;
 // - anything else (a report nobody asked for, a volume change at the player, garbage on the radio)
 //   goes with the last command before it, or with the connect when none came yet.
 // Bytes that belong to no frame keep their place before the next frame, so the app's splitter meets
@@ -250,6 +251,9 @@ export function recordedAnswers(recording: Recording): RecordedAnswers {
             }
           }
           if (to && piece.report === ReportType.fileNames) names = to;
+          // The app follows each names query with a model query, and the player answers in order: the
+          // answer to one sent after the names reply's query ends that reply.
+          if (to && report === ReportType.model && names !== null && names.t <= to.t) names = null;
         }
         to ??= last;
         if (to) {
