@@ -12,7 +12,8 @@ import { ValueChannel, type Feed, type Subscription } from '../utils/value_chann
 import { Link, type LinkHost } from './link/link';
 import { Reconnection, type ReconnectionOutcome, type ReconnectionPhase } from './link/reconnection';
 import { RememberedPlayerStore } from './link/remembered_player';
-import { ScanBudget } from './link/scan_budget';
+import { ScanBudget, type ScanStart } from './link/scan_budget';
+import { RadioScan } from './link/radio_scan';
 import { ScanRuns } from './link/scan_run';
 import { Setup, type SetupHost } from './link/setup';
 
@@ -104,6 +105,10 @@ export class BleService {
    */
   private _userDisconnected = false;
   private readonly _reconnection: Reconnection;
+  /** Who holds the phone's one scan, the user's scan or the watch. */
+  private readonly _radioScan = new RadioScan();
+  /** The setup of the player the watch found, while it runs. */
+  private _watchSetup: Setup | null = null;
   private readonly _linkHost: LinkHost;
   /** Android's scan-start budget, where the central is bound by it. */
   private readonly _scanBudget: ScanBudget | null;
@@ -150,7 +155,11 @@ export class BleService {
       },
       stopListeningLinkState: () => this._stopListeningLinkState(),
       linkLost: (device) => this._onLinkLost(device),
-      publishState: (state) => this._connectionStateChannel.publish(state),
+      publishState: (state) => {
+        // Whatever path brought the link up, the watch is over before the link reads connected.
+        if (state === BleConnectionState.connected) this._reconnection.stop('connecting');
+        this._connectionStateChannel.publish(state);
+      },
       publishEvent: (event) => this._publishEvent(event),
       showName: (name) => this._deviceNameChannel.publish(name),
       shownName: () => this._deviceNameChannel.value ?? null,
@@ -161,31 +170,35 @@ export class BleService {
         this._phase = { kind: 'linked', link };
       },
       over: (setup) => {
+        if (this._watchSetup === setup) {
+          this._watchSetup = null;
+          if (this._phase.kind === 'linked' && this._phase.link.device.deviceId === setup.device.deviceId) {
+            this._reconnection.noteConnected();
+          } else {
+            this._reconnection.noteConnectFailed();
+          }
+        }
         if (this._phase.kind === 'settingUp' && this._phase.setup === setup) this._phase = IDLE;
       },
       watchAgain: () => this._watchAgain(),
     };
     this._reconnection = new Reconnection({
       central: this._central,
+      radioScan: this._radioScan,
       log: (line) => this._log(line),
-      remembered: () => this._remembered.player(),
-      manualScanList: () => (this._scan.running ? (this._scanResultsChannel.value ?? []) : null),
+      remembered: () => this._remembered.read(),
+      userScanList: () => (this._scan.running ? (this._scanResultsChannel.value ?? []) : null),
       mayConnectBySelf: () => this._mayConnectBySelf(),
-      linked: () => this._device !== null,
-      connect: (device, nameHint) => this._connect(device, nameHint, true),
-      dropSystemLink: (device) => this._askClientToDisconnect(device),
       takeScanStart: (signal) => this._takeScanStart(signal),
-      heard: (entry) => this._hear(entry),
       watchingChanged: (watching) => this._reconnectingChannel.publish(watching),
     });
     this._scanBudget = this._central.limitsScanStarts ? new ScanBudget(this._openStore) : null;
     this._scan = new ScanRuns({
       central: this._central,
+      radioScan: this._radioScan,
       log: (line) => this._log(line),
       listed: (entries) => this._scanResultsChannel.publish(entries),
       scanningChanged: (scanning) => this._scanningChannel.publish(scanning),
-      reconnectionRunning: () => this._reconnection.running,
-      reconnectionScanning: () => this._reconnection.ownScanRunning,
       takeScanStart: (signal) => this._takeScanStart(signal),
       rememberedId: () => this._remembered.id(),
       mayConnectBySelf: () => this._mayConnectBySelf(),
@@ -211,7 +224,7 @@ export class BleService {
       null;
     // The start-up attempt runs before the client's first adapter report, so it finds the adapter
     // 'unknown' and stops there; the reconnection at start-up is the one the first 'on' report starts.
-    queueMicrotask(() => void this._reconnection.start());
+    queueMicrotask(() => void this._runWatch());
   }
 
   /**
@@ -326,9 +339,17 @@ export class BleService {
     );
   }
 
-  /** Waits for room among the scan starts where the phone limits them; false when `signal` aborts first. */
-  private _takeScanStart(signal: AbortSignal): Promise<boolean> {
-    return this._scanBudget?.take(signal) ?? Promise.resolve(!signal.aborted);
+  /** Waits for room among the scan starts where the phone limits them; null when `signal` aborts first. */
+  private _takeScanStart(signal: AbortSignal): Promise<ScanStart> {
+    return this._scanBudget?.take(signal) ?? Promise.resolve(signal.aborted ? null : 'sure');
+  }
+
+  /**
+   * How long until the phone allows another scan start, in milliseconds (0: at once); a scan asked for
+   * now waits that long before it runs.
+   */
+  get nextScanStartInMs(): number {
+    return this._scanBudget?.nextStartInMs ?? 0;
   }
 
   // ---- adapter and app ----
@@ -341,6 +362,7 @@ export class BleService {
       // wait out their time-outs on a scan that is gone, so that the next 'on' starts afresh.
       this._reconnection.stop('adapterOff');
       this._scan.cancel();
+      this._radioScan.lost();
       const phase = this._phase;
       if (phase.kind === 'settingUp' && !phase.setup.failing) {
         this._log('[BLE] 系统蓝牙已关闭，强制断开');
@@ -352,7 +374,7 @@ export class BleService {
       }
     } else if (state === 'on' && this._mayConnectBySelf()) {
       this._log('[BLE] 系统蓝牙已开启，尝试自动回连');
-      void this._reconnection.start();
+      void this._runWatch();
     }
   }
 
@@ -376,7 +398,7 @@ export class BleService {
       return;
     }
     this._log('[BLE] 应用回到前台，尝试自动回连');
-    void this._reconnection.start();
+    void this._runWatch();
   }
 
   /**
@@ -385,7 +407,19 @@ export class BleService {
    */
   private _watchAgain(): void {
     // The reconnection itself declines while it runs or may not connect.
-    void this._reconnection.start();
+    void this._runWatch();
+  }
+
+  /** Runs a watch for the remembered player and connects the player it hands back. */
+  private async _runWatch(): Promise<void> {
+    const found = await this._reconnection.run();
+    if (found === null) return;
+    if (found.entry !== null) this._hear(found.entry);
+    // Heard late, the player must not take the place of a link the user made meanwhile.
+    if (!this._mayConnectBySelf()) return;
+    const linked = this._connect(found.device, found.nameHint, true);
+    if (this._phase.kind === 'settingUp') this._watchSetup = this._phase.setup;
+    await linked;
   }
 
   /** Remembers the advertised name of a device heard by a scan. */
@@ -449,6 +483,8 @@ export class BleService {
     }
     // An automatic connection never replaces a link, nor comes after the user's disconnect.
     if (automatic && (this._device !== null || this._userDisconnected)) return Promise.resolve(false);
+    // A watch still under way ends here, whoever connects: it makes no call beside a setup.
+    this._reconnection.stop(automatic ? 'connecting' : 'user');
     const replacing = this._phase.kind === 'linked' ? this._phase.link : null;
     const setup = new Setup(device, automatic, replacing, nameHint, this._setupHost);
     this._phase = { kind: 'settingUp', setup };
@@ -476,7 +512,8 @@ export class BleService {
   private async _dropSystemLinkOfRemembered(): Promise<void> {
     try {
       const player = await this._remembered.player();
-      if (player === null) return;
+      // The user connected meanwhile: there is nothing of the disconnect's left to do.
+      if (player === null || !this._userDisconnected || this._device !== null) return;
       const held = await withTimeout(this._central.connectedDevices(), DISCONNECT_TIMEOUT_MS, '查询超时');
       for (const device of held) {
         if (device.deviceId === player.id && this._device === null) await this._askClientToDisconnect(device);
@@ -572,7 +609,7 @@ export class BleService {
     if (drop !== null) await this._askClientToDisconnect(drop);
     if (!this._mayConnectBySelf()) return;
     this._log('[BLE] 连接意外断开，等待设备重新出现');
-    await this._reconnection.start();
+    await this._runWatch();
   }
 
   // ---- frame transport ----

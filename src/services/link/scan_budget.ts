@@ -1,7 +1,8 @@
 // Android lets an app start at most five scans in any 30 s and silently refuses the sixth (the scan
 // "runs" and hears nothing), counting across restarts of the app's process. The link keeps its own
-// starts within that, with the start times kept in the key-value store so that a fresh start of the
-// app knows what the last one spent.
+// starts within that. Within the process the starts are counted on the monotonic clock, so a clock
+// set back or forward changes nothing; they are kept in the key-value store in wall-clock time, so
+// that a fresh start of the app knows what the last one spent.
 import {
   parseScanStarts,
   readKey,
@@ -10,58 +11,82 @@ import {
   type KeyValueStoreProvider,
 } from '../../platform/key_value_store';
 import { sleep } from '../../utils/async';
+import { onWallClock, recentOnMonotonic, systemClock, type Clock } from '../../utils/clock';
 
 export const SCAN_BUDGET = { starts: 5, windowMs: 30_000 } as const;
 
+/**
+ * A start the budget allowed: `sure`, or `unsure` when the store could not say what an earlier process
+ * spent less than a window ago, so that Android may refuse it (the scan would hear nothing). Null when
+ * the wait was called off.
+ */
+export type ScanStart = 'sure' | 'unsure' | null;
+
 export class ScanBudget {
+  /** Monotonic times of the starts still within the window, oldest first; null until loaded. */
   private _starts: number[] | null = null;
   private _loading: Promise<number[]> | null = null;
+  /** Until when (monotonic) a start may be refused for what an earlier process spent unknown to us. */
+  private _unsureUntil = -Infinity;
 
-  constructor(private readonly _openStore: KeyValueStoreProvider) {}
+  constructor(
+    private readonly _openStore: KeyValueStoreProvider,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  /**
+   * How long until a scan may start without going over the budget, in milliseconds: 0 when one may
+   * start now. Before the stored starts are read, what this process spent so far.
+   */
+  get nextStartInMs(): number {
+    const starts = this._starts ?? [];
+    const now = this._clock.monotonic();
+    const recent = starts.filter((t) => now - t < SCAN_BUDGET.windowMs);
+    if (recent.length < SCAN_BUDGET.starts) return 0;
+    const oldest = recent[recent.length - SCAN_BUDGET.starts] as number;
+    // A millisecond past the oldest start's window, so that it is out of the count for sure.
+    return Math.max(0, oldest + SCAN_BUDGET.windowMs - now + 1);
+  }
 
   /**
    * Waits until a scan may start without going over the budget, then counts the start. Resolves
-   * false when `signal` is aborted first (nothing counted).
+   * null when `signal` is aborted first (nothing counted).
    */
-  async take(signal: AbortSignal): Promise<boolean> {
+  async take(signal: AbortSignal): Promise<ScanStart> {
     const starts = await this._load();
     for (;;) {
-      if (signal.aborted) return false;
-      const now = Date.now();
-      const recent = starts.filter((t) => now - t < SCAN_BUDGET.windowMs);
-      starts.splice(0, starts.length, ...recent);
-      if (recent.length < SCAN_BUDGET.starts) break;
-      // A few milliseconds past the oldest start's window, so that it is out of the count for sure.
-      await sleep((recent[0] as number) + SCAN_BUDGET.windowMs - now + 1, signal);
+      if (signal.aborted) return null;
+      const wait = this.nextStartInMs;
+      if (wait === 0) break;
+      await sleep(wait, signal);
     }
-    starts.push(Date.now());
+    const now = this._clock.monotonic();
+    const recent = starts.filter((t) => now - t < SCAN_BUDGET.windowMs);
+    starts.splice(0, starts.length, ...recent, now);
     void this._save(starts);
-    return true;
+    return now < this._unsureUntil ? 'unsure' : 'sure';
   }
 
   private _load(): Promise<number[]> {
     if (this._starts !== null) return Promise.resolve(this._starts);
     this._loading ??= (async () => {
-      let starts: number[] = [];
+      let earlier: number[] = [];
       try {
         const value = await readKey(this._openStore, SCAN_STARTS_KEY);
-        const now = Date.now();
-        // Times from the future (a clock set back) would hold the budget for good: they are dropped.
-        starts = parseScanStarts(value)
-          .filter((t) => t <= now)
-          .sort((a, b) => a - b);
+        earlier = recentOnMonotonic(parseScanStarts(value), SCAN_BUDGET.windowMs, this._clock);
       } catch {
-        // Nothing known: count from here.
+        // Nothing known: count from here, and say so for a window.
+        this._unsureUntil = this._clock.monotonic() + SCAN_BUDGET.windowMs;
       }
-      this._starts ??= starts;
-      return this._starts;
+      this._starts = earlier;
+      return earlier;
     })();
     return this._loading;
   }
 
   private async _save(starts: readonly number[]): Promise<void> {
     try {
-      await writeKey(this._openStore, SCAN_STARTS_KEY, JSON.stringify(starts));
+      await writeKey(this._openStore, SCAN_STARTS_KEY, JSON.stringify(onWallClock(starts, this._clock)));
     } catch {
       // The budget is kept in memory either way; only a restart would forget it.
     }
