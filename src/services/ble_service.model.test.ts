@@ -202,8 +202,7 @@ class FlakyCentral implements BleCentral {
 
   private _call<T>(op: HangableOp, call: () => Promise<T>, watchLike: boolean): Promise<T> {
     const { linked, userScan } = this.linkedNow();
-    if (watchLike && linked && !userScan)
-      this.callsWhileLinked.push(op + (process.env.STACKS ? new Error().stack : ''));
+    if (watchLike && linked && !userScan) this.callsWhileLinked.push(op);
     if (this.hang.delete(op)) {
       this.onHang();
       return new Promise<T>(() => {});

@@ -244,6 +244,46 @@ describe('the background', () => {
   });
 });
 
+describe('one truth: the watch is over once a link comes up by any path', () => {
+  it("the user's tap while the watch's own connect is under way: the watch ends for good and calls nothing after", async () => {
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+    await f.advance(0);
+    f.central.hangNext('connect');
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connecting');
+    const seen: string[] = [];
+    const watchSeen = () => seen.push(`${f.ble.connectionState.name}/${f.ble.reconnecting}`);
+    f.ble.connectionStateStream.subscribe(watchSeen);
+    f.ble.reconnectingStream.subscribe(watchSeen);
+    const tapped = f.central.calls.length;
+    const linked = f.ble.connect(f.central.device(PLAYER_ID).handle, { nameHint: 'HiFi-7' });
+    await f.advance(3_000);
+    expect(await linked).toBe(true);
+    expect(seen).not.toContain('connected/true');
+    expect(f.ble.reconnecting).toBe(false);
+    // Before the heartbeat's first beat: any of these would be the watch's.
+    const after = f.central.calls.slice(tapped).map((c) => c.op);
+    expect(after.filter((op) => ['connectedDevices', 'startScan', 'readRssi'].includes(op))).toEqual([]);
+  });
+});
+
+describe('every call of the watch has its bound', () => {
+  it.each(['connectedDevices', 'startScan'] as const)(
+    'one %s that never answers: the watch goes on with its next step and finds the player',
+    async (op) => {
+      const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+      f.central.hangNext(op);
+      await f.advance(0);
+      expect(await untilScanning(f, 15_000)).toBe(true);
+      expect(f.ble.reconnection.phase).toBe('looking');
+      f.central.advertise(PLAYER_ID);
+      await f.advance(100);
+      expect(f.ble.connectionState.name).toBe('connected');
+    },
+  );
+});
+
 describe('the player is found by its id, whatever it advertises', () => {
   it('renamed since it was remembered: found by a scan without a name filter, and its new name kept', async () => {
     const f = await makeLink({ devices: [player] });
@@ -304,6 +344,33 @@ describe("Android's scan-start budget", () => {
     expect(Date.now() - firstStart).toBeLessThan(30_200);
     again.dispose();
   });
+});
+
+describe("Android's scan-start budget on a clock set by hand", () => {
+  it.each([
+    ['back', -600_000],
+    ['forward', 600_000],
+  ])(
+    'set %s after five quick scans: the sixth waits just until the budget allows it, and says how long',
+    async (_, byMs) => {
+      const f = await makeLink({ devices: [player] });
+      await f.advance(0);
+      const firstStart = performance.now();
+      for (let i = 0; i < 5; i++) {
+        void f.ble.startScan();
+        await f.advance(1_000);
+        await f.ble.stopScan();
+      }
+      vi.setSystemTime(Date.now() + byMs);
+      expect(f.ble.nextScanStartInMs).toBe(firstStart + 30_000 + 1 - performance.now());
+      void f.ble.startScan();
+      while (f.central.callsOf('startScan').length < 6) await f.advance(100);
+      expect(performance.now() - firstStart).toBeGreaterThanOrEqual(30_000);
+      expect(performance.now() - firstStart).toBeLessThan(30_200);
+      // The next is the second start plus the window away.
+      expect(f.ble.nextScanStartInMs).toBeLessThanOrEqual(1_000);
+    },
+  );
 });
 
 describe('where the platform cannot reconnect without the user', () => {

@@ -435,7 +435,7 @@ export class SimCentral implements BleCentral {
         const now = performance.now();
         const every = device.advEveryMs;
         const wait =
-          device.advAnchor >= now ? device.advAnchor - now : every - ((now - device.advAnchor) % every);
+          device.advAnchor > now ? device.advAnchor - now : every - ((now - device.advAnchor) % every);
         const timer = setTimeout(
           () => {
             this._scanTimers = this._scanTimers.filter((t) => t !== timer);
