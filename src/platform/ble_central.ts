@@ -79,7 +79,8 @@ export interface ScanOptions {
    * Only devices advertising exactly this name; a client that cannot know a device's name (a browser's
    * allowed devices) may keep it, so the caller still matches by id. The client applies it in the radio
    * where the platform can, so that such a scan also hears the device while the phone's screen is off
-   * (Android from 8.1 delivers nothing to an unfiltered scan then). The user's own scans pass none.
+   * (Android from 8.1 delivers nothing to an unfiltered scan then). The link passes none: it scans only
+   * in the foreground, with the screen on, and a filter would miss a player that was renamed.
    */
   readonly name?: string;
 }

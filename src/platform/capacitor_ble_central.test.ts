@@ -334,6 +334,17 @@ describe('CapacitorBleCentral', () => {
       ]);
     });
 
+    it.each([
+      ['lowPower', 0],
+      ['balanced', 1],
+      ['lowLatency', 2],
+    ] as const)('passes the scan mode %s on to Android as %i', async (scanMode, android) => {
+      await central.startScan(8_000, { scanMode });
+      expect(phone.calls.find((c) => c.op === 'requestLEScan')?.args).toEqual([
+        { allowDuplicates: true, scanMode: android },
+      ]);
+    });
+
     it('publishes a new device or a new name at once, and mere updates at most every interval', async () => {
       phone.advertiseEveryMs = 100;
       const other = phone.addPeripheral({ id: 'AA:BB:CC:DD:EE:04', name: null, rssi: -70 });

@@ -45,6 +45,7 @@
 // - `setSystemConnected(on)`: the system holds a link to the player (another app's, or one left over),
 //   so `connectedDevices()` lists it and its link state reads connected before the app connects.
 // - `setFirmware('current' | 'legacy')`, `setMaxMtu(n)`.
+// - `renamePlayer(name)`: the player advertises another name; `setAdvertisingInterval(ms)`.
 // - At the player (see virtual_player.ts): `player.insertUsb()`, `player.removeUsb()`,
 //   `player.setSourceAtPlayer(source)`, `player.setVolumeAtPlayer(v)`.
 // Link events go into `player.log` (kind `link`), beside the player's own protocol lines.
@@ -159,6 +160,14 @@ export const DEFAULT_ADVERTISING_INTERVAL_MS = 200;
 export const ADVERTISING_INTERVAL_RANGE = { minMs: 100, maxMs: 1_000 } as const;
 /** From being switched on (or back in range) to the player's first advertisement. */
 const PLAYER_FIRST_ADVERTISEMENT_MS = 60;
+
+/** How long a scan of `mode` listens in its first `ranMs`. */
+function listenedWithin(mode: ScanMode, ranMs: number): number {
+  const ran = Math.min(ranMs, SCAN_DOWNGRADE_MS);
+  if (mode === 'lowLatency') return ran;
+  const { windowMs, intervalMs } = SCAN_WINDOWS[mode];
+  return Math.floor(ran / intervalMs) * windowMs + Math.min(ran % intervalMs, windowMs);
+}
 
 function clampAdvertisingInterval(ms: number): number {
   return Math.round(
@@ -344,6 +353,9 @@ export class SimCentral implements BleCentral {
   private _screenOn: boolean;
   private _scanStartLimit: boolean;
   private _playerSilent = false;
+  /** The scan that runs and hears (not one the system refused), for the scan time. */
+  private _runningScan: { readonly mode: ScanMode; readonly startedAt: number } | null = null;
+  private readonly _scanTime = { scanningMs: 0, listeningMs: 0 };
   /** The name the player was renamed to, which its Device Name then carries too. */
   private _renamedTo: string | null = null;
   private readonly _scanStarts: number[] = [];
@@ -415,6 +427,7 @@ export class SimCentral implements BleCentral {
     const refused = this._countScanStart();
     const mode = options.scanMode ?? 'lowLatency';
     const startedAt = performance.now();
+    this._runningScan = refused ? null : { mode, startedAt };
     for (const device of refused ? [] : this._devices.values()) {
       const heard = () => {
         if (this._scanMap !== map || !this._advertising(device)) return;
@@ -472,6 +485,20 @@ export class SimCentral implements BleCentral {
     const recent = this._scanStarts.filter((t) => now - t < SCAN_START_LIMIT.windowMs).length;
     this._scanStarts.push(now);
     return this._scanStartLimit && recent >= SCAN_START_LIMIT.starts;
+  }
+
+  /**
+   * How long scans have run so far, and how long the radio listened in them (their windows, none past
+   * a scan's 30 minutes): the scans' duty cycle is the one over the other.
+   */
+  get scanTime(): { readonly scanningMs: number; readonly listeningMs: number } {
+    const running = this._runningScan;
+    if (running === null) return { ...this._scanTime };
+    const ran = performance.now() - running.startedAt;
+    return {
+      scanningMs: this._scanTime.scanningMs + ran,
+      listeningMs: this._scanTime.listeningMs + listenedWithin(running.mode, ran),
+    };
   }
 
   /** When each scan was started (monotonic milliseconds), refused ones included, oldest first. */
@@ -924,6 +951,12 @@ export class SimCentral implements BleCentral {
   }
 
   private _stopScanning(): void {
+    const running = this._runningScan;
+    if (running !== null) {
+      this._scanTime.scanningMs += performance.now() - running.startedAt;
+      this._scanTime.listeningMs += listenedWithin(running.mode, performance.now() - running.startedAt);
+      this._runningScan = null;
+    }
     for (const t of this._scanTimers) {
       clearTimeout(t);
       clearInterval(t);
