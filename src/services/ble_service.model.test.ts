@@ -187,6 +187,23 @@ class FlakyCentral implements BleCentral {
 
   constructor(private readonly _sim: SimCentral) {}
 
+  /**
+   * The phone as one process of the app sees it: once the process has ended, what it still had on its
+   * way (a stop after a wait, say) never reaches the phone, as the process is gone.
+   */
+  forProcess(): { readonly central: BleCentral; end(): void } {
+    let ended = false;
+    const central = new Proxy(this, {
+      get: (target, key) => {
+        const value: unknown = Reflect.get(target, key, target);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) =>
+          ended ? new Promise(() => {}) : (value as (...a: unknown[]) => unknown).apply(target, args);
+      },
+    });
+    return { central, end: () => (ended = true) };
+  }
+
   get canReconnectUnattended() {
     return this._sim.canReconnectUnattended;
   }
@@ -265,7 +282,7 @@ class Expectations {
   reachableSince: number | null;
   /** Since when the app is in the foreground; null while it is in the background. */
   foregroundSince: number | null;
-  /** Since when the link reads connecting, for a setup that would never end. */
+  /** Since when the link reads connecting, for a setup that would never end (from its state stream). */
   connectingSince: number | null = null;
   /** Since when the phone holds a link to the player that the app does not know of. */
   strayLinkSince: number | null = null;
@@ -285,6 +302,8 @@ interface App {
   readonly ble: BleService;
   readonly svc: PlayerService;
   readonly lifecycle: AppLifecycleEvents;
+  /** The phone as this process reaches it. */
+  readonly phone: { end(): void };
   playScreen: PlayScreenState | null;
   connectTab: ConnectActions | null;
   list: readonly ScanEntry[];
@@ -327,10 +346,17 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
   const startApp = (): App => {
     const lifecycle = new AppLifecycleEvents();
     lifecycles.push(lifecycle);
-    const ble = BleService.create({ central: flaky, openStore, log, appLifecycle: lifecycle });
+    const phone = flaky.forProcess();
+    const ble = BleService.create({ central: phone.central, openStore, log, appLifecycle: lifecycle });
     const svc = new PlayerService(ble, log, lifecycle);
-    const app: App = { ble, svc, lifecycle, playScreen: null, connectTab: null, list: [] };
+    const app: App = { ble, svc, lifecycle, phone, playScreen: null, connectTab: null, list: [] };
     ble.scanResultsStream.subscribe((list) => (app.list = list));
+    // Followed as it changes: two setups in a row with a moment between them are two setups.
+    ble.connectionStateStream.subscribe((state) => {
+      if (app.ble !== ble) return;
+      if (state === BleConnectionState.connecting) model.connectingSince ??= now();
+      else model.connectingSince = null;
+    });
     app.playScreen = new PlayScreenState(svc, null);
     app.playScreen.activate();
     return app;
@@ -342,6 +368,7 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
     app.connectTab = null;
     app.svc.dispose();
     app.ble.dispose();
+    app.phone.end();
   };
   let app = startApp();
   flaky.onHang = () => (model.heldUpUntil = Math.max(model.heldUpUntil, now() + HUNG_CALL_HOLDUP_MS));
@@ -560,8 +587,6 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
       );
     }
     // No setup runs for ever.
-    if (state === BleConnectionState.connecting) model.connectingSince ??= at;
-    else model.connectingSince = null;
     if (model.connectingSince !== null)
       expect(at - model.connectingSince, where).toBeLessThan(SETUP_BOUND_MS);
     // Nothing connects by itself after the user's disconnect.

@@ -16,6 +16,15 @@ afterEach(() => {
 const ON_LINE = '[BLE] 系统蓝牙已开启，尝试自动回连';
 const START_LINE = `[BLE] 自动回连开始，目标: ${PLAYER_ID}`;
 const player = { id: PLAYER_ID, name: 'SysName', advertisedName: 'AdvName', services: playerServiceOnly() };
+/** The player switched off, and a device nearby advertising every second, as there always is one. */
+const playerAwayNeighbourNear = {
+  central: { advertiseEveryMs: 1_000 },
+  devices: [
+    { ...player, inRange: false },
+    { id: 'NEAR', name: 'Near' },
+  ],
+  remembered: PLAYER_ID,
+};
 
 describe('adapter state', () => {
   it('start-up: the start-up attempt finds "unknown" and does nothing; the first "on" report reconnects', async () => {
@@ -168,7 +177,7 @@ describe('automatic reconnection', () => {
   });
 
   it("the remembered device out of range: one scan stays open, the system's links looked at every 30 s, no scanning state", async () => {
-    const f = await makeLink({ devices: [{ ...player, inRange: false }], remembered: PLAYER_ID });
+    const f = await makeLink(playerAwayNeighbourNear);
     await f.advance(0);
     await f.advance(5 * 60_000);
     expect(f.ble.reconnection.phase).toBe('looking');
@@ -182,7 +191,7 @@ describe('automatic reconnection', () => {
   });
 
   it('restarts its scan every 20 minutes, before Android would downgrade it: three starts an hour, never a gap', async () => {
-    const f = await makeLink({ devices: [{ ...player, inRange: false }], remembered: PLAYER_ID });
+    const f = await makeLink(playerAwayNeighbourNear);
     await f.advance(0);
     const t0 = Date.now();
     const startedAt = () => f.central.callsOf('startScan').length;
@@ -200,6 +209,25 @@ describe('automatic reconnection', () => {
         .callsOf('startScan')
         .every((c) => c.args[1] !== undefined && !('name' in (c.args[1] as object))),
     ).toBe(true);
+  });
+
+  it('a scan that hears no device at all is started again once its window is past (Android may have refused it), once for as long as nothing is heard', async () => {
+    const f = await makeLink({ devices: [{ ...player, inRange: false }], remembered: PLAYER_ID });
+    await f.advance(0);
+    await f.advance(30_000);
+    expect(f.central.callsOf('startScan')).toHaveLength(1);
+    await f.advance(1);
+    expect(f.central.callsOf('startScan')).toHaveLength(2);
+    await f.advance(10 * 60_000);
+    expect(f.central.callsOf('startScan')).toHaveLength(2);
+    // Something heard: a later silent scan may be started again.
+    f.central.addDevice({ id: 'NEAR', name: 'Near' });
+    f.central.advertise('NEAR');
+    await f.advance(10 * 60_000);
+    expect(f.central.callsOf('startScan')).toHaveLength(3); // the 20-minute restart
+    await f.advance(30_001);
+    expect(f.central.callsOf('startScan')).toHaveLength(4);
+    expect(f.central.scanning).toBe(true);
   });
 
   it.each([0.5, 3.2, 7.9, 12.5, 19.99, 20.01, 26, 29.7])(

@@ -12,7 +12,7 @@ import { ValueChannel, type Feed, type Subscription } from '../utils/value_chann
 import { Link, type LinkHost } from './link/link';
 import { Reconnection, type ReconnectionOutcome, type ReconnectionPhase } from './link/reconnection';
 import { RememberedPlayerStore } from './link/remembered_player';
-import { ScanBudget, type ScanStart } from './link/scan_budget';
+import { ScanBudget } from './link/scan_budget';
 import { RadioScan } from './link/radio_scan';
 import { ScanRuns } from './link/scan_run';
 import { Setup, type SetupHost } from './link/setup';
@@ -339,9 +339,9 @@ export class BleService {
     );
   }
 
-  /** Waits for room among the scan starts where the phone limits them; null when `signal` aborts first. */
-  private _takeScanStart(signal: AbortSignal): Promise<ScanStart> {
-    return this._scanBudget?.take(signal) ?? Promise.resolve(signal.aborted ? null : 'sure');
+  /** Waits for room among the scan starts where the phone limits them; false when `signal` aborts first. */
+  private _takeScanStart(signal: AbortSignal): Promise<boolean> {
+    return this._scanBudget?.take(signal) ?? Promise.resolve(!signal.aborted);
   }
 
   /**

@@ -393,10 +393,14 @@ describe('where the platform cannot reconnect without the user', () => {
 });
 
 describe('smaller faults', () => {
-  it('rounds that hear nothing leave no abort listener behind', async () => {
+  it('a watch that does not hear the player leaves no abort listener behind', async () => {
     const added = vi.spyOn(AbortSignal.prototype, 'addEventListener');
     const removed = vi.spyOn(AbortSignal.prototype, 'removeEventListener');
-    const f = await makeLink({ devices: [{ ...player, inRange: false }], remembered: PLAYER_ID });
+    const f = await makeLink({
+      central: { advertiseEveryMs: 1_000 },
+      devices: [{ ...player, inRange: false }, other],
+      remembered: PLAYER_ID,
+    });
     await f.advance(0);
     await f.advance(45 * 60_000);
     const abortCalls = (spy: typeof added) => spy.mock.calls.filter(([type]) => type === 'abort').length;

@@ -13,7 +13,7 @@ import type { Subscription } from '../../utils/value_channel';
 import { displayName, failureText } from './gatt_profile';
 import type { RadioScan } from './radio_scan';
 import type { RememberedPlayer, RememberedRead } from './remembered_player';
-import { SCAN_BUDGET, type ScanStart } from './scan_budget';
+import { SCAN_BUDGET } from './scan_budget';
 
 /**
  * The watch's scan. Balanced listens 1,024 ms in every 4,096 ms, so an advertisement every second or
@@ -89,8 +89,8 @@ export interface ReconnectionHost {
   userScanList(): readonly ScanEntry[] | null;
   /** Whether the link may connect by itself now (nothing linked or being linked, and so on). */
   mayConnectBySelf(): boolean;
-  /** Waits for room among Android's scan starts where the phone limits them; null when `signal` aborts first. */
-  takeScanStart(signal: AbortSignal): Promise<ScanStart>;
+  /** Waits for room among Android's scan starts where the phone limits them; false when `signal` aborts first. */
+  takeScanStart(signal: AbortSignal): Promise<boolean>;
   /** The watch began looking for a remembered player, or ended. */
   watchingChanged(watching: boolean): void;
 }
@@ -126,6 +126,10 @@ export class Reconnection {
   private _look: AbortController | null = null;
   /** Ends the current pause or background wait at once. */
   private _wake: (() => void) | null = null;
+  /** The watch's current scan has heard some device. */
+  private _heardAnything = false;
+  /** A scan that heard nothing was started again, and nothing has been heard since. */
+  private _silentRestarted = false;
   /** Automatic connects of the found player that failed in a row: the next watch pauses first. */
   private _failedConnects = 0;
 
@@ -348,8 +352,7 @@ export class Reconnection {
       return heard;
     }
 
-    const allowed = await host.takeScanStart(signal);
-    if (allowed === null) return 'again';
+    if (!(await host.takeScanStart(signal))) return 'again';
     signal.throwIfAborted();
     host.radioScan.take('watch');
     const starting = host.central.startScan(WATCH_SCAN.timeoutMs, { scanMode: WATCH_SCAN.mode });
@@ -360,17 +363,28 @@ export class Reconnection {
     };
     starting.then(through, through);
     await within(starting, WATCH_CALL_BOUNDS_MS.startScan, '扫描启动超时', signal);
-    // Every report from here is of this scan: a scan starts with an empty list. A start Android may
-    // have refused (what an earlier process spent is unknown) is made again once that cannot be.
-    const lasts = allowed === 'unsure' ? SCAN_BUDGET.windowMs + 1 : WATCH_SCAN.restartEveryMs;
-    const until = this._clock.monotonic() + lasts;
+    // Every report from here is of this scan: a scan starts with an empty list.
+    const startedAt = this._clock.monotonic();
+    const until = startedAt + WATCH_SCAN.restartEveryMs;
+    // Android refuses a start beyond its budget without a word, and the scan hears nothing: the
+    // budget may not know what an earlier process spent (a store that failed to read or to write).
+    // A scan that has heard no device at all once the window is past is started again, once for as
+    // long as nothing is heard (a place where nothing advertises costs one start more).
+    const silentCheckAt = this._silentRestarted ? Infinity : startedAt + SCAN_BUDGET.windowMs + 1;
+    this._heardAnything = false;
     for (;;) {
-      const left = until - this._clock.monotonic();
-      if (left <= 0) {
+      const now = this._clock.monotonic();
+      if (now >= until) {
         host.log('[BLE] 自动回连：扫描到期，重新开始');
         return 'again';
       }
-      const heard = await this._hear(player.id, Math.min(left, HELD_CHECK_EVERY_MS), signal, subscription);
+      if (now >= silentCheckAt && !this._heardAnything) {
+        this._silentRestarted = true;
+        host.log('[BLE] 自动回连：扫描未听到任何设备（可能被系统拒绝），重新开始');
+        return 'again';
+      }
+      const slice = Math.min(until, now < silentCheckAt ? silentCheckAt : Infinity) - now;
+      const heard = await this._hear(player.id, Math.min(slice, HELD_CHECK_EVERY_MS), signal, subscription);
       if (heard !== null) {
         await this._stopOwnScan();
         signal.throwIfAborted();
@@ -397,6 +411,10 @@ export class Reconnection {
     if (subscription.current !== null) void subscription.current.cancel();
     const seen = new Promise<ScanEntry>((resolve) => {
       subscription.current = this._host.central.scanResults.subscribe((report) => {
+        if (report.length > 0) {
+          this._heardAnything = true;
+          this._silentRestarted = false;
+        }
         const result = report.find((r) => r.device.deviceId === id);
         if (result) resolve(result);
       });

@@ -15,19 +15,10 @@ import { onWallClock, recentOnMonotonic, systemClock, type Clock } from '../../u
 
 export const SCAN_BUDGET = { starts: 5, windowMs: 30_000 } as const;
 
-/**
- * A start the budget allowed: `sure`, or `unsure` when the store could not say what an earlier process
- * spent less than a window ago, so that Android may refuse it (the scan would hear nothing). Null when
- * the wait was called off.
- */
-export type ScanStart = 'sure' | 'unsure' | null;
-
 export class ScanBudget {
   /** Monotonic times of the starts still within the window, oldest first; null until loaded. */
   private _starts: number[] | null = null;
   private _loading: Promise<number[]> | null = null;
-  /** Until when (monotonic) a start may be refused for what an earlier process spent unknown to us. */
-  private _unsureUntil = -Infinity;
 
   constructor(
     private readonly _openStore: KeyValueStoreProvider,
@@ -50,12 +41,12 @@ export class ScanBudget {
 
   /**
    * Waits until a scan may start without going over the budget, then counts the start. Resolves
-   * null when `signal` is aborted first (nothing counted).
+   * false when `signal` is aborted first (nothing counted).
    */
-  async take(signal: AbortSignal): Promise<ScanStart> {
+  async take(signal: AbortSignal): Promise<boolean> {
     const starts = await this._load();
     for (;;) {
-      if (signal.aborted) return null;
+      if (signal.aborted) return false;
       const wait = this.nextStartInMs;
       if (wait === 0) break;
       await sleep(wait, signal);
@@ -64,7 +55,7 @@ export class ScanBudget {
     const recent = starts.filter((t) => now - t < SCAN_BUDGET.windowMs);
     starts.splice(0, starts.length, ...recent, now);
     void this._save(starts);
-    return now < this._unsureUntil ? 'unsure' : 'sure';
+    return true;
   }
 
   private _load(): Promise<number[]> {
@@ -75,8 +66,7 @@ export class ScanBudget {
         const value = await readKey(this._openStore, SCAN_STARTS_KEY);
         earlier = recentOnMonotonic(parseScanStarts(value), SCAN_BUDGET.windowMs, this._clock);
       } catch {
-        // Nothing known: count from here, and say so for a window.
-        this._unsureUntil = this._clock.monotonic() + SCAN_BUDGET.windowMs;
+        // Nothing known: count from here (the watch starts a scan again that hears nothing).
       }
       this._starts = earlier;
       return earlier;

@@ -7,7 +7,6 @@ import { settled, sleep, within, withTimeout } from '../../utils/async';
 import type { Subscription } from '../../utils/value_channel';
 import { displayName } from './gatt_profile';
 import type { RadioScan } from './radio_scan';
-import type { ScanStart } from './scan_budget';
 
 const SCAN_TIMEOUT_MS = 8_000;
 const SCAN_GRACE_MS = 200;
@@ -27,8 +26,8 @@ export interface ScanRunHost {
   scanningChanged(scanning: boolean): void;
   /** Who holds the phone's one scan. */
   readonly radioScan: RadioScan;
-  /** Waits for room among Android's scan starts where the phone limits them; null when `signal` aborts first. */
-  takeScanStart(signal: AbortSignal): Promise<ScanStart>;
+  /** Waits for room among Android's scan starts where the phone limits them; false when `signal` aborts first. */
+  takeScanStart(signal: AbortSignal): Promise<boolean>;
   rememberedId(): Promise<string | null>;
   /** Whether the link may connect by itself now. */
   mayConnectBySelf(): boolean;
@@ -106,7 +105,7 @@ export class ScanRuns {
     try {
       try {
         // Android refuses a sixth scan start within 30 s without a word: the scan waits for its turn.
-        if ((await host.takeScanStart(ended)) === null) return;
+        if (!(await host.takeScanStart(ended))) return;
         const starting = host.central.startScan(SCAN_TIMEOUT_MS, { userAsked: true });
         this._starting = starting;
         const through = () => {
