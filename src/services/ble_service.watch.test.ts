@@ -351,7 +351,7 @@ describe("Android's scan-start budget on a clock set by hand", () => {
     ['back', -600_000],
     ['forward', 600_000],
   ])(
-    'set %s after five quick scans: the sixth waits just until the budget allows it, and says how long',
+    'set %s after five quick scans: the sixth waits just until the budget allows it, and says until when',
     async (_, byMs) => {
       const f = await makeLink({ devices: [player] });
       await f.advance(0);
@@ -362,13 +362,14 @@ describe("Android's scan-start budget on a clock set by hand", () => {
         await f.ble.stopScan();
       }
       vi.setSystemTime(Date.now() + byMs);
-      expect(f.ble.nextScanStartInMs).toBe(firstStart + 30_000 + 1 - performance.now());
       void f.ble.startScan();
+      await f.advance(0);
+      // The wait the connect tab shows counts to the first start's window, whatever the clock says.
+      expect(f.ble.scanStartsAt).toBe(firstStart + 30_000 + 1);
       while (f.central.callsOf('startScan').length < 6) await f.advance(100);
       expect(performance.now() - firstStart).toBeGreaterThanOrEqual(30_000);
       expect(performance.now() - firstStart).toBeLessThan(30_200);
-      // The next is the second start plus the window away.
-      expect(f.ble.nextScanStartInMs).toBeLessThanOrEqual(1_000);
+      expect(f.ble.scanStartsAt).toBeNull();
     },
   );
 });

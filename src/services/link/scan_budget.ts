@@ -58,6 +58,15 @@ export class ScanBudget {
     return true;
   }
 
+  /**
+   * How long from now until `take` would let a scan start, in milliseconds (0: at once), as the
+   * budget stands once the stored starts are read; it changes nothing.
+   */
+  async nextStartIn(): Promise<number> {
+    await this._load();
+    return this.nextStartInMs;
+  }
+
   private _load(): Promise<number[]> {
     if (this._starts !== null) return Promise.resolve(this._starts);
     this._loading ??= (async () => {

@@ -44,6 +44,11 @@ export interface ScanRunHost {
 /** One `startScan` call; a newer call becomes the current one. */
 interface Run {
   readonly controller: AbortController;
+  /**
+   * Aborted when the user stops the scan while it still waits for its turn among the scan starts:
+   * the scan must not start later behind a button that no longer says it scans.
+   */
+  readonly waitForStart: AbortController;
 }
 
 function byRssi(map: Map<string, ScanEntry>): ScanEntry[] {
@@ -68,7 +73,7 @@ export class ScanRuns {
 
   async start(): Promise<void> {
     const host = this._host;
-    const run: Run = { controller: new AbortController() };
+    const run: Run = { controller: new AbortController(), waitForStart: new AbortController() };
     this._current = run;
     this._runs.add(run);
     // The user's scan takes the radio over from the watch's, which its start replaces.
@@ -105,7 +110,13 @@ export class ScanRuns {
     try {
       try {
         // Android refuses a sixth scan start within 30 s without a word: the scan waits for its turn.
-        if (!(await host.takeScanStart(ended))) return;
+        const callOffWait = () => run.waitForStart.abort();
+        ended.addEventListener('abort', callOffWait, { once: true });
+        try {
+          if (!(await host.takeScanStart(run.waitForStart.signal))) return;
+        } finally {
+          ended.removeEventListener('abort', callOffWait);
+        }
         const starting = host.central.startScan(SCAN_TIMEOUT_MS, { userAsked: true });
         this._starting = starting;
         const through = () => {
@@ -140,6 +151,7 @@ export class ScanRuns {
   }
 
   async stop(): Promise<void> {
+    this._current?.waitForStart.abort();
     // The client's scan, if the watch holds it, is not the user's to stop.
     if (this._host.radioScan.holder !== 'watch') {
       this._host.radioScan.release('user');
