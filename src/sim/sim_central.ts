@@ -156,7 +156,7 @@ export const SCAN_WINDOWS: Record<ScanMode, { readonly windowMs: number; readonl
 /** Android turns a scan that has run this long into one that hears nothing of its own. */
 export const SCAN_DOWNGRADE_MS = 30 * 60_000;
 
-export const DEFAULT_ADVERTISING_INTERVAL_MS = 200;
+const DEFAULT_ADVERTISING_INTERVAL_MS = 200;
 export const ADVERTISING_INTERVAL_RANGE = { minMs: 100, maxMs: 1_000 } as const;
 /** From being switched on (or back in range) to the player's first advertisement. */
 const PLAYER_FIRST_ADVERTISEMENT_MS = 60;
@@ -176,7 +176,7 @@ function clampAdvertisingInterval(ms: number): number {
 }
 
 /** Whether a scan of `mode` started at `startedAt` listens at `at` (monotonic times). */
-export function scanListens(mode: ScanMode, startedAt: number, at: number): boolean {
+function scanListens(mode: ScanMode, startedAt: number, at: number): boolean {
   const ran = at - startedAt;
   if (ran >= SCAN_DOWNGRADE_MS) return false;
   if (mode === 'lowLatency') return true;

@@ -32,11 +32,11 @@ export const WATCH_SCAN: {
   timeoutMs: 21 * 60_000,
 };
 /** While the scan hears nothing, the links the system holds are looked at this often. */
-export const HELD_CHECK_EVERY_MS = 30_000;
+const HELD_CHECK_EVERY_MS = 30_000;
 /** How long the watch listens to the user's scan before it looks at the system's links again. */
 const USER_SCAN_LOOK_MS = 10_000;
 /** Every call of the watch to the platform has its bound; one that hits it counts as failed. */
-export const WATCH_CALL_BOUNDS_MS = {
+const WATCH_CALL_BOUNDS_MS = {
   connectedDevices: 3_000,
   readRssi: 3_000,
   startScan: 5_000,

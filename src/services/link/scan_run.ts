@@ -111,6 +111,8 @@ export class ScanRuns {
       try {
         // Android refuses a sixth scan start within 30 s without a word: the scan waits for its turn.
         const callOffWait = () => run.waitForStart.abort();
+        // Ended already (while the system's links were asked for): the wait is called off at once.
+        if (ended.aborted) callOffWait();
         ended.addEventListener('abort', callOffWait, { once: true });
         try {
           if (!(await host.takeScanStart(run.waitForStart.signal))) return;
