@@ -191,18 +191,10 @@ export class BleService {
         if (this._phase.kind === 'settingUp' && this._phase.setup.automatic) {
           this._recorder?.link('reconnected', '');
         }
-        this._phase = { kind: 'linked', link };
+        this._setPhase({ kind: 'linked', link });
       },
       over: (setup) => {
-        if (this._watchSetup === setup) {
-          this._watchSetup = null;
-          if (this._phase.kind === 'linked' && this._phase.link.device.deviceId === setup.device.deviceId) {
-            this._reconnection.noteConnected();
-          } else {
-            this._reconnection.noteConnectFailed();
-          }
-        }
-        if (this._phase.kind === 'settingUp' && this._phase.setup === setup) this._phase = IDLE;
+        if (this._phase.kind === 'settingUp' && this._phase.setup === setup) this._setPhase(IDLE);
       },
       watchAgain: () => this._watchAgain(),
     };
@@ -552,11 +544,9 @@ export class BleService {
     }
     // An automatic connection never replaces a link, nor comes after the user's disconnect.
     if (automatic && (this._device !== null || this._userDisconnected)) return false;
-    // A watch still under way ends here, whoever connects: it makes no call beside a setup.
-    this._reconnection.stop(automatic ? 'connecting' : 'user');
     const replacing = this._phase.kind === 'linked' ? this._phase.link : null;
     const setup = new Setup(device, automatic, replacing, nameHint, this._setupHost);
-    this._phase = { kind: 'settingUp', setup };
+    this._setPhase({ kind: 'settingUp', setup });
     void setup.run();
     return setup;
   }
@@ -610,6 +600,23 @@ export class BleService {
     }
   }
 
+  /**
+   * The one place the link's phase changes. A watch still under way ends when a setup begins, whoever
+   * began it (it makes no call beside a setup); a setup of the player the watch found tells the watch
+   * how it went when it is over.
+   */
+  private _setPhase(next: Phase): void {
+    const was = this._phase;
+    this._phase = next;
+    if (next.kind === 'settingUp') {
+      this._reconnection.stop(next.setup.automatic ? 'connecting' : 'user');
+    } else if (was.kind === 'settingUp' && was.setup === this._watchSetup) {
+      this._watchSetup = null;
+      if (next.kind === 'linked') this._reconnection.noteConnected();
+      else this._reconnection.noteConnectFailed();
+    }
+  }
+
   /** Forgets the link, whatever of it stands, and announces it gone; `cause` goes into the recording. */
   private async _cleanupConnection(cause: string): Promise<void> {
     // The link is gone from here on, before anything is awaited: a setup or a frame that looks at it
@@ -618,7 +625,7 @@ export class BleService {
     const closing: Link[] = [];
     if (phase.kind === 'linked') {
       closing.push(phase.link);
-      this._phase = IDLE;
+      this._setPhase(IDLE);
     } else if (phase.kind === 'settingUp') {
       closing.push(...phase.setup.letGo());
     }
