@@ -21,6 +21,8 @@ import { createRoot } from 'react-dom/client';
 import type { Platform } from './platform/platform';
 import { isAndroidApp } from './platform/android_app';
 import { onAppEnd } from './platform/app_end';
+import { HANDOVER_WAIT_MS, REGISTRATION_WAIT_MS, type AppUpdates } from './platform/app_updates';
+import { debugLog } from './platform/log';
 import { webBluetoothRequested } from './platform/platform_choice';
 import { BleService } from './services/ble_service';
 import { PlayerService } from './services/player_service';
@@ -28,9 +30,11 @@ import { mediaPanel, PlayScreen, sourcePicker } from './screens/play_screen';
 import { ShellNavigationContext, type ShellNavigation } from './screens/shell_navigation';
 import { Icon, Icons } from './ui/icons';
 import { MessageBarHost } from './ui/message_bar';
+import { UpdateNotice } from './ui/update_notice';
 import { DisplayFrame, ServicesProvider, useTextScale } from './ui/service_context';
 import { afterNextFrame } from './utils/after_next_frame';
-import { APP_TITLE } from './utils/app_info';
+import { delay, settled } from './utils/async';
+import { APP_TITLE, BUILD_LOG_LINE } from './utils/app_info';
 import { AppTheme, buttonReset, centred, goldAlpha } from './utils/theme';
 
 /**
@@ -85,8 +89,17 @@ export const TABS: readonly TabDefinition[] = [
   },
 ];
 
-/** The three-tab frame. Screens do not survive a tab switch: each selection builds a fresh one. */
-export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinition[] }) {
+/**
+ * The three-tab frame. Screens do not survive a tab switch: each selection builds a fresh one. `notice`
+ * stays over every screen, above the tab bar (the web remote's notice of a new build).
+ */
+export function MainShell({
+  tabs = TABS,
+  notice,
+}: {
+  readonly tabs?: readonly TabDefinition[];
+  readonly notice?: ReactNode;
+}) {
   const [_tabIndex, setTabIndexNow] = useState(0);
   // A transition: should a screen's chunk still be on its way, the old screen stays up until it is
   // there rather than the page going blank.
@@ -158,6 +171,7 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
             </ShellNavigationContext.Provider>
           </div>
         </main>
+        {notice}
       </MessageBarHost>
       {/* The strip is the page's navigation landmark; the tab list inside it carries the tabs' roles. */}
       <nav
@@ -246,7 +260,9 @@ export function AppRoot({
         sharing={platform.sharing}
         canReconnectUnattended={platform.central.canReconnectUnattended}
       >
-        {children ?? <MainShell />}
+        {children ?? (
+          <MainShell notice={platform.updates ? <UpdateNotice updates={platform.updates} /> : null} />
+        )}
       </ServicesProvider>
     </DisplayFrame>
   );
@@ -307,8 +323,27 @@ function mountApp(rootElement: HTMLElement, platform: Platform): void {
   onAppEnd(() => root.unmount());
 }
 
+/**
+ * The web remote's new builds. A build that has waited since an earlier start takes the page over now,
+ * and the old app does not start meanwhile (it would reach for files the new build has just dropped):
+ * the still frame stays up until the page reloads, or for `HANDOVER_WAIT_MS` should it not.
+ */
+async function webRemoteUpdates(): Promise<AppUpdates> {
+  const { registerAppUpdates } = await import('./platform/web_app_registration');
+  const updates = registerAppUpdates(debugLog);
+  let handingOver = false;
+  await settled(
+    updates.handingOver.then((yes) => (handingOver = yes)),
+    REGISTRATION_WAIT_MS,
+  );
+  if (handingOver) await delay(HANDOVER_WAIT_MS);
+  return updates;
+}
+
 /** Starts the app in `rootElement`: the platform, the link and the root. Called once, by boot.ts. */
 export async function start(rootElement: HTMLElement): Promise<void> {
+  // Before anything else writes to it: every log says which build wrote it.
+  debugLog.write(BUILD_LOG_LINE);
   installTheme();
   // The Android package and the installable web remote are built without the demo, so there the
   // choice is made at build time (and the web remote carries no phone platform either).
@@ -320,8 +355,12 @@ export async function start(rootElement: HTMLElement): Promise<void> {
   }
   // A real player through Web Bluetooth: the BLE plugin's web side is loaded only on this page.
   if (mode === 'web' || webBluetoothRequested(globalThis.location.search)) {
-    const { createWebPlatform } = await import('./platform/web_platform');
-    mountApp(rootElement, createWebPlatform());
+    // Only the installable build has a service worker and so new builds to take over.
+    const [{ createWebPlatform }, updates] = await Promise.all([
+      import('./platform/web_platform'),
+      mode === 'web' ? webRemoteUpdates() : undefined,
+    ]);
+    mountApp(rootElement, createWebPlatform(updates ? { updates } : {}));
     return;
   }
   // In a browser the app runs against the virtual player, beside its front panel; this chunk is never

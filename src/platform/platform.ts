@@ -1,5 +1,6 @@
 // What the app needs from the platform it runs on, picked once at start-up (see main.tsx).
 import type { AppLifecycleSource } from './app_lifecycle';
+import type { AppUpdates } from './app_updates';
 import type { BackActionSource } from './back_action';
 import type { BleCentral } from './ble_central';
 import type { KeyValueStoreProvider } from './key_value_store';
@@ -21,4 +22,6 @@ export interface Platform {
   readonly backAction: BackActionSource;
   /** The app's moves to the background and back. */
   readonly appLifecycle: AppLifecycleSource;
+  /** A new build waiting to take over, where the app is installed from the web (the web remote). */
+  readonly updates?: AppUpdates;
 }

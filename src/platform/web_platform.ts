@@ -4,6 +4,7 @@
 // hidden and shown again as the app's pause and resume. Loaded only when the page asks for it (see
 // main.tsx).
 import { AppLifecycleEvents } from './app_lifecycle';
+import type { AppUpdates } from './app_updates';
 import { BackActionStack } from './back_action';
 import { browserStoreProvider } from './browser_store';
 import { BrowserPermissions } from './browser_permissions';
@@ -13,7 +14,9 @@ import { FixedTextScale } from './text_scale';
 import { BrowserTextSharing } from './text_sharing';
 import { WebBleCentral } from './web_ble_central';
 
-export function createWebPlatform(options: { readonly log?: AppLog } = {}): Platform {
+export function createWebPlatform(
+  options: { readonly log?: AppLog; readonly updates?: AppUpdates } = {},
+): Platform {
   const log = options.log ?? debugLog;
   const appLifecycle = new AppLifecycleEvents(globalThis.document?.visibilityState === 'hidden');
   globalThis.document?.addEventListener('visibilitychange', () => {
@@ -30,5 +33,6 @@ export function createWebPlatform(options: { readonly log?: AppLog } = {}): Plat
     sharing: new BrowserTextSharing(),
     backAction: new BackActionStack(),
     appLifecycle,
+    ...(options.updates ? { updates: options.updates } : {}),
   };
 }

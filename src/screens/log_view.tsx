@@ -10,7 +10,7 @@ import { useModal } from '../ui/dialog';
 import { Icon, Icons } from '../ui/icons';
 import { RecentLog, type RecentLines } from '../ui/recent_log';
 import { useLogAccess, useTextScale } from '../ui/service_context';
-import { APP_TITLE } from '../utils/app_info';
+import { APP_BUILD_ID, APP_TITLE } from '../utils/app_info';
 import { AppTheme, buttonReset, centred, goldAlpha, Palette } from '../utils/theme';
 
 /** How many of the most recent lines the view shows, copies and shares. */
@@ -181,9 +181,25 @@ export function LogView({ history, sharing, onClose }: LogViewProps) {
           >
             {LOG_VIEW_TITLE}
           </h2>
+          {/* Which build wrote the log, for whoever reads a copy of it. */}
+          <span
+            data-testid="log-build"
+            title={APP_BUILD_ID}
+            style={{
+              minWidth: 0,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              fontFamily: MONOSPACE,
+              fontSize: 11 * scale,
+              color: Palette.muted,
+            }}
+          >
+            {APP_BUILD_ID}
+          </span>
           <span
             data-testid="log-count"
-            style={{ marginLeft: 'auto', fontSize: 12 * scale, color: Palette.muted }}
+            style={{ marginLeft: 'auto', flex: 'none', fontSize: 12 * scale, color: Palette.muted }}
           >
             {`最近 ${lines} 行`}
           </span>
