@@ -9,20 +9,17 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
-import { APP_ALONE_TEMPLATE_ID, FIRST_FRAME_ATTRIBUTE } from '../src/utils/first_frame_mark.ts';
+import {
+  APP_ALONE_TEMPLATE_ID,
+  FIRST_FRAME_ATTRIBUTE,
+  type FirstFrame,
+} from '../src/utils/first_frame_mark.ts';
 import { platformFiles } from './platform_preload.ts';
 
 const MODULE = 'src/first_frame.tsx';
 /** The base the first frame is built with, replaced in its markup by the page's own. */
 const BASE_MARK = '/@first-frame-base@/';
 const ROOT_ELEMENT = '<div id="root"></div>';
-
-/** What src/first_frame.tsx renders (that module is the app's and type-checked with it, not here). */
-interface FirstFrame {
-  readonly html: string;
-  readonly alone?: string;
-  readonly css: string;
-}
 
 /**
  * Builds the first frame's module for the server with the page's own configuration (so its asset

@@ -10,6 +10,7 @@ import 'virtual:app-font.css';
 import { isAndroidApp } from './platform/android_app';
 import { bareFrameRequested, webBluetoothRequested } from './platform/platform_choice';
 import { afterNextFrame } from './utils/after_next_frame';
+import { APP_ALONE_BUILD } from './utils/build_mode';
 import { settled } from './utils/async';
 import { facesLoaded } from './utils/font_faces';
 import { APP_ALONE_TEMPLATE_ID, FIRST_FRAME_ATTRIBUTE } from './utils/first_frame_mark';
@@ -51,13 +52,7 @@ function realPage(): BootPage {
  * or the demo's bare frame. The demo page itself draws the app in its phone frame, beside the player.
  */
 export function showsAppAlone(search: string, androidApp: boolean): boolean {
-  return (
-    import.meta.env.MODE === 'android' ||
-    import.meta.env.MODE === 'web' ||
-    androidApp ||
-    webBluetoothRequested(search) ||
-    bareFrameRequested(search)
-  );
+  return APP_ALONE_BUILD || androidApp || webBluetoothRequested(search) || bareFrameRequested(search);
 }
 
 /** Starts the app in `root`, after the still frame where the page carries one. */

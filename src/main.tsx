@@ -302,8 +302,11 @@ function TakesTaps({ root, children }: { readonly root: HTMLElement; readonly ch
   return children;
 }
 
-/** The app's tree on `platform`, with its link, for the page's root `rootElement`. */
-function appTree(rootElement: HTMLElement, platform: Platform): ReactNode {
+/**
+ * The app's tree on `platform`, with its link, for the page's root `rootElement`: what the app renders
+ * first over the built page's still frame.
+ */
+export function appTree(rootElement: HTMLElement, platform: Platform): ReactNode {
   const ble = configureLink(platform);
   return (
     <StrictMode>
@@ -346,7 +349,9 @@ export async function start(rootElement: HTMLElement): Promise<void> {
   debugLog.write(BUILD_LOG_LINE);
   installTheme();
   // The Android package and the installable web remote are built without the demo, so there the
-  // choice is made at build time (and the web remote carries no phone platform either).
+  // choice is made at build time (and the web remote carries no phone platform either). The build's
+  // mode is compared right here, as the literal the build writes in, so that the bundler drops the
+  // other builds' platforms (a constant imported from utils/build_mode would keep them all).
   const mode = import.meta.env.MODE;
   if (mode === 'android' || (mode !== 'web' && isAndroidApp())) {
     const { createNativePlatform } = await import('./platform/native_platform');
