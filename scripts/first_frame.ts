@@ -12,6 +12,7 @@ import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
 import {
   APP_ALONE_TEMPLATE_ID,
   FIRST_FRAME_ATTRIBUTE,
+  tabTemplateId,
   type FirstFrame,
 } from '../src/utils/first_frame_mark.ts';
 import { platformFiles } from './platform_preload.ts';
@@ -54,13 +55,14 @@ async function renderFirstFrame(config: ResolvedConfig): Promise<FirstFrame> {
       },
     });
     const module = (await import(pathToFileURL(join(dir, 'first_frame.mjs')).href)) as {
-      renderFirstFrame: () => FirstFrame;
+      renderFirstFrame: () => Promise<FirstFrame>;
     };
-    const frame = module.renderFirstFrame();
+    const frame = await module.renderFirstFrame();
     const based = (markup: string) => markup.replaceAll(BASE_MARK, config.base);
     return {
       css: frame.css,
       html: based(frame.html),
+      tabs: frame.tabs.map(based),
       ...(frame.alone === undefined ? {} : { alone: based(frame.alone) }),
     };
   } finally {
@@ -79,13 +81,17 @@ function withFirstFrame(
   const root = `<div id="root" ${FIRST_FRAME_ATTRIBUTE} inert style="content-visibility: hidden">`;
   const alone =
     frame.alone === undefined ? '' : `<template id="${APP_ALONE_TEMPLATE_ID}">${frame.alone}</template>`;
+  // The app alone on its other tabs, for a tap on one of them before the app runs (see src/boot.ts).
+  const tabs = frame.tabs
+    .map((markup, index) => (markup ? `<template id="${tabTemplateId(index)}">${markup}</template>` : ''))
+    .join('');
   const sheets = stylesheets.map((href): HtmlTagDescriptor => ({
     tag: 'link',
     attrs: { rel: 'stylesheet', href, crossorigin: '' },
     injectTo: 'head',
   }));
   return {
-    html: html.replace(ROOT_ELEMENT, () => `${root}${frame.html}</div>${alone}`),
+    html: html.replace(ROOT_ELEMENT, () => `${root}${frame.html}</div>${alone}${tabs}`),
     tags: [
       ...sheets,
       { tag: 'style', attrs: { 'data-theme': 'dark' }, children: frame.css, injectTo: 'head' },

@@ -37,8 +37,8 @@ import { createWebPlatform } from './platform/web_platform';
 import { BleService } from './services/ble_service';
 import { createDemoPlatform } from './sim/demo_platform';
 
-/** What React says while hydrating `still` with the app's first render on `platform`. */
-async function differences(still: string, platform: Platform): Promise<string[]> {
+/** What React says while hydrating `still` with the app's first render on `platform`, on `tab`. */
+async function differences(still: string, platform: Platform, tab = 0): Promise<string[]> {
   const found: string[] = [];
   const consoleError = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     found.push(args.map(String).join(' '));
@@ -47,7 +47,7 @@ async function differences(still: string, platform: Platform): Promise<string[]>
   root.innerHTML = still;
   document.body.append(root);
   const app = await act(async () =>
-    hydrateRoot(root, appTree(root, platform), {
+    hydrateRoot(root, appTree(root, platform, tab), {
       onRecoverableError: (error) => found.push(String(error)),
     }),
   );
@@ -57,9 +57,10 @@ async function differences(still: string, platform: Platform): Promise<string[]>
   return found;
 }
 
-const frame = () => {
-  const rendered = renderFirstFrame();
-  return rendered.alone ?? rendered.html;
+/** The app alone as the still frame shows it on `tab`. */
+const frame = async (tab: number) => {
+  const rendered = await renderFirstFrame();
+  return tab === 0 ? (rendered.alone ?? rendered.html) : (rendered.tabs[tab] ?? '');
 };
 
 beforeEach(() => {
@@ -70,12 +71,20 @@ beforeEach(() => {
 afterEach(() => BleService.resetForTests());
 
 describe('the still first frame', () => {
-  const platforms: [string, () => Promise<Platform>][] = [
-    ['the demo', async () => createDemoPlatform({ log: new DebugLog(100, false) }).platform],
-    ['Web Bluetooth', async () => createWebPlatform({ log: new DebugLog(100, false) })],
-    ['the phone', () => createNativePlatform({ log: new DebugLog(100, false) })],
+  // With the tabs whose still frames the page shows on that platform: a tap on another tab of the still
+  // frame shows that tab's, and the app then opens there. Web Bluetooth's connect tab depends on what the
+  // browser offers, so its pages show the play tab only (a tap waits for the app).
+  const platforms: [string, readonly number[], () => Promise<Platform>][] = [
+    ['the demo', [0, 1, 2], async () => createDemoPlatform({ log: new DebugLog(100, false) }).platform],
+    ['Web Bluetooth', [0], async () => createWebPlatform({ log: new DebugLog(100, false) })],
+    ['the phone', [0, 1, 2], () => createNativePlatform({ log: new DebugLog(100, false) })],
   ];
-  it.each(platforms)('is the markup of the app’s first render on %s', async (_name, platform) => {
-    expect(await differences(frame(), await platform())).toEqual([]);
+  const cases = platforms.flatMap(([name, tabs, platform]) =>
+    tabs.map((tab) => [name, tab, platform] as const),
+  );
+  it.each(cases)('is the markup of the app’s first render on %s, tab %i', async (_name, tab, platform) => {
+    const still = await frame(tab);
+    expect(still).toContain('role="tablist"');
+    expect(await differences(still, await platform(), tab)).toEqual([]);
   });
 });

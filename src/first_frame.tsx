@@ -8,12 +8,12 @@ import { StrictMode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { BleService } from './services/ble_service';
 import { DemoLayout } from './demo/demo_page';
-import { AppRoot, themeCss } from './main';
+import { AppRoot, loadTabs, TABS, themeCss } from './main';
 import type { RemovableKeyValueStore } from './platform/key_value_store';
 import { DebugLog } from './platform/log';
 import { BrowserTextSharing } from './platform/text_sharing';
 import { createDemoPlatform } from './sim/demo_platform';
-import { APP_ALONE_BUILD } from './utils/build_mode';
+import { APP_ALONE_BUILD, BUILD_MODE } from './utils/build_mode';
 import type { FirstFrame } from './utils/first_frame_mark';
 
 /** A store that holds nothing: the first frame is the one of a start with no remembered player. */
@@ -23,7 +23,7 @@ const emptyStore: RemovableKeyValueStore = {
   remove: () => Promise.resolve(),
 };
 
-export function renderFirstFrame(): FirstFrame {
+export async function renderFirstFrame(): Promise<FirstFrame> {
   // Rendering runs no effect, so no screen asks for anything; the link's own start finds no remembered
   // player in the empty store and looks for none.
   // The demo's platform without a page around it: a simulated central nobody scans with, an empty
@@ -41,14 +41,20 @@ export function renderFirstFrame(): FirstFrame {
     log: platform.log,
     appLifecycle: platform.appLifecycle,
   });
-  const app = (
+  const app = (tab: number) => (
     <StrictMode>
-      <AppRoot platform={platform} ble={ble} />
+      <AppRoot platform={platform} ble={ble} initialTab={tab} />
     </StrictMode>
   );
-  const alone = renderToString(app);
-  if (APP_ALONE_BUILD) return { html: alone, css: themeCss() };
+  // The other tabs too, for a tap on one of them before the app runs: their screens are chunks of the
+  // app's own, in by now. Not on the web remote: its connect tab depends on what the browser offers
+  // (the ?ble=web page of the browser build leaves them aside for the same reason, see src/boot.ts).
+  await loadTabs();
+  const tabs =
+    BUILD_MODE === 'web' ? [] : TABS.map((_tab, index) => (index === 0 ? '' : renderToString(app(index))));
+  const alone = renderToString(app(0));
+  if (APP_ALONE_BUILD) return { html: alone, tabs, css: themeCss() };
   // The demo page before its cards are drawn, the app in its phone frame.
-  const demo = renderToString(<DemoLayout playerName={central.playerName}>{app}</DemoLayout>);
-  return { html: demo, alone, css: themeCss() };
+  const demo = renderToString(<DemoLayout playerName={central.playerName}>{app(0)}</DemoLayout>);
+  return { html: demo, alone, tabs, css: themeCss() };
 }

@@ -4,7 +4,6 @@
 // `start`; importing this module starts nothing. Each platform is a chunk of its own, loaded only where
 // it runs.
 import {
-  lazy,
   startTransition,
   StrictMode,
   Suspense,
@@ -29,6 +28,7 @@ import { PlayerService } from './services/player_service';
 import { mediaPanel, PlayScreen, sourcePicker } from './screens/play_screen';
 import { ShellNavigationContext, type ShellNavigation } from './screens/shell_navigation';
 import { Icon, Icons } from './ui/icons';
+import { lazyComponent, type LazyComponent } from './ui/lazy_component';
 import { MessageBarHost } from './ui/message_bar';
 import { UpdateNotice } from './ui/update_notice';
 import { DisplayFrame, ServicesProvider, useTextScale } from './ui/service_context';
@@ -55,17 +55,22 @@ export interface TabDefinition {
 }
 
 // The app opens on the play tab, so only its screen comes with the entry. The other two (and the play
-// tab's turntable) are chunks of their own, fetched once the first frame is up (see start), so a tab
-// switch does not wait for them.
-const loadBrowseScreen = () => import('./screens/browse_screen');
-const loadConnectScreen = () => import('./screens/connect_screen');
-const BrowseScreen = lazy(async () => ({ default: (await loadBrowseScreen()).BrowseScreen }));
-const ConnectScreen = lazy(async () => ({ default: (await loadConnectScreen()).ConnectScreen }));
+// tab's turntable) are chunks of their own: the tabs' are fetched as soon as the app starts, right
+// after the still first frame, and render without suspending once they are in, so a tab switch does
+// not wait for them; the turntable's once the app's own first frame is up.
+const browseScreen = lazyComponent(async () => (await import('./screens/browse_screen')).BrowseScreen);
+const connectScreen = lazyComponent(async () => (await import('./screens/connect_screen')).ConnectScreen);
 
-function preloadScreens(): void {
+/** The chunks of the tabs' screens, by tab index (the play tab's comes with the entry). */
+const TAB_CHUNKS: readonly (LazyComponent<object> | null)[] = [null, browseScreen, connectScreen];
+
+/** Fetches the tabs' chunks; resolves once every tab's screen renders without suspending. */
+export async function loadTabs(): Promise<void> {
+  await Promise.all(TAB_CHUNKS.map((chunk) => chunk?.preload()));
+}
+
+function preloadPanels(): void {
   afterNextFrame(() => {
-    void loadBrowseScreen();
-    void loadConnectScreen();
     void mediaPanel.preload();
     void sourcePicker.preload();
   });
@@ -78,14 +83,14 @@ export const TABS: readonly TabDefinition[] = [
     label: '浏览',
     icon: Icons.browseTab,
     selectedIcon: Icons.browseTabSelected,
-    screen: BrowseScreen,
+    screen: browseScreen.Component,
   },
   {
     id: 'connect',
     label: '连接',
     icon: Icons.connectTab,
     selectedIcon: Icons.connectTabSelected,
-    screen: ConnectScreen,
+    screen: connectScreen.Component,
   },
 ];
 
@@ -96,11 +101,14 @@ export const TABS: readonly TabDefinition[] = [
 export function MainShell({
   tabs = TABS,
   notice,
+  initialTab = 0,
 }: {
   readonly tabs?: readonly TabDefinition[];
   readonly notice?: ReactNode;
+  /** The tab it opens on: the play tab, unless the user picked another on the still first frame. */
+  readonly initialTab?: number;
 }) {
-  const [_tabIndex, setTabIndexNow] = useState(0);
+  const [_tabIndex, setTabIndexNow] = useState(initialTab);
   // A transition: should a screen's chunk still be on its way, the old screen stays up until it is
   // there rather than the page going blank.
   const setTabIndex = (index: number) => startTransition(() => setTabIndexNow(index));
@@ -242,10 +250,12 @@ export function MainShell({
 export function AppRoot({
   platform,
   ble,
+  initialTab,
   children,
 }: {
   readonly platform: Platform;
   readonly ble: BleService;
+  readonly initialTab?: number;
   readonly children?: ReactNode;
 }) {
   return (
@@ -261,7 +271,10 @@ export function AppRoot({
         canReconnectUnattended={platform.central.canReconnectUnattended}
       >
         {children ?? (
-          <MainShell notice={platform.updates ? <UpdateNotice updates={platform.updates} /> : null} />
+          <MainShell
+            initialTab={initialTab}
+            notice={platform.updates ? <UpdateNotice updates={platform.updates} /> : null}
+          />
         )}
       </ServicesProvider>
     </DisplayFrame>
@@ -306,22 +319,43 @@ function TakesTaps({ root, children }: { readonly root: HTMLElement; readonly ch
  * The app's tree on `platform`, with its link, for the page's root `rootElement`: what the app renders
  * first over the built page's still frame.
  */
-export function appTree(rootElement: HTMLElement, platform: Platform): ReactNode {
+export function appTree(rootElement: HTMLElement, platform: Platform, initialTab = 0): ReactNode {
   const ble = configureLink(platform);
   return (
     <StrictMode>
       <TakesTaps root={rootElement}>
-        <AppRoot platform={platform} ble={ble} />
+        <AppRoot platform={platform} ble={ble} initialTab={initialTab} />
       </TakesTaps>
     </StrictMode>
   );
 }
 
+/** What the page's first script tells the app. */
+export interface StartOptions {
+  /**
+   * The tab the user picked on the still first frame (the play tab's index 0 if none), read once, when
+   * the app is about to take the frame over.
+   */
+  readonly chosenTab?: () => number;
+}
+
+/**
+ * The tab the app opens on, with its screen's chunk in, so that its first frame is the one the still
+ * frame shows.
+ */
+async function openingTab(options: StartOptions): Promise<number> {
+  const tab = options.chosenTab?.() ?? 0;
+  if (tab < 0 || tab >= TABS.length) return 0;
+  await TAB_CHUNKS[tab]?.preload();
+  return tab;
+}
+
 /** The app on a platform of its own (the phone, or Web Bluetooth): the link, then the root. */
-function mountApp(rootElement: HTMLElement, platform: Platform): void {
+async function mountApp(rootElement: HTMLElement, platform: Platform, options: StartOptions): Promise<void> {
+  const tab = await openingTab(options);
   const root = createRoot(rootElement);
-  root.render(appTree(rootElement, platform));
-  preloadScreens();
+  root.render(appTree(rootElement, platform, tab));
+  preloadPanels();
   // Taking the root down disposes the shared PlayerService (its subscriptions and timers).
   onAppEnd(() => root.unmount());
 }
@@ -344,10 +378,11 @@ async function webRemoteUpdates(): Promise<AppUpdates> {
 }
 
 /** Starts the app in `rootElement`: the platform, the link and the root. Called once, by boot.ts. */
-export async function start(rootElement: HTMLElement): Promise<void> {
+export async function start(rootElement: HTMLElement, options: StartOptions = {}): Promise<void> {
   // Before anything else writes to it: every log says which build wrote it.
   debugLog.write(BUILD_LOG_LINE);
   installTheme();
+  void loadTabs();
   // The Android package and the installable web remote are built without the demo, so there the
   // choice is made at build time (and the web remote carries no phone platform either). The build's
   // mode is compared right here, as the literal the build writes in, so that the bundler drops the
@@ -355,7 +390,7 @@ export async function start(rootElement: HTMLElement): Promise<void> {
   const mode = import.meta.env.MODE;
   if (mode === 'android' || (mode !== 'web' && isAndroidApp())) {
     const { createNativePlatform } = await import('./platform/native_platform');
-    mountApp(rootElement, await createNativePlatform());
+    await mountApp(rootElement, await createNativePlatform(), options);
     return;
   }
   // A real player through Web Bluetooth: the BLE plugin's web side is loaded only on this page.
@@ -365,14 +400,17 @@ export async function start(rootElement: HTMLElement): Promise<void> {
       import('./platform/web_platform'),
       mode === 'web' ? webRemoteUpdates() : undefined,
     ]);
-    mountApp(rootElement, createWebPlatform(updates ? { updates } : {}));
+    await mountApp(rootElement, createWebPlatform(updates ? { updates } : {}), options);
     return;
   }
   // In a browser the app runs against the virtual player, beside its front panel; this chunk is never
   // loaded on the phone.
   const { createDemoSession } = await import('./demo/demo_page');
   const session = createDemoSession();
-  const unmount = session.mount(rootElement, appTree(rootElement, session.platform));
-  preloadScreens();
+  const unmount = session.mount(
+    rootElement,
+    appTree(rootElement, session.platform, await openingTab(options)),
+  );
+  preloadPanels();
   onAppEnd(unmount);
 }
