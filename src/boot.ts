@@ -77,7 +77,7 @@ export async function boot(root: HTMLElement, page: BootPage = realPage()): Prom
     }
   }
   try {
-    await page.startApp(root, taps ? { chosenTab: () => taps.takeTab() } : {});
+    await page.startApp(root, taps ? { chosenTab: () => taps.tab } : {});
   } catch (error) {
     taps?.dispose();
     // Without the app the still frame would only pretend to be one.
@@ -94,14 +94,13 @@ function template(id: string): HTMLTemplateElement | null {
 
 /**
  * Taps on the still frame, which is inert until the app has taken it over. A tap on another tab shows
- * that tab's frame at once (where the page carries it) and the app then opens on that tab; any other
- * tap, and a tab tapped once the app has chosen its tab, is kept, the last one only, and given to the
- * app's element at the same place as soon as the app has taken the frame over. Nothing is lost, and
- * nothing acts twice.
+ * that tab's frame at once (where the page carries it) and the app opens on the tab shown last (it
+ * asks once as it starts, for the chunk to fetch, and once more as its first frame goes in); any other
+ * tap is kept, the last one only, and given to the app's element at the same place as soon as the app
+ * has taken the frame over. Nothing is lost, and nothing acts twice.
  */
 class StillTaps {
   private _tab = 0;
-  private _tabTaken = false;
   private _kept: { readonly x: number; readonly y: number } | null = null;
   /** The play tab's frame, to come back to from another tab's. */
   private readonly _playFrame: DocumentFragment;
@@ -122,9 +121,8 @@ class StillTaps {
     this._observer.observe(_root, { attributes: true, attributeFilter: ['inert'] });
   }
 
-  /** The tab the user picked; from now on the app opens on it, and a tab tapped later waits for it. */
-  takeTab(): number {
-    this._tabTaken = true;
+  /** The tab the still frame shows: the one the user picked last. */
+  get tab(): number {
     return this._tab;
   }
 
@@ -147,7 +145,7 @@ class StillTaps {
     if (!hit) return;
     const tab = hit.closest('[role="tab"]');
     const index = tab ? [...this._root.querySelectorAll('[role="tab"]')].indexOf(tab) : -1;
-    if (index >= 0 && !this._tabTaken) {
+    if (index >= 0) {
       const frame = index === 0 ? this._playFrame : this._templates(tabTemplateId(index))?.content;
       if (frame) {
         this._kept = null;

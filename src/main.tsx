@@ -102,13 +102,29 @@ export function MainShell({
   tabs = TABS,
   notice,
   initialTab = 0,
+  chosenTab,
 }: {
   readonly tabs?: readonly TabDefinition[];
   readonly notice?: ReactNode;
   /** The tab it opens on: the play tab, unless the user picked another on the still first frame. */
   readonly initialTab?: number;
+  /** The tab picked on the still first frame by the time the shell's first frame goes in. */
+  readonly chosenTab?: () => number;
 }) {
   const [_tabIndex, setTabIndexNow] = useState(initialTab);
+  // A tab picked on the still frame while the first render was under way: taken before the first
+  // paint, so that the still frame's tab stays on screen (a transition instead should its screen's
+  // chunk still be on the way).
+  useLayoutEffect(() => {
+    const picked = chosenTab?.();
+    if (picked === undefined || picked === initialTab || !tabs[picked]) return;
+    if (TAB_CHUNKS[picked]?.loaded === false) startTransition(() => setTabIndexNow(picked));
+    // The one extra render is the point: it lands before the first paint.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    else setTabIndexNow(picked);
+    // Once, as the shell comes in.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   // A transition: should a screen's chunk still be on its way, the old screen stays up until it is
   // there rather than the page going blank.
   const setTabIndex = (index: number) => startTransition(() => setTabIndexNow(index));
@@ -251,11 +267,13 @@ export function AppRoot({
   platform,
   ble,
   initialTab,
+  chosenTab,
   children,
 }: {
   readonly platform: Platform;
   readonly ble: BleService;
   readonly initialTab?: number;
+  readonly chosenTab?: () => number;
   readonly children?: ReactNode;
 }) {
   return (
@@ -273,6 +291,7 @@ export function AppRoot({
         {children ?? (
           <MainShell
             initialTab={initialTab}
+            chosenTab={chosenTab}
             notice={platform.updates ? <UpdateNotice updates={platform.updates} /> : null}
           />
         )}
@@ -319,12 +338,17 @@ function TakesTaps({ root, children }: { readonly root: HTMLElement; readonly ch
  * The app's tree on `platform`, with its link, for the page's root `rootElement`: what the app renders
  * first over the built page's still frame.
  */
-export function appTree(rootElement: HTMLElement, platform: Platform, initialTab = 0): ReactNode {
+export function appTree(
+  rootElement: HTMLElement,
+  platform: Platform,
+  initialTab = 0,
+  chosenTab?: () => number,
+): ReactNode {
   const ble = configureLink(platform);
   return (
     <StrictMode>
       <TakesTaps root={rootElement}>
-        <AppRoot platform={platform} ble={ble} initialTab={initialTab} />
+        <AppRoot platform={platform} ble={ble} initialTab={initialTab} chosenTab={chosenTab} />
       </TakesTaps>
     </StrictMode>
   );
@@ -333,8 +357,8 @@ export function appTree(rootElement: HTMLElement, platform: Platform, initialTab
 /** What the page's first script tells the app. */
 export interface StartOptions {
   /**
-   * The tab the user picked on the still first frame (the play tab's index 0 if none), read once, when
-   * the app is about to take the frame over.
+   * The tab the user picked on the still first frame (the play tab's index 0 if none): read as the app
+   * starts (its screen's chunk goes in first) and again as its first frame replaces the still one.
    */
   readonly chosenTab?: () => number;
 }
@@ -354,7 +378,9 @@ async function openingTab(options: StartOptions): Promise<number> {
 async function mountApp(rootElement: HTMLElement, platform: Platform, options: StartOptions): Promise<void> {
   const tab = await openingTab(options);
   const root = createRoot(rootElement);
-  root.render(appTree(rootElement, platform, tab));
+  // Rendered in slices, as a transition: the still frame is up meanwhile, and a tap on it is handled
+  // (and a tapped tab's frame drawn) between the slices rather than after the whole first render.
+  startTransition(() => root.render(appTree(rootElement, platform, tab, options.chosenTab)));
   preloadPanels();
   // Taking the root down disposes the shared PlayerService (its subscriptions and timers).
   onAppEnd(() => root.unmount());
@@ -409,7 +435,7 @@ export async function start(rootElement: HTMLElement, options: StartOptions = {}
   const session = createDemoSession();
   const unmount = session.mount(
     rootElement,
-    appTree(rootElement, session.platform, await openingTab(options)),
+    appTree(rootElement, session.platform, await openingTab(options), options.chosenTab),
   );
   preloadPanels();
   onAppEnd(unmount);
