@@ -4,9 +4,9 @@
 // statically, and in the system Chromium with the CPU throttled 4x measures:
 //   - the first contentful paint of the Android build, of `?frame=bare`, of `?ble=web` and of the demo
 //     page, each as a ratio to the hello world's (median of five loads each, interleaved, cache off),
-//   - the first tap: on the Android build and the demo page, a touch on the 连接 tab as soon as the page
-//     has painted, and the time from the navigation until the connect screen is drawn, as a ratio to the
-//     hello world's first paint, and whether every such tap was acted on (five loads each),
+//   - the first tap: on the Android build and the demo page, a touch on the 连接 tab at the page's first
+//     paint (its median), and the time from the navigation until the connect screen is drawn, as a
+//     ratio to the hello world's first paint, and whether every such tap was acted on (five loads each),
 //   - from a trace of five seconds playing and five seconds paused on the same screen, driven by touch
 //     (a mouse resting on the page brings tasks of its own, see the README): the main thread's busy
 //     time playing less paused, the tasks besides the compositor's frame notices, paints and layouts per
@@ -126,7 +126,8 @@ const TAP_PROBE = `
     }
     if (probe.shown === null && document.querySelector('[data-testid="connect-screen"]')) {
       probe.shown = -1;
-      requestAnimationFrame(() => setTimeout(() => (probe.shown = performance.now())));
+      // The frame that draws it: its paint follows these callbacks.
+      requestAnimationFrame(() => (probe.shown = performance.now()));
     }
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
@@ -143,8 +144,38 @@ interface TapSample {
   readonly paint: number;
 }
 
-/** One first visit of `path`: a touch on the 连接 tab right after the first paint. */
-async function firstTap(browser: Browser, baseURL: string, path: string): Promise<TapSample> {
+/** Where the 连接 tab of `path` is drawn (the phone frame on the demo page), from a settled load. */
+async function connectTabAt(
+  browser: Browser,
+  baseURL: string,
+  path: string,
+): Promise<{ x: number; y: number }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, baseURL });
+  try {
+    const page = await context.newPage();
+    await page.goto(path);
+    const tab = page.getByRole('tab', { name: '连接' });
+    await tab.waitFor();
+    const box = await tab.boundingBox();
+    if (!box) throw new Error(`no 连接 tab on ${path}`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * One first visit of `path`: a touch on the 连接 tab at `at`, `at` ms after the navigation (the page's
+ * first paint, as the first-paint loads measured it). The touch is sent on a timer of this process,
+ * not on a word from the page, whose main thread may be busy long after it painted.
+ */
+async function firstTap(
+  browser: Browser,
+  baseURL: string,
+  path: string,
+  tab: { x: number; y: number },
+  at: number,
+): Promise<TapSample> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 1,
@@ -158,16 +189,16 @@ async function firstTap(browser: Browser, baseURL: string, path: string): Promis
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const started = performance.now();
+    const touched = new Promise<void>((resolve, reject) => {
+      setTimeout(
+        () => page.touchscreen.tap(tab.x, tab.y).then(resolve, reject),
+        Math.max(0, at - (performance.now() - started)),
+      );
+    });
     await page.goto(path, { waitUntil: 'commit' });
+    await touched;
     const paint = await paintTime(page);
-    // The tab bar of the app, wherever the page draws it (the phone frame on the demo page); the still
-    // frame is inert, so the tab is found by its place in the markup, not its role.
-    const tab = page.locator('[role="tablist"] > *').nth(2);
-    let box = await tab.boundingBox();
-    // Null for a moment while the app's first frame replaces the still one.
-    for (let i = 0; !box && i < 40; i++) box = await tab.boundingBox();
-    if (!box) throw new Error(`no 连接 tab on ${path}`);
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     const read = () =>
       page.evaluate(
         () =>
@@ -469,7 +500,14 @@ async function main(): Promise<void> {
     for (let i = 0; i < (playOnly ? 0 : FIRST_PAINT_LOADS); i++) {
       hello.push(await firstVisit(browser, server.baseUrl, `/${HELLO_DIR}/`));
       for (const { path } of PAGES) paints.get(path)?.push(await firstVisit(browser, server.baseUrl, path));
-      for (const { path } of TAP_PAGES) taps.get(path)?.push(await firstTap(browser, server.baseUrl, path));
+    }
+    // Then the first taps, each touch at the page's median first paint.
+    for (const { path } of playOnly ? [] : TAP_PAGES) {
+      const tab = await connectTabAt(browser, server.baseUrl, path);
+      const at = median(paints.get(path) ?? [0]);
+      for (let i = 0; i < FIRST_PAINT_LOADS; i++) {
+        taps.get(path)?.push(await firstTap(browser, server.baseUrl, path, tab, at));
+      }
     }
     const helloMedian = median(hello);
 
@@ -526,6 +564,10 @@ async function main(): Promise<void> {
         ],
         [`${name}: first paint to the tab drawn, median ms`, median(afterPaint).toFixed(0)],
         [`${name}: the touch to the tab drawn, median ms`, median(afterTouch).toFixed(0)],
+        [
+          `${name}: the touch after the first paint, median ms`,
+          median(samples.flatMap((t) => (t.touched === null ? [] : [t.touched - t.paint]))).toFixed(0),
+        ],
         [`${name}: navigation to the app taking over, median ms`, median(live).toFixed(0)],
       ];
     });
