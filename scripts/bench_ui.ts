@@ -154,6 +154,8 @@ async function connectTabAt(
   try {
     const page = await context.newPage();
     await page.goto(path);
+    // The app's own tab, once it has taken the still frame over.
+    await page.locator('#root:not([inert])').waitFor({ state: 'attached' });
     const tab = page.getByRole('tab', { name: '连接' });
     await tab.waitFor();
     const box = await tab.boundingBox();
@@ -546,7 +548,6 @@ async function main(): Promise<void> {
     const tapRows: Row[] = TAP_PAGES.flatMap(({ name, path }): Row[] => {
       const samples = taps.get(path) ?? [];
       const shown = samples.flatMap((t) => (t.shown === null ? [] : [t.shown]));
-      const live = samples.flatMap((t) => (t.live === null ? [] : [t.live]));
       const afterPaint = samples.flatMap((t) => (t.shown === null ? [] : [t.shown - t.paint]));
       const afterTouch = samples.flatMap((t) =>
         t.shown === null || t.touched === null ? [] : [t.shown - t.touched],
@@ -568,7 +569,10 @@ async function main(): Promise<void> {
           `${name}: the touch after the first paint, median ms`,
           median(samples.flatMap((t) => (t.touched === null ? [] : [t.touched - t.paint]))).toFixed(0),
         ],
-        [`${name}: navigation to the app taking over, median ms`, median(live).toFixed(0)],
+        [
+          `${name}: tabs drawn before the app took the frame over`,
+          `${samples.filter((t) => t.shown !== null && (t.live === null || t.shown <= t.live)).length} / ${samples.length}`,
+        ],
       ];
     });
     const fmt = (n: number, digits = 1) => n.toFixed(digits);
