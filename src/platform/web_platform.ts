@@ -14,6 +14,11 @@ import { FixedTextScale } from './text_scale';
 import { BrowserTextSharing } from './text_sharing';
 import { WebBleCentral } from './web_ble_central';
 
+function hasWebBluetooth(): boolean {
+  const nav = globalThis.navigator as { readonly bluetooth?: unknown } | undefined;
+  return nav?.bluetooth !== undefined;
+}
+
 export function createWebPlatform(
   options: { readonly log?: AppLog; readonly updates?: AppUpdates } = {},
 ): Platform {
@@ -33,6 +38,8 @@ export function createWebPlatform(
     sharing: new BrowserTextSharing(),
     backAction: new BackActionStack(),
     appLifecycle,
+    // Firefox, Safari, or Chrome on Linux without its flag: no `navigator.bluetooth` at all.
+    bluetoothAbsence: hasWebBluetooth() ? 'noRadio' : 'noWebBluetooth',
     ...(options.updates ? { updates: options.updates } : {}),
   };
 }
