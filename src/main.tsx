@@ -379,9 +379,9 @@ async function openingTab(options: StartOptions): Promise<number> {
 async function mountApp(rootElement: HTMLElement, platform: Platform, options: StartOptions): Promise<void> {
   const tab = await openingTab(options);
   const root = createRoot(rootElement);
-  // Rendered in slices, as a transition: the still frame is up meanwhile, and a tap on it is handled
-  // (and a tapped tab's frame drawn) between the slices rather than after the whole first render.
-  startTransition(() => root.render(appTree(rootElement, platform, tab, options.chosenTab)));
+  // Not as a transition, though a tap could then come in between its slices: a render thrown away and
+  // done again would leave a second player model behind (it is made on first use, in the render).
+  root.render(appTree(rootElement, platform, tab, options.chosenTab));
   preloadPanels();
   // Taking the root down disposes the shared PlayerService (its subscriptions and timers).
   onAppEnd(() => root.unmount());
