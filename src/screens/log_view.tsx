@@ -169,34 +169,33 @@ export function LogView({ history, sharing, onClose }: LogViewProps) {
           >
             <Icon path={Icons.back} size={24} color={Palette.gold} />
           </button>
-          <h2
-            id={titleId}
-            style={{
-              margin: 0,
-              fontSize: 18 * scale,
-              fontWeight: 800,
-              letterSpacing: 0.5,
-              color: Palette.lightGold,
-            }}
-          >
-            {LOG_VIEW_TITLE}
-          </h2>
-          {/* Which build wrote the log, for whoever reads a copy of it. */}
-          <span
-            data-testid="log-build"
-            title={APP_BUILD_ID}
-            style={{
-              minWidth: 0,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-              fontFamily: MONOSPACE,
-              fontSize: 11 * scale,
-              color: Palette.muted,
-            }}
-          >
-            {APP_BUILD_ID}
-          </span>
+          <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+            <h2
+              id={titleId}
+              style={{
+                margin: 0,
+                fontSize: 18 * scale,
+                fontWeight: 800,
+                letterSpacing: 0.5,
+                color: Palette.lightGold,
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {LOG_VIEW_TITLE}
+            </h2>
+            {/* Which build wrote the log, for whoever reads a copy of it. */}
+            <span
+              data-testid="log-build"
+              style={{
+                overflowWrap: 'anywhere',
+                fontFamily: MONOSPACE,
+                fontSize: 11 * scale,
+                color: Palette.secondaryText,
+              }}
+            >
+              {APP_BUILD_ID}
+            </span>
+          </div>
           <span
             data-testid="log-count"
             style={{ marginLeft: 'auto', flex: 'none', fontSize: 12 * scale, color: Palette.muted }}
