@@ -553,7 +553,7 @@ async function main(): Promise<void> {
         t.shown === null || t.touched === null ? [] : [t.shown - t.touched],
       );
       return [
-        [`${name}: taps at the first paint acted on`, `${shown.length} / ${samples.length}`, 'all'],
+        [`${name}: touches at the first paint acted on`, `${shown.length} / ${samples.length}`, 'all'],
         [
           `${name}: navigation to the tab drawn, median (range) ms`,
           `${median(shown).toFixed(0)} (${range(shown)})`,
