@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appFont } from './scripts/app_font.ts';
 import { buildId } from './scripts/build_id.ts';
+import { contentSecurityPolicy } from './scripts/content_security_policy.ts';
 import { firstFrame } from './scripts/first_frame.ts';
 import { platformPreload } from './scripts/platform_preload.ts';
 import { Palette } from './src/utils/theme.ts';
@@ -19,6 +20,8 @@ export default defineConfig(({ mode, isSsrBuild }) => {
   // The first frame's own build (for the server, see scripts/first_frame.ts) needs only the modules.
   if (!isSsrBuild) plugins.push(platformPreload(), firstFrame());
   if (web) plugins.push(isSsrBuild ? noServiceWorker() : webApp());
+  // Last, so that the policy sees every inline script the other transforms wrote into the page.
+  if (!isSsrBuild) plugins.push(contentSecurityPolicy());
   return {
     plugins,
     define: { __APP_BUILD_ID__: JSON.stringify(buildId()) },

@@ -47,7 +47,7 @@ async function differences(still: string, platform: Platform, tab = 0): Promise<
   root.innerHTML = still;
   document.body.append(root);
   const app = await act(async () =>
-    hydrateRoot(root, appTree(root, platform, tab), {
+    hydrateRoot(root, appTree(root, platform, 'demo', tab), {
       onRecoverableError: (error) => found.push(String(error)),
     }),
   );

@@ -23,7 +23,9 @@ import { onAppEnd } from './platform/app_end';
 import { HANDOVER_WAIT_MS, REGISTRATION_WAIT_MS, type AppUpdates } from './platform/app_updates';
 import { debugLog } from './platform/log';
 import { webBluetoothRequested } from './platform/platform_choice';
+import type { RecordingPlatform } from './models/recording';
 import { BleService } from './services/ble_service';
+import { LinkRecorder } from './services/link/recorder';
 import { PlayerService } from './services/player_service';
 import { mediaPanel, PlayScreen, sourcePicker } from './screens/play_screen';
 import { ShellNavigationContext, type ShellNavigation } from './screens/shell_navigation';
@@ -34,7 +36,7 @@ import { UpdateNotice } from './ui/update_notice';
 import { DisplayFrame, ServicesProvider, useTextScale } from './ui/service_context';
 import { afterNextFrame } from './utils/after_next_frame';
 import { delay, settled } from './utils/async';
-import { APP_TITLE, BUILD_LOG_LINE } from './utils/app_info';
+import { APP_BUILD_ID, APP_TITLE, BUILD_LOG_LINE } from './utils/app_info';
 import { AppTheme, buttonReset, centred, goldAlpha } from './utils/theme';
 
 /**
@@ -266,12 +268,15 @@ export function MainShell({
 export function AppRoot({
   platform,
   ble,
+  recorder,
   initialTab,
   chosenTab,
   children,
 }: {
   readonly platform: Platform;
   readonly ble: BleService;
+  /** The link's recording, for the log view's export; none where nothing is recorded. */
+  readonly recorder?: LinkRecorder;
   readonly initialTab?: number;
   readonly chosenTab?: () => number;
   readonly children?: ReactNode;
@@ -286,6 +291,7 @@ export function AppRoot({
         backAction={platform.backAction}
         logHistory={platform.log}
         sharing={platform.sharing}
+        {...(recorder ? { recording: { recorder, fileExport: platform.fileExport } } : {})}
         canReconnectUnattended={platform.central.canReconnectUnattended}
         bluetoothAbsence={platform.bluetoothAbsence ?? 'noRadio'}
       >
@@ -316,12 +322,13 @@ function installTheme(): void {
   document.head.append(style);
 }
 
-function configureLink(platform: Platform): BleService {
+function configureLink(platform: Platform, recorder: LinkRecorder): BleService {
   BleService.configure({
     central: platform.central,
     openStore: platform.openStore,
     log: platform.log,
     appLifecycle: platform.appLifecycle,
+    recorder,
   });
   return BleService.instance;
 }
@@ -336,20 +343,29 @@ function TakesTaps({ root, children }: { readonly root: HTMLElement; readonly ch
 }
 
 /**
- * The app's tree on `platform`, with its link, for the page's root `rootElement`: what the app renders
- * first over the built page's still frame.
+ * The app's tree on `platform` (which `kind` names in a recording), with its link, for the page's root
+ * `rootElement`: what the app renders first over the built page's still frame, on `initialTab`.
  */
 export function appTree(
   rootElement: HTMLElement,
   platform: Platform,
+  kind: RecordingPlatform,
   initialTab = 0,
   chosenTab?: () => number,
 ): ReactNode {
-  const ble = configureLink(platform);
+  // The link records itself from the start, so that whatever a player does can be sent in.
+  const recorder = new LinkRecorder({ build: APP_BUILD_ID, platform: kind });
+  const ble = configureLink(platform, recorder);
   return (
     <StrictMode>
       <TakesTaps root={rootElement}>
-        <AppRoot platform={platform} ble={ble} initialTab={initialTab} chosenTab={chosenTab} />
+        <AppRoot
+          platform={platform}
+          ble={ble}
+          recorder={recorder}
+          initialTab={initialTab}
+          chosenTab={chosenTab}
+        />
       </TakesTaps>
     </StrictMode>
   );
@@ -376,12 +392,17 @@ async function openingTab(options: StartOptions): Promise<number> {
 }
 
 /** The app on a platform of its own (the phone, or Web Bluetooth): the link, then the root. */
-async function mountApp(rootElement: HTMLElement, platform: Platform, options: StartOptions): Promise<void> {
+async function mountApp(
+  rootElement: HTMLElement,
+  platform: Platform,
+  kind: RecordingPlatform,
+  options: StartOptions,
+): Promise<void> {
   const tab = await openingTab(options);
   const root = createRoot(rootElement);
   // Not as a transition, though a tap could then come in between its slices: a render thrown away and
   // done again would leave a second player model behind (it is made on first use, in the render).
-  root.render(appTree(rootElement, platform, tab, options.chosenTab));
+  root.render(appTree(rootElement, platform, kind, tab, options.chosenTab));
   preloadPanels();
   // Taking the root down disposes the shared PlayerService (its subscriptions and timers).
   onAppEnd(() => root.unmount());
@@ -417,7 +438,7 @@ export async function start(rootElement: HTMLElement, options: StartOptions = {}
   const mode = import.meta.env.MODE;
   if (mode === 'android' || (mode !== 'web' && isAndroidApp())) {
     const { createNativePlatform } = await import('./platform/native_platform');
-    await mountApp(rootElement, await createNativePlatform(), options);
+    await mountApp(rootElement, await createNativePlatform(), 'android', options);
     return;
   }
   // A real player through Web Bluetooth: the BLE plugin's web side is loaded only on this page.
@@ -427,7 +448,7 @@ export async function start(rootElement: HTMLElement, options: StartOptions = {}
       import('./platform/web_platform'),
       mode === 'web' ? webRemoteUpdates() : undefined,
     ]);
-    await mountApp(rootElement, createWebPlatform(updates ? { updates } : {}), options);
+    await mountApp(rootElement, createWebPlatform(updates ? { updates } : {}), 'web', options);
     return;
   }
   // In a browser the app runs against the virtual player, beside its front panel; this chunk is never
@@ -436,7 +457,7 @@ export async function start(rootElement: HTMLElement, options: StartOptions = {}
   const session = createDemoSession();
   const unmount = session.mount(
     rootElement,
-    appTree(rootElement, session.platform, await openingTab(options), options.chosenTab),
+    appTree(rootElement, session.platform, 'demo', await openingTab(options), options.chosenTab),
   );
   preloadPanels();
   onAppEnd(unmount);

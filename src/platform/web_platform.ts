@@ -7,6 +7,7 @@ import { AppLifecycleEvents } from './app_lifecycle';
 import type { AppUpdates } from './app_updates';
 import { BackActionStack } from './back_action';
 import { browserStoreProvider } from './browser_store';
+import { BrowserFileExport } from './file_export';
 import { BrowserPermissions } from './browser_permissions';
 import { debugLog, type AppLog } from './log';
 import type { Platform } from './platform';
@@ -36,6 +37,7 @@ export function createWebPlatform(
     textScale: new FixedTextScale(1),
     log,
     sharing: new BrowserTextSharing(),
+    fileExport: new BrowserFileExport(),
     backAction: new BackActionStack(),
     appLifecycle,
     // Firefox, Safari, or Chrome on Linux without its flag: no `navigator.bluetooth` at all.
