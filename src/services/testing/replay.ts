@@ -318,9 +318,9 @@ class Replay {
   }
 
   /**
-   * Looks once the instant is over: the link announces its state and the end of its watch one after
-   * the other within an instant, and what counts is what holds on the clock. Read from the link as it
-   * is then, not from the values delivered so far, which may lag each other.
+   * Looks once the instant is over: the link's state and its watch are two values, announced one after
+   * the other, and what counts is what holds on the clock. Read from the link as it is then, not from
+   * the values delivered so far, which may lag each other.
    */
   private _checkReconnecting(link: LinkView): void {
     if (this._reconnectingCheck !== null) return;
