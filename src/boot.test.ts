@@ -11,6 +11,7 @@ function fakePage(search: string, options: { hidden?: boolean } = {}) {
   const page: BootPage = {
     search,
     androidApp: false,
+    textScale: null,
     hidden: () => options.hidden ?? false,
     facesLoaded: () => new Promise<void>((resolve) => (facesDone = resolve)),
     afterNextFrame: (callback) => void frames.push(callback),

@@ -7,14 +7,20 @@
 // show the app alone, that one beside it.
 // The bundled faces, cut at build time to the app's own texts (see scripts/app_font.ts).
 import 'virtual:app-font.css';
-import { isAndroidApp } from './platform/android_app';
+import { isAndroidApp, startTextScale } from './platform/android_app';
+import { clampTextScale } from './platform/text_scale';
 import { bareFrameRequested, webBluetoothRequested } from './platform/platform_choice';
 import { afterNextFrame } from './utils/after_next_frame';
 import { APP_ALONE_BUILD } from './utils/build_mode';
 import { settled } from './utils/async';
 import { facesLoaded } from './utils/font_faces';
 import type { StartOptions } from './main';
-import { APP_ALONE_TEMPLATE_ID, FIRST_FRAME_ATTRIBUTE, tabTemplateId } from './utils/first_frame_mark';
+import {
+  APP_ALONE_TEMPLATE_ID,
+  atTextScale,
+  FIRST_FRAME_ATTRIBUTE,
+  tabTemplateId,
+} from './utils/first_frame_mark';
 import { APP_FACE } from './utils/theme';
 
 /**
@@ -31,6 +37,8 @@ export interface BootPage {
   readonly search: string;
   /** Whether the page runs inside the Android app. */
   readonly androidApp: boolean;
+  /** The system's text-size factor as the Android activity handed it to the page, if it did. */
+  readonly textScale: number | null;
   readonly hidden: () => boolean;
   readonly facesLoaded: () => Promise<void>;
   readonly afterNextFrame: (callback: () => void) => void;
@@ -41,6 +49,7 @@ function realPage(): BootPage {
   return {
     search: globalThis.location.search,
     androidApp: isAndroidApp(),
+    textScale: startTextScale(),
     hidden: () => document.visibilityState === 'hidden',
     facesLoaded: () => facesLoaded(APP_FACE, FACE_WAIT_MS),
     afterNextFrame: (callback) => void afterNextFrame(callback),
@@ -63,6 +72,9 @@ export async function boot(root: HTMLElement, page: BootPage = realPage()): Prom
   // The browser build's root holds the demo page's frame, and a template the app alone.
   const alone = template(APP_ALONE_TEMPLATE_ID);
   if (still && alone && appAlone) root.replaceChildren(alone.content.cloneNode(true));
+  // The frames' lengths at the text size the app will render at (the clamped factor every screen's labels
+  // use), before anything is laid out: nothing grows when the app takes over.
+  if (still) atTextSize(root, clampTextScale(page.textScale ?? 1));
   // The other tabs' frames stand for the app's where the app alone runs on the platform they were drawn
   // with: not on a Web Bluetooth page, whose connect tab depends on what the browser offers.
   const taps = still
@@ -84,6 +96,16 @@ export async function boot(root: HTMLElement, page: BootPage = realPage()): Prom
     root.replaceChildren();
     root.inert = false;
     throw error;
+  }
+}
+
+/** Writes the lengths of the still frames (the root's and the other tabs') at the text scale `factor`. */
+function atTextSize(root: HTMLElement, factor: number): void {
+  const frames = [root, ...[...document.querySelectorAll('template')].map((t) => t.content)];
+  for (const frame of frames) {
+    for (const element of frame.querySelectorAll('[style*="--text-scale"]')) {
+      element.setAttribute('style', atTextScale(element.getAttribute('style') ?? '', factor));
+    }
   }
 }
 
