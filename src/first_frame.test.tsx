@@ -101,8 +101,8 @@ describe('the still first frame', () => {
     host.preferred = factor;
     const still = await frame(tab, factor);
     expect(still).not.toContain('var(--text-scale');
-    expect(await differences(still, await createNativePlatform({ log: new DebugLog(100, false) }), tab)).toEqual(
-      [],
-    );
+    expect(
+      await differences(still, await createNativePlatform({ log: new DebugLog(100, false) }), tab),
+    ).toEqual([]);
   });
 });

@@ -58,7 +58,9 @@ export async function renderFirstFrame(): Promise<FirstFrame> {
   // (the ?ble=web page of the browser build leaves them aside for the same reason, see src/boot.ts).
   await loadTabs();
   const tabs =
-    BUILD_MODE === 'web' ? [] : TABS.map((_tab, index) => (index === 0 ? '' : render((on) => app(index, on))));
+    BUILD_MODE === 'web'
+      ? []
+      : TABS.map((_tab, index) => (index === 0 ? '' : render((on) => app(index, on))));
   const alone = render((on) => app(0, on));
   if (APP_ALONE_BUILD) return { html: alone, tabs, css: themeCss() };
   // The demo page before its cards are drawn, the app in its phone frame.

@@ -17,7 +17,8 @@ describe('isAndroidApp', () => {
 });
 
 describe('startTextScale', () => {
-  const webView = 'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36';
+  const webView =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36';
   it.each([
     [`${webView} HalvenorTextScale/1.3`, 1.3],
     [`${webView} HalvenorTextScale/0.85 Extra/1`, 0.85],

@@ -16,7 +16,11 @@ describe('the still frame at the phone’s text size', () => {
 
   it.each([
     ['a length that grows otherwise', '<b style="font-size:12px">', '<b style="font-size:16px">'],
-    ['a text that changes', '<b style="font-size:12px">a</b>', `<b style="font-size:${12 * FRAME_PROBE_SCALE}px">b</b>`],
+    [
+      'a text that changes',
+      '<b style="font-size:12px">a</b>',
+      `<b style="font-size:${12 * FRAME_PROBE_SCALE}px">b</b>`,
+    ],
     ['an element more', '<b></b>', '<b></b><i></i>'],
   ])('refuses a frame with %s', (_what, one, probe) => {
     expect(() => scalableFrame(one, probe)).toThrow(/still frame/);

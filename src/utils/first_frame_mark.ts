@@ -52,7 +52,9 @@ export function scalableFrame(atOne: string, atProbe: string): string {
     } else if (Number(b) === Number(a) * FRAME_PROBE_SCALE) {
       parts.push(`calc(${a}px * var(--text-scale, 1))`);
     } else {
-      throw new Error(`a length of the still frame, ${a}px, is ${b}px at a text size of ${FRAME_PROBE_SCALE}`);
+      throw new Error(
+        `a length of the still frame, ${a}px, is ${b}px at a text size of ${FRAME_PROBE_SCALE}`,
+      );
     }
   }
   return parts.join('');
