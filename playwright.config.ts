@@ -21,7 +21,7 @@ const outDir = process.env.E2E_OUT_DIR ?? 'dist';
 const webPort = Number(process.env.E2E_WEB_PORT ?? port + 152);
 const webOutDir = process.env.E2E_WEB_OUT_DIR ?? `${outDir}-app`;
 const androidPort = Number(process.env.E2E_ANDROID_PORT ?? port + 76);
-const androidOutDir = process.env.E2E_ANDROID_OUT_DIR ?? `${outDir}-android`;
+const androidOutDir = process.env.E2E_ANDROID_OUT_DIR ?? `${outDir}-phone`;
 const reportDir = process.env.CI_REPORT_DIR;
 
 const webBluetoothLaunch = chromiumLaunchOptions(['--disable-gpu', ...QUIET_ARGS, ...WEB_BLUETOOTH_ARGS]);
