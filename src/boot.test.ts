@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, FRAME_WAIT_MS, type BootPage } from './boot';
-import { APP_ALONE_TEMPLATE_ID, FIRST_FRAME_ATTRIBUTE } from './utils/first_frame_mark';
+import { APP_ALONE_TEMPLATE_ID, FIRST_FRAME_ATTRIBUTE, tabTemplateId } from './utils/first_frame_mark';
 
 /** A page whose faces, frames and app start the test drives by hand. */
 function fakePage(search: string, options: { hidden?: boolean } = {}) {
@@ -125,6 +125,30 @@ describe('the page start-up', () => {
     expect(late.started).toEqual([]);
     await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS);
     expect(late.started).toEqual([other]);
+  });
+
+  it('has a tab picked as the frame was painted drawn before the app’s chunk runs', async () => {
+    const root = builtRoot('<button role="tab">播放</button><button role="tab">连接</button>');
+    const connect = document.createElement('template');
+    connect.id = tabTemplateId(1);
+    connect.innerHTML = 'the connect tab';
+    document.body.append(connect);
+    const run = fakePage('?frame=bare');
+    void boot(root, run.page);
+    run.facesArrive();
+    await settle();
+    // The browser hands the tap over once the frame is painted, before the page's own next task.
+    const tab = root.querySelectorAll('[role="tab"]')[1];
+    document.elementFromPoint = () => tab ?? null;
+    document.dispatchEvent(new MouseEvent('click', { clientX: 200, clientY: 800 }));
+    run.drawFrame();
+    await settle();
+    expect(root.textContent).toBe('the connect tab');
+    expect(run.started).toEqual([]);
+    run.drawFrame();
+    await settle();
+    expect(run.started).toEqual([root]);
+    Reflect.deleteProperty(document, 'elementFromPoint');
   });
 
   it('starts the app on a page without a still frame once the faces are in', async () => {

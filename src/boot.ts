@@ -84,9 +84,12 @@ export async function boot(root: HTMLElement, page: BootPage = realPage()): Prom
   await page.facesLoaded();
   if (still) {
     root.style.removeProperty('content-visibility');
-    if (!page.hidden()) {
-      await settled(new Promise<void>((resolve) => page.afterNextFrame(resolve)), FRAME_WAIT_MS);
-    }
+    const painted = () =>
+      settled(new Promise<void>((resolve) => page.afterNextFrame(resolve)), FRAME_WAIT_MS);
+    if (!page.hidden()) await painted();
+    // A tap on another tab as the frame was painted (the browser hands it over before this runs) has its
+    // tab drawn first: running the app's chunk is one long task, which the drawing would wait behind.
+    if (taps?.takeRedrawn() && !page.hidden()) await painted();
   }
   try {
     await page.startApp(root, taps ? { chosenTab: () => taps.tab } : {});
@@ -123,6 +126,7 @@ function template(id: string): HTMLTemplateElement | null {
  */
 class StillTaps {
   private _tab = 0;
+  private _redrawn = false;
   private _kept: { readonly x: number; readonly y: number } | null = null;
   /** The play tab's frame, to come back to from another tab's. */
   private readonly _playFrame: DocumentFragment;
@@ -148,6 +152,13 @@ class StillTaps {
     return this._tab;
   }
 
+  /** Whether a tap has shown another tab's frame since this was last asked. */
+  takeRedrawn(): boolean {
+    const redrawn = this._redrawn;
+    this._redrawn = false;
+    return redrawn;
+  }
+
   dispose(): void {
     document.removeEventListener('click', this._onClick, true);
     this._observer.disconnect();
@@ -171,7 +182,10 @@ class StillTaps {
       const frame = index === 0 ? this._playFrame : this._templates(tabTemplateId(index))?.content;
       if (frame) {
         this._kept = null;
-        if (index !== this._tab) this._root.replaceChildren(frame.cloneNode(true));
+        if (index !== this._tab) {
+          this._root.replaceChildren(frame.cloneNode(true));
+          this._redrawn = true;
+        }
         this._tab = index;
         return;
       }
