@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boot, FRAME_WAIT_MS, type BootPage } from './boot';
+import { boot, FRAME_WAIT_MS, INPUT_WINDOW_MS, type BootPage } from './boot';
 import { APP_ALONE_TEMPLATE_ID, FIRST_FRAME_ATTRIBUTE, tabTemplateId } from './utils/first_frame_mark';
 
 /** A page whose faces, frames and app start the test drives by hand. */
@@ -15,6 +15,7 @@ function fakePage(search: string, options: { hidden?: boolean } = {}) {
     hidden: () => options.hidden ?? false,
     facesLoaded: () => new Promise<void>((resolve) => (facesDone = resolve)),
     afterNextFrame: (callback) => void frames.push(callback),
+    loadReact: () => Promise.resolve(),
     startApp: (root) => {
       started.push(root);
       return Promise.resolve();
@@ -25,6 +26,11 @@ function fakePage(search: string, options: { hidden?: boolean } = {}) {
     started,
     facesArrive: () => facesDone(),
     drawFrame: () => frames.splice(0).forEach((f) => f()),
+    /** The frame is drawn and the page has left it a frame's time for a tap. */
+    drawnAndWaited: async () => {
+      frames.splice(0).forEach((f) => f());
+      await vi.advanceTimersByTimeAsync(INPUT_WINDOW_MS);
+    },
   };
 }
 
@@ -77,6 +83,9 @@ describe('the page start-up', () => {
       expect(run.started).toEqual([]);
       run.drawFrame();
       await settle();
+      // A frame's time for a tap, then the app.
+      expect(run.started).toEqual([]);
+      await vi.advanceTimersByTimeAsync(INPUT_WINDOW_MS);
       expect(run.started).toEqual([root]);
       // The still frame takes no tap until the app has the root.
       expect(root.inert).toBe(true);
@@ -90,8 +99,7 @@ describe('the page start-up', () => {
     run.facesArrive();
     await settle();
     expect(root.textContent).toBe('the app');
-    run.drawFrame();
-    await settle();
+    await run.drawnAndWaited();
     expect(run.started).toEqual([root]);
   });
 
@@ -102,7 +110,7 @@ describe('the page start-up', () => {
     const started = boot(root, { ...run.page, startApp: () => Promise.reject(failure) });
     run.facesArrive();
     await settle();
-    run.drawFrame();
+    await run.drawnAndWaited();
     await expect(started).rejects.toBe(failure);
     expect(root.childNodes).toHaveLength(0);
     expect(root.inert).toBe(false);
@@ -123,11 +131,11 @@ describe('the page start-up', () => {
     late.facesArrive();
     await settle();
     expect(late.started).toEqual([]);
-    await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS);
+    await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS + INPUT_WINDOW_MS);
     expect(late.started).toEqual([other]);
   });
 
-  it('has a tab picked as the frame was painted drawn before the app’s chunk runs', async () => {
+  it('has a tab picked as the frame was painted drawn before the app’s start runs', async () => {
     const root = builtRoot('<button role="tab">播放</button><button role="tab">连接</button>');
     const connect = document.createElement('template');
     connect.id = tabTemplateId(1);
@@ -137,12 +145,13 @@ describe('the page start-up', () => {
     void boot(root, run.page);
     run.facesArrive();
     await settle();
-    // The browser hands the tap over once the frame is painted, before the page's own next task.
+    run.drawFrame();
+    await settle();
+    // The browser hands over a tap that came in as the frame was painted.
     const tab = root.querySelectorAll('[role="tab"]')[1];
     document.elementFromPoint = () => tab ?? null;
     document.dispatchEvent(new MouseEvent('click', { clientX: 200, clientY: 800 }));
-    run.drawFrame();
-    await settle();
+    await vi.advanceTimersByTimeAsync(INPUT_WINDOW_MS);
     expect(root.textContent).toBe('the connect tab');
     expect(run.started).toEqual([]);
     run.drawFrame();

@@ -32,6 +32,9 @@ export const FACE_WAIT_MS = 400;
 /** The longest the app waits for the still frame to be painted (a hidden page paints nothing). */
 export const FRAME_WAIT_MS = 200;
 
+/** How long the painted still frame is left to take a tap before the app's start runs: a frame. */
+export const INPUT_WINDOW_MS = 16;
+
 /** What the start-up needs of the page; the real page by default. */
 export interface BootPage {
   readonly search: string;
@@ -42,6 +45,8 @@ export interface BootPage {
   readonly hidden: () => boolean;
   readonly facesLoaded: () => Promise<void>;
   readonly afterNextFrame: (callback: () => void) => void;
+  /** Loads (and runs) React, which the app's chunk imports. */
+  readonly loadReact: () => Promise<unknown>;
   readonly startApp: (root: HTMLElement, options: StartOptions) => Promise<void>;
 }
 
@@ -53,6 +58,7 @@ function realPage(): BootPage {
     hidden: () => document.visibilityState === 'hidden',
     facesLoaded: () => facesLoaded(APP_FACE, FACE_WAIT_MS),
     afterNextFrame: (callback) => void afterNextFrame(callback),
+    loadReact: () => import('react-dom/client'),
     startApp: async (root, options) => (await import('./main')).start(root, options),
   };
 }
@@ -82,15 +88,22 @@ export async function boot(root: HTMLElement, page: BootPage = realPage()): Prom
     : null;
   // Every first frame is drawn in the bundled faces, the still one and the app's own.
   await page.facesLoaded();
+  const painted = () => settled(new Promise<void>((resolve) => page.afterNextFrame(resolve)), FRAME_WAIT_MS);
   if (still) {
     root.style.removeProperty('content-visibility');
-    const painted = () =>
-      settled(new Promise<void>((resolve) => page.afterNextFrame(resolve)), FRAME_WAIT_MS);
-    if (!page.hidden()) await painted();
-    // A tap on another tab as the frame was painted (the browser hands it over before this runs) has its
-    // tab drawn first: running the app's chunk is one long task, which the drawing would wait behind.
-    if (taps?.takeRedrawn() && !page.hidden()) await painted();
+    if (!page.hidden()) {
+      await painted();
+      // A frame's time for a tap that came in as the frame was painted: the browser hands it over once
+      // the main thread is free, and the app's start is long tasks. A tab it picked is drawn first.
+      await new Promise((resolve) => setTimeout(resolve, INPUT_WINDOW_MS));
+      if (taps?.takeRedrawn()) await painted();
+    }
   }
+  // React first, in a task of its own: with the rest of the app's chunk it is one long task, which a
+  // tap on the still frame would wait behind. A tap on another tab meanwhile has its tab drawn before
+  // the rest runs.
+  await page.loadReact();
+  if (taps?.takeRedrawn() && !page.hidden()) await painted();
   try {
     await page.startApp(root, taps ? { chosenTab: () => taps.tab } : {});
   } catch (error) {
