@@ -109,9 +109,10 @@ describe('the page start-up', () => {
     const failure = new Error('no chunk');
     const started = boot(root, { ...run.page, startApp: () => Promise.reject(failure) });
     run.facesArrive();
+    const failed = expect(started).rejects.toBe(failure);
     await settle();
     await run.drawnAndWaited();
-    await expect(started).rejects.toBe(failure);
+    await failed;
     expect(root.childNodes).toHaveLength(0);
     expect(root.inert).toBe(false);
   });
