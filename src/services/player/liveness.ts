@@ -238,15 +238,19 @@ export class Liveness {
       add(this._askedSince, SILENCE_LIMIT_MS);
       add(this._stateAskedSince, FRESH_MS);
       add(this._failingSince, FAILING_LIMIT_MS);
-      if (this._askedSince !== null || this._failingSince !== null) add(this._lastStateTryAt, PROBE_INTERVAL_MS);
+      if (this._askedSince !== null || this._failingSince !== null)
+        add(this._lastStateTryAt, PROBE_INTERVAL_MS);
       // A probe just sent: its answer (or the lack of one) is due within FRESH_MS.
       if (this._lastStateTryAt === now) add(now, FRESH_MS);
     }
     if (moments.length === 0) return;
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      this._review();
-    }, Math.min(...moments) - now);
+    this._timer = setTimeout(
+      () => {
+        this._timer = null;
+        this._review();
+      },
+      Math.min(...moments) - now,
+    );
   }
 
   private _clearTimer(): void {
