@@ -13,6 +13,7 @@ import {
   useCanReconnectUnattended,
   useFeedValue,
   usePermissions,
+  usePlayerUnresponsive,
   useTextScale,
   type LinkService,
 } from '../ui/service_context';
@@ -287,6 +288,8 @@ interface LinkView {
   readonly reconnecting: boolean;
   readonly scanning: boolean;
   readonly connectedName: string | null;
+  /** The link stands but the player answers nothing. */
+  readonly unresponsive: boolean;
   readonly banner: string | null;
   readonly canReconnectUnattended: boolean;
   readonly now: number;
@@ -310,6 +313,7 @@ export function ConnectScreen() {
   const adapter = useFeedValue(ble.adapterStateStream, ble.adapterState);
   const linkScanning = useFeedValue(ble.scanningStream, ble.scanning);
   const reconnecting = useFeedValue(ble.reconnectingStream, ble.reconnecting);
+  const unresponsive = usePlayerUnresponsive();
   const now = useRowClock(results);
   const view: LinkView = {
     results,
@@ -318,6 +322,7 @@ export function ConnectScreen() {
     reconnecting,
     scanning: linkScanning || actions.scanning,
     connectedName,
+    unresponsive: connState === BleConnectionState.connected && unresponsive,
     banner: adapterBanner(adapter),
     canReconnectUnattended,
     now,
@@ -423,7 +428,9 @@ function StatusCard({
   let dot: string;
   let glow: boolean;
   let text: string;
-  if (view.connected) {
+  if (view.connected && view.unresponsive) {
+    [dot, glow, text] = [Palette.warning, false, `已连接 ${view.connectedName ?? '设备'} · 播放器无响应`];
+  } else if (view.connected) {
     [dot, glow, text] = [Palette.gold, true, `已连接 ${view.connectedName ?? '设备'}`];
   } else if (view.connecting) {
     [dot, glow, text] = [Palette.lightGold, true, '连接中...'];

@@ -10,13 +10,19 @@ import { afterNextFrame } from '../utils/after_next_frame';
 import type { MessageBarController } from '../ui/message_bar';
 import { lazyComponent } from '../ui/lazy_component';
 import { useMessageBar } from '../ui/message_bar';
-import { TextScaleOff, useBleService, useFeedValue, usePlayerService } from '../ui/service_context';
+import {
+  TextScaleOff,
+  useBleService,
+  useFeedValue,
+  usePlayerService,
+  usePlayerUnresponsive,
+} from '../ui/service_context';
 import { APP_TITLE, APP_VERSION } from '../utils/app_info';
 import { goldAlpha, Palette } from '../utils/theme';
 import type { MediaModeProps } from './media_panel';
 import { useShellNavigation } from './shell_navigation';
 import type { SourcePickerProps } from './source_picker';
-import { useUsbNoticeBar } from './usb_notice';
+import { INPUT_SWITCH_FAILED_TEXT, useControlNoticeBar, useUsbNoticeBar } from './usb_notice';
 
 /**
  * The media panel (the turntable) is a chunk of its own: the play tab's first frame, before there is a
@@ -48,13 +54,21 @@ const STATUS_TEXT = new Map<BleConnectionState, string>([
 
 /** While the link looks for the remembered player by itself: the connect tab's own words for it. */
 const RECONNECTING_TEXT = '连接中...';
+/** The link stands but the player answers nothing (see the model's liveness). */
+export const UNRESPONSIVE_TEXT = '播放器无响应';
 
 /**
  * The header's word for the link: the link's own state, and while nothing is connected, whether the
  * link looks for the player by itself (as the connect tab says) or a scan runs (a scan over a standing
  * link leaves it "connected").
  */
-export function linkStatusText(state: BleConnectionState, scanning: boolean, reconnecting: boolean): string {
+export function linkStatusText(
+  state: BleConnectionState,
+  scanning: boolean,
+  reconnecting: boolean,
+  unresponsive = false,
+): string {
+  if (state === BleConnectionState.connected && unresponsive) return UNRESPONSIVE_TEXT;
   if (state !== BleConnectionState.connected && reconnecting) return RECONNECTING_TEXT;
   if (state === BleConnectionState.disconnected && scanning) {
     return STATUS_TEXT.get(BleConnectionState.scanning) ?? '';
@@ -124,6 +138,7 @@ export function TopBar() {
   const connectionState = useFeedValue(ble.connectionStateStream, ble.connectionState);
   const scanning = useFeedValue(ble.scanningStream, ble.scanning);
   const reconnecting = useFeedValue(ble.reconnectingStream, ble.reconnecting);
+  const unresponsive = usePlayerUnresponsive();
   const [logoFailed, setLogoFailed] = useState(false);
   return (
     <header
@@ -161,8 +176,12 @@ export function TopBar() {
         )}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, lineHeight: '14px' }}>
-        <span data-testid="link-status" style={{ color: Palette.muted, fontSize: 10 }}>
-          {linkStatusText(connectionState, scanning, reconnecting)}
+        <span
+          data-testid="link-status"
+          role={unresponsive ? 'status' : undefined}
+          style={{ color: unresponsive ? Palette.warning : Palette.muted, fontSize: 10 }}
+        >
+          {linkStatusText(connectionState, scanning, reconnecting, unresponsive)}
         </span>
         <span style={{ width: 1, height: 8, background: goldAlpha(0x40), flex: 'none' }} />
         <span style={{ color: Palette.secondaryText, fontSize: 10, fontWeight: 600, letterSpacing: 0.6 }}>
@@ -179,6 +198,7 @@ export function PlayScreen() {
   const navigation = useShellNavigation();
   const screenState = useRef<PlayScreenState | null>(null);
   useUsbNoticeBar(service);
+  useControlNoticeBar(service);
 
   useEffect(() => {
     const state = new PlayScreenState(service, messageBar);
@@ -223,8 +243,10 @@ export function PlayScreen() {
           <UsbOnlyPrompt
             message={PLAY_USB_ONLY_MESSAGE}
             enabled={connected}
-            // A failed send is dropped: the prompt simply stays until the player reports the USB stick.
-            onEnterUsb={() => void service.setSource().catch(() => {})}
+            // The prompt stays until the player reports the USB stick; a switch that did not go out says so.
+            onEnterUsb={() =>
+              void service.setSource().catch(() => messageBar?.show({ text: INPUT_SWITCH_FAILED_TEXT }))
+            }
           />
         )}
       </div>
