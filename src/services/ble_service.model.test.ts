@@ -2,8 +2,8 @@
 // does (scan, stop, connect, disconnect, tab switches, the app put in the background and back, the
 // screen off and on, the app restarted) and what the radio does (Bluetooth off and on, the player out
 // of range and back, a dropped link, garbage, refused or slow connects, a silent player, a link that
-// stays up while the player answers nothing), on a phone that allows five scan starts in 30 s, with
-// the rules of the link checked after every step.
+// stays up while the player answers nothing, writes that all fail), on a phone that allows five scan
+// starts in 30 s, with the rules of the link checked after every step.
 //
 // A modest run by default; LINK_MODEL_RUNS sets the number of sequences (for a long run, say 2000) and
 // LINK_MODEL_SEED replays one.
@@ -44,6 +44,13 @@ const SCAN_SPAN_MS = 8_200 + 100 + SCAN_START_LIMIT.windowMs;
 /** A setup bounds itself at 30 s; a failed one then asks the client to drop the link, at most 5 s. */
 const SETUP_BOUND_MS = 31_000;
 const SETUP_SPAN_MS = SETUP_BOUND_MS + 5_000;
+/**
+ * A hung player (silent to queries, or behind a link that stays up) with the play screen asking: said
+ * to be unresponsive within about 10 s (a second for the sync's first query, and a step of the check),
+ * and the link given up 20 s after that.
+ */
+const UNRESPONSIVE_BOUND_MS = 13_000;
+const HUNG_LINK_BOUND_MS = UNRESPONSIVE_BOUND_MS + 21_000;
 /** The client drops a link the app gave up within its 5 s bound. */
 const STRAY_LINK_BOUND_MS = 6_000;
 /** The move to the background stops a running scan within this. */
@@ -65,7 +72,8 @@ type Action =
   | { readonly kind: 'garbage' }
   | { readonly kind: 'connectFault'; readonly fault: ConnectFault }
   | { readonly kind: 'silent'; readonly on: boolean }
-  | { readonly kind: 'silentLink'; readonly on: boolean };
+  | { readonly kind: 'silentLink'; readonly on: boolean }
+  | { readonly kind: 'failingWrites'; readonly on: boolean };
 
 type Step = { readonly action: Action; readonly waitMs: number };
 
@@ -105,6 +113,7 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('silent' as const), on: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('silentLink' as const), on: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('failingWrites' as const), on: fc.boolean() }) },
 );
 
 const stepArb: fc.Arbitrary<Step> = fc.record({
@@ -137,6 +146,12 @@ class Expectations {
   connectingSince: number | null = null;
   /** Since when the phone holds a link to the player that the app does not know of. */
   strayLinkSince: number | null = null;
+  /** Since when the player answers nothing: silent to queries, hung behind its link, or every write failing. */
+  hungSince: number | null = null;
+  /** Since when the play screen is shown (and asks the player every second while in the foreground). */
+  playShownSince: number | null = null;
+  /** Since when the link reads connected (the present link, not one before it). */
+  linkedSince: number | null = null;
 
   constructor(now: number) {
     // Start-up with the player remembered (name and all) and in range.
@@ -171,7 +186,14 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
   );
   const log = new DebugLog(2_000, false);
   const lifecycles: AppLifecycleEvents[] = [];
-  const radio = { adapterOn: true, inRange: true, fault: 'none' as ConnectFault };
+  const radio = {
+    adapterOn: true,
+    inRange: true,
+    fault: 'none' as ConnectFault,
+    silent: false,
+    hungLink: false,
+    failingWrites: false,
+  };
   const model = new Expectations(Date.now());
   const trail: string[] = [];
 
@@ -182,8 +204,13 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
     const svc = new PlayerService(ble, log, lifecycle);
     const app: App = { ble, svc, lifecycle, playScreen: null, connectTab: null, list: [] };
     ble.scanResultsStream.subscribe((list) => (app.list = list));
+    // Each link counts from its own start: a link given up may be found again within a step.
+    ble.connectionStateStream.subscribe((state) => {
+      model.linkedSince = state === BleConnectionState.connected ? Date.now() : null;
+    });
     app.playScreen = new PlayScreenState(svc, null);
     app.playScreen.activate();
+    model.playShownSince = Date.now();
     return app;
   };
   const stopApp = (app: App): void => {
@@ -197,7 +224,9 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
   let app = startApp();
 
   const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-  const reachable = () => radio.adapterOn && radio.inRange && radio.fault === 'none';
+  // A hung player is given up (and found again, and given up again) for as long as it hangs.
+  const hung = () => radio.silent || radio.hungLink || radio.failingWrites;
+  const reachable = () => radio.adapterOn && radio.inRange && radio.fault === 'none' && !hung();
   const ble = () => app.ble;
   const inForeground = () => model.foregroundSince !== null;
 
@@ -207,9 +236,11 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
     app.playScreen = null;
     app.connectTab?.dispose();
     app.connectTab = null;
+    model.playShownSince = null;
     if (to === 'play') {
       app.playScreen = new PlayScreenState(app.svc, null);
       app.playScreen.activate();
+      model.playShownSince = Date.now();
     } else if (to === 'connect') {
       app.connectTab = new ConnectActions(app.ble, permissions);
       app.connectTab.mount();
@@ -320,11 +351,19 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
         break;
       case 'silent':
         player.silent = action.on;
-        return;
+        radio.silent = action.on;
+        break;
       case 'silentLink':
         central.setPlayerSilent(action.on);
-        return;
+        radio.hungLink = action.on;
+        break;
+      case 'failingWrites':
+        central.setWriteFault(action.on ? 'all' : 'none');
+        radio.failingWrites = action.on;
+        break;
     }
+    if (!hung()) model.hungSince = null;
+    else model.hungSince ??= now;
     if (!reachable()) model.reachableSince = null;
     else model.reachableSince ??= now;
   };
@@ -352,6 +391,16 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
       expect(now - model.strayLinkSince, `${where}: a link the app does not know of`).toBeLessThan(
         STRAY_LINK_BOUND_MS,
       );
+    // A hung player is not taken for a working one: with the play screen asking, it is said to be
+    // unresponsive within about 10 s, and the link is given up 20 s later.
+    const asking = [model.hungSince, model.playShownSince, model.foregroundSince, model.linkedSince];
+    if (asking.every((t) => t !== null)) {
+      const since = Math.max(...(asking as number[]));
+      if (now - since > UNRESPONSIVE_BOUND_MS) {
+        expect(app.svc.liveness.unresponsive, `${where}: hung for ${now - since} ms`).toBe(true);
+      }
+      expect(now - since, `${where}: a hung player kept linked`).toBeLessThan(HUNG_LINK_BOUND_MS);
+    }
     // The link's state never says scanning; its scanning flag only while a manual scan can run.
     expect(state, where).not.toBe(BleConnectionState.scanning);
     if (link.scanning) {
@@ -413,6 +462,7 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
     central.setConnectFault('none');
     central.setScreenOn(true);
     central.setPlayerSilent(false);
+    central.setWriteFault('none');
     player.silent = false;
     app.lifecycle.resume();
     await advance(12 * 60_000);
