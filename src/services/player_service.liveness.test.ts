@@ -56,7 +56,13 @@ describe('on the virtual player', () => {
     expect(toDrop).not.toBeNull();
     expect(toDrop!).toBeGreaterThanOrEqual(DROP_AFTER_MS - 100);
     expect(toDrop!).toBeLessThanOrEqual(DROP_AFTER_MS + 1000);
-    // Not the user's disconnect: the watch finds the player again (still hung, so that goes on).
+    // Not the user's disconnect: the watch finds the player again. Still hung, the new link is not
+    // called working in between, and it is given up again 20 s after it came up.
+    expect(await timeUntil(() => connected(rig.svc), 15_000)).not.toBeNull();
+    expect(rig.svc.liveness).toMatchObject({ unresponsive: true, cause: 'playerSilent' });
+    const again = await timeUntil(() => !connected(rig.svc), 60_000);
+    expect(again).not.toBeNull();
+    expect(again!).toBeLessThanOrEqual(DROP_AFTER_MS + 1000);
     expect(await timeUntil(() => connected(rig.svc), 15_000)).not.toBeNull();
 
     rig.central.setPlayerSilent(false);

@@ -66,6 +66,11 @@ export class Liveness {
   /** The last state or position query tried, whether or not it went out: the probes' budget. */
   private _lastStateTryAt: number | null = null;
   private _verdict: { readonly cause: LinkDropCause; readonly since: number } | null = null;
+  /**
+   * The link was given up for this: the next link starts out unresponsive, until the player answers
+   * (or a write goes out), so that the screens do not call it working in between.
+   */
+  private _carried: LinkDropCause | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _host: LivenessHost) {}
@@ -84,6 +89,12 @@ export class Liveness {
     if (this._linked) return;
     this._linked = true;
     this._restart();
+    const carried = this._carried;
+    this._carried = null;
+    if (carried !== null && this._active) {
+      this._verdict = { cause: carried, since: Date.now() };
+      this._host.changed();
+    }
   }
 
   /** The link went: nothing is known and nothing is watched. */
@@ -99,6 +110,7 @@ export class Liveness {
   setForeground(foreground: boolean): void {
     if (this._foreground === foreground) return;
     this._foreground = foreground;
+    this._carried = null;
     this._restart();
   }
 
@@ -196,6 +208,7 @@ export class Liveness {
         const cause = verdict.cause;
         // Whatever comes until the link is down is not judged again.
         this._forget();
+        this._carried = cause;
         this._host.drop(cause);
         return;
       }
