@@ -94,6 +94,7 @@ export class Liveness {
     if (carried !== null && this._active) {
       this._verdict = { cause: carried, since: Date.now() };
       this._host.changed();
+      this._review();
     }
   }
 
@@ -145,6 +146,11 @@ export class Liveness {
     this._lastFailAt = null;
     if (kind !== 'command') this._askedSince ??= now;
     if (kind === 'stateQuery') this._stateAskedSince ??= now;
+    // The writes go out again; unless the player is silent too, it is back.
+    if (this._verdict?.cause === 'writesFailing') {
+      this._verdict = this._silent(now) ? { cause: 'playerSilent', since: this._verdict.since } : null;
+      if (this._verdict === null) this._host.changed();
+    }
     this._review();
   }
 
@@ -162,6 +168,11 @@ export class Liveness {
     if (!this._active) return;
     this._askedSince = null;
     this._stateAskedSince = null;
+    // It answers again: the notice goes at once.
+    if (this._verdict?.cause === 'playerSilent') {
+      this._verdict = null;
+      this._host.changed();
+    }
     this._review();
   }
 
@@ -196,22 +207,13 @@ export class Liveness {
         this._verdict = { cause, since: now };
         this._host.changed();
       }
-    } else {
-      // The player answered again, or the writes go out again (and it is not silent): it is back.
-      const stillSilent = this._askedSince !== null;
-      const stillFailing = this._failingSince !== null;
-      const holds = verdict.cause === 'playerSilent' ? stillSilent : stillFailing || this._silent(now);
-      if (!holds) {
-        this._verdict = null;
-        this._host.changed();
-      } else if (now - verdict.since >= DROP_AFTER_MS) {
-        const cause = verdict.cause;
-        // Whatever comes until the link is down is not judged again.
-        this._forget();
-        this._carried = cause;
-        this._host.drop(cause);
-        return;
-      }
+    } else if (now - verdict.since >= DROP_AFTER_MS) {
+      const cause = verdict.cause;
+      // Whatever comes until the link is down is not judged again.
+      this._forget();
+      this._carried = cause;
+      this._host.drop(cause);
+      return;
     }
     if (this._needsProbe(now)) {
       this._lastStateTryAt = now;
@@ -229,7 +231,8 @@ export class Liveness {
   private _needsProbe(now: number): boolean {
     const lastTry = this._lastStateTryAt;
     if (lastTry !== null && now - lastTry < PROBE_INTERVAL_MS) return false;
-    if (this._verdict !== null) return true;
+    // A link that comes up unresponsive asks by itself at first (its start-up queries).
+    if (this._verdict !== null) return now - this._verdict.since >= PROBE_INTERVAL_MS || lastTry !== null;
     const asked = this._askedSince;
     if (asked !== null && now - asked >= SILENCE_LIMIT_MS && this._stateAskedSince === null) return true;
     const failing = this._failingSince;
@@ -246,7 +249,7 @@ export class Liveness {
     const verdict = this._verdict;
     if (verdict !== null) {
       add(verdict.since, DROP_AFTER_MS);
-      add(this._lastStateTryAt ?? now, PROBE_INTERVAL_MS);
+      add(this._lastStateTryAt ?? verdict.since, PROBE_INTERVAL_MS);
     } else {
       add(this._askedSince, SILENCE_LIMIT_MS);
       add(this._stateAskedSince, FRESH_MS);
