@@ -38,22 +38,26 @@ test('a hung player: every tab says 播放器无响应, a tap says why nothing c
 
 test('every tap whose frame does not go out brings a message bar', async ({ app, demo }) => {
   const play = new PlayPage(app);
-  await play.connect();
-  await expect(play.panel).toBeVisible();
-  for (const control of [play.transport('下一曲'), play.transport('上一曲'), play.loopButton]) {
-    await demo.set('writeFault', 'next');
-    await control.click();
-    await app.expectMessage('发送失败，请重试');
-    // The same tap again, while the bar is still up: a bar of its own.
-    await demo.set('writeFault', 'next');
-    await control.click();
-    await expect(app.messageBar).toHaveCount(1);
-    await app.expectMessage('发送失败，请重试');
-  }
-
-  await app.openTab('浏览');
+  await play.openBrowse();
   await expect(play.rows.first()).toBeVisible();
-  await demo.set('writeFault', 'next');
+  // Every write fails while the test taps (the model's own queries then fail too, and say nothing).
+  await demo.set('writeFault', 'all');
   await play.rows.first().click();
   await app.expectMessage('发送失败，请重试');
+  await demo.set('writeFault', 'none');
+
+  await app.openTab('播放');
+  await expect(play.panel).toBeVisible();
+  for (const control of [play.transport('下一曲'), play.transport('上一曲'), play.loopButton]) {
+    await demo.set('writeFault', 'all');
+    await control.click();
+    await app.expectMessage('发送失败，请重试');
+    // The same tap again, while the bar is still up: a bar of its own in its place.
+    const first = await app.messageBar.elementHandle();
+    await control.click();
+    await expect.poll(() => first?.evaluate((bar) => bar.isConnected)).toBe(false);
+    await expect(app.messageBar).toHaveCount(1);
+    await app.expectMessage('发送失败，请重试');
+    await demo.set('writeFault', 'none');
+  }
 });
