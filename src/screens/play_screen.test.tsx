@@ -246,6 +246,19 @@ describe('PlayScreen', () => {
     }
   });
 
+  it('a switch to the stick from the USB-only prompt that does not go out says so', async () => {
+    const rig = new FakeRig();
+    await rig.connect();
+    rig.keepAlive();
+    await rig.push(stateReport({ source: 1, status: PLAY }));
+    renderPlayScreen(rig);
+    await act(() => advance(20));
+    rig.central.failNext('write', 'Writing characteristic failed with status code 133');
+    fireEvent.click(screen.getByRole('button', { name: '进入USB模式' }));
+    await act(() => advance(10));
+    expect(screen.getByRole('status').textContent).toBe('切换输入失败，请重试');
+  });
+
   it('keeps its texts at their given sizes with the largest system font', async () => {
     const rig = new FakeRig();
     renderPlayScreen(rig, new FixedTextScale(2));

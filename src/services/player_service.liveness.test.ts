@@ -188,6 +188,7 @@ describe('on the fake', () => {
     ['the loop mode', (svc) => svc.setLoopMode(LoopMode.allLoop)],
     ['a track row', (svc) => svc.selectAndPlay(1)],
     ['a folder row', (svc) => svc.selectLine(0)],
+    ['返回上级', (svc) => svc.returnUp()],
   ];
 
   const LISTING_STATE = { status: PLAY, fileCount: 1, folderCount: 1, parent: 3 };

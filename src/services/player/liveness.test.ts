@@ -49,7 +49,7 @@ describe('Liveness', () => {
     const { liveness, host } = rig();
     for (let i = 0; i < 100; i++) {
       liveness.trying('stateQuery');
-      liveness.written('stateQuery');
+      liveness.written();
       advance(SILENCE_LIMIT_MS - 500);
       liveness.heard();
       advance(500);
@@ -58,7 +58,7 @@ describe('Liveness', () => {
     expect(host.probes).toEqual([]);
   });
 
-  it('one failed write and then nothing: a state query of its own after 10 s settles it', () => {
+  it('one failed write and then nothing: a state query of its own after 10 s settles it; only an answer ends the notice', () => {
     const { liveness, host } = rig();
     liveness.failed();
     advance(SILENCE_LIMIT_MS);
@@ -67,14 +67,27 @@ describe('Liveness', () => {
     // The probe fails too: every write has failed for 10 s.
     liveness.failed();
     expect(liveness.view).toMatchObject({ unresponsive: true, cause: 'writesFailing' });
-    // A write that goes out ends it.
-    liveness.written('stateQuery');
+    // A write that goes out is not yet an answer; the answer ends it.
+    liveness.trying('stateQuery');
+    liveness.written();
+    expect(liveness.unresponsive).toBe(true);
+    liveness.heard();
     expect(liveness.unresponsive).toBe(false);
+  });
+
+  it('writes that never complete count as asked: no answer to them is silence', () => {
+    const { liveness } = rig();
+    for (let i = 0; i < 11; i++) {
+      liveness.trying('stateQuery');
+      advance(1000);
+    }
+    expect(liveness.view).toMatchObject({ unresponsive: true, cause: 'playerSilent' });
   });
 
   it('in the background nothing is judged, and coming back starts afresh', () => {
     const { liveness, host } = rig();
-    liveness.written('stateQuery');
+    liveness.trying('stateQuery');
+    liveness.written();
     advance(5_000);
     liveness.setForeground(false);
     advance(60_000);
@@ -86,13 +99,15 @@ describe('Liveness', () => {
 
   it('the link given up as silent: the next one starts unresponsive, a write going out does not end it, an answer does', () => {
     const { liveness, host } = rig();
-    liveness.written('stateQuery');
+    liveness.trying('stateQuery');
+    liveness.written();
     advance(SILENCE_LIMIT_MS + DROP_AFTER_MS);
     expect(host.drops).toEqual(['playerSilent']);
     liveness.linkDown();
     liveness.linkUp();
     expect(liveness.view).toMatchObject({ unresponsive: true, cause: 'playerSilent' });
-    liveness.written('stateQuery');
+    liveness.trying('stateQuery');
+    liveness.written();
     expect(liveness.unresponsive).toBe(true);
     liveness.heard();
     expect(liveness.unresponsive).toBe(false);
@@ -104,7 +119,8 @@ describe('Liveness', () => {
 
   it('a link that comes up unresponsive and asks nothing is given up 20 s later, with one probe in between', () => {
     const { liveness, host } = rig();
-    liveness.written('stateQuery');
+    liveness.trying('stateQuery');
+    liveness.written();
     advance(SILENCE_LIMIT_MS + DROP_AFTER_MS);
     liveness.linkDown();
     const up = Date.now();

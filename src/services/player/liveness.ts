@@ -56,9 +56,9 @@ export class Liveness {
   private _foreground = true;
   /** A link is up and the app is in the foreground; otherwise the slice knows and does nothing. */
   private _active = false;
-  /** The first query written since the player was last heard. */
+  /** The first query tried since the player was last heard. */
   private _askedSince: number | null = null;
-  /** The first state or position query written since the player was last heard. */
+  /** The first state or position query tried since the player was last heard. */
   private _stateAskedSince: number | null = null;
   /** The first failed write since the last write that went out. */
   private _failingSince: number | null = null;
@@ -133,24 +133,32 @@ export class Liveness {
     if (was) this._host.changed();
   }
 
-  /** A write of a frame of `kind` is about to be made. */
+  /**
+   * A write of a frame of `kind` is about to be made. A query counts as asked from here: a write that
+   * never completes asks as much as one that went out, and gets no answer either.
+   */
   trying(kind: FrameKind): void {
-    if (this._active && kind === 'stateQuery') this._lastStateTryAt = Date.now();
+    if (!this._active || kind === 'command') return;
+    const now = Date.now();
+    this._askedSince ??= now;
+    if (kind === 'stateQuery') {
+      this._stateAskedSince ??= now;
+      this._lastStateTryAt = now;
+    }
+    this._review();
   }
 
-  /** A frame of `kind` went out. */
-  written(kind: FrameKind): void {
+  /** A frame went out. */
+  written(): void {
     if (!this._active) return;
-    const now = Date.now();
+    if (this._failingSince !== null) {
+      // Nothing of what was tried while the writes failed reached the player: the asking starts now.
+      const now = Date.now();
+      if (this._askedSince !== null) this._askedSince = now;
+      if (this._stateAskedSince !== null) this._stateAskedSince = now;
+    }
     this._failingSince = null;
     this._lastFailAt = null;
-    if (kind !== 'command') this._askedSince ??= now;
-    if (kind === 'stateQuery') this._stateAskedSince ??= now;
-    // The writes go out again; unless the player is silent too, it is back.
-    if (this._verdict?.cause === 'writesFailing') {
-      this._verdict = this._silent(now) ? { cause: 'playerSilent', since: this._verdict.since } : null;
-      if (this._verdict === null) this._host.changed();
-    }
     this._review();
   }
 
@@ -163,13 +171,15 @@ export class Liveness {
     this._review();
   }
 
-  /** Something came from the player: it is alive, whatever it was asked. */
+  /**
+   * Something came from the player: it is alive, whatever it was asked, and the notice goes at once
+   * (writes that still fail bring it back on their next failure).
+   */
   heard(): void {
     if (!this._active) return;
     this._askedSince = null;
     this._stateAskedSince = null;
-    // It answers again: the notice goes at once.
-    if (this._verdict?.cause === 'playerSilent') {
+    if (this._verdict !== null) {
       this._verdict = null;
       this._host.changed();
     }
@@ -182,6 +192,8 @@ export class Liveness {
   }
 
   private _silent(now: number): boolean {
+    // While the writes fail, that is why nothing comes: the rule of failing writes decides.
+    if (this._failingSince !== null) return false;
     const asked = this._askedSince;
     const stateAsked = this._stateAskedSince;
     return (
@@ -202,7 +214,7 @@ export class Liveness {
     const now = Date.now();
     const verdict = this._verdict;
     if (verdict === null) {
-      const cause = this._silent(now) ? 'playerSilent' : this._writesFailing(now) ? 'writesFailing' : null;
+      const cause = this._writesFailing(now) ? 'writesFailing' : this._silent(now) ? 'playerSilent' : null;
       if (cause !== null) {
         this._verdict = { cause, since: now };
         this._host.changed();
@@ -217,8 +229,8 @@ export class Liveness {
     }
     if (this._needsProbe(now)) {
       this._lastStateTryAt = now;
+      // The probe reviews again as it is tried and when it completes; if it never completes, the timer does.
       this._host.probe();
-      // The probe's outcome reviews again; if it never completes, the timer below does.
     }
     this._arm(now);
   }
@@ -242,6 +254,7 @@ export class Liveness {
 
   /** The timer runs only while something is in question, to the earliest moment that may change it. */
   private _arm(now: number): void {
+    this._clearTimer();
     const moments: number[] = [];
     const add = (at: number | null, after: number): void => {
       if (at !== null && at + after > now) moments.push(at + after);
