@@ -75,6 +75,17 @@ describe('Liveness', () => {
     expect(liveness.unresponsive).toBe(false);
   });
 
+  it('while every write fails, what the player says unasked does not end the notice, nor put off the drop', () => {
+    const { liveness, host } = rig();
+    for (let i = 0; i < 30; i++) {
+      liveness.trying('stateQuery');
+      liveness.failed();
+      if (i % 5 === 4) liveness.heard();
+      advance(1000);
+    }
+    expect(host.drops).toEqual(['writesFailing']);
+  });
+
   it('writes that never complete count as asked: no answer to them is silence', () => {
     const { liveness } = rig();
     for (let i = 0; i < 11; i++) {

@@ -172,14 +172,14 @@ export class Liveness {
   }
 
   /**
-   * Something came from the player: it is alive, whatever it was asked, and the notice goes at once
-   * (writes that still fail bring it back on their next failure).
+   * Something came from the player: it is alive, whatever it was asked, and the notice goes at once;
+   * unless the writes still fail, for then nothing the app says reaches it.
    */
   heard(): void {
     if (!this._active) return;
     this._askedSince = null;
     this._stateAskedSince = null;
-    if (this._verdict !== null) {
+    if (this._verdict !== null && this._failingSince === null) {
       this._verdict = null;
       this._host.changed();
     }
