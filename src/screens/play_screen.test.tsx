@@ -175,10 +175,14 @@ describe('PlayScreen', () => {
     { state: 'disconnected', scanning: true, reconnecting: true, text: '连接中...' },
     { state: 'connecting', scanning: false, reconnecting: true, text: '连接中...' },
     { state: 'connected', scanning: false, reconnecting: true, text: '已连接' },
+    // Only a link that stands can have a player behind it that does not answer.
+    { state: 'connected', scanning: true, reconnecting: false, unresponsive: true, text: '播放器无响应' },
+    { state: 'disconnected', scanning: false, reconnecting: true, unresponsive: true, text: '连接中...' },
   ] as const)(
     'header: $state with scanning $scanning, reconnecting $reconnecting reads $text',
-    ({ state, scanning, reconnecting, text }) => {
-      expect(linkStatusText(BleConnectionState[state], scanning, reconnecting)).toBe(text);
+    ({ state, scanning, reconnecting, text, ...rest }) => {
+      const unresponsive = 'unresponsive' in rest ? rest.unresponsive : false;
+      expect(linkStatusText(BleConnectionState[state], scanning, reconnecting, unresponsive)).toBe(text);
     },
   );
 
