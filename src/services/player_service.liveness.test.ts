@@ -228,6 +228,23 @@ describe('on the fake', () => {
     },
   );
 
+  it('a row held back while the listing is in doubt says why, once the player is found unresponsive', async () => {
+    const rig = new FakeRig();
+    await rig.connect();
+    await showListing(rig);
+    // A position query left unanswered: the rows may no longer be what the player lists.
+    void rig.svc.queryCurrentPage();
+    await advance(SILENCE_LIMIT_MS + 1000);
+    expect(rig.svc.liveness.unresponsive).toBe(true);
+    expect(rig.svc.currentPageEntries).toHaveLength(2);
+    rig.takeWrites();
+    void rig.svc.selectAndPlay(1);
+    void rig.svc.selectLine(0);
+    await advance(10);
+    expect(rig.takeWrites()).toEqual([]);
+    expect(rig.svc.controlNotice?.text).toBe(UNRESPONSIVE_CONTROL_TEXT);
+  });
+
   it("a control with no link, or over a player found unresponsive, says so; the model's own queries never do", async () => {
     const rig = await answered();
     rig.showPlayScreen();

@@ -429,7 +429,18 @@ export class PlayerService {
 
   /** Enters the folder at `index` of the page shown. */
   selectLine(index: number): Promise<void> {
+    if (this._refusedAsUnsure()) return Promise.resolve();
     return this._pager.selectLine(index);
+  }
+
+  /**
+   * A row is not acted on while the listing may not be what the player lists; over a player that does
+   * not answer that lasts, and the tap says why it does nothing.
+   */
+  private _refusedAsUnsure(): boolean {
+    if (!this._pager.listingUnsure) return false;
+    if (this._liveness.unresponsive) this._noticeControl(UNRESPONSIVE_CONTROL_TEXT);
+    return true;
   }
 
   /** Goes up to the parent folder and shows its first page. */
@@ -528,7 +539,7 @@ export class PlayerService {
   async selectAndPlay(index: number): Promise<void> {
     if (this._disposed) return;
     // Rows that may not be what the player lists now would play another track than the one tapped.
-    if (this._pager.listingUnsure) return;
+    if (this._refusedAsUnsure()) return;
     const rows = this._pager.rows;
     const entry = rows[index];
     const folder = this._pager.rowsFolder;
