@@ -44,6 +44,7 @@ export interface ControlNotice {
 export const NO_LINK_TEXT = '未连接播放器，操作未发送';
 export const SEND_FAILED_TEXT = '发送失败，请重试';
 export const UNRESPONSIVE_CONTROL_TEXT = '播放器无响应，操作可能未生效';
+
 const LOOP_MODE_WAIT_MS = 200;
 
 /** Reports that differ from the local clock by no more than this leave it alone. */

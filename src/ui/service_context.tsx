@@ -163,7 +163,7 @@ export function usePlayerService(): PlayerService {
   return service;
 }
 
-const NO_SUBSCRIPTION = (): (() => void) => () => {};
+const noUnsubscribe = (): void => {};
 
 /**
  * Whether the player model finds the player unresponsive over the link that stands; false while no
@@ -174,7 +174,7 @@ export function usePlayerUnresponsive(): boolean {
   const lazy = useServices('usePlayerUnresponsive').player;
   const service = lazy.created ? lazy.get() : null;
   const subscribe = useCallback(
-    (onChange: () => void) => (service ? service.subscribe(onChange) : NO_SUBSCRIPTION()),
+    (onChange: () => void) => (service ? service.subscribe(onChange) : noUnsubscribe),
     [service],
   );
   const read = useCallback(() => service?.liveness.unresponsive ?? false, [service]);
