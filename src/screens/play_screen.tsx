@@ -13,6 +13,7 @@ import { useMessageBar } from '../ui/message_bar';
 import {
   TextScaleOff,
   useBleService,
+  useClampedTextScale,
   useFeedValue,
   usePlayerService,
   usePlayerUnresponsive,
@@ -138,8 +139,11 @@ export function TopBar() {
   const connectionState = useFeedValue(ble.connectionStateStream, ble.connectionState);
   const scanning = useFeedValue(ble.scanningStream, ble.scanning);
   const reconnecting = useFeedValue(ble.reconnectingStream, ble.reconnecting);
+  // A scan waiting for its turn among the phone's scan starts hears nothing yet: no "scanning" here.
+  const scanWaits = useFeedValue(ble.scanStartsAtStream, ble.scanStartsAt) !== null;
   const unresponsive = usePlayerUnresponsive();
   const [logoFailed, setLogoFailed] = useState(false);
+  const scale = useClampedTextScale();
   return (
     <header
       style={{ flex: 'none', padding: '10px 16px 8px', display: 'flex', flexDirection: 'column', gap: 3 }}
@@ -176,12 +180,14 @@ export function TopBar() {
         )}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, lineHeight: '14px' }}>
+        {/* The one text of the screen that follows the system's text size, in a colour that reads on
+            the page at its small size; the line keeps its height up to the largest factor, 1.3. */}
         <span
           data-testid="link-status"
           role={unresponsive ? 'status' : undefined}
-          style={{ color: unresponsive ? Palette.warning : Palette.muted, fontSize: 10 }}
+          style={{ color: unresponsive ? Palette.warning : Palette.secondaryText, fontSize: 10 * scale }}
         >
-          {linkStatusText(connectionState, scanning, reconnecting, unresponsive)}
+          {linkStatusText(connectionState, scanning && !scanWaits, reconnecting, unresponsive)}
         </span>
         <span style={{ width: 1, height: 8, background: goldAlpha(0x40), flex: 'none' }} />
         <span style={{ color: Palette.secondaryText, fontSize: 10, fontWeight: 600, letterSpacing: 0.6 }}>
