@@ -25,11 +25,15 @@ test('a hung player: every tab says 播放器无响应, a tap says why nothing c
   await app.openTab('连接');
   await app.expectStatus(/^已连接 .+ · 播放器无响应$/);
 
-  // 20 s more and the link is given up at the phone; the reconnection finds the player again.
-  const mark = app.log.mark();
+  // 20 s more and the link is given up at the phone, and the reconnection looks for the player (its
+  // connects refused for now, so that the looking stays in view).
+  await demo.set('connectFault', 'refuse');
   await page.clock.runFor(21_000);
-  expect(app.log.lines().slice(mark)).toContain('[BLE] 播放器无响应，断开连接: 播放器长时间无应答');
+  await app.expectStatus('连接中...');
+  expect((await demo.state()).central.linkUp).toBe(false);
   await demo.set('playerHung', false);
+  await demo.set('connectFault', 'none');
+  await page.clock.runFor(15_000);
   await app.expectStatus(/^已连接 [^·]+$/, 15_000);
   await app.openTab('播放');
   await page.clock.runFor(2_000);
