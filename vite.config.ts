@@ -2,6 +2,7 @@ import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appFont } from './scripts/app_font.ts';
+import { contentSecurityPolicy } from './scripts/content_security_policy.ts';
 import { firstFrame } from './scripts/first_frame.ts';
 import { platformPreload } from './scripts/platform_preload.ts';
 import { Palette } from './src/utils/theme.ts';
@@ -18,6 +19,8 @@ export default defineConfig(({ mode, isSsrBuild }) => {
   // The first frame's own build (for the server, see scripts/first_frame.ts) needs only the modules.
   if (!isSsrBuild) plugins.push(platformPreload(), firstFrame());
   if (web && !isSsrBuild) plugins.push(webApp());
+  // Last, so that the policy sees every inline script the other transforms wrote into the page.
+  if (!isSsrBuild) plugins.push(contentSecurityPolicy());
   return {
     plugins,
     // Relative asset paths so the same build runs from the Android WebView and from `vite preview`.

@@ -25,6 +25,8 @@ export interface Scene {
   positionMoves?: 'no';
   stateUnasked?: 'yes';
   seed?: number;
+  /** A recording served beside the page that answers in the player's place. */
+  recording?: string;
 }
 
 /** The switches of `window.__demo`, called in the page. */

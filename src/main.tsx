@@ -22,7 +22,9 @@ import type { Platform } from './platform/platform';
 import { isAndroidApp } from './platform/android_app';
 import { onAppEnd } from './platform/app_end';
 import { webBluetoothRequested } from './platform/platform_choice';
+import type { RecordingPlatform } from './models/recording';
 import { BleService } from './services/ble_service';
+import { LinkRecorder } from './services/link/recorder';
 import { PlayerService } from './services/player_service';
 import { mediaPanel, PlayScreen, sourcePicker } from './screens/play_screen';
 import { ShellNavigationContext, type ShellNavigation } from './screens/shell_navigation';
@@ -30,7 +32,7 @@ import { Icon, Icons } from './ui/icons';
 import { MessageBarHost } from './ui/message_bar';
 import { DisplayFrame, ServicesProvider, useTextScale } from './ui/service_context';
 import { afterNextFrame } from './utils/after_next_frame';
-import { APP_TITLE } from './utils/app_info';
+import { APP_TITLE, APP_BUILD_ID } from './utils/app_info';
 import { AppTheme, buttonReset, centred, goldAlpha } from './utils/theme';
 
 /**
@@ -228,10 +230,13 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
 export function AppRoot({
   platform,
   ble,
+  recorder,
   children,
 }: {
   readonly platform: Platform;
   readonly ble: BleService;
+  /** The link's recording, for the log view's export; none where nothing is recorded. */
+  readonly recorder?: LinkRecorder;
   readonly children?: ReactNode;
 }) {
   return (
@@ -244,6 +249,7 @@ export function AppRoot({
         backAction={platform.backAction}
         logHistory={platform.log}
         sharing={platform.sharing}
+        {...(recorder ? { recording: { recorder, fileExport: platform.fileExport } } : {})}
         canReconnectUnattended={platform.central.canReconnectUnattended}
         bluetoothAbsence={platform.bluetoothAbsence ?? 'noRadio'}
       >
@@ -268,12 +274,13 @@ function installTheme(): void {
   document.head.append(style);
 }
 
-function configureLink(platform: Platform): BleService {
+function configureLink(platform: Platform, recorder: LinkRecorder): BleService {
   BleService.configure({
     central: platform.central,
     openStore: platform.openStore,
     log: platform.log,
     appLifecycle: platform.appLifecycle,
+    recorder,
   });
   return BleService.instance;
 }
@@ -287,22 +294,24 @@ function TakesTaps({ root, children }: { readonly root: HTMLElement; readonly ch
   return children;
 }
 
-/** The app's tree on `platform`, with its link, for the page's root `rootElement`. */
-function appTree(rootElement: HTMLElement, platform: Platform): ReactNode {
-  const ble = configureLink(platform);
+/** The app's tree on `platform` (which `kind` names in a recording), with its link, for the page's root `rootElement`. */
+function appTree(rootElement: HTMLElement, platform: Platform, kind: RecordingPlatform): ReactNode {
+  // The link records itself from the start, so that whatever a player does can be sent in.
+  const recorder = new LinkRecorder({ build: APP_BUILD_ID, platform: kind });
+  const ble = configureLink(platform, recorder);
   return (
     <StrictMode>
       <TakesTaps root={rootElement}>
-        <AppRoot platform={platform} ble={ble} />
+        <AppRoot platform={platform} ble={ble} recorder={recorder} />
       </TakesTaps>
     </StrictMode>
   );
 }
 
 /** The app on a platform of its own (the phone, or Web Bluetooth): the link, then the root. */
-function mountApp(rootElement: HTMLElement, platform: Platform): void {
+function mountApp(rootElement: HTMLElement, platform: Platform, kind: RecordingPlatform): void {
   const root = createRoot(rootElement);
-  root.render(appTree(rootElement, platform));
+  root.render(appTree(rootElement, platform, kind));
   preloadScreens();
   // Taking the root down disposes the shared PlayerService (its subscriptions and timers).
   onAppEnd(() => root.unmount());
@@ -316,20 +325,20 @@ export async function start(rootElement: HTMLElement): Promise<void> {
   const mode = import.meta.env.MODE;
   if (mode === 'android' || (mode !== 'web' && isAndroidApp())) {
     const { createNativePlatform } = await import('./platform/native_platform');
-    mountApp(rootElement, await createNativePlatform());
+    mountApp(rootElement, await createNativePlatform(), 'android');
     return;
   }
   // A real player through Web Bluetooth: the BLE plugin's web side is loaded only on this page.
   if (mode === 'web' || webBluetoothRequested(globalThis.location.search)) {
     const { createWebPlatform } = await import('./platform/web_platform');
-    mountApp(rootElement, createWebPlatform());
+    mountApp(rootElement, createWebPlatform(), 'web');
     return;
   }
   // In a browser the app runs against the virtual player, beside its front panel; this chunk is never
   // loaded on the phone.
   const { createDemoSession } = await import('./demo/demo_page');
   const session = createDemoSession();
-  const unmount = session.mount(rootElement, appTree(rootElement, session.platform));
+  const unmount = session.mount(rootElement, appTree(rootElement, session.platform, 'demo'));
   preloadScreens();
   onAppEnd(unmount);
 }

@@ -2,6 +2,7 @@
 import type { AppLifecycleSource } from './app_lifecycle';
 import type { BackActionSource } from './back_action';
 import type { BleCentral } from './ble_central';
+import type { FileExport } from './file_export';
 import type { KeyValueStoreProvider } from './key_value_store';
 import type { AppLog } from './log';
 import type { PermissionService } from './permissions';
@@ -23,6 +24,8 @@ export interface Platform {
   readonly log: AppLog;
   /** The clipboard and the system's share sheet, for handing the log to the user. */
   readonly sharing: TextSharing;
+  /** Hands a file to the user (the recording of the link): the share sheet on the phone, a download in a browser. */
+  readonly fileExport: FileExport;
   /** The system's back action, offered to open dialogs before the platform's default. */
   readonly backAction: BackActionSource;
   /** The app's moves to the background and back. */

@@ -6,6 +6,7 @@
 import { AppLifecycleEvents } from './app_lifecycle';
 import { BackActionStack } from './back_action';
 import { browserStoreProvider } from './browser_store';
+import { BrowserFileExport } from './file_export';
 import { BrowserPermissions } from './browser_permissions';
 import { debugLog, type AppLog } from './log';
 import type { Platform } from './platform';
@@ -33,6 +34,7 @@ export function createWebPlatform(options: { readonly log?: AppLog } = {}): Plat
     textScale: new FixedTextScale(1),
     log,
     sharing: new BrowserTextSharing(),
+    fileExport: new BrowserFileExport(),
     backAction: new BackActionStack(),
     appLifecycle,
     // Firefox, Safari, or Chrome on Linux without its flag: no `navigator.bluetooth` at all.

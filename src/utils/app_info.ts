@@ -6,3 +6,6 @@ export const APP_TITLE = 'Halvenor';
 
 /** As the play screen's header shows it. */
 export const APP_VERSION = `V${version}`;
+
+/** Which build this is, as recordings of the link name it: for now the package's version. */
+export const APP_BUILD_ID: string = version;

@@ -11,6 +11,7 @@ import { SimCentral } from '../../sim/sim_central';
 import { buildPlayerFrame, buildReportFrame, hex, VirtualPlayer } from '../../sim/virtual_player';
 import type { VirtualPlayerOptions } from '../../sim/virtual_player';
 import { BleService } from '../ble_service';
+import type { LinkRecorder } from '../link/recorder';
 import { PlayerService, type PlayScreenHandle } from '../player_service';
 
 const lo = (word: number): number => word & 0xff;
@@ -254,7 +255,7 @@ export class SimRig {
   readonly ble: BleService;
   readonly svc: PlayerService;
 
-  constructor(options: VirtualPlayerOptions = {}) {
+  constructor(options: VirtualPlayerOptions = {}, { recorder }: { readonly recorder?: LinkRecorder } = {}) {
     this.player = new VirtualPlayer(options);
     this.central = new SimCentral(this.player, { neighbours: false });
     this.ble = BleService.create({
@@ -262,6 +263,7 @@ export class SimRig {
       openStore: async () => this.store,
       log: this.log,
       appLifecycle: this.lifecycle,
+      ...(recorder ? { recorder } : {}),
     });
     this.svc = new PlayerService(this.ble, this.log, this.lifecycle);
   }
