@@ -1,5 +1,6 @@
 // What the app needs from the platform it runs on, picked once at start-up (see main.tsx).
 import type { AppLifecycleSource } from './app_lifecycle';
+import type { AppUpdates } from './app_updates';
 import type { BackActionSource } from './back_action';
 import type { BleCentral } from './ble_central';
 import type { FileExport } from './file_export';
@@ -32,4 +33,6 @@ export interface Platform {
   readonly appLifecycle: AppLifecycleSource;
   /** What `unavailable` means here; `noRadio` where not given. */
   readonly bluetoothAbsence?: BluetoothAbsence;
+  /** A new build waiting to take over, where the app is installed from the web (the web remote). */
+  readonly updates?: AppUpdates;
 }

@@ -14,7 +14,7 @@ import { useModal } from '../ui/dialog';
 import { Icon, Icons } from '../ui/icons';
 import { RecentLog, type RecentLines } from '../ui/recent_log';
 import { useLogAccess, useTextScale, type RecordingAccess } from '../ui/service_context';
-import { APP_TITLE } from '../utils/app_info';
+import { APP_BUILD_ID, APP_TITLE } from '../utils/app_info';
 import { AppTheme, buttonReset, centred, goldAlpha, Palette } from '../utils/theme';
 
 /** How many of the most recent lines the view shows, copies and shares. */
@@ -216,21 +216,36 @@ export function LogView({ history, sharing, recording = null, onClose }: LogView
           >
             <Icon path={Icons.back} size={24} color={Palette.gold} />
           </button>
-          <h2
-            id={titleId}
-            style={{
-              margin: 0,
-              fontSize: 18 * scale,
-              fontWeight: 800,
-              letterSpacing: 0.5,
-              color: Palette.lightGold,
-            }}
-          >
-            {LOG_VIEW_TITLE}
-          </h2>
+          <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+            <h2
+              id={titleId}
+              style={{
+                margin: 0,
+                fontSize: 18 * scale,
+                fontWeight: 800,
+                letterSpacing: 0.5,
+                color: Palette.lightGold,
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {LOG_VIEW_TITLE}
+            </h2>
+            {/* Which build wrote the log, for whoever reads a copy of it. */}
+            <span
+              data-testid="log-build"
+              style={{
+                overflowWrap: 'anywhere',
+                fontFamily: MONOSPACE,
+                fontSize: 11 * scale,
+                color: Palette.secondaryText,
+              }}
+            >
+              {APP_BUILD_ID}
+            </span>
+          </div>
           <span
             data-testid="log-count"
-            style={{ marginLeft: 'auto', fontSize: 12 * scale, color: Palette.muted }}
+            style={{ marginLeft: 'auto', flex: 'none', fontSize: 12 * scale, color: Palette.muted }}
           >
             {`最近 ${lines} 行`}
           </span>
