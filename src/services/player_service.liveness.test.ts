@@ -166,6 +166,7 @@ describe('on the fake', () => {
   it('unanswered, the probe makes it unresponsive; while unresponsive at most one state query every 10 s; the link goes 20 s later', async () => {
     const rig = await answered();
     const start = Date.now();
+    const startMonotonic = performance.now();
     void rig.svc.queryPage(1);
     await advance(SILENCE_LIMIT_MS + 3000);
     expect(rig.svc.liveness).toMatchObject({ unresponsive: true, cause: 'playerSilent' });
@@ -176,7 +177,7 @@ describe('on the fake', () => {
     expect(connected(rig.svc)).toBe(false);
     const asked = stateQueries(rig, start);
     for (let i = 1; i < asked.length; i++) expect(asked[i]! - asked[i - 1]!).toBeGreaterThanOrEqual(10_000);
-    expect(since - start).toBe(SILENCE_LIMIT_MS + 3000);
+    expect(since - startMonotonic).toBe(SILENCE_LIMIT_MS + 3000);
   });
 
   type Control = [string, (svc: PlayerService) => Promise<void>];

@@ -141,3 +141,21 @@ describe('Liveness', () => {
     expect(host.probes.filter((at) => at >= up)).toEqual([up + 10_000]);
   });
 });
+
+describe('the clock set by hand', () => {
+  it.each([
+    ['forward', 600_000],
+    ['back', -600_000],
+  ])('%s 10 minutes neither judges a question just asked nor delays the judging', (_, byMs) => {
+    const { liveness } = rig();
+    liveness.trying('stateQuery');
+    liveness.written();
+    vi.setSystemTime(Date.now() + byMs);
+    liveness.trying('query');
+    expect(liveness.unresponsive).toBe(false);
+    advance(SILENCE_LIMIT_MS - 100);
+    expect(liveness.unresponsive).toBe(false);
+    advance(200);
+    expect(liveness.unresponsive).toBe(true);
+  });
+});

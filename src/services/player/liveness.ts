@@ -9,6 +9,7 @@
 // write is too old to say the writes still fail, does it send one state query of its own, and at most
 // one every 10 s, counting the play screen's.
 import type { LinkDropCause } from '../ble_service';
+import { systemClock } from '../../utils/clock';
 import { Command, QueryCode } from '../protocol';
 
 /** Nothing heard from the player this long while the app asks: it does not answer. */
@@ -38,7 +39,7 @@ export interface LivenessView {
   readonly unresponsive: boolean;
   /** Why, while unresponsive. */
   readonly cause: LinkDropCause | null;
-  /** Since when (the clock's milliseconds), while unresponsive. */
+  /** Since when, on the monotonic clock (a clock set by hand does not move it), while unresponsive. */
   readonly since: number | null;
 }
 
@@ -92,7 +93,7 @@ export class Liveness {
     const carried = this._carried;
     this._carried = null;
     if (carried !== null && this._active) {
-      this._verdict = { cause: carried, since: Date.now() };
+      this._verdict = { cause: carried, since: systemClock.monotonic() };
       this._host.changed();
       this._review();
     }
@@ -139,7 +140,7 @@ export class Liveness {
    */
   trying(kind: FrameKind): void {
     if (!this._active || kind === 'command') return;
-    const now = Date.now();
+    const now = systemClock.monotonic();
     this._askedSince ??= now;
     if (kind === 'stateQuery') {
       this._stateAskedSince ??= now;
@@ -153,7 +154,7 @@ export class Liveness {
     if (!this._active) return;
     if (this._failingSince !== null) {
       // Nothing of what was tried while the writes failed reached the player: the asking starts now.
-      const now = Date.now();
+      const now = systemClock.monotonic();
       if (this._askedSince !== null) this._askedSince = now;
       if (this._stateAskedSince !== null) this._stateAskedSince = now;
     }
@@ -165,7 +166,7 @@ export class Liveness {
   /** A write failed. */
   failed(): void {
     if (!this._active) return;
-    const now = Date.now();
+    const now = systemClock.monotonic();
     this._failingSince ??= now;
     this._lastFailAt = now;
     this._review();
@@ -211,7 +212,7 @@ export class Liveness {
   private _review(): void {
     this._clearTimer();
     if (!this._active) return;
-    const now = Date.now();
+    const now = systemClock.monotonic();
     const verdict = this._verdict;
     if (verdict === null) {
       const cause = this._writesFailing(now) ? 'writesFailing' : this._silent(now) ? 'playerSilent' : null;
