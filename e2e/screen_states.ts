@@ -232,4 +232,18 @@ export const STATES: readonly ScreenshotState[] = [
       });
     },
   },
+  {
+    // The player hung behind a link that stays up, found out by a refresh of the listing.
+    name: 'browse_unresponsive',
+    prepare: async ({ app, demo, page }) => {
+      await page.clock.install();
+      const browse = new PlayPage(app);
+      await browse.openBrowse();
+      await expect(browse.rows).toHaveCount(10);
+      await demo.set('playerHung', true);
+      await app.root.getByRole('button', { name: '刷新' }).click();
+      await page.clock.runFor(11_000);
+      await expect(app.root.getByTestId('player-unresponsive')).toHaveText('播放器无响应');
+    },
+  },
 ];

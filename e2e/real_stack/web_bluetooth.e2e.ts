@@ -185,11 +185,13 @@ test('a chooser left open over a live link holds nothing up: the heartbeat keeps
   player.chooseOnNextPrompt('hold');
   await app.scanButton.click();
   await expect.poll(() => player.prompts).toBe(2);
-  // Two heartbeat periods with the chooser open: each tick asks the browser whether GATT is up.
+  // Two heartbeat periods with the chooser open: each tick asks the browser whether GATT is up. The
+  // emulated player cannot notify, so its start-up queries stay unanswered and by now the card adds
+  // that the player does not answer; the link itself stands.
   await page.waitForTimeout(11_000);
-  await app.expectStatus(CONNECTED);
+  await app.expectStatus(`${CONNECTED} · 播放器无响应`);
   await player.cancelHeldPrompt();
-  await app.expectStatus(CONNECTED);
+  await app.expectStatus(new RegExp(`^${CONNECTED}`));
 });
 
 test('the user disconnects; a new scan lists the allowed player at once, also when the chooser is cancelled', async ({

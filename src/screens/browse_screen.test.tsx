@@ -228,6 +228,29 @@ describe('BrowseScreen', () => {
     expect(load).not.toHaveBeenCalled();
   });
 
+  it('a refresh on a player that stopped answering ends within about 10 s saying so, and the list comes back when it answers', async () => {
+    const rig = await browsing();
+    renderBrowse(rig);
+    fireEvent.click(screen.getByRole('button', { name: '刷新' }));
+    await act(() => advance(500));
+    expect(rig.svc.browseLoading).toBe(true);
+    await act(() => advance(10_000));
+    expect(screen.queryByTestId('browse-loading')).toBeNull();
+    expect(screen.getByTestId('player-unresponsive').textContent).toBe('播放器无响应');
+    // Nothing came, which says nothing of the folder: not "暂无文件".
+    expect(screen.queryByText('暂无文件')).toBeNull();
+    expect(screen.getByText('未能读取文件列表')).toBeTruthy();
+    // It answers again: the next refresh lists the page.
+    await act(() => rig.push(stateReport(FOLDER)));
+    expect(screen.queryByTestId('player-unresponsive')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '刷新' }));
+    await act(() => rig.push(stateReport(FOLDER)));
+    await act(() => advance(100));
+    await act(() => rig.push(page1()));
+    await act(() => advance(2000));
+    expect(rowNames()).toHaveLength(10);
+  });
+
   it('asks to connect first while no link is up, instead of guessing at the source', async () => {
     renderBrowse(new FakeRig());
     expect(screen.getByTestId('connect-prompt').textContent).toBe('请先连接设备');

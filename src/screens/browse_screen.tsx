@@ -8,6 +8,7 @@ import type { PlayerService } from '../services/player_service';
 import { layoutSize, useElementSize } from '../ui/element_size';
 import { Icon, Icons } from '../ui/icons';
 import { ModalDialog } from '../ui/dialog';
+import { useMessageBar } from '../ui/message_bar';
 import { useDisplaySize, usePlayerService, useTextScale } from '../ui/service_context';
 import {
   AppTheme,
@@ -20,7 +21,7 @@ import {
   visuallyHidden,
 } from '../utils/theme';
 import { useShellNavigation } from './shell_navigation';
-import { useUsbNoticeBar } from './usb_notice';
+import { INPUT_SWITCH_FAILED_TEXT, useControlNoticeBar, useUsbNoticeBar } from './usb_notice';
 
 /** The screen's heading. */
 const BROWSE_TITLE = '文件浏览';
@@ -28,6 +29,9 @@ const BROWSE_USB_ONLY_MESSAGE = '当前模式下不支持文件浏览\n切换到
 const ERROR_COLOUR = AppTheme.dark().colourScheme.error;
 /** Shown while the list is on its way to the folder the player is in. */
 export const LOADING_TEXT = '加载中…';
+/** The link stands but the player answers nothing: the list cannot be read. */
+export const UNRESPONSIVE_TEXT = '播放器无响应';
+const UNREADABLE_LIST_TEXT = '未能读取文件列表';
 
 /** The kind label of a row: "文件夹", or "曲目 " and the 1-based track number in at least 3 digits. */
 export function entryKindLabel(entry: FileEntry): string {
@@ -340,7 +344,9 @@ export function BrowseScreen() {
   const display = useDisplaySize();
   const navigation = useShellNavigation();
   const [jump, setJump] = useState<OpenJumpDialog | null>(null);
+  const messageBar = useMessageBar();
   useUsbNoticeBar(service);
+  useControlNoticeBar(service);
 
   const state = service.state;
   const connected = service.connectionState === BleConnectionState.connected;
@@ -369,8 +375,10 @@ export function BrowseScreen() {
         <UsbOnlyPrompt
           message={BROWSE_USB_ONLY_MESSAGE}
           enabled={connected}
-          // A failed send is dropped: the prompt stays until the player reports the USB stick.
-          onEnterUsb={() => void service.setSource().catch(() => {})}
+          // The prompt stays until the player reports the USB stick; a switch that did not go out says so.
+          onEnterUsb={() =>
+            void service.setSource().catch(() => messageBar?.show({ text: INPUT_SWITCH_FAILED_TEXT }))
+          }
         />
       </>
     );
@@ -380,6 +388,7 @@ export function BrowseScreen() {
   const page = service.browsePage;
   const pageCount = state.totalPages;
   const loading = service.browseLoading;
+  const unresponsive = connected && service.liveness.unresponsive;
 
   const _showJumpDialog = (svc: Pick<PlayerService, 'browsePage'>, count: number): void => {
     setJump({ pageCount: count, initialText: String(svc.browsePage) });
@@ -409,7 +418,10 @@ export function BrowseScreen() {
   } else if (entries.length === 0) {
     body = (
       <Centred>
-        <div style={{ fontSize: 14 * scale, color: Palette.muted }}>暂无文件</div>
+        {/* Nothing came from a player that does not answer: that says nothing of the folder. */}
+        <div style={{ fontSize: 14 * scale, color: Palette.muted }}>
+          {unresponsive ? UNREADABLE_LIST_TEXT : '暂无文件'}
+        </div>
       </Centred>
     );
   } else {
@@ -496,6 +508,25 @@ export function BrowseScreen() {
         <Icon path={Icons.folderOpen} size={16} color={Palette.gold} />
         <span style={{ fontSize: 14 * scale, color: Palette.text }}>U盘文件</span>
       </div>
+      {unresponsive ? (
+        <div
+          role="status"
+          data-testid="player-unresponsive"
+          style={{
+            flex: 'none',
+            margin: '0 16px 8px',
+            padding: '8px 12px',
+            borderRadius: 8,
+            background: paletteAlpha(Palette.warning, 0x26),
+            border: `1px solid ${paletteAlpha(Palette.warning, 0x4d)}`,
+            color: Palette.warning,
+            fontSize: 14 * scale,
+            fontWeight: 600,
+          }}
+        >
+          {UNRESPONSIVE_TEXT}
+        </div>
+      ) : null}
       {body}
       <div
         style={{

@@ -9,8 +9,9 @@ import type { PermissionKind, PermissionService, PermissionStatus } from '../pla
 import type { BluetoothAbsence } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
 import { makeLink, PLAYER_ID, playerServiceOnly } from '../services/testing/ble_service_fixture';
+import { advance, FakeRig, PLAY, stateReport } from '../services/testing/player_service_fixture';
 import { MessageBarHost } from '../ui/message_bar';
-import { ServicesProvider, type LinkService } from '../ui/service_context';
+import { ServicesProvider, usePlayerService, type LinkService } from '../ui/service_context';
 import { Palette } from '../utils/theme';
 import { ValueChannel } from '../utils/value_channel';
 import {
@@ -822,5 +823,42 @@ describe('ConnectScreen lifecycle', () => {
     link.scanningFlag.publish(false);
     await settle();
     expect(screen.getByTestId('scan').textContent).toBe('扫描 BLE 设备');
+  });
+});
+
+describe('a player that stops answering', () => {
+  /** Stands in for the play tab, which makes the one player model at start-up. */
+  function PlayerModelInUse() {
+    usePlayerService();
+    return null;
+  }
+
+  it('turns the status card to 播放器无响应 while the link stands, and back once the player answers', async () => {
+    vi.useFakeTimers();
+    const rig = new FakeRig();
+    await rig.connect();
+    await rig.push(stateReport({ status: PLAY }));
+    render(
+      <ServicesProvider
+        ble={rig.ble}
+        createPlayerService={() => rig.svc}
+        permissions={new BrowserPermissions()}
+      >
+        <MessageBarHost>
+          <PlayerModelInUse />
+          <ConnectScreen />
+        </MessageBarHost>
+      </ServicesProvider>,
+    );
+    await act(() => advance(20));
+    expect(statusText()).toBe('已连接 Player');
+    // A refresh asks, and nothing comes.
+    void rig.svc.refreshBrowse();
+    await act(() => advance(11_000));
+    expect(statusText()).toBe('已连接 Player · 播放器无响应');
+    await act(() => rig.push(stateReport({ status: PLAY })));
+    expect(statusText()).toBe('已连接 Player');
+    rig.svc.dispose();
+    rig.ble.dispose();
   });
 });

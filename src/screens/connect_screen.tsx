@@ -23,6 +23,7 @@ import {
   useCanReconnectUnattended,
   useFeedValue,
   usePermissions,
+  usePlayerUnresponsive,
   useTextScale,
   type LinkService,
 } from '../ui/service_context';
@@ -307,6 +308,8 @@ interface LinkView {
   /** When the user's scan, waiting for room among the phone's scan starts, will start. */
   readonly scanStartsAt: number | null;
   readonly connectedName: string | null;
+  /** The link stands but the player answers nothing. */
+  readonly unresponsive: boolean;
   readonly banner: string | null;
   /** Why no scan can run here at all (no Web Bluetooth, no radio); null where one can. */
   readonly cannotScan: string | null;
@@ -334,6 +337,7 @@ export function ConnectScreen() {
   const linkScanning = useFeedValue(ble.scanningStream, ble.scanning);
   const reconnecting = useFeedValue(ble.reconnectingStream, ble.reconnecting);
   const scanStartsAt = useFeedValue(ble.scanStartsAtStream, ble.scanStartsAt);
+  const unresponsive = usePlayerUnresponsive();
   const now = useRowClock(results);
   const view: LinkView = {
     results,
@@ -343,6 +347,7 @@ export function ConnectScreen() {
     scanning: linkScanning || actions.scanning,
     scanStartsAt: linkScanning ? scanStartsAt : null,
     connectedName,
+    unresponsive: connState === BleConnectionState.connected && unresponsive,
     banner: adapterBanner(adapter),
     cannotScan: adapter === 'unavailable' ? ABSENCE_TEXT[absence] : null,
     canReconnectUnattended,
@@ -461,11 +466,13 @@ function StatusCard({
     // The name is the device's own text: isolated, so that its direction cannot turn the words round
     // it, and on the card's one line its line breaks read as blanks.
     const name = (view.connectedName ?? '设备').replace(LINE_BREAKS, ' ');
+    // A link that stands over a player that answers nothing says so.
     [dot, glow, text] = [
-      Palette.gold,
-      true,
+      view.unresponsive ? Palette.warning : Palette.gold,
+      !view.unresponsive,
       <>
         已连接 <bdi>{name}</bdi>
+        {view.unresponsive ? ' · 播放器无响应' : null}
       </>,
     ];
   } else if (view.connecting) {

@@ -9,7 +9,7 @@ import type { MessageBarController, MessageBarOptions } from '../ui/message_bar'
 import { MessageBarHost } from '../ui/message_bar';
 import { ServicesProvider } from '../ui/service_context';
 import { LOOKING_FOR_PLAYER_TEXT } from '../prompts/connect_prompt';
-import { PlayerService } from '../services/player_service';
+import { PlayerService, SEND_FAILED_TEXT, UNRESPONSIVE_CONTROL_TEXT } from '../services/player_service';
 import { makeLink, PLAYER_ID, playerServiceOnly } from '../services/testing/ble_service_fixture';
 import { ShellNavigationContext } from './shell_navigation';
 import {
@@ -175,10 +175,14 @@ describe('PlayScreen', () => {
     { state: 'disconnected', scanning: true, reconnecting: true, text: '连接中...' },
     { state: 'connecting', scanning: false, reconnecting: true, text: '连接中...' },
     { state: 'connected', scanning: false, reconnecting: true, text: '已连接' },
+    // Only a link that stands can have a player behind it that does not answer.
+    { state: 'connected', scanning: true, reconnecting: false, unresponsive: true, text: '播放器无响应' },
+    { state: 'disconnected', scanning: false, reconnecting: true, unresponsive: true, text: '连接中...' },
   ] as const)(
     'header: $state with scanning $scanning, reconnecting $reconnecting reads $text',
-    ({ state, scanning, reconnecting, text }) => {
-      expect(linkStatusText(BleConnectionState[state], scanning, reconnecting)).toBe(text);
+    ({ state, scanning, reconnecting, text, ...rest }) => {
+      const unresponsive = 'unresponsive' in rest ? rest.unresponsive : false;
+      expect(linkStatusText(BleConnectionState[state], scanning, reconnecting, unresponsive)).toBe(text);
     },
   );
 
@@ -227,6 +231,54 @@ describe('PlayScreen', () => {
     expect(link.ble.reconnecting).toBe(true);
     svc.dispose();
     link.ble.dispose();
+  });
+
+  it('a player that stops answering: the header says 播放器无响应 within about 10 s, and 已连接 again once it answers', async () => {
+    const rig = new FakeRig();
+    await rig.connect();
+    await rig.push(stateReport({ source: 0, status: PLAY, total: 185 }));
+    renderPlayScreen(rig);
+    await act(() => advance(9000));
+    expect(screen.getByTestId('link-status').textContent).toBe('已连接');
+    // Its first unanswered query went out a second after the first frame.
+    await act(() => advance(2100));
+    expect(screen.getByTestId('link-status').textContent).toBe('播放器无响应');
+    // The transport still sends, and says why nothing comes of it.
+    fireEvent.click(screen.getByRole('button', { name: '下一曲' }));
+    await act(() => advance(10));
+    expect(screen.getByText(UNRESPONSIVE_CONTROL_TEXT)).toBeTruthy();
+    await act(() => rig.push(stateReport({ source: 0, status: PLAY, total: 185 })));
+    expect(screen.getByTestId('link-status').textContent).toBe('已连接');
+  });
+
+  it('each tap whose frame fails to go out brings a message bar, the one before it replaced', async () => {
+    const rig = new FakeRig();
+    await rig.connect();
+    rig.keepAlive();
+    await rig.push(stateReport({ source: 0, status: PLAY, total: 185 }));
+    renderPlayScreen(rig);
+    await act(() => advance(20));
+    for (const name of ['下一曲', '上一曲', '暂停']) {
+      rig.central.failNext('write', 'Writing characteristic failed with status code 133');
+      fireEvent.click(screen.getByRole('button', { name }));
+      await act(() => advance(10));
+      const bars = document.querySelectorAll('[data-message-bar]');
+      expect([...bars].map((bar) => bar.textContent)).toEqual([SEND_FAILED_TEXT]);
+      await act(() => advance(500));
+    }
+  });
+
+  it('a switch to the stick from the USB-only prompt that does not go out says so', async () => {
+    const rig = new FakeRig();
+    await rig.connect();
+    rig.keepAlive();
+    await rig.push(stateReport({ source: 1, status: PLAY }));
+    renderPlayScreen(rig);
+    await act(() => advance(20));
+    rig.central.failNext('write', 'Writing characteristic failed with status code 133');
+    fireEvent.click(screen.getByRole('button', { name: '进入USB模式' }));
+    await act(() => advance(10));
+    expect(screen.getByRole('status').textContent).toBe('切换输入失败，请重试');
   });
 
   it('keeps its texts at their given sizes with the largest system font, but for the link status', async () => {

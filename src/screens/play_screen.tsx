@@ -16,13 +16,14 @@ import {
   useClampedTextScale,
   useFeedValue,
   usePlayerService,
+  usePlayerUnresponsive,
 } from '../ui/service_context';
 import { APP_TITLE, APP_VERSION } from '../utils/app_info';
 import { goldAlpha, Palette } from '../utils/theme';
 import type { MediaModeProps } from './media_panel';
 import { useShellNavigation } from './shell_navigation';
 import type { SourcePickerProps } from './source_picker';
-import { useUsbNoticeBar } from './usb_notice';
+import { INPUT_SWITCH_FAILED_TEXT, useControlNoticeBar, useUsbNoticeBar } from './usb_notice';
 
 /**
  * The media panel (the turntable) is a chunk of its own: the play tab's first frame, before there is a
@@ -54,13 +55,21 @@ const STATUS_TEXT = new Map<BleConnectionState, string>([
 
 /** While the link looks for the remembered player by itself: the connect tab's own words for it. */
 const RECONNECTING_TEXT = '连接中...';
+/** The link stands but the player answers nothing (see the model's liveness). */
+export const UNRESPONSIVE_TEXT = '播放器无响应';
 
 /**
  * The header's word for the link: the link's own state, and while nothing is connected, whether the
  * link looks for the player by itself (as the connect tab says) or a scan runs (a scan over a standing
  * link leaves it "connected").
  */
-export function linkStatusText(state: BleConnectionState, scanning: boolean, reconnecting: boolean): string {
+export function linkStatusText(
+  state: BleConnectionState,
+  scanning: boolean,
+  reconnecting: boolean,
+  unresponsive = false,
+): string {
+  if (state === BleConnectionState.connected && unresponsive) return UNRESPONSIVE_TEXT;
   if (state !== BleConnectionState.connected && reconnecting) return RECONNECTING_TEXT;
   if (state === BleConnectionState.disconnected && scanning) {
     return STATUS_TEXT.get(BleConnectionState.scanning) ?? '';
@@ -132,6 +141,7 @@ export function TopBar() {
   const reconnecting = useFeedValue(ble.reconnectingStream, ble.reconnecting);
   // A scan waiting for its turn among the phone's scan starts hears nothing yet: no "scanning" here.
   const scanWaits = useFeedValue(ble.scanStartsAtStream, ble.scanStartsAt) !== null;
+  const unresponsive = usePlayerUnresponsive();
   const [logoFailed, setLogoFailed] = useState(false);
   const scale = useClampedTextScale();
   return (
@@ -172,8 +182,12 @@ export function TopBar() {
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, lineHeight: '14px' }}>
         {/* The one text of the screen that follows the system's text size, in a colour that reads on
             the page at its small size; the line keeps its height up to the largest factor, 1.3. */}
-        <span data-testid="link-status" style={{ color: Palette.secondaryText, fontSize: 10 * scale }}>
-          {linkStatusText(connectionState, scanning && !scanWaits, reconnecting)}
+        <span
+          data-testid="link-status"
+          role={unresponsive ? 'status' : undefined}
+          style={{ color: unresponsive ? Palette.warning : Palette.secondaryText, fontSize: 10 * scale }}
+        >
+          {linkStatusText(connectionState, scanning && !scanWaits, reconnecting, unresponsive)}
         </span>
         <span style={{ width: 1, height: 8, background: goldAlpha(0x40), flex: 'none' }} />
         <span style={{ color: Palette.secondaryText, fontSize: 10, fontWeight: 600, letterSpacing: 0.6 }}>
@@ -190,6 +204,7 @@ export function PlayScreen() {
   const navigation = useShellNavigation();
   const screenState = useRef<PlayScreenState | null>(null);
   useUsbNoticeBar(service);
+  useControlNoticeBar(service);
 
   useEffect(() => {
     const state = new PlayScreenState(service, messageBar);
@@ -234,8 +249,10 @@ export function PlayScreen() {
           <UsbOnlyPrompt
             message={PLAY_USB_ONLY_MESSAGE}
             enabled={connected}
-            // A failed send is dropped: the prompt simply stays until the player reports the USB stick.
-            onEnterUsb={() => void service.setSource().catch(() => {})}
+            // The prompt stays until the player reports the USB stick; a switch that did not go out says so.
+            onEnterUsb={() =>
+              void service.setSource().catch(() => messageBar?.show({ text: INPUT_SWITCH_FAILED_TEXT }))
+            }
           />
         )}
       </div>

@@ -9,9 +9,10 @@ import { ModalDialog } from '../ui/dialog';
 import { Icon, Icons } from '../ui/icons';
 import { useMessageBar } from '../ui/message_bar';
 import { buttonReset, goldAlpha, Palette, paletteAlpha } from '../utils/theme';
+import { INPUT_SWITCH_FAILED_TEXT } from './usb_notice';
 
 export const SOURCE_PICKER_TITLE = '选择输入';
-export const SOURCE_SWITCH_FAILED_TEXT = '切换输入失败，请重试';
+export const SOURCE_SWITCH_FAILED_TEXT = INPUT_SWITCH_FAILED_TEXT;
 const CANCEL_LABEL = '取消';
 
 export interface SourcePickerProps {

@@ -62,6 +62,13 @@ const SCAN_SPAN_MS = 8_200 + 100 + SCAN_START_LIMIT.windowMs;
 /** A setup bounds itself at 30 s; a failed one then asks the client to drop the link, at most 5 s. */
 const SETUP_BOUND_MS = 31_000;
 const SETUP_SPAN_MS = SETUP_BOUND_MS + 5_000;
+/**
+ * A hung player (silent to queries, behind a link that stays up, or every write failing) with the play
+ * screen asking: said to be unresponsive within about 10 s (a second for the sync's first query, and a
+ * step of the check), and the link given up 20 s after that.
+ */
+const UNRESPONSIVE_BOUND_MS = 13_000;
+const HUNG_LINK_BOUND_MS = UNRESPONSIVE_BOUND_MS + 21_000;
 /** The client drops a link the app gave up within its 5 s bound. */
 const STRAY_LINK_BOUND_MS = 6_000;
 /** The move to the background stops a running scan within this (the watch's scan has a grace of 0.8 s). */
@@ -288,6 +295,12 @@ class Expectations {
   strayLinkSince: number | null = null;
   /** Until when a fault outside the link (a hung call, the store, a connect fault just cleared) may hold it up. */
   heldUpUntil = 0;
+  /** Since when the player answers nothing: silent to queries, hung behind its link, or every write failing. */
+  hungSince: number | null = null;
+  /** Since when the play screen is shown (and asks the player every second while in the foreground). */
+  playShownSince: number | null = null;
+  /** Since when the link reads connected (the present link, not one before it). */
+  linkedSince: number | null = null;
 
   constructor(now: number) {
     // Start-up with the player remembered (name and all) and in range.
@@ -344,7 +357,14 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
   );
   const log = new DebugLog(2_000, false);
   const lifecycles: AppLifecycleEvents[] = [];
-  const radio = { adapterOn: true, inRange: true, fault: 'none' as ConnectFault };
+  const radio = {
+    adapterOn: true,
+    inRange: true,
+    fault: 'none' as ConnectFault,
+    silent: false,
+    hungLink: false,
+    writesFail: false,
+  };
   const model = new Expectations(now());
   const trail: string[] = [];
 
@@ -361,9 +381,12 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
       if (app.ble !== ble) return;
       if (state === BleConnectionState.connecting) model.connectingSince ??= now();
       else model.connectingSince = null;
+      // Each link counts from its own start: a link given up may be found again within a step.
+      model.linkedSince = state === BleConnectionState.connected ? now() : null;
     });
     app.playScreen = new PlayScreenState(svc, null);
     app.playScreen.activate();
+    model.playShownSince = now();
     return app;
   };
   const stopApp = (app: App): void => {
@@ -383,7 +406,9 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
   });
 
   const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-  const reachable = () => radio.adapterOn && radio.inRange && radio.fault === 'none';
+  // A hung player is given up (and found again, and given up again) for as long as it hangs.
+  const hung = () => radio.silent || radio.hungLink || radio.writesFail;
+  const reachable = () => radio.adapterOn && radio.inRange && radio.fault === 'none' && !hung();
   const ble = () => app.ble;
   const inForeground = () => model.foregroundSince !== null;
 
@@ -393,9 +418,11 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
     app.playScreen = null;
     app.connectTab?.dispose();
     app.connectTab = null;
+    model.playShownSince = null;
     if (to === 'play') {
       app.playScreen = new PlayScreenState(app.svc, null);
       app.playScreen.activate();
+      model.playShownSince = now();
     } else if (to === 'connect') {
       app.connectTab = new ConnectActions(app.ble, permissions);
       app.connectTab.mount();
@@ -519,13 +546,16 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
         break;
       case 'silent':
         player.silent = action.on;
-        return;
+        radio.silent = action.on;
+        break;
       case 'silentLink':
         central.setPlayerSilent(action.on);
-        return;
+        radio.hungLink = action.on;
+        break;
       case 'writeFault':
         central.setWriteFault(action.fault);
-        return;
+        radio.writesFail = action.fault === 'all';
+        break;
       case 'rename':
         renames++;
         central.renamePlayer(`${DEFAULT_PLAYER_NAME} ${renames}`);
@@ -546,6 +576,8 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
       model.heldUpUntil = Math.max(model.heldUpUntil, at + CONNECT_FAULT_HOLDUP_MS);
     if (!reachable()) model.reachableSince = null;
     else model.reachableSince ??= at;
+    if (!hung()) model.hungSince = null;
+    else model.hungSince ??= at;
   };
 
   const check = (): void => {
@@ -571,6 +603,16 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
       expect(at - model.strayLinkSince, `${where}: a link the app does not know of`).toBeLessThan(
         STRAY_LINK_BOUND_MS,
       );
+    // A hung player is not taken for a working one: with the play screen asking, it is said to be
+    // unresponsive within about 10 s, and the link is given up 20 s later.
+    const asking = [model.hungSince, model.playShownSince, model.foregroundSince, model.linkedSince];
+    if (asking.every((t) => t !== null)) {
+      const since = Math.max(...(asking as number[]));
+      if (at - since > UNRESPONSIVE_BOUND_MS) {
+        expect(app.svc.liveness.unresponsive, `${where}: hung for ${at - since} ms`).toBe(true);
+      }
+      expect(at - since, `${where}: a hung player kept linked`).toBeLessThan(HUNG_LINK_BOUND_MS);
+    }
     // The link's state never says scanning; its scanning flag only while a manual scan can run.
     expect(state, where).not.toBe(BleConnectionState.scanning);
     if (link.scanning) {

@@ -54,6 +54,17 @@ interface Published {
   readonly from: Link | null;
 }
 
+/**
+ * Why the player model gave up on a link that still stands: the player answered nothing it was asked
+ * for too long, or every write failed.
+ */
+export type LinkDropCause = 'playerSilent' | 'writesFailing';
+
+const DROP_CAUSE_TEXT: Record<LinkDropCause, string> = {
+  playerSilent: '播放器长时间无应答',
+  writesFailing: '写入持续失败',
+};
+
 /** What the automatic reconnection is doing and how its last watch ended. */
 export interface ReconnectionView {
   readonly phase: ReconnectionPhase;
@@ -693,6 +704,19 @@ export class BleService {
     if (!this._mayConnectBySelf()) return;
     this._log('[BLE] 连接意外断开，等待设备重新出现');
     await this._runWatch();
+  }
+
+  /**
+   * The player does not answer over a link that stands (see the player model's liveness): the link is
+   * dropped at the client and the watch looks for the player again. Not the user's disconnect, so
+   * nothing is held back. A link that is not (or no longer) up is left alone.
+   */
+  async dropUnresponsive(cause: LinkDropCause): Promise<void> {
+    const phase = this._phase;
+    if (this._disposed || phase.kind !== 'linked') return;
+    const why = `播放器无响应: ${DROP_CAUSE_TEXT[cause]}`;
+    this._log(`[BLE] 播放器无响应，断开连接: ${DROP_CAUSE_TEXT[cause]}`);
+    await this._loseLink(why, phase.link.device);
   }
 
   // ---- frame transport ----

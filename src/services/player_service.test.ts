@@ -277,6 +277,7 @@ describe('reports', () => {
     await loadPage(rig, 1, ...files(0, 10));
     // The play screen has been shown for 30 s (refreshes are due), play() waits for its report, and a
     // page load hangs in its send.
+    rig.keepAlive();
     rig.showPlayScreen();
     await advance(35_000);
     await rig.svc.play();
@@ -1061,6 +1062,7 @@ describe('background refresh', () => {
 
   it('does not follow a jump to a far page until the play screen has been shown for 30 s', async () => {
     const rig = await playingOnPage1();
+    rig.keepAlive();
     await rig.push(playing(25));
     await advance(29_000);
     expect(rig.takeWrites()).toEqual([]);
@@ -1117,6 +1119,7 @@ describe('background refresh', () => {
     ['and gives up when the play screen goes away meanwhile, even if it comes back', 'leave', [700]],
   ])('waits for a folder change in progress %s', async (_, player, firstNames) => {
     const rig = await connected();
+    rig.keepAlive();
     await rig.push(stateReport({ status: PLAY, fileCount: 30, folderCount: 2, track: 3, total: 200 }));
     await loadPage(rig, 1, ...folders(2), ...files(0, 8));
     rig.showPlayScreen();
@@ -1152,6 +1155,7 @@ describe('background refresh', () => {
     ['on the USB stick with no stick in it', { source: 0, status: 0x01 }],
   ])('never runs %s, however long the play screen is shown', async (_, where) => {
     const rig = await connected();
+    rig.keepAlive();
     const state = (track: number): Uint8Array => stateReport({ ...where, fileCount: 30, track, total: 200 });
     await rig.push(state(3));
     rig.showPlayScreen();

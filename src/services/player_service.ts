@@ -11,6 +11,7 @@ import type { LogSink } from '../platform/log';
 import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import type { Subscription } from '../utils/value_channel';
 import { BleService } from './ble_service';
+import { frameKind, Liveness, type LivenessView } from './player/liveness';
 import { Pager } from './player/pager';
 import { PlayScreenSync, type PlayScreenHandle } from './player/play_screen_sync';
 import { factsAfterLinkLoss, noFacts, readReport, reduceFacts, type PlayerFacts } from './player/reports';
@@ -33,6 +34,17 @@ export interface UsbNotice {
   readonly id: number;
   readonly text: string;
 }
+
+/** What a control whose frame did not reach the player says; each has a new `id`. */
+export interface ControlNotice {
+  readonly id: number;
+  readonly text: string;
+}
+
+export const NO_LINK_TEXT = '未连接播放器，操作未发送';
+export const SEND_FAILED_TEXT = '发送失败，请重试';
+export const UNRESPONSIVE_CONTROL_TEXT = '播放器无响应，操作可能未生效';
+
 const LOOP_MODE_WAIT_MS = 200;
 
 /** Reports that differ from the local clock by no more than this leave it alone. */
@@ -48,12 +60,15 @@ export class PlayerService {
   private _linkDevice: string | null = null;
   private _usbNotice: UsbNotice | null = null;
   private _usbNoticeCount = 0;
+  private _controlNotice: ControlNotice | null = null;
+  private _controlNoticeCount = 0;
 
   private readonly _waits = new Waits();
   private readonly _pager: Pager;
   private readonly _title = new TrackTitle();
   private readonly _refresh: TitleRefresh;
   private readonly _playScreen: PlayScreenSync;
+  private readonly _liveness: Liveness;
 
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
@@ -73,7 +88,7 @@ export class PlayerService {
       disposed: () => this._disposed,
       state: () => this.state,
       connectionState: () => this._connectionState,
-      sendFrame: (frame) => this._ble.sendFrame(frame),
+      sendFrame: (frame) => this._write(frame),
       delay: (ms) => this._waits.delay(ms),
       queryInfo: () => this.queryInfo(),
       queryCurrentPage: () => this.queryCurrentPage(),
@@ -96,6 +111,12 @@ export class PlayerService {
       tick: () => this._syncSecond(),
       onShown: () => this._refresh.playScreenShows(this._connectionState === BleConnectionState.connected),
       onGone: () => this._refresh.playScreenGoes(),
+    });
+
+    this._liveness = new Liveness({
+      probe: () => void this.queryInfo(),
+      changed: () => this.notifyChanged(),
+      drop: (cause) => void this._ble.dropUnresponsive(cause),
     });
 
     if (lifecycle?.inBackground) this._onPause();
@@ -166,6 +187,7 @@ export class PlayerService {
     void this._bleStateSub.cancel();
     this._stopLifecycle?.();
     this._playScreen.dispose();
+    this._liveness.dispose();
     this._refresh.dispose();
     this._pager.dispose();
     this._waits.close();
@@ -199,7 +221,25 @@ export class PlayerService {
    * may have moved it): the browse screen shows it is loading, and taps on rows do nothing meanwhile.
    */
   get browseLoading(): boolean {
+    // A player that does not answer would keep the list loading for good: it says so instead.
+    if (this._liveness.unresponsive) return false;
     return this._pager.changingFolder || this._pager.listingUnsure;
+  }
+
+  /**
+   * Whether the player answers over the link that stands: known from the answers to the app's own
+   * queries and from its writes going out, not assumed from the link.
+   */
+  get liveness(): LivenessView {
+    return this._liveness.view;
+  }
+
+  /**
+   * Set each time a control's frame (a transport key, the loop mode, a row, going up, the input) did
+   * not go out, or went to a player that does not answer; a new `id` every time.
+   */
+  get controlNotice(): ControlNotice | null {
+    return this._controlNotice;
   }
 
   get progress(): number {
@@ -224,8 +264,10 @@ export class PlayerService {
       this._title.suspend(this._linkDevice);
       this._linkDevice = null;
       this._usbNotice = null;
+      this._liveness.linkDown();
       this._refresh.onLinkLost();
     } else if (state === BleConnectionState.connected) {
+      this._liveness.linkUp();
       this._linkDevice = this._ble.connectedDevice?.deviceId ?? null;
       this._title.linkUp(this._linkDevice);
       this._refresh.onLinkUp();
@@ -240,6 +282,8 @@ export class PlayerService {
         await this._runStartupQueries();
         return;
       case 'frame':
+        // Whatever it says, the player is alive.
+        this._liveness.heard();
         if (event.frame) await this._onFrame(event.frame);
         return;
       case 'error':
@@ -323,10 +367,36 @@ export class PlayerService {
 
   // ---- Sending and waiting --------------------------------------------------------------------------
 
+  /**
+   * Every frame goes out here. The liveness hears of each write and its outcome, and a control's frame
+   * that does not go out, or goes to a player that does not answer, says so (`controlNotice`; a
+   * caller that says it itself passes `notice: false`). A failure is passed on.
+   */
+  private async _write(frame: Uint8Array, { notice = true }: { notice?: boolean } = {}): Promise<void> {
+    const kind = frameKind(frame);
+    const linked = this._connectionState === BleConnectionState.connected;
+    this._liveness.trying(kind);
+    try {
+      await this._ble.sendFrame(frame);
+    } catch (error) {
+      this._liveness.failed();
+      if (kind === 'command' && notice) this._noticeControl(linked ? SEND_FAILED_TEXT : NO_LINK_TEXT);
+      throw error;
+    }
+    this._liveness.written();
+    if (kind === 'command' && this._liveness.unresponsive) this._noticeControl(UNRESPONSIVE_CONTROL_TEXT);
+  }
+
+  private _noticeControl(text: string): void {
+    if (this._disposed) return;
+    this._controlNotice = { id: ++this._controlNoticeCount, text };
+    this.notifyChanged();
+  }
+
   /** Sends a frame; a failure is logged and swallowed. */
   private async _send(frame: Uint8Array): Promise<void> {
     try {
-      await this._ble.sendFrame(frame);
+      await this._write(frame);
     } catch (error) {
       this._log.write('BLE 发送失败: ' + failureText(error));
     }
@@ -344,7 +414,7 @@ export class PlayerService {
   private async _query(frame: Uint8Array | (() => Promise<void>), failure: string): Promise<void> {
     if (this._disposed) return;
     try {
-      await (typeof frame === 'function' ? frame() : this._ble.sendFrame(frame));
+      await (typeof frame === 'function' ? frame() : this._write(frame));
       await this._waits.delay(QUERY_WAIT_MS);
     } catch (error) {
       this._logFailure(failure, error);
@@ -360,7 +430,18 @@ export class PlayerService {
 
   /** Enters the folder at `index` of the page shown. */
   selectLine(index: number): Promise<void> {
+    if (this._refusedAsUnsure()) return Promise.resolve();
     return this._pager.selectLine(index);
+  }
+
+  /**
+   * A row is not acted on while the listing may not be what the player lists; over a player that does
+   * not answer that lasts, and the tap says why it does nothing.
+   */
+  private _refusedAsUnsure(): boolean {
+    if (!this._pager.listingUnsure) return false;
+    if (this._liveness.unresponsive) this._noticeControl(UNRESPONSIVE_CONTROL_TEXT);
+    return true;
   }
 
   /** Goes up to the parent folder and shows its first page. */
@@ -393,7 +474,8 @@ export class PlayerService {
   async setSource(source: SourceMode = SourceMode.usb): Promise<void> {
     if (this._disposed) return;
     this._usbNotice = null;
-    await this._ble.sendFrame(Protocol.cmdSetSource(source));
+    // Its failure reaches the caller, which says so itself.
+    await this._write(Protocol.cmdSetSource(source), { notice: false });
     const toStick = source === SourceMode.usb;
     try {
       await this._waits.delay(SOURCE_CHANGE_WAIT_MS);
@@ -458,14 +540,14 @@ export class PlayerService {
   async selectAndPlay(index: number): Promise<void> {
     if (this._disposed) return;
     // Rows that may not be what the player lists now would play another track than the one tapped.
-    if (this._pager.listingUnsure) return;
+    if (this._refusedAsUnsure()) return;
     const rows = this._pager.rows;
     const entry = rows[index];
     const folder = this._pager.rowsFolder;
     if (index < 0 || !entry || entry.isFolder || folder === null) return;
     const page = this._pager.shownPage;
     try {
-      await this._ble.sendFrame(Protocol.cmdSelect(this._pager.listIndex(index)));
+      await this._write(Protocol.cmdSelect(this._pager.listIndex(index)));
       // The page shown holds the chosen track, so its title is known before the player confirms.
       this._title.takeChoice(rows, page, folder, entry);
       await this._waits.delay(QUERY_WAIT_MS);
@@ -535,12 +617,14 @@ export class PlayerService {
 
   private _onPause(): void {
     if (this._disposed) return;
+    this._liveness.setForeground(false);
     this._playScreen.pause();
     this._refresh.pause();
   }
 
   private _onResume(): void {
     if (this._disposed) return;
+    this._liveness.setForeground(true);
     this._refresh.resume(this._connectionState === BleConnectionState.connected);
     this._playScreen.resume();
   }

@@ -191,6 +191,24 @@ export function usePlayerService(): PlayerService {
   return service;
 }
 
+const noUnsubscribe = (): void => {};
+
+/**
+ * Whether the player model finds the player unresponsive over the link that stands; false while no
+ * screen has made the model yet (there is no link it could judge then). For the screens that show the
+ * link without using the model otherwise (the connect tab, the play screen's header).
+ */
+export function usePlayerUnresponsive(): boolean {
+  const lazy = useServices('usePlayerUnresponsive').player;
+  const service = lazy.created ? lazy.get() : null;
+  const subscribe = useCallback(
+    (onChange: () => void) => (service ? service.subscribe(onChange) : noUnsubscribe),
+    [service],
+  );
+  const read = useCallback(() => service?.liveness.unresponsive ?? false, [service]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
 /** The link service. */
 export function useBleService(): LinkService {
   const ble = useServices('useBleService').ble;

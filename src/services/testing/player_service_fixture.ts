@@ -182,6 +182,18 @@ export class FakeRig {
     await advance();
   }
 
+  private _keepAlive: ReturnType<typeof setInterval> | null = null;
+
+  /**
+   * From now on the player says something every 5 s (its volume, unchanged, as when the knob is
+   * touched), so that a test about something else can leave the sync's queries unanswered for longer
+   * than the model's liveness allows without the player being taken for hung.
+   */
+  keepAlive(): void {
+    if (this._keepAlive !== null) return;
+    this._keepAlive = setInterval(() => this.device.notify(volumeReport(this.svc.state.volume)), 5000);
+  }
+
   /**
    * Shows the play screen: the model's one-second sync runs until `hidePlayScreen`. Its state queries,
    * written on the whole seconds from now, are left out of `takeWrites` and `writesBesidesSync` so that
