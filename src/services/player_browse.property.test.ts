@@ -62,15 +62,18 @@ interface Step {
 
 const latenessArb = (choices: readonly Lateness[]): fc.Arbitrary<Lateness> => fc.constantFrom(...choices);
 
-const anyVariantArb: fc.Arbitrary<PlayerVariants> = fc.record({
-  numbering: fc.constantFrom(...RECORD_NUMBERINGS),
-  pageSize: fc.constantFrom(10, 8),
-  namesDelay: latenessArb([20, { min: 0, max: 3000 }]),
-  stateDelay: latenessArb([20, 400, { min: 0, max: 1500 }]),
-  folderChangeDelay: latenessArb([0, 450, 1500, { min: 0, max: 3000 }]),
-  positionQueryMoves: fc.boolean(),
-  unsolicitedState: fc.boolean(),
-});
+// The variants not drawn here stay at their defaults.
+const anyVariantArb: fc.Arbitrary<PlayerVariants> = fc
+  .record({
+    numbering: fc.constantFrom(...RECORD_NUMBERINGS),
+    pageSize: fc.constantFrom(10, 8),
+    namesDelay: latenessArb([20, { min: 0, max: 3000 }]),
+    stateDelay: latenessArb([20, 400, { min: 0, max: 1500 }]),
+    folderChangeDelay: latenessArb([0, 450, 1500, { min: 0, max: 3000 }]),
+    positionQueryMoves: fc.boolean(),
+    unsolicitedState: fc.boolean(),
+  })
+  .map((drawn) => ({ ...DEFAULT_VARIANTS, ...drawn }));
 
 const variantsArb: fc.Arbitrary<PlayerVariants> =
   FIXED_VARIANT === undefined ? anyVariantArb : fc.constant({ ...DEFAULT_VARIANTS, ...FIXED_VARIANT });

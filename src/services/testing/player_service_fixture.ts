@@ -7,7 +7,7 @@ import { DebugLog } from '../../platform/log';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { FakeCentral, playerGatt } from '../../platform/testing/fake_central';
 import type { FakeCharacteristic, FakeDevice } from '../../platform/testing/fake_central';
-import { SimCentral } from '../../sim/sim_central';
+import { SimCentral, type SimCentralOptions } from '../../sim/sim_central';
 import { buildPlayerFrame, buildReportFrame, hex, VirtualPlayer } from '../../sim/virtual_player';
 import type { VirtualPlayerOptions } from '../../sim/virtual_player';
 import { BleService } from '../ble_service';
@@ -242,9 +242,10 @@ export class SimRig {
   readonly ble: BleService;
   readonly svc: PlayerService;
 
-  constructor(options: VirtualPlayerOptions = {}) {
+  /** `radio` sets the simulated central (a lossy link, say); the rig has no neighbours around. */
+  constructor(options: VirtualPlayerOptions = {}, radio: SimCentralOptions = {}) {
     this.player = new VirtualPlayer(options);
-    this.central = new SimCentral(this.player, { neighbours: false });
+    this.central = new SimCentral(this.player, { ...radio, neighbours: false });
     this.ble = BleService.create({
       central: this.central,
       openStore: async () => this.store,
