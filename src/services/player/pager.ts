@@ -83,8 +83,8 @@ interface PageLoad {
   status: LoadStatus;
   /** The names query out for this load, if any. */
   asking: number | null;
-  /** The player's first page is to be asked for as well, to learn its page size. */
-  probe: boolean;
+  /** A page of the player's to ask for as well, to learn its page size; or null. */
+  probe: number | null;
   /** Rounds of asking so far. */
   rounds: number;
 }
@@ -322,7 +322,7 @@ export class Pager {
       replies: [],
       status: 'loading',
       asking: null,
-      probe: false,
+      probe: null,
       rounds: 0,
     };
     this._current = load;
@@ -363,10 +363,10 @@ export class Pager {
         return;
       }
       load.rounds++;
-      const missing =
-        assembled.missing.length > 0 ? assembled.missing : [this._firstPlayerPage(load)];
-      const wanted = load.probe && !missing.includes(1) ? [1, ...missing] : missing;
-      load.probe = false;
+      const missing = assembled.missing.length > 0 ? assembled.missing : [this._firstPlayerPage(load)];
+      const probe = load.probe;
+      const wanted = probe !== null && !missing.includes(probe) ? [probe, ...missing] : missing;
+      load.probe = null;
       for (const playerPage of wanted) {
         if (load !== this._current || link !== this._linkCount) return;
         await this._ask(load, playerPage);
@@ -396,8 +396,10 @@ export class Pager {
   }
 
   /**
-   * A reply that did not fit the folder's page size is evidence of another: two clean ones that agree on
-   * exactly one size set it; two that agree on several call for the player's first page, which tells.
+   * A reply that did not fit the folder's page size is evidence of another. Two clean ones of two of the
+   * player's pages that agree on exactly one size set it; two of the same page (which one frame lost
+   * twice could give) call for another page of the player's first, and two that agree on several sizes
+   * for its first page, which tells.
    */
   private _learnFrom(load: PageLoad, reply: NamesReply): void {
     const folder = load.folder;
@@ -411,15 +413,18 @@ export class Pager {
     const [older, newer] = misfits as [NamesReply, NamesReply];
     const learnt = learnPageSize(total, older, newer);
     if (learnt !== null) {
+      if (older.playerPage === newer.playerPage && learnt < total) {
+        load.probe = older.playerPage === 1 ? 2 : 1;
+        return;
+      }
       this._sizes.set(folder, learnt);
       this._sizeGuess = learnt;
       this._misfits.delete(folder);
       return;
     }
-    const common = sizesAgreeingWith(total, newer.playerPage, newer.records.length).filter((s) =>
-      sizesAgreeingWith(total, older.playerPage, older.records.length).includes(s),
-    );
-    if (common.length > 1) load.probe = true;
+    const agreeing = (r: NamesReply): number[] => sizesAgreeingWith(total, r.playerPage, r.records.length);
+    const common = agreeing(newer).filter((s) => agreeing(older).includes(s));
+    if (common.length > 1) load.probe = 1;
   }
 
   private _assemble(load: PageLoad): ReturnType<typeof assemblePage> {
@@ -518,7 +523,7 @@ export class Pager {
         replies: [],
         status: 'incomplete',
         asking: null,
-        probe: false,
+        probe: null,
         rounds: 0,
       };
       host.notifyChanged();
