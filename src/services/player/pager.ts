@@ -34,9 +34,14 @@ import { ReplyOrder } from './reply_order';
 
 /** Asks for a page that did not add up: the first time and this many more. */
 const PAGE_RETRIES = 2;
+/** At most this many more while its replies are working out the player's page size. */
+const SIZE_LEARNING_ROUNDS = 2;
 /** After a folder change that showed no change, the state is looked at a few more times. */
 const LATE_FOLDER_LOOK_MS = 1000;
 const LATE_FOLDER_LOOKS = 5;
+/** How long a load of the link's first moments waits for a report to judge it by. */
+const COUNTS_WAIT_MS = 100;
+const COUNTS_WAIT_TIMES = 10;
 /** A state or position query not answered in this long is lost (or the player was silent). */
 const ANSWER_TIMEOUT_MS = 5000;
 
@@ -87,6 +92,10 @@ interface PageLoad {
   probe: number | null;
   /** Rounds of asking so far. */
   rounds: number;
+  /** It has waited for the link's first report, to be judged by its counts. */
+  waitedForCounts: boolean;
+  /** Replies of it that did not fit the page size but may show the player's own. */
+  learning: number;
 }
 
 /** The pager as tests and the browse screen read it. */
@@ -324,6 +333,8 @@ export class Pager {
       asking: null,
       probe: null,
       rounds: 0,
+      waitedForCounts: false,
+      learning: 0,
     };
     this._current = load;
     this._trackPage = page;
@@ -349,6 +360,16 @@ export class Pager {
   private async _fill(load: PageLoad): Promise<void> {
     const link = this._linkCount;
     while (load === this._current && link === this._linkCount) {
+      if (load.rounds > 0 && load.folder === null && !load.waitedForCounts) {
+        // No report yet on this link (the start-up's are late): a page is judged by the counts.
+        load.waitedForCounts = true;
+        for (let i = 0; i < COUNTS_WAIT_TIMES && load.folder === null && load === this._current; i++) {
+          await this._host.delay(COUNTS_WAIT_MS);
+        }
+        // What came before the counts is evidence of the page size too.
+        if (load.folder !== null) for (const reply of load.replies) this._learnFrom(load, reply);
+        continue;
+      }
       const assembled = this._assemble(load);
       // Asked at least once, even where the counts expect nothing: they may not be known yet.
       if (assembled.complete && load.rounds > 0) {
@@ -357,7 +378,8 @@ export class Pager {
         if (load.folder !== null) this._host.onPageComplete(this._rows, load.page, load.folder);
         return;
       }
-      if (load.rounds > PAGE_RETRIES) {
+      // Rounds spent finding the player's page size do not count against the retries.
+      if (load.rounds > PAGE_RETRIES + Math.min(load.learning, SIZE_LEARNING_ROUNDS)) {
         load.status = 'incomplete';
         this._publish(load);
         return;
@@ -407,6 +429,7 @@ export class Pager {
     const total = this._total();
     const size = this._sizeFor(folder);
     if (addsUp(reply, total, size)) return;
+    load.learning++;
     const misfits = [...(this._misfits.get(folder) ?? []), reply].slice(-2);
     this._misfits.set(folder, misfits);
     if (misfits.length < 2) return;
@@ -525,6 +548,8 @@ export class Pager {
         asking: null,
         probe: null,
         rounds: 0,
+        waitedForCounts: true,
+        learning: 0,
       };
       host.notifyChanged();
       return;
