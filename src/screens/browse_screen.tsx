@@ -386,7 +386,7 @@ export function BrowseScreen() {
 
   const entries = service.currentPageEntries;
   const page = service.browsePage;
-  const pageCount = state.totalPages;
+  const pageCount = service.browsePageCount;
   const loading = service.browseLoading;
   const incomplete = service.browseIncomplete;
   const unconfirmed = service.folderChangeUnconfirmed;

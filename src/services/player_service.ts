@@ -222,6 +222,14 @@ export class PlayerService {
     return this._pager.folderChangeUnconfirmed;
   }
 
+  /**
+   * Pages of the folder browsed: from the last state report whose checksum was good (one that failed
+   * is applied to `state` as it comes, but says nothing trustworthy of the folder).
+   */
+  get browsePageCount(): number {
+    return this._pager.pageCount;
+  }
+
   /** There is a folder to go up to: the player says so, or the path the user walked does. */
   get canGoBack(): boolean {
     return this._pager.canGoBack;

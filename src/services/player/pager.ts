@@ -108,6 +108,9 @@ export interface PagerView {
   readonly rounds: number;
   readonly pageSize: number;
   readonly changingFolder: boolean;
+  /** The counts the pages are judged by: those of the last state report whose checksum was good. */
+  readonly folders: number;
+  readonly files: number;
 }
 
 export class Pager {
@@ -191,7 +194,12 @@ export class Pager {
   /** Whether there is a folder to go up to: the player says so, or the path the user walked does. */
   get canGoBack(): boolean {
     if (this._host.connectionState() !== BleConnectionState.connected) return false;
-    return this._host.state().parentFolder !== TOP_LEVEL_FOLDER || this._change.path.length > 0;
+    return this._counts().parentFolder !== TOP_LEVEL_FOLDER || this._change.path.length > 0;
+  }
+
+  /** Pages of the folder browsed, by the counts the pages are judged by. */
+  get pageCount(): number {
+    return this._counts().totalPages;
   }
 
   /** The folders the user walked into (outermost first), as far as the app knows. */
@@ -214,6 +222,8 @@ export class Pager {
       rounds: current?.rounds ?? 0,
       pageSize: this._sizeFor(current?.folder ?? folderKey(this._counts())),
       changingFolder: this._change.active,
+      folders: this._counts().folderCount,
+      files: this._counts().fileCount,
     };
   }
 

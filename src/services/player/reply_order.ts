@@ -26,6 +26,8 @@ export const REPLY_TIMEOUT_MS = 5000;
 const COUNT_GRACE_MS = 250;
 /** The same while the player is known to answer the fence: it will come, unless the radio lost it. */
 const FENCED_COUNT_GRACE_MS = 1000;
+/** Without a fence to wait for, a reply short of its count ends after this long without a frame. */
+const QUIET_END_MS = 600;
 /** A model query unanswered for this long is not matched any more. */
 const ANSWER_FORGOTTEN_MS = REPLY_TIMEOUT_MS;
 
@@ -34,8 +36,11 @@ export interface ReplyOrderHost {
   sendFrame(frame: Uint8Array): Promise<void>;
 }
 
-/** How one reply ended: by its fence, by its count, or given up. */
-export type ReplyEnd = 'fence' | 'count' | 'timeout';
+/**
+ * How one reply ended: by its fence, by its count, by a silence after its frames where no fence will
+ * come, or given up.
+ */
+export type ReplyEnd = 'fence' | 'count' | 'quiet' | 'timeout';
 
 export interface EndedReply extends NamesReply {
   readonly end: ReplyEnd;
@@ -248,15 +253,29 @@ export class ReplyOrder {
     }
   }
 
-  /** With the records the counts expect in, the reply ends once no frame has come for a while. */
+  /**
+   * With the records the counts expect in, the reply ends once no frame has come for a while. Short of
+   * them, it ends so only where no fence will close it (the player has not answered one, or spent it
+   * early): its page then judges it by its count.
+   */
   private _armGrace(query: Query): void {
     if (query.grace !== null) clearTimeout(query.grace);
     query.grace = null;
-    if (query.records.length < query.expected || (query.frames === 0 && query.expected > 0)) return;
-    const ms = this._fenceAnswered && !query.earlyFence ? FENCED_COUNT_GRACE_MS : COUNT_GRACE_MS;
+    const fenced = this._fenceAnswered && !query.earlyFence;
+    let end: ReplyEnd;
+    let ms: number;
+    if (query.records.length >= query.expected && (query.frames > 0 || query.expected === 0)) {
+      end = 'count';
+      ms = fenced ? FENCED_COUNT_GRACE_MS : COUNT_GRACE_MS;
+    } else if (!fenced && query.frames > 0) {
+      end = 'quiet';
+      ms = QUIET_END_MS;
+    } else {
+      return;
+    }
     query.grace = setTimeout(() => {
       query.grace = null;
-      this._end(query, 'count');
+      this._end(query, end);
     }, ms);
   }
 
