@@ -74,6 +74,17 @@ async function loadAnswering(rig: FakeRig, page: number, replies: Uint8Array[][]
   await loading;
 }
 
+/**
+ * The frame with one byte of its body changed: the first record's terminator, so that the first two
+ * records run into one (and the checksum fails).
+ */
+function damaged(frame: Uint8Array): Uint8Array {
+  const copy = Uint8Array.from(frame);
+  // A5, length, FA, 02, then the record: number (2), kind (1), "t6" (4), 00 00.
+  copy[4 + 7] = 0x41;
+  return copy;
+}
+
 const rowNames = (rig: FakeRig | SimRig): string[] => rig.svc.currentPageEntries.map((e) => e.name);
 
 /** Taps row `index` and returns what went out. */
@@ -88,7 +99,7 @@ describe('a reply that does not add up is asked again, and never taken for the p
   const whole = [namesReport(...files(0, 6)), namesReport(...files(6, 4))];
   it.each<[string, Uint8Array[]]>([
     ['one of its frames lost', [namesReport(...files(0, 6))]],
-    ['one byte damaged (its checksum fails)', [namesReport(...files(0, 6)), withBadChecksum(whole[1]!)]],
+    ['one byte damaged (its checksum fails)', [namesReport(...files(0, 6)), damaged(whole[1]!)]],
     ['a stray A5 30 before it', [Uint8Array.of(0xa5, 0x30), ...whole]],
   ])('page 1 with %s: the later pages are where they belong and a tap plays its row', async (_, faulty) => {
     const rig = await connected({ fileCount: 30, track: 0 });
@@ -173,7 +184,9 @@ describe('the fence', () => {
   it('a player that answers 7A 07 twice: every page shows its own entries', async () => {
     const rig = await connected({ fileCount: 30 });
     for (const page of [1, 2, 3]) {
-      await loadAnswering(rig, page, [[namesReport(...files((page - 1) * 10, 10)), modelReport()]]);
+      // The second answer to the last fence comes once the next page has been asked for.
+      const echo = page === 1 ? [] : [modelReport()];
+      await loadAnswering(rig, page, [[...echo, namesReport(...files((page - 1) * 10, 10))]]);
       expect(rowNames(rig), `page ${page}`).toEqual(names((page - 1) * 10, 10));
     }
     expect(await tap(rig, 3)).toEqual([selectOf(23)]);
