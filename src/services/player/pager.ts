@@ -413,11 +413,9 @@ export class Pager {
     const size = this._sizeFor(load.folder);
     load.asking = playerPage;
     try {
-      const reply = await this._order.askNames(
-        playerPage,
-        expectedOnPlayerPage(total, size, playerPage),
-        () => load === this._current,
-      );
+      // No counts yet on this link: the reply ends by its fence, a silence or the time-out.
+      const expected = this._reportSeen ? expectedOnPlayerPage(total, size, playerPage) : null;
+      const reply = await this._order.askNames(playerPage, expected, () => load === this._current);
       if (load !== this._current) return;
       load.replies.push(reply);
       this._learnFrom(load, reply);
