@@ -100,6 +100,8 @@ interface PageLoad {
 
 /** The pager as tests and the browse screen read it. */
 export interface PagerView {
+  /** Counts the page loads on this pager: a new number is a new load. */
+  readonly load: number;
   readonly page: number;
   readonly status: LoadStatus | null;
   readonly rows: readonly FileEntry[];
@@ -138,6 +140,7 @@ export class Pager {
   private _reportSeen = false;
   private readonly _order: ReplyOrder;
   private readonly _change: FolderChange;
+  private _loads = 0;
 
   constructor(private readonly _host: PagerHost) {
     this._order = new ReplyOrder({ sendFrame: (frame) => _host.sendFrame(frame) });
@@ -215,6 +218,7 @@ export class Pager {
   get view(): PagerView {
     const current = this._current;
     return {
+      load: this._loads,
       page: this._shownPage,
       status: current?.status ?? null,
       rows: this._rows,
@@ -347,6 +351,7 @@ export class Pager {
       learning: 0,
     };
     this._current = load;
+    this._loads++;
     this._trackPage = page;
     this._shownPage = page;
     this._rows = [];
