@@ -28,8 +28,8 @@ const COUNT_GRACE_MS = 250;
 const FENCED_COUNT_GRACE_MS = 1000;
 /** Without a fence to wait for, a reply short of its count ends after this long without a frame. */
 const QUIET_END_MS = 600;
-/** A model query unanswered for this long is not matched any more. */
-const ANSWER_FORGOTTEN_MS = REPLY_TIMEOUT_MS;
+/** A model query unanswered for this long is not matched any more (its answer was lost). */
+const ANSWER_FORGOTTEN_MS = 3 * REPLY_TIMEOUT_MS;
 
 export interface ReplyOrderHost {
   /** Writes a frame; fails when there is no link or the write fails. */
@@ -170,33 +170,39 @@ export class ReplyOrder {
       return;
     }
     this._fenceAnswered = true;
-    const answered = this._owed.shift();
-    if (!answered) {
-      this._strays++;
-      return;
-    }
-    if (!out) {
-      if (answered.query !== null) this._strays++;
-      return;
-    }
-    if (answered.query === out) {
-      if (out.frames > 0) {
-        this._end(out, 'fence');
-      } else {
-        // Its own fence ahead of its names (or its names lost): the reply ends by its count.
-        out.earlyFence = true;
-        this._armGrace(out);
+    if (out && out.frames > 0) {
+      // The names of the query out have begun. Earlier queries whose names came before (or that had
+      // none) lost their answers on the way; one whose names never came may be answering now, and
+      // then the frames so far were its own.
+      while (this._owed.length > 0 && this._owed[0]!.query !== out) {
+        const earlier = this._owed[0]!.query;
+        if (earlier !== null && earlier.frames === 0) break;
+        this._owed.shift();
       }
-      return;
-    }
-    if (out.frames > 0) {
-      // What came so far answered an earlier query.
+      const answered = this._owed.shift();
+      if (!answered || answered.query === out) {
+        this._end(out, 'fence');
+        return;
+      }
       this._strays += out.frames;
       out.records.length = 0;
       out.frames = 0;
       out.clean = true;
       this._armGrace(out);
+      return;
     }
+    const answered = this._owed.shift();
+    if (!answered) {
+      this._strays++;
+      return;
+    }
+    if (out && answered.query === out) {
+      // Its own fence ahead of its names (or its names lost): the reply ends by its count.
+      out.earlyFence = true;
+      this._armGrace(out);
+      return;
+    }
+    if (answered.query !== null) this._strays++;
   }
 
   /** A frame failed its checksum while a reply may be coming: that reply is doubtful. */
