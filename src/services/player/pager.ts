@@ -257,6 +257,9 @@ export class Pager {
     if (!valid) return;
     this._reportSeen = true;
     this._known = state;
+    // The answer to a position query: the player may have moved to the playing track's folder, so the
+    // path walked no longer says where it is (its parent field does).
+    if (position && !this._change.active) this._change.forgetPath();
     this._trackPage = this._pageOfTrack(state);
     const current = this._current;
     if (this._change.active || !current) return;
