@@ -238,6 +238,20 @@ describe('a player whose state does not change on entering an empty folder', () 
   });
 });
 
+it('a link lost while a folder changes: the change stops asking for the state', async () => {
+  const rig = await connected({ fileCount: 5, folderCount: 3, parent: 0xffff });
+  const folderRows = [0, 1, 2].map((i) => nameRecord(i, 'folder', `dir${i}`));
+  await loadAnswering(rig, 1, [[namesReport(...folderRows, ...files(0, 5))]]);
+  void rig.svc.selectLine(0);
+  await advance(1000);
+  await rig.ble.disconnect();
+  await advance(500);
+  rig.takeWrites();
+  await advance(15_000);
+  expect(rig.takeWrites()).toEqual([]);
+  expect(rig.svc.browseLoading).toBe(true);
+});
+
 describe('on the virtual player', () => {
   async function connectedSim(options: VirtualPlayerOptions): Promise<SimRig> {
     const rig = new SimRig(options);

@@ -22,8 +22,11 @@ export interface FolderChangeHost {
   log(line: string): void;
 }
 
-/** How a change went: the player showed another folder, or did not within the bound, or the send failed. */
-export type FolderChangeOutcome = 'changed' | 'unchanged' | 'failed';
+/**
+ * How a change went: the player showed another folder, or did not within the bound; or the link went
+ * down meanwhile (a failed send is thrown).
+ */
+export type FolderChangeOutcome = 'changed' | 'unchanged' | 'linkLost';
 
 export type FolderMove = { readonly kind: 'enter'; readonly name: string } | { readonly kind: 'up' };
 
@@ -31,6 +34,8 @@ export class FolderChange {
   private _active = false;
   private _path: string[] = [];
   private _unconfirmed: FolderMove['kind'] | null = null;
+  /** Counts the links: a change of a link that went down stops asking. */
+  private _link = 0;
 
   constructor(private readonly _host: FolderChangeHost) {}
 
@@ -51,11 +56,12 @@ export class FolderChange {
 
   /**
    * Sends the change (`send`), then asks for the state until it shows another folder, at most about
-   * `FOLDER_SETTLE_MS`. A failure of `send` or of a query ends it as 'failed' and is handed back.
+   * `FOLDER_SETTLE_MS`. A failure of `send` is handed back.
    */
   async run(move: FolderMove, send: () => Promise<void>): Promise<FolderChangeOutcome> {
     const host = this._host;
     const before = host.folder();
+    const link = this._link;
     this._active = true;
     this._unconfirmed = null;
     try {
@@ -66,7 +72,9 @@ export class FolderChange {
       const deadline = Date.now() + FOLDER_SETTLE_MS;
       await host.delay(FIRST_LOOK_MS);
       for (;;) {
+        if (link !== this._link) return 'linkLost';
         await host.queryInfo();
+        if (link !== this._link) return 'linkLost';
         if (host.folder() !== before) return 'changed';
         if (Date.now() >= deadline) {
           host.log('[PlayerService] 文件夹未见变化，显示播放器报告的目录');
@@ -76,7 +84,7 @@ export class FolderChange {
         await host.delay(POLL_MS);
       }
     } finally {
-      this._active = false;
+      if (link === this._link) this._active = false;
     }
   }
 
@@ -92,6 +100,7 @@ export class FolderChange {
 
   /** The link went down. */
   reset(): void {
+    this._link++;
     this._path = [];
     this._unconfirmed = null;
     this._active = false;

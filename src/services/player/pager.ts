@@ -570,6 +570,8 @@ export class Pager {
       host.notifyChanged();
       return;
     }
+    // The link went down meanwhile: the next link starts with its own page.
+    if (outcome === 'linkLost') return;
     await this.queryPage(1);
     // A player still on its way may get there later: a few more looks, and a report of another folder
     // reloads the list (see `onState`).
