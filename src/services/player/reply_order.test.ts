@@ -73,7 +73,7 @@ describe('ReplyOrder', () => {
     expect(got.reply?.records).toHaveLength(5);
   });
 
-  it("names that come before an earlier query's answer were that query's: the query out starts afresh", async () => {
+  it('a reply that comes after it was given up, while a query of another page is out, is never taken as clean', async () => {
     const { order } = wire();
     // The first reply is given up (its names are late), and the next query goes out.
     const first = ask(order, 1, 10);
@@ -81,15 +81,11 @@ describe('ReplyOrder', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(first.reply?.end).toBe('timeout');
     expect(order.state.out).toBe(2);
-    // Then the first's names and its fence, then the second's.
+    // Then the first's names and its fence: taken for the second's, but as doubtful.
     order.onNames(recs(0, 10), true);
     order.onModel(true);
-    expect(order.state.out).toBe(2);
-    order.onNames(recs(10, 10), true);
-    order.onModel(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(second.reply?.records.map((r) => r.name)).toEqual(recs(10, 10).map((r) => r.name));
-    expect(second.reply).toMatchObject({ end: 'fence', clean: true });
+    expect(second.reply).toMatchObject({ end: 'fence', clean: false });
   });
 
   it("a fence lost on the way: the next query's own answer still closes its reply", async () => {

@@ -171,24 +171,16 @@ export class ReplyOrder {
     }
     this._fenceAnswered = true;
     if (out && out.frames > 0) {
-      // The names of the query out have begun. Earlier queries whose names came before (or that had
-      // none) lost their answers on the way; one whose names never came may be answering now, and
-      // then the frames so far were its own.
+      // The names of the query out have begun, so everything asked before it is answered: answers
+      // still owed to earlier queries were lost on the way, and this one is its fence. (A reply later
+      // than `REPLY_TIMEOUT_MS` would break this; one of an earlier query whose names never came, of
+      // another page, is taken as doubt.)
       while (this._owed.length > 0 && this._owed[0]!.query !== out) {
-        const earlier = this._owed[0]!.query;
-        if (earlier !== null && earlier.frames === 0) break;
-        this._owed.shift();
+        const earlier = this._owed.shift()!.query;
+        if (earlier && earlier.frames === 0 && earlier.playerPage !== out.playerPage) out.clean = false;
       }
-      const answered = this._owed.shift();
-      if (!answered || answered.query === out) {
-        this._end(out, 'fence');
-        return;
-      }
-      this._strays += out.frames;
-      out.records.length = 0;
-      out.frames = 0;
-      out.clean = true;
-      this._armGrace(out);
+      this._owed.shift();
+      this._end(out, 'fence');
       return;
     }
     const answered = this._owed.shift();
