@@ -11,6 +11,7 @@ import type { LogSink } from '../platform/log';
 import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import type { Subscription } from '../utils/value_channel';
 import { BleService } from './ble_service';
+import { BrowsePath, type PathStep, type StickPath } from './player/browse_path';
 import { Pager } from './player/pager';
 import { PlayScreenSync, type PlayScreenHandle } from './player/play_screen_sync';
 import { factsAfterLinkLoss, noFacts, readReport, reduceFacts, type PlayerFacts } from './player/reports';
@@ -51,6 +52,9 @@ export class PlayerService {
 
   private readonly _waits = new Waits();
   private readonly _pager: Pager;
+  private readonly _path = new BrowsePath();
+  /** The step of the folder change being asked of the pager, until the pager sends it or refuses. */
+  private _pendingStep: PathStep | null = null;
   private readonly _title = new TrackTitle();
   private readonly _refresh: TitleRefresh;
   private readonly _playScreen: PlayScreenSync;
@@ -80,7 +84,11 @@ export class PlayerService {
       notifyChanged: () => this.notifyChanged(),
       log: (line) => this._log.write(line),
       logFailure: (description, error) => this._logFailure(description, error),
-      onFolderChange: () => this._title.forgetPage(),
+      onFolderChange: () => {
+        this._title.forgetPage();
+        if (this._pendingStep) this._path.step(this._pendingStep);
+        this._pendingStep = null;
+      },
     });
     this._refresh = new TitleRefresh({
       state: () => this.state,
@@ -202,6 +210,19 @@ export class PlayerService {
     return this._pager.changingFolder || this._pager.listingUnsure;
   }
 
+  /**
+   * The folders from the top of the stick down to the one the list shows (or, while a folder change
+   * is under way, the one it goes to), by name as the user walked them.
+   */
+  get browsePath(): StickPath {
+    return this._path.shown(this._pager.changingFolder);
+  }
+
+  /** The user's own walk says they are below the top, whether or not the player's reports show it yet. */
+  get walkedBelowTop(): boolean {
+    return this._path.walkedBelowTop;
+  }
+
   get progress(): number {
     return this._progress;
   }
@@ -221,6 +242,7 @@ export class PlayerService {
       this._facts = factsAfterLinkLoss(this._facts);
       this._progress = 0;
       this._pager.onLinkLost();
+      this._path.linkLost();
       this._title.suspend(this._linkDevice);
       this._linkDevice = null;
       this._usbNotice = null;
@@ -273,6 +295,7 @@ export class PlayerService {
         this._recordProgressSync(report.state);
         if (step.facts.stickReady) this._usbNotice = null;
         // Coming to the stick reloads the page by itself (see `_followToStick`).
+        this._path.onReport(this.state);
         this._pager.onState(this.state, { position, reload: !step.cameToStick });
         if (position) this._title.resumeIfSame(this.state);
         else this._title.followState(this.state);
@@ -360,12 +383,25 @@ export class PlayerService {
 
   /** Enters the folder at `index` of the page shown. */
   selectLine(index: number): Promise<void> {
-    return this._pager.selectLine(index);
+    const entry = this._pager.rows[index];
+    return this._changeFolder(entry?.isFolder ? { enter: entry.name } : null, () =>
+      this._pager.selectLine(index),
+    );
   }
 
   /** Goes up to the parent folder and shows its first page. */
   returnUp(): Promise<void> {
-    return this._pager.returnUp();
+    return this._changeFolder({ up: true }, () => this._pager.returnUp());
+  }
+
+  /** A folder change of the pager's; its step joins the path if the pager sends it (it may refuse). */
+  private async _changeFolder(step: PathStep | null, change: () => Promise<void>): Promise<void> {
+    this._pendingStep = step;
+    try {
+      await change();
+    } finally {
+      if (this._pendingStep === step) this._pendingStep = null;
+    }
   }
 
   /** Shows the page that holds the playing track (or the page last requested, if no answer came). */
@@ -381,6 +417,7 @@ export class PlayerService {
   queryCurrentPage(): Promise<void> {
     if (this._disposed) return Promise.resolve();
     this._pager.notePositionQuery();
+    this._path.positionQuery();
     this.notifyChanged();
     return this._query(Protocol.cmdQueryCurrent(), '查询当前页失败: ');
   }
