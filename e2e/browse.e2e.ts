@@ -88,8 +88,10 @@ test('the path bar names the folders walked; long names alike in their beginning
 
   await browse.row('Bach - Cello Suites').click();
   await expect(browse.pathFolders).toHaveText('› 古典 Classical › Bach - Cello Suites');
+  await expect(browse.row('Suite No. 1 - Prélude.flac')).toBeVisible();
   await browse.backButton.click();
   await expect(browse.pathFolders).toHaveText('› 古典 Classical');
+  await expect(browse.row('Bach - Cello Suites')).toBeVisible();
   await browse.backButton.click();
   await expect(browse.row('古典 Classical')).toBeVisible();
   await expect(browse.pathFolders).toHaveCount(0);

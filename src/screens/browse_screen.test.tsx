@@ -58,7 +58,7 @@ function page1(): Uint8Array {
 }
 
 function page2(): Uint8Array {
-  return namesReport(nameRecord(48, 'file', 'Track 9'), nameRecord(49, 'file', 'Track 10'));
+  return namesReport(...[9, 10, 11, 12].map((n) => nameRecord(39 + n, 'file', `Track ${n}`)));
 }
 
 function renderBrowse(rig: FakeRig) {
@@ -78,7 +78,8 @@ async function browsing(state: StateFields = FOLDER): Promise<FakeRig> {
   await rig.push(stateReport(state));
   const loading = rig.svc.queryPage(1);
   await rig.push(page1());
-  await advance(100);
+  // This player does not answer the fence: the page ends by its count, a moment after it is in.
+  await advance(300);
   await loading;
   rig.takeWrites();
   return rig;
@@ -126,10 +127,10 @@ describe('BrowseScreen', () => {
 
     fireEvent.click(screen.getByText('下一页'));
     await act(() => rig.push(page2()));
-    await act(() => advance(100));
+    await act(() => advance(300));
     expect(rig.takeWrites()).toEqual(NEXT_PAGE_LOAD);
     expect(screen.getByTestId('page-indicator').textContent).toBe('第 2 / 2 页');
-    expect(rowNames()).toEqual(['Track 9', 'Track 10']);
+    expect(rowNames()).toEqual(['Track 9', 'Track 10', 'Track 11', 'Track 12']);
     fireEvent.click(screen.getByText('下一页'));
     expect(rig.takeWrites()).toEqual([]);
 

@@ -37,6 +37,10 @@ const UNKNOWN_FOLDERS = '…';
 
 /** Shown while the list is on its way to the folder the player is in. */
 export const LOADING_TEXT = '加载中…';
+/** A page that still did not add up after it was asked for again; a tap asks once more. */
+export const INCOMPLETE_TEXT = '列表不完整，点此重试';
+/** A folder change the player's state never showed: what is listed is what the player reports. */
+export const UNCONFIRMED_TEXT = { enter: '文件夹可能未打开', up: '可能未返回上级文件夹' } as const;
 
 /** The kind label of a row: "文件夹", or "曲目 " and the 1-based track number in at least 3 digits. */
 export function entryKindLabel(entry: FileEntry): string {
@@ -127,12 +131,15 @@ function EntryRow({
   entry,
   current,
   disabled,
+  dimmed,
   onTap,
   scale,
 }: {
   readonly entry: FileEntry;
   readonly current: boolean;
   readonly disabled: boolean;
+  /** A row of an incomplete page whose place is not certain. */
+  readonly dimmed: boolean;
   readonly onTap: () => void;
   readonly scale: number;
 }) {
@@ -157,6 +164,7 @@ function EntryRow({
         textAlign: 'left',
         background: current ? GOLD_GRADIENT : Palette.surface,
         border: current ? '1px solid transparent' : `1px solid ${goldAlpha(0x1f)}`,
+        opacity: dimmed ? 0.5 : undefined,
       }}
     >
       <Icon path={folder ? Icons.folder : Icons.musicNote} size={20} color={iconColour} />
@@ -437,8 +445,10 @@ export function BrowseScreen() {
 
   const entries = service.currentPageEntries;
   const page = service.browsePage;
-  const pageCount = state.totalPages;
+  const pageCount = service.browsePageCount;
   const loading = service.browseLoading;
+  const incomplete = service.browseIncomplete;
+  const unconfirmed = service.folderChangeUnconfirmed;
 
   const _showJumpDialog = (svc: Pick<PlayerService, 'browsePage'>, count: number): void => {
     setJump({ pageCount: count, initialText: String(svc.browsePage) });
@@ -466,9 +476,10 @@ export function BrowseScreen() {
       </Centred>
     );
   } else if (entries.length === 0) {
+    // A page that did not add up is not an empty folder: the retry above says what it is.
     body = (
       <Centred>
-        <div style={{ fontSize: 14 * scale, color: Palette.muted }}>暂无文件</div>
+        {incomplete ? null : <div style={{ fontSize: 14 * scale, color: Palette.muted }}>暂无文件</div>}
       </Centred>
     );
   } else {
@@ -492,10 +503,11 @@ export function BrowseScreen() {
             entry={entry}
             current={!entry.isFolder && entry.number === state.currentTrack}
             scale={scale}
-            disabled={loading}
+            disabled={!service.browseRowTappable(index)}
+            dimmed={incomplete && !service.browseRowTappable(index)}
             onTap={() => {
               // The row must still be the one the user saw: a redraw may not have happened yet.
-              if (service.browseLoading || service.currentPageEntries[index] !== entry) return;
+              if (!service.browseRowTappable(index) || service.currentPageEntries[index] !== entry) return;
               void (entry.isFolder ? service.selectLine(index) : service.selectAndPlay(index));
             }}
           />
@@ -513,7 +525,7 @@ export function BrowseScreen() {
         <_IconBtn
           icon={Icons.back}
           label="返回上级"
-          enabled={state.canGoBack}
+          enabled={service.canGoBack}
           onTap={() => void service.returnUp()}
         />
         <h1
@@ -539,7 +551,37 @@ export function BrowseScreen() {
           onTap={() => void service.refreshBrowse()}
         />
       </div>
-      <PathStrip path={service.browsePath} scale={scale} />
+      <PathStrip path={service.browseLocation} scale={scale} />
+      {unconfirmed !== null && !loading ? (
+        <div
+          role="status"
+          data-testid="folder-unconfirmed"
+          style={{ flex: 'none', margin: '0 16px 6px', fontSize: 13 * scale, color: Palette.muted }}
+        >
+          {UNCONFIRMED_TEXT[unconfirmed]}
+        </div>
+      ) : null}
+      {incomplete && state.usbPresent ? (
+        <button
+          type="button"
+          data-testid="browse-incomplete"
+          onClick={() => void service.retryBrowsePage()}
+          style={{
+            ...resetButton,
+            flex: 'none',
+            margin: '0 16px 6px',
+            padding: '8px 12px',
+            borderRadius: 8,
+            border: `1px solid ${goldAlpha(0x33)}`,
+            background: Palette.surface,
+            color: Palette.gold,
+            fontSize: 13 * scale,
+            cursor: 'pointer',
+          }}
+        >
+          {INCOMPLETE_TEXT}
+        </button>
+      ) : null}
       {body}
       <div
         style={{

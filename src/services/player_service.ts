@@ -89,6 +89,7 @@ export class PlayerService {
         if (this._pendingStep) this._path.step(this._pendingStep);
         this._pendingStep = null;
       },
+      onPageComplete: (rows, page, folder) => this._title.cacheIfHolds(rows, page, folder, this.state),
     });
     this._refresh = new TitleRefresh({
       state: () => this.state,
@@ -203,24 +204,68 @@ export class PlayerService {
   }
 
   /**
-   * The list is on its way to the folder the player is in (a folder change, or a position query that
-   * may have moved it): the browse screen shows it is loading, and taps on rows do nothing meanwhile.
+   * The list is on its way to the folder the player is in (a folder change, a position query that may
+   * have moved it, or a page that has not yet added up): the browse screen shows it is loading, and
+   * taps on rows do nothing meanwhile.
    */
   get browseLoading(): boolean {
-    return this._pager.changingFolder || this._pager.listingUnsure;
+    return this._pager.loading;
+  }
+
+  /** Row `index` of the page shown can be tapped: it is the player's entry at that place. */
+  browseRowTappable(index: number): boolean {
+    return this._pager.rowTappable(index);
   }
 
   /**
-   * The folders from the top of the stick down to the one the list shows (or, while a folder change
-   * is under way, the one it goes to), by name as the user walked them.
+   * The page shown was asked for as often as it may be and still does not add up: its rows are what
+   * came, and only those whose place is certain can be tapped. `retryBrowsePage` asks again.
    */
-  get browsePath(): StickPath {
-    return this._path.shown(this._pager.changingFolder);
+  get browseIncomplete(): boolean {
+    return this._pager.incomplete;
   }
 
-  /** The user's own walk says they are below the top, whether or not the player's reports show it yet. */
-  get walkedBelowTop(): boolean {
-    return this._path.walkedBelowTop;
+  /** The last folder change never showed in the player's state: the folder may not have opened. */
+  get folderChangeUnconfirmed(): 'enter' | 'up' | null {
+    return this._pager.folderChangeUnconfirmed;
+  }
+
+  /**
+   * Pages of the folder browsed: from the last state report whose checksum was good (one that failed
+   * is applied to `state` as it comes, but says nothing trustworthy of the folder).
+   */
+  get browsePageCount(): number {
+    return this._pager.pageCount;
+  }
+
+  /** There is a folder to go up to: the player says so, or the path the user walked does. */
+  get canGoBack(): boolean {
+    return this._pager.canGoBack;
+  }
+
+  /** The folders the user walked into from where the path was last known, outermost first. */
+  get browsePath(): readonly string[] {
+    return this._pager.path;
+  }
+
+  /** The pager's state, for tests. */
+  get pagerView(): Pager['view'] {
+    return this._pager.view;
+  }
+
+  /** The names replies' order and fence, for tests. */
+  get replyOrder(): Pager['replyOrder'] {
+    return this._pager.replyOrder;
+  }
+
+  /**
+   * Where the user is, for the location strip: the folders from the top of the stick down to the one
+   * the list shows (or, while a folder change is under way, the one it goes to), by name as the user
+   * walked them. Unlike `browsePath` (the walk that tells Back whether there is an "up"), it follows
+   * the player's reports and keeps the way to each folder seen.
+   */
+  get browseLocation(): StickPath {
+    return this._path.shown(this._pager.changingFolder);
   }
 
   get progress(): number {
@@ -285,6 +330,9 @@ export class PlayerService {
 
   private async _onFrame(frame: ParsedFrame): Promise<void> {
     const report = readReport(frame);
+    // A damaged frame is still decoded as it comes, but a names reply coming now cannot count as whole.
+    if (!frame.valid && report?.kind !== 'names' && report?.kind !== 'productModel')
+      this._pager.onDamagedFrame();
     if (!report) return;
     const step = reduceFacts(this._facts, report);
     this._facts = step.facts;
@@ -295,8 +343,9 @@ export class PlayerService {
         this._recordProgressSync(report.state);
         if (step.facts.stickReady) this._usbNotice = null;
         // Coming to the stick reloads the page by itself (see `_followToStick`).
-        this._path.onReport(this.state);
-        this._pager.onState(this.state, { position, reload: !step.cameToStick });
+        // A damaged report says nothing trustworthy of the folder.
+        if (frame.valid) this._path.onReport(this.state);
+        this._pager.onState(this.state, { position, valid: frame.valid, reload: !step.cameToStick });
         if (position) this._title.resumeIfSame(this.state);
         else this._title.followState(this.state);
         if (step.cameToStick) this._followToStick();
@@ -304,17 +353,13 @@ export class PlayerService {
         this.notifyChanged();
         return;
       }
-      case 'names': {
-        this._pager.onNames(report.records);
+      case 'names':
+        // The title takes a page only once it is whole (`onPageComplete`).
+        this._pager.onNames(report.records, frame.valid);
         this.notifyChanged();
-        const folder = this._pager.rowsFolder;
-        if (folder !== null) {
-          this._title.cacheIfHolds(this._pager.rows, this._pager.trackPage, folder, this.state);
-        }
         return;
-      }
       case 'productModel':
-        this._pager.onModelReport();
+        this._pager.onModelReport(frame.valid);
         this.notifyChanged();
         return;
       case 'settings':
@@ -402,6 +447,11 @@ export class PlayerService {
     } finally {
       if (this._pendingStep === step) this._pendingStep = null;
     }
+  }
+
+  /** Asks again for the page shown, afresh: the incomplete list's retry. */
+  retryBrowsePage(): Promise<void> {
+    return this._pager.retryPage();
   }
 
   /** Shows the page that holds the playing track (or the page last requested, if no answer came). */
@@ -495,7 +545,7 @@ export class PlayerService {
   async selectAndPlay(index: number): Promise<void> {
     if (this._disposed) return;
     // Rows that may not be what the player lists now would play another track than the one tapped.
-    if (this._pager.listingUnsure) return;
+    if (!this._pager.rowTappable(index)) return;
     const rows = this._pager.rows;
     const entry = rows[index];
     const folder = this._pager.rowsFolder;

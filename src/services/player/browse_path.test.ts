@@ -34,7 +34,7 @@ async function connected(
   return rig;
 }
 
-const path = (rig: SimRig): StickPath => rig.svc.browsePath;
+const path = (rig: SimRig): StickPath => rig.svc.browseLocation;
 const below = (...names: string[]): StickPath => ({ names, fromTop: true });
 
 function row(rig: SimRig, name: string): number {
@@ -121,14 +121,14 @@ describe('the path walked', () => {
     expect(path(rig)).toEqual(below());
   });
 
-  it('a player whose report does not change in an empty folder: the list keeps its folder, the walk says below the top', async () => {
+  it('a player whose report does not change in an empty folder: the strip stays with what it reports', async () => {
     const rig = await connected({ emptyFolderKeepsState: true });
-    expect(rig.svc.walkedBelowTop).toBe(false);
     await enter(rig, '空文件夹', 15_000);
     expect(rig.player.snapshot().browsePath).toBe('/空文件夹');
     // Nothing the player reported shows the change: the path stays with what it reports.
     expect(path(rig)).toEqual(below());
-    expect(rig.svc.walkedBelowTop).toBe(true);
+    // Back still takes the user up, by the walk.
+    expect(rig.svc.canGoBack).toBe(true);
   });
 });
 
@@ -153,7 +153,6 @@ describe('BrowsePath, report by report', () => {
     expect(p.shown(true)).toEqual(below('A'));
     p.onReport(top); // the player not there yet
     expect(p.shown(false)).toEqual(below());
-    expect(p.walkedBelowTop).toBe(true);
     p.onReport(classical);
     expect(p.shown(false)).toEqual(below('A'));
 

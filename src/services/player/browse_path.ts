@@ -21,10 +21,6 @@ const SOMEWHERE_BELOW: StickPath = Object.freeze({ names: Object.freeze([]), fro
 /** A step of the user's: into the folder of that name, or up. */
 export type PathStep = { readonly enter: string } | { readonly up: true };
 
-export function isTop(path: StickPath): boolean {
-  return path.fromTop && path.names.length === 0;
-}
-
 function after(path: StickPath, step: PathStep): StickPath {
   if ('enter' in step) return Object.freeze({ ...path, names: Object.freeze([...path.names, step.enter]) });
   // Up from a folder whose way is not known leads somewhere not known either.
@@ -54,11 +50,6 @@ export class BrowsePath {
    */
   shown(changing: boolean): StickPath {
     return changing && this._walk ? this._walk.to : this._here;
-  }
-
-  /** The user's walk says they are below the top: a step still unconfirmed counts. */
-  get walkedBelowTop(): boolean {
-    return !isTop(this._walk?.to ?? this._here);
   }
 
   /** A folder change has gone out. */
