@@ -228,6 +228,9 @@ test.describe('on a narrow phone with the largest text', () => {
       expect(drawn[i]!.text).toContain('…');
       // The movement's number may go, its last words and the extension stay.
       expect(drawn[i]!.text.endsWith(name.slice(-9))).toBe(true);
+      // A screen reader hears the whole name, not the shortened one.
+      await expect(app.root.getByRole('button', { name: `${name} 曲目`, exact: false })).toHaveCount(1);
+      await expect(app.root.getByRole('button', { name: drawn[i]!.text, exact: false })).toHaveCount(0);
     }
 
     await browse.row('Bach - Cello Suites').click();

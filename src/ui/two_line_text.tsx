@@ -87,7 +87,8 @@ export function TwoLineText({
   const boxRef = useRef<HTMLSpanElement>(null);
   const probeRef = useRef<HTMLSpanElement>(null);
   const size = useElementSize(boxRef, layoutSize);
-  const [shown, setShown] = useState(text);
+  // What was fitted, and for which text: a new text is drawn whole until it is fitted in turn.
+  const [fitted, setFitted] = useState({ text, shown: text });
   const [fontsChanged, setFontsChanged] = useState(0);
   const width = size?.width ?? 0;
 
@@ -104,21 +105,21 @@ export function TwoLineText({
     const probe = probeRef.current;
     // Not laid out (the test DOM has no layout): the text as it is.
     if (!probe || width <= 0) {
-      setShown(text);
+      setFitted((old) => (old.text === text && old.shown === text ? old : { text, shown: text }));
       return;
     }
     // The height of two lines that hold both a Latin and a CJK glyph, the tallest lines a name gets.
     probe.replaceChildren(LINE_SAMPLE, document.createElement('br'), LINE_SAMPLE);
     const twoLines = probe.getBoundingClientRect().height;
-    setShown(
-      fitInMiddle(text, (candidate) => {
-        probe.textContent = candidate;
-        return probe.getBoundingClientRect().height <= twoLines + 0.5;
-      }),
-    );
+    const shown = fitInMiddle(text, (candidate) => {
+      probe.textContent = candidate;
+      return probe.getBoundingClientRect().height <= twoLines + 0.5;
+    });
+    setFitted((old) => (old.text === text && old.shown === shown ? old : { text, shown }));
     probe.textContent = '';
   }, [text, width, fontsChanged]);
 
+  const shown = fitted.text === text ? fitted.shown : text;
   const shortened = shown !== text;
   return (
     <span
