@@ -1,5 +1,6 @@
 // The play tab against the virtual player: the switch to the USB stick, the transport buttons, the
 // title and times following the player, the loop mode, the connect tip and the turntable's motion.
+import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { FRAMES, PlayPage } from './play_page';
 
@@ -190,3 +191,51 @@ test.describe('on a narrow phone', () => {
     await expect(play.title.getByText(CONCERTO_LAST, { exact: true })).toHaveCount(1);
   });
 });
+
+test.describe('the link status in the header', () => {
+  test.use({ scene: { textScale: 2 } });
+
+  test('reads at 4.5 : 1 or more and follows the system text size, without moving the screen below', async ({
+    app,
+  }) => {
+    const play = new PlayPage(app);
+    await expect(play.linkStatus).toHaveText('未连接');
+    expect(await contrastOnPage(play.linkStatus)).toBeGreaterThanOrEqual(4.5);
+    // The largest factor, 1.3, of its 10 px.
+    await expect(play.linkStatus).toHaveCSS('font-size', '13px');
+    // Its line keeps the height it has at 100 %: the header does not grow.
+    const header = app.root.locator('header').first();
+    expect((await header.boundingBox())?.height).toBe(HEADER_HEIGHT);
+  });
+});
+
+/** The play screen's header at any text size: 10 + 20 + 3 + 14 + 8. */
+const HEADER_HEIGHT = 55;
+
+/** The contrast of an element's text with the first opaque background behind it (WCAG's formula). */
+function contrastOnPage(element: Locator): Promise<number> {
+  return element.evaluate((el) => {
+    const rgb = (text: string): number[] =>
+      (/rgba?\(([^)]+)\)/.exec(text)?.[1] ?? '0, 0, 0, 0').split(/[ ,/]+/).map(Number);
+    let host: Element | null = el;
+    let under = [10, 10, 12];
+    while (host) {
+      const colour = rgb(getComputedStyle(host).backgroundColor);
+      if ((colour[3] ?? 1) > 0.5) {
+        under = colour;
+        break;
+      }
+      host = host.parentElement;
+    }
+    const luminance = (colour: readonly number[]) => {
+      const [r, g, b] = colour.map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+    };
+    const a = luminance(rgb(getComputedStyle(el).color));
+    const b = luminance(under);
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
+}

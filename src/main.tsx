@@ -245,6 +245,7 @@ export function AppRoot({
         logHistory={platform.log}
         sharing={platform.sharing}
         canReconnectUnattended={platform.central.canReconnectUnattended}
+        bluetoothAbsence={platform.bluetoothAbsence ?? 'noRadio'}
       >
         {children ?? <MainShell />}
       </ServicesProvider>

@@ -8,6 +8,12 @@ import type { PermissionService } from './permissions';
 import type { TextScaleSource } from './text_scale';
 import type { TextSharing } from './text_sharing';
 
+/**
+ * What an adapter that reads `unavailable` lacks: the browser has no Web Bluetooth at all, or there is
+ * no Bluetooth radio the app can use (a phone without BLE, a computer without an adapter).
+ */
+export type BluetoothAbsence = 'noWebBluetooth' | 'noRadio';
+
 export interface Platform {
   readonly central: BleCentral;
   readonly openStore: KeyValueStoreProvider;
@@ -21,4 +27,6 @@ export interface Platform {
   readonly backAction: BackActionSource;
   /** The app's moves to the background and back. */
   readonly appLifecycle: AppLifecycleSource;
+  /** What `unavailable` means here; `noRadio` where not given. */
+  readonly bluetoothAbsence?: BluetoothAbsence;
 }

@@ -13,6 +13,11 @@ import { FixedTextScale } from './text_scale';
 import { BrowserTextSharing } from './text_sharing';
 import { WebBleCentral } from './web_ble_central';
 
+function hasWebBluetooth(): boolean {
+  const nav = globalThis.navigator as { readonly bluetooth?: unknown } | undefined;
+  return nav?.bluetooth !== undefined;
+}
+
 export function createWebPlatform(options: { readonly log?: AppLog } = {}): Platform {
   const log = options.log ?? debugLog;
   const appLifecycle = new AppLifecycleEvents(globalThis.document?.visibilityState === 'hidden');
@@ -30,5 +35,7 @@ export function createWebPlatform(options: { readonly log?: AppLog } = {}): Plat
     sharing: new BrowserTextSharing(),
     backAction: new BackActionStack(),
     appLifecycle,
+    // Firefox, Safari, or Chrome on Linux without its flag: no `navigator.bluetooth` at all.
+    bluetoothAbsence: hasWebBluetooth() ? 'noRadio' : 'noWebBluetooth',
   };
 }

@@ -8,13 +8,14 @@ import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import type { KeyValueStoreProvider } from '../platform/key_value_store';
 import type { LogSink } from '../platform/log';
 import { withTimeout } from '../utils/async';
+import { logSafe } from '../utils/log_text';
 import { ValueChannel, type Feed, type Subscription } from '../utils/value_channel';
 import { Link, type LinkHost } from './link/link';
 import { Reconnection, type ReconnectionOutcome, type ReconnectionPhase } from './link/reconnection';
 import { RememberedPlayerStore } from './link/remembered_player';
 import { ScanBudget } from './link/scan_budget';
 import { ScanRuns } from './link/scan_run';
-import { Setup, type SetupHost } from './link/setup';
+import { Setup, type ConnectOutcome, type SetupHost } from './link/setup';
 
 export interface BleServiceDeps {
   readonly central: BleCentral;
@@ -25,6 +26,7 @@ export interface BleServiceDeps {
 }
 
 export { REMEMBERED_NAME_KEY } from './link/remembered_player';
+export type { ConnectOutcome } from './link/setup';
 
 /** Longest wait for the client to drop a link; the link is forgotten either way. */
 const DISCONNECT_TIMEOUT_MS = 5_000;
@@ -94,6 +96,11 @@ export class BleService {
   private readonly _deviceNameChannel = new ValueChannel<string | null>({ seed: null });
   private readonly _scanningChannel = new ValueChannel<boolean>({ seed: false });
   private readonly _reconnectingChannel = new ValueChannel<boolean>({ seed: false });
+  /**
+   * When the user's scan, waiting for room among Android's scan starts, will start (on the monotonic
+   * clock, `performance.now()`); null when none waits.
+   */
+  private readonly _scanWaitChannel = new ValueChannel<number | null>({ seed: null });
 
   private _phase: Phase = IDLE;
   /** The device's link-state listener, from the setup's subscription for the whole connection. */
@@ -186,7 +193,7 @@ export class BleService {
       scanningChanged: (scanning) => this._scanningChannel.publish(scanning),
       reconnectionRunning: () => this._reconnection.running,
       reconnectionScanning: () => this._reconnection.ownScanRunning,
-      takeScanStart: (signal) => this._takeScanStart(signal),
+      takeScanStart: (signal) => this._takeUserScanStart(signal),
       rememberedId: () => this._remembered.id(),
       mayConnectBySelf: () => this._mayConnectBySelf(),
       userSetupPending: () => {
@@ -256,6 +263,19 @@ export class BleService {
 
   get scanningStream(): Feed<boolean> {
     return this._scanningChannel;
+  }
+
+  /**
+   * While the user's scan waits for room among Android's scan starts (nothing scans meanwhile): when
+   * it will start, on the monotonic clock (`performance.now()`, so that a clock set meanwhile does
+   * not change the count). Null otherwise.
+   */
+  get scanStartsAt(): number | null {
+    return this._scanWaitChannel.value ?? null;
+  }
+
+  get scanStartsAtStream(): Feed<number | null> {
+    return this._scanWaitChannel;
   }
 
   /** Whether the link is looking for the remembered player by itself to connect it again. */
@@ -329,6 +349,20 @@ export class BleService {
   /** Waits for room among the scan starts where the phone limits them; false when `signal` aborts first. */
   private _takeScanStart(signal: AbortSignal): Promise<boolean> {
     return this._scanBudget?.take(signal) ?? Promise.resolve(!signal.aborted);
+  }
+
+  /** The user's scan takes its start as any other, saying meanwhile how long it has to wait. */
+  private async _takeUserScanStart(signal: AbortSignal): Promise<boolean> {
+    const budget = this._scanBudget;
+    if (budget === null) return !signal.aborted;
+    const waitMs = await budget.nextStartIn();
+    if (waitMs === 0) return budget.take(signal);
+    this._scanWaitChannel.publish(performance.now() + waitMs);
+    try {
+      return await budget.take(signal);
+    } finally {
+      this._scanWaitChannel.publish(null);
+    }
   }
 
   // ---- adapter and app ----
@@ -414,6 +448,22 @@ export class BleService {
     device: DeviceHandle,
     { nameHint = null }: { nameHint?: string | null } = {},
   ): Promise<boolean> {
+    const setup = await this._userSetup(device, nameHint);
+    return typeof setup === 'boolean' ? setup : setup.done;
+  }
+
+  /** The user's connect, as `connect`, answering also why one that came to nothing did. */
+  async connectWithOutcome(
+    device: DeviceHandle,
+    { nameHint = null }: { nameHint?: string | null } = {},
+  ): Promise<ConnectOutcome> {
+    const setup = await this._userSetup(device, nameHint);
+    if (typeof setup !== 'boolean') return setup.outcome;
+    return setup ? 'connected' : 'failed';
+  }
+
+  /** The setup that answers the user's connect, or the answer itself where none runs for it. */
+  private async _userSetup(device: DeviceHandle, nameHint: string | null): Promise<Setup | boolean> {
     this._userDisconnected = false;
     this._reconnection.stop('user');
     const phase = this._phase;
@@ -421,11 +471,11 @@ export class BleService {
       const setup = phase.setup;
       // A second tap on the row being connected is the same wish: it waits for that setup's answer.
       if (!setup.automatic && setup.device.deviceId === device.deviceId && !setup.failing) {
-        return setup.done;
+        return setup;
       }
       if (setup.automatic) await setup.callOff('自动连接已让位于用户连接');
     }
-    return this._connect(device, nameHint, false);
+    return this._beginSetup(device, nameHint, false);
   }
 
   /**
@@ -442,17 +492,24 @@ export class BleService {
   }
 
   private _connect(device: DeviceHandle, nameHint: string | null, automatic: boolean): Promise<boolean> {
-    if (this._disposed) return Promise.resolve(false);
+    const setup = this._beginSetup(device, nameHint, automatic);
+    return typeof setup === 'boolean' ? Promise.resolve(setup) : setup.done;
+  }
+
+  /** Starts a setup of `device`, or answers at once where none may start now. */
+  private _beginSetup(device: DeviceHandle, nameHint: string | null, automatic: boolean): Setup | boolean {
+    if (this._disposed) return false;
     if (this._phase.kind === 'settingUp') {
       this._log('[BLE] 连接进行中，忽略重复连接请求');
-      return Promise.resolve(this._device !== null);
+      return this._device !== null;
     }
     // An automatic connection never replaces a link, nor comes after the user's disconnect.
-    if (automatic && (this._device !== null || this._userDisconnected)) return Promise.resolve(false);
+    if (automatic && (this._device !== null || this._userDisconnected)) return false;
     const replacing = this._phase.kind === 'linked' ? this._phase.link : null;
     const setup = new Setup(device, automatic, replacing, nameHint, this._setupHost);
     this._phase = { kind: 'settingUp', setup };
-    return setup.run();
+    void setup.run();
+    return setup;
   }
 
   /**
@@ -594,7 +651,11 @@ export class BleService {
     this._deviceEventsChannel.publish({ event, from: null });
   }
 
+  /**
+   * Every line of the link goes out here. Device names and platform failures come from outside the
+   * app: a line break or a bidi override in them must not forge or reverse lines of the log.
+   */
   private _log(line: string): void {
-    this._logSink.write(line);
+    this._logSink.write(logSafe(line));
   }
 }

@@ -17,6 +17,7 @@ import type { PlayerService } from '../services/player_service';
 import type { BackActionSource } from '../platform/back_action';
 import type { LogHistory } from '../platform/log';
 import type { PermissionService } from '../platform/permissions';
+import type { BluetoothAbsence } from '../platform/platform';
 import { clampTextScale, FixedTextScale, type TextScaleSource } from '../platform/text_scale';
 import type { TextSharing } from '../platform/text_sharing';
 import type { Feed } from '../utils/value_channel';
@@ -68,6 +69,8 @@ export type LinkService = Pick<
   | 'connectionStateStream'
   | 'scanning'
   | 'scanningStream'
+  | 'scanStartsAt'
+  | 'scanStartsAtStream'
   | 'reconnecting'
   | 'reconnectingStream'
   | 'scanResultsStream'
@@ -76,7 +79,7 @@ export type LinkService = Pick<
   | 'connectedDeviceNameStream'
   | 'startScan'
   | 'stopScan'
-  | 'connect'
+  | 'connectWithOutcome'
   | 'cancelConnect'
   | 'disconnect'
 >;
@@ -90,6 +93,7 @@ interface Services {
   readonly logHistory: LogHistory | null;
   readonly sharing: TextSharing | null;
   readonly canReconnectUnattended: boolean;
+  readonly bluetoothAbsence: BluetoothAbsence;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -114,6 +118,8 @@ export interface ServicesProviderProps {
    * not given). Where it cannot, the connect tab says that a scan is needed.
    */
   readonly canReconnectUnattended?: boolean;
+  /** What an `unavailable` adapter lacks here (the platform's word; `noRadio` when not given). */
+  readonly bluetoothAbsence?: BluetoothAbsence;
   readonly children?: ReactNode;
 }
 
@@ -128,6 +134,7 @@ export function ServicesProvider({
   logHistory,
   sharing,
   canReconnectUnattended,
+  bluetoothAbsence,
   children,
 }: ServicesProviderProps) {
   // Fixed for the scope's lifetime: later props do not replace the services.
@@ -140,6 +147,7 @@ export function ServicesProvider({
     logHistory: logHistory ?? null,
     sharing: sharing ?? null,
     canReconnectUnattended: canReconnectUnattended ?? true,
+    bluetoothAbsence: bluetoothAbsence ?? 'noRadio',
   }));
   useEffect(() => {
     services.player.attach();
@@ -173,6 +181,11 @@ export function useBleService(): LinkService {
 /** Whether the platform can reconnect to the remembered player without the user (see the provider). */
 export function useCanReconnectUnattended(): boolean {
   return useContext(ServicesContext)?.canReconnectUnattended ?? true;
+}
+
+/** What an `unavailable` adapter lacks on this platform (see the provider). */
+export function useBluetoothAbsence(): BluetoothAbsence {
+  return useContext(ServicesContext)?.bluetoothAbsence ?? 'noRadio';
 }
 
 /** The platform's runtime-permission service. */
@@ -222,11 +235,19 @@ export function useFeedValue<T>(feed: Feed<T>, initial: T): T {
  */
 export function useTextScale(): number {
   const off = useContext(TextScaleOffContext);
+  const factor = useClampedTextScale();
+  return off ? 1 : factor;
+}
+
+/**
+ * The same factor inside `TextScaleOff` too: for the play screen's few texts that must still follow
+ * the system's text size, such as its link status, which is read rather than glanced at.
+ */
+export function useClampedTextScale(): number {
   const source = useContext(ServicesContext)?.textScale ?? DEFAULT_TEXT_SCALE;
   const subscribe = useCallback((onChange: () => void) => source.subscribe(() => onChange()), [source]);
   const getFactor = useCallback(() => source.factor, [source]);
-  const factor = useSyncExternalStore(subscribe, getFactor, getFactor);
-  return off ? 1 : clampTextScale(factor);
+  return clampTextScale(useSyncExternalStore(subscribe, getFactor, getFactor));
 }
 
 const TextScaleOffContext = createContext(false);
