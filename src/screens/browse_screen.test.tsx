@@ -11,6 +11,7 @@ import {
   PLAY,
   stateReport,
   STOP,
+  withBadChecksum,
   type StateFields,
 } from '../services/testing/player_service_fixture';
 import { ServicesProvider } from '../ui/service_context';
@@ -275,5 +276,59 @@ describe('BrowseScreen', () => {
     const layer = screen.getByTestId('connect-prompt-layer');
     expect(within(layer).getByTestId('connect-prompt')).toBeTruthy();
     expect(layer.style.top).toBe(`${0.6 * window.innerHeight}px`);
+  });
+
+  it('a page that does not add up: its rows cannot be tapped, and a visible retry asks again', async () => {
+    const rig = await browsing();
+    renderBrowse(rig);
+    fireEvent.click(screen.getByText('下一页'));
+    // Page 2 fails its checksum each time it is asked.
+    for (let round = 0; round < 3; round++) {
+      await act(() => advance(0));
+      await act(() => rig.push(withBadChecksum(page2())));
+      await act(() => advance(700));
+    }
+    await act(() => advance(6000));
+    expect(rowNames()).toEqual(['Track 9', 'Track 10', 'Track 11', 'Track 12']);
+    const rows = screen.getAllByTestId('entry-row');
+    expect(rows.map((row) => row.getAttribute('aria-disabled'))).toEqual(['true', 'true', 'true', 'true']);
+    const play = vi.spyOn(rig.svc, 'selectAndPlay');
+    fireEvent.click(rows[0]!);
+    expect(play).not.toHaveBeenCalled();
+
+    rig.takeWrites();
+    fireEvent.click(screen.getByRole('button', { name: '列表不完整，点此重试' }));
+    await act(() => advance(0));
+    expect(rig.takeWrites()).toEqual(NEXT_PAGE_LOAD);
+    await act(() => rig.push(page2()));
+    await act(() => advance(300));
+    expect(screen.queryByRole('button', { name: '列表不完整，点此重试' })).toBeNull();
+    expect(screen.getAllByTestId('entry-row').map((row) => row.getAttribute('aria-disabled'))).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  it('a folder the player never shows it entered: says it may not have opened, and Back is offered', async () => {
+    const rig = await browsing();
+    renderBrowse(rig);
+    const back = screen.getByRole('button', { name: '返回上级' });
+    expect(back.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(screen.getAllByTestId('entry-row')[1]!);
+    // Every state report the player sends meanwhile still describes the folder it came from.
+    for (let t = 0; t < 14_000; t += 500) {
+      await act(() => rig.push(stateReport(FOLDER)));
+      await act(() => advance(500));
+    }
+    await act(() => rig.push(page1()));
+    await act(() => advance(500));
+    expect(screen.getByTestId('folder-unconfirmed').textContent).toBe('文件夹可能未打开');
+    expect(back.getAttribute('aria-disabled')).toBe('false');
+    rig.takeWrites();
+    fireEvent.click(back);
+    await act(() => advance(0));
+    expect(rig.takeWrites()).toEqual(['A5 05 5A B3 48']);
   });
 });

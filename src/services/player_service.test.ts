@@ -527,7 +527,8 @@ describe('paging', () => {
       await advance(2000);
       const paging = rig.svc.queryPage(2);
       await advance();
-      await rig.push(...answers);
+      // One after the other, as the player answers what it has been asked.
+      for (const answer of answers) await rig.push(answer);
       await advance(2000);
       await paging;
       expect(rig.svc.currentPageEntries.map((e) => e.name)).toEqual(

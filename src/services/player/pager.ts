@@ -100,6 +100,8 @@ interface PageLoad {
 
 /** The pager as tests and the browse screen read it. */
 export interface PagerView {
+  /** Counts the page loads on this pager: a new number is a new load. */
+  readonly load: number;
   readonly page: number;
   readonly status: LoadStatus | null;
   readonly rows: readonly FileEntry[];
@@ -138,6 +140,7 @@ export class Pager {
   private _reportSeen = false;
   private readonly _order: ReplyOrder;
   private readonly _change: FolderChange;
+  private _loads = 0;
 
   constructor(private readonly _host: PagerHost) {
     this._order = new ReplyOrder({ sendFrame: (frame) => _host.sendFrame(frame) });
@@ -215,6 +218,7 @@ export class Pager {
   get view(): PagerView {
     const current = this._current;
     return {
+      load: this._loads,
       page: this._shownPage,
       status: current?.status ?? null,
       rows: this._rows,
@@ -253,6 +257,9 @@ export class Pager {
     if (!valid) return;
     this._reportSeen = true;
     this._known = state;
+    // The answer to a position query: the player may have moved to the playing track's folder, so the
+    // path walked no longer says where it is (its parent field does).
+    if (position && !this._change.active) this._change.forgetPath();
     this._trackPage = this._pageOfTrack(state);
     const current = this._current;
     if (this._change.active || !current) return;
@@ -347,6 +354,7 @@ export class Pager {
       learning: 0,
     };
     this._current = load;
+    this._loads++;
     this._trackPage = page;
     this._shownPage = page;
     this._rows = [];
@@ -413,11 +421,9 @@ export class Pager {
     const size = this._sizeFor(load.folder);
     load.asking = playerPage;
     try {
-      const reply = await this._order.askNames(
-        playerPage,
-        expectedOnPlayerPage(total, size, playerPage),
-        () => load === this._current,
-      );
+      // No counts yet on this link: the reply ends by its fence, a silence or the time-out.
+      const expected = this._reportSeen ? expectedOnPlayerPage(total, size, playerPage) : null;
+      const reply = await this._order.askNames(playerPage, expected, () => load === this._current);
       if (load !== this._current) return;
       load.replies.push(reply);
       this._learnFrom(load, reply);

@@ -28,8 +28,8 @@ const COUNT_GRACE_MS = 250;
 const FENCED_COUNT_GRACE_MS = 1000;
 /** Without a fence to wait for, a reply short of its count ends after this long without a frame. */
 const QUIET_END_MS = 600;
-/** A model query unanswered for this long is not matched any more. */
-const ANSWER_FORGOTTEN_MS = REPLY_TIMEOUT_MS;
+/** A model query unanswered for this long is not matched any more (its answer was lost). */
+const ANSWER_FORGOTTEN_MS = 3 * REPLY_TIMEOUT_MS;
 
 export interface ReplyOrderHost {
   /** Writes a frame; fails when there is no link or the write fails. */
@@ -48,8 +48,8 @@ export interface EndedReply extends NamesReply {
 
 interface Query {
   readonly playerPage: number;
-  /** Records the counts expect, when it was asked. */
-  readonly expected: number;
+  /** Records the counts expect, when it was asked; null while no counts are known. */
+  readonly expected: number | null;
   readonly records: FileEntry[];
   frames: number;
   clean: boolean;
@@ -113,7 +113,7 @@ export class ReplyOrder {
    * the queries before it; resolves with the reply once it is over, fails if the send fails. A query no
    * longer `wanted` when its turn comes is not sent and resolves empty, given up.
    */
-  askNames(playerPage: number, expected: number, wanted: () => boolean): Promise<EndedReply> {
+  askNames(playerPage: number, expected: number | null, wanted: () => boolean): Promise<EndedReply> {
     return new Promise<EndedReply>((resolve, reject) => {
       this._queue.push({
         playerPage,
@@ -157,7 +157,11 @@ export class ReplyOrder {
     this._armGrace(out);
   }
 
-  /** A product-model report came: the answer to the oldest model query owed. */
+  /**
+   * A product-model report came: the answer to the oldest model query owed. The player answers in
+   * order, so names frames that came before the answer to an earlier query's fence were that query's
+   * (it had ended, by its count or given up, before they came), not the reply of the query out.
+   */
   onModel(valid: boolean): void {
     const out = this._out;
     if (!valid) {
@@ -167,19 +171,38 @@ export class ReplyOrder {
     }
     this._fenceAnswered = true;
     if (out && out.frames > 0) {
-      // Its names have begun, so everything asked before it is answered: this is its fence.
-      const i = this._owed.findIndex((owed) => owed.query === out);
-      this._owed.splice(0, i + 1);
-      this._end(out, 'fence');
+      // The names of the query out have begun. Earlier queries whose names came before (or that had
+      // none) lost their answers on the way; one whose names never came may be answering now, and
+      // then the frames so far were its own.
+      while (this._owed.length > 0 && this._owed[0]!.query !== out) {
+        const earlier = this._owed[0]!.query;
+        if (earlier !== null && earlier.frames === 0) break;
+        this._owed.shift();
+      }
+      const answered = this._owed.shift();
+      if (!answered || answered.query === out) {
+        this._end(out, 'fence');
+        return;
+      }
+      this._strays += out.frames;
+      out.records.length = 0;
+      out.frames = 0;
+      out.clean = true;
+      this._armGrace(out);
       return;
     }
     const answered = this._owed.shift();
-    if (out && answered?.query === out) {
+    if (!answered) {
+      this._strays++;
+      return;
+    }
+    if (out && answered.query === out) {
       // Its own fence ahead of its names (or its names lost): the reply ends by its count.
       out.earlyFence = true;
       this._armGrace(out);
+      return;
     }
-    if (!answered || answered.query !== null) this._strays++;
+    if (answered.query !== null) this._strays++;
   }
 
   /** A frame failed its checksum while a reply may be coming: that reply is doubtful. */
@@ -223,8 +246,9 @@ export class ReplyOrder {
       query.timeout = null;
       this._end(query, 'timeout');
     }, REPLY_TIMEOUT_MS);
-    // A page the counts say is empty ends soon even if its (empty) reply is lost.
-    this._armGrace(query);
+    // A page the counts say is empty ends soon even if its (empty) reply is lost. (Without counts, it
+    // may not end before its reply: a reply that came after its end would be taken for the next.)
+    if (query.expected === 0) this._armGrace(query);
     void (async () => {
       await this._host.sendFrame(Protocol.cmdQueryNames(query.playerPage));
       if (link !== this._link) return;
@@ -264,7 +288,8 @@ export class ReplyOrder {
     const fenced = this._fenceAnswered && !query.earlyFence;
     let end: ReplyEnd;
     let ms: number;
-    if (query.records.length >= query.expected && (query.frames > 0 || query.expected === 0)) {
+    const expected = query.expected;
+    if (expected !== null && query.records.length >= expected && (query.frames > 0 || expected === 0)) {
       end = 'count';
       ms = fenced ? FENCED_COUNT_GRACE_MS : COUNT_GRACE_MS;
     } else if (!fenced && query.frames > 0) {

@@ -168,7 +168,8 @@ export class FakeRig {
     await advance(100);
     if (!(await connecting)) throw new Error('fake player did not connect');
     if (settle) {
-      await advance(3000);
+      // The start-up's page load, which this player does not answer, is given up after 5 s.
+      await advance(8000);
       this.takeWrites();
     }
   }
