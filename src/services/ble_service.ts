@@ -10,12 +10,15 @@ import type { LogSink } from '../platform/log';
 import { withTimeout } from '../utils/async';
 import { logSafe } from '../utils/log_text';
 import { ValueChannel, type Feed, type Subscription } from '../utils/value_channel';
+import { pickName } from './link/gatt_profile';
 import { Link, type LinkHost } from './link/link';
+import type { LinkRecorder } from './link/recorder';
 import { Reconnection, type ReconnectionOutcome, type ReconnectionPhase } from './link/reconnection';
 import { RememberedPlayerStore } from './link/remembered_player';
 import { ScanBudget } from './link/scan_budget';
 import { ScanRuns } from './link/scan_run';
 import { Setup, type ConnectOutcome, type SetupHost } from './link/setup';
+import { Command, Protocol, ReportType } from './protocol';
 
 export interface BleServiceDeps {
   readonly central: BleCentral;
@@ -23,6 +26,8 @@ export interface BleServiceDeps {
   readonly log: LogSink;
   /** The app's moves to the background and back; none in tests that do not need them. */
   readonly appLifecycle?: AppLifecycleSource;
+  /** Keeps a recording of every connection's frames and events; none where nothing is recorded. */
+  readonly recorder?: LinkRecorder;
 }
 
 export { REMEMBERED_NAME_KEY } from './link/remembered_player';
@@ -87,6 +92,9 @@ export class BleService {
   private readonly _central: BleCentral;
   private readonly _openStore: KeyValueStoreProvider;
   private readonly _logSink: LogSink;
+  private readonly _recorder: LinkRecorder | null;
+  /** Why the last link was torn down, for the recording's event of the watch that follows it. */
+  private _lastTeardown = '';
 
   private readonly _adapterStateChannel = new ValueChannel<AdapterState>({ seed: 'unknown' });
   private readonly _connectionStateChannel = new ValueChannel({ seed: BleConnectionState.disconnected });
@@ -128,6 +136,7 @@ export class BleService {
     this._central = deps.central;
     this._openStore = deps.openStore;
     this._logSink = deps.log;
+    this._recorder = deps.recorder ?? null;
     const channel = this._deviceEventsChannel;
     this._deviceEventsFeed = {
       // A frame of a link closed since it was published is not delivered.
@@ -144,14 +153,19 @@ export class BleService {
       central: this._central,
       log: (line) => this._log(line),
       onFrame: (frame, link) => this._onFrame(frame, link),
-      onHeartbeatFailed: (link) => this._onHeartbeatFailed(link),
+      onHeartbeatFailed: (link, cause) => this._onHeartbeatFailed(link, cause),
+      openTrace: (device) =>
+        this._recorder?.openConnection(
+          device.deviceId,
+          this._heardNames.get(device.deviceId) ?? this._deviceNameChannel.value ?? pickName(device, null),
+        ) ?? null,
     };
     this._setupHost = {
       central: this._central,
       linkHost: this._linkHost,
       abandoned: { deviceId: null },
       log: (line) => this._log(line),
-      dropLink: () => this._dropLink(),
+      dropLink: () => this._dropLink('新的连接'),
       listenLinkState: (device, onState) => {
         this._deviceStateSub = this._central.linkState(device).subscribe(onState);
       },
@@ -163,8 +177,11 @@ export class BleService {
       shownName: () => this._deviceNameChannel.value ?? null,
       remember: (device) => this._remembered.save(device.deviceId, this._heardNames.get(device.deviceId)),
       dropAtClient: (device) => this._askClientToDisconnect(device),
-      cleanup: () => this._cleanupConnection(),
+      cleanup: (cause) => this._cleanupConnection(cause),
       established: (link) => {
+        if (this._phase.kind === 'settingUp' && this._phase.setup.automatic) {
+          this._recorder?.link('reconnected', '');
+        }
         this._phase = { kind: 'linked', link };
       },
       over: (setup) => {
@@ -183,7 +200,10 @@ export class BleService {
       dropSystemLink: (device) => this._askClientToDisconnect(device),
       takeScanStart: (signal) => this._takeScanStart(signal),
       heard: (entry) => this._hear(entry),
-      watchingChanged: (watching) => this._reconnectingChannel.publish(watching),
+      watchingChanged: (watching) => {
+        if (watching) this._recorder?.link('reconnecting', this._lastTeardown);
+        this._reconnectingChannel.publish(watching);
+      },
     });
     this._scanBudget = this._central.limitsScanStarts ? new ScanBudget(this._openStore) : null;
     this._scan = new ScanRuns({
@@ -234,7 +254,7 @@ export class BleService {
     this._scan.dispose();
     if (this._phase.kind === 'settingUp') this._phase.setup.abort(new Error('BLE 服务已停止'));
     void this._scan.stopListing();
-    void this._cleanupConnection();
+    void this._cleanupConnection('BLE 服务已停止');
   }
 
   // ---- accessors ----
@@ -382,7 +402,8 @@ export class BleService {
       } else if (phase.kind === 'linked') {
         // Some phones never report the lost link when Bluetooth goes off, so the off report counts as one.
         this._log('[BLE] 系统蓝牙已关闭，强制断开');
-        void this._cleanupConnection();
+        this._recordLoss('系统蓝牙已关闭');
+        void this._cleanupConnection('系统蓝牙已关闭');
       }
     } else if (state === 'on' && this._mayConnectBySelf()) {
       this._log('[BLE] 系统蓝牙已开启，尝试自动回连');
@@ -522,7 +543,7 @@ export class BleService {
     const phase = this._phase;
     if (phase.kind === 'settingUp') await phase.setup.callOff('连接已取消');
     const hadLink = this._device !== null;
-    await this._dropLink();
+    await this._dropLink('用户断开');
     if (!hadLink) await this._dropSystemLinkOfRemembered();
   }
 
@@ -543,13 +564,13 @@ export class BleService {
     }
   }
 
-  /** Asks the client to drop the current link, if any, then tears it down. */
-  private async _dropLink(): Promise<void> {
+  /** Asks the client to drop the current link, if any, then tears it down; `cause` says why. */
+  private async _dropLink(cause: string): Promise<void> {
     const device = this._device;
     // The link is dropped on purpose: its coming 'disconnected' report is not a loss.
     await this._stopListeningLinkState();
     if (device !== null) await this._askClientToDisconnect(device);
-    await this._cleanupConnection();
+    await this._cleanupConnection(cause);
   }
 
   private async _askClientToDisconnect(device: DeviceHandle): Promise<void> {
@@ -560,7 +581,8 @@ export class BleService {
     }
   }
 
-  private async _cleanupConnection(): Promise<void> {
+  /** Forgets the link, whatever of it stands, and announces it gone; `cause` goes into the recording. */
+  private async _cleanupConnection(cause: string): Promise<void> {
     // The link is gone from here on, before anything is awaited: a setup or a frame that looks at it
     // meanwhile must find it gone.
     const phase = this._phase;
@@ -570,6 +592,10 @@ export class BleService {
       this._phase = IDLE;
     } else if (phase.kind === 'settingUp') {
       closing.push(...phase.setup.letGo());
+    }
+    if (closing.length > 0) {
+      this._lastTeardown = cause;
+      this._recorder?.link('teardown', cause);
     }
     const closed = Promise.all(closing.map((link) => link.close()));
     await this._stopListeningLinkState();
@@ -605,16 +631,16 @@ export class BleService {
       return;
     }
     if (phase.kind !== 'linked' || phase.link.device.deviceId !== device.deviceId) return;
-    void this._loseLink();
+    void this._loseLink('系统报告连接已断开');
   }
 
-  private _onHeartbeatFailed(link: Link): void {
+  private _onHeartbeatFailed(link: Link, cause: string): void {
     const phase = this._phase;
     if (phase.kind === 'settingUp' && phase.setup.link === link) {
       phase.setup.abort(new Error('BLE 设备未连接'));
     } else if (phase.kind === 'linked' && phase.link === link) {
       // The phone may still hold the link it no longer hears through: it is asked to drop it.
-      void this._loseLink(link.device);
+      void this._loseLink(cause, link.device);
     }
   }
 
@@ -623,8 +649,9 @@ export class BleService {
    * the device the client is asked to let go of first, when the app (not the platform) decided the
    * link is gone.
    */
-  private async _loseLink(drop: DeviceHandle | null = null): Promise<void> {
-    await this._cleanupConnection();
+  private async _loseLink(cause: string, drop: DeviceHandle | null = null): Promise<void> {
+    this._recordLoss(cause);
+    await this._cleanupConnection(cause);
     // The watch starts once the client has let go, so its first round finds no stale link.
     if (drop !== null) await this._askClientToDisconnect(drop);
     if (!this._mayConnectBySelf()) return;
@@ -644,7 +671,15 @@ export class BleService {
   }
 
   private _onFrame(frame: ParsedFrame, link: Link): void {
+    // The model report goes into the recording as text too, so that a reader sees which player it was.
+    if (this._recorder && frame.cmd === Command.report && frame.data[0] === ReportType.productModel) {
+      this._recorder.model(Protocol.parseProductModel(frame.data.subarray(1)));
+    }
     this._deviceEventsChannel.publish({ event: DeviceEvent.frame(frame), from: link });
+  }
+
+  private _recordLoss(cause: string): void {
+    this._recorder?.link('lost', cause);
   }
 
   private _publishEvent(event: DeviceEvent): void {

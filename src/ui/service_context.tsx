@@ -13,8 +13,10 @@ import {
   type ReactNode,
 } from 'react';
 import type { BleService } from '../services/ble_service';
+import type { LinkRecorder } from '../services/link/recorder';
 import type { PlayerService } from '../services/player_service';
 import type { BackActionSource } from '../platform/back_action';
+import type { FileExport } from '../platform/file_export';
 import type { LogHistory } from '../platform/log';
 import type { PermissionService } from '../platform/permissions';
 import type { BluetoothAbsence } from '../platform/platform';
@@ -84,6 +86,19 @@ export type LinkService = Pick<
   | 'disconnect'
 >;
 
+/** The link's recording and the way to hand it to the user, for the log view's export. */
+export interface RecordingAccess {
+  readonly recorder: Pick<LinkRecorder, 'recording'>;
+  readonly fileExport: FileExport;
+}
+
+/** What the log view works with: the log, the clipboard and share sheet, and the recording if there is one. */
+export interface LogAccess {
+  readonly history: LogHistory;
+  readonly sharing: TextSharing;
+  readonly recording: RecordingAccess | null;
+}
+
 interface Services {
   readonly ble: LinkService | null;
   readonly player: LazyPlayerService;
@@ -92,6 +107,7 @@ interface Services {
   readonly backAction: BackActionSource | null;
   readonly logHistory: LogHistory | null;
   readonly sharing: TextSharing | null;
+  readonly recording: RecordingAccess | null;
   readonly canReconnectUnattended: boolean;
   readonly bluetoothAbsence: BluetoothAbsence;
 }
@@ -113,6 +129,8 @@ export interface ServicesProviderProps {
   readonly logHistory?: LogHistory;
   /** The clipboard and the share sheet, for the log view. */
   readonly sharing?: TextSharing;
+  /** The link's recording and the file export, for the log view's "导出记录"; without it there is none. */
+  readonly recording?: RecordingAccess;
   /**
    * Whether the platform reaches the remembered player without the user (the central's word; true when
    * not given). Where it cannot, the connect tab says that a scan is needed.
@@ -133,6 +151,7 @@ export function ServicesProvider({
   backAction,
   logHistory,
   sharing,
+  recording,
   canReconnectUnattended,
   bluetoothAbsence,
   children,
@@ -146,6 +165,7 @@ export function ServicesProvider({
     backAction: backAction ?? null,
     logHistory: logHistory ?? null,
     sharing: sharing ?? null,
+    recording: recording ?? null,
     canReconnectUnattended: canReconnectUnattended ?? true,
     bluetoothAbsence: bluetoothAbsence ?? 'noRadio',
   }));
@@ -196,10 +216,10 @@ export function usePermissions(): PermissionService {
 }
 
 /** The app's debug log and the ways to hand it on; null when the provider was given none. */
-export function useLogAccess(): { readonly history: LogHistory; readonly sharing: TextSharing } | null {
+export function useLogAccess(): LogAccess | null {
   const services = useContext(ServicesContext);
   if (!services?.logHistory || !services.sharing) return null;
-  return { history: services.logHistory, sharing: services.sharing };
+  return { history: services.logHistory, sharing: services.sharing, recording: services.recording };
 }
 
 /**

@@ -66,8 +66,8 @@ export interface SetupHost {
   remember(device: DeviceHandle): Promise<void>;
   /** Asks the client to drop a link; bounded, never fails. */
   dropAtClient(device: DeviceHandle): Promise<void>;
-  /** Forgets the link, whatever of it stands, and announces it gone. */
-  cleanup(): Promise<void>;
+  /** Forgets the link, whatever of it stands, and announces it gone; `cause` says why. */
+  cleanup(cause: string): Promise<void>;
   /** The link stands: the setup is over and succeeded. */
   established(link: Link): void;
   /** The setup is over, whichever way, its teardown included. */
@@ -251,7 +251,7 @@ export class Setup {
       // the app does not know of, and a player that takes one link at a time would stop advertising.
       await host.stopListeningLinkState();
       if (!this._droppedAtClient) await host.dropAtClient(device);
-      await host.cleanup();
+      await host.cleanup(failureText(failure));
       host.publishEvent(DeviceEvent.error(failureText(failure)));
       return false;
     } finally {
