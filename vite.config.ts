@@ -2,6 +2,8 @@ import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appFont } from './scripts/app_font.ts';
+import { buildId } from './scripts/build_id.ts';
+import { contentSecurityPolicy } from './scripts/content_security_policy.ts';
 import { firstFrame } from './scripts/first_frame.ts';
 import { platformPreload } from './scripts/platform_preload.ts';
 import { Palette } from './src/utils/theme.ts';
@@ -17,9 +19,12 @@ export default defineConfig(({ mode, isSsrBuild }) => {
   const plugins: PluginOption[] = [react(), appFont()];
   // The first frame's own build (for the server, see scripts/first_frame.ts) needs only the modules.
   if (!isSsrBuild) plugins.push(platformPreload(), firstFrame());
-  if (web && !isSsrBuild) plugins.push(webApp());
+  if (web) plugins.push(isSsrBuild ? noServiceWorker() : webApp());
+  // Last, so that the policy sees every inline script the other transforms wrote into the page.
+  if (!isSsrBuild) plugins.push(contentSecurityPolicy());
   return {
     plugins,
+    define: { __APP_BUILD_ID__: JSON.stringify(buildId()) },
     // Relative asset paths so the same build runs from the Android WebView and from `vite preview`.
     base: './',
     // The web app's icons are copied into its root; the other builds have no public folder.
@@ -37,18 +42,38 @@ export default defineConfig(({ mode, isSsrBuild }) => {
   };
 });
 
+/** What the worker's own code reads of its global scope (this file is typed for Node and the page). */
+interface ServiceWorkerScope {
+  readonly registration: { readonly scope: string };
+}
+
+/**
+ * The first frame's build only renders markup and never starts the app, so it registers no service
+ * worker: the registration module the app imports is an empty one there.
+ */
+function noServiceWorker(): PluginOption {
+  const id = '\0no-service-worker';
+  return {
+    name: 'no-service-worker',
+    resolveId: (source) => (source === 'virtual:pwa-register' ? id : null),
+    load: (source) => (source === id ? 'export const registerSW = () => async () => {};' : null),
+  };
+}
+
 /**
  * The manifest and the service worker of the web remote. The worker precaches every file of the build
- * (the app is small and has no server side), so the app starts with the network gone; a new build
- * replaces the old one on the next start.
+ * (the app is small and has no server side), so the app starts with the network gone. A new build
+ * served over an installed one waits; the app says so and lets it in on a tap, or at the next start.
  */
 function webApp(): PluginOption {
   return VitePWA({
-    registerType: 'autoUpdate',
+    // A new build waits until the app lets it in (src/platform/app_updates.ts): on the user's tap, or by
+    // itself at the next start.
+    registerType: 'prompt',
     // The install icons are the browser's business (it keeps its own copies); the app never draws them.
     includeManifestIcons: false,
-    // A script file of its own rather than inline code, so the page keeps working under a strict CSP.
-    injectRegister: 'script',
+    // The app registers the worker itself, through the plugin's module (virtual:pwa-register).
+    injectRegister: false,
     manifest: {
       // The app's title (src/utils/app_info.ts, which this file cannot import: it reads package.json).
       name: 'Halvenor',
@@ -72,8 +97,34 @@ function webApp(): PluginOption {
     workbox: {
       globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
       globIgnores: ['icon-*.png'],
-      // Every address inside the scope opens the app (start_url carries a query string).
-      navigateFallback: 'index.html',
+      // The start address carries a query string (start_url): the page is the precached one whatever
+      // its parameters.
+      ignoreURLParametersMatching: [/./],
+      // Every other address inside the scope opens the app at its start. A redirect, not the page
+      // itself: the page's paths are relative to the scope, so served at a deeper address it would
+      // find none of its files.
+      navigateFallback: null,
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, url }) => {
+            const scope = new URL((globalThis as unknown as ServiceWorkerScope).registration.scope);
+            return (
+              request.mode === 'navigate' &&
+              url.origin === scope.origin &&
+              url.pathname !== scope.pathname &&
+              url.pathname !== `${scope.pathname}index.html`
+            );
+          },
+          handler: ({ url }) =>
+            Promise.resolve(
+              Response.redirect(
+                new URL(`./${url.search}`, (globalThis as unknown as ServiceWorkerScope).registration.scope)
+                  .href,
+                302,
+              ),
+            ),
+        },
+      ],
       cleanupOutdatedCaches: true,
     },
   });

@@ -11,6 +11,7 @@ interface BenchSuite {
 const suites: readonly BenchSuite[] = [
   { name: 'protocol', run: async () => (await import('./protocol_bench')).runProtocolBench() },
   { name: 'splitter', run: async () => (await import('./splitter_bench')).runSplitterBench() },
+  { name: 'recorder', run: async () => (await import('./recorder_bench')).runRecorderBench() },
   {
     name: 'channel',
     run: async () => (await import('./value_channel_bench')).runValueChannelBench(),

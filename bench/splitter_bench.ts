@@ -7,6 +7,7 @@ import { DeviceEvent, type ParsedFrame } from '../src/models/models';
 import type { LogSink } from '../src/platform/log';
 import { ValueChannel } from '../src/utils/value_channel';
 import { RxBuffer, splitFrames } from '../src/services/frame_splitter';
+import { logSafe } from '../src/utils/log_text';
 import { Protocol } from '../src/services/protocol';
 import { measure, type BenchResult } from './bench_util';
 
@@ -53,7 +54,8 @@ export async function runSplitterBench(): Promise<BenchResult[]> {
     frames++;
     events.publish(DeviceEvent.frame(frame));
   };
-  // A sink that keeps nothing: the cost measured is building the RX line, not storing it.
+  // A sink that keeps nothing: the cost measured is building the RX line (and, as the link writes every
+  // line, making it safe for the log), not storing it.
   const log: LogSink = { write: () => undefined };
 
   const notifications = buildNotifications(mulberry32(0x5eed));
@@ -65,7 +67,7 @@ export async function runSplitterBench(): Promise<BenchResult[]> {
     return frames - before;
   };
   const withLog = pass((n) => {
-    log.write(`[BLE] RX ← ${Protocol.bytesToHex(n)}`);
+    log.write(logSafe(`[BLE] RX ← ${Protocol.bytesToHex(n)}`));
     buffer.append(n);
     splitFrames(buffer, publish);
   });

@@ -7,7 +7,7 @@ import type { Result } from 'axe-core';
 import { expect, test } from './fixtures';
 import { STATES } from './screen_states';
 
-/** The muted text colour (unselected tabs, hints, the link status, id lines, kind labels). */
+/** The muted text colour (unselected tabs, hints, id lines, kind labels). */
 const MUTED = '#7c7361';
 /** The backgrounds it stands on, with the contrast axe measures (4.5 : 1 is asked for small text). */
 const MUTED_BACKGROUNDS: Readonly<Record<string, string>> = {

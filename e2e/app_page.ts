@@ -39,8 +39,15 @@ export class AppPage {
   constructor(
     readonly page: Page,
     readonly log: LogCollector,
+    /** How the user's taps come: by mouse (the default), or by touch on a page with touch input. */
+    readonly input: 'mouse' | 'touch' = 'mouse',
   ) {
     this.root = page.locator('[data-display-frame]');
+  }
+
+  /** A tap on `target`, by the page's input. */
+  press(target: Locator): Promise<void> {
+    return this.input === 'touch' ? target.tap() : target.click();
   }
 
   async open(scene: Scene = {}): Promise<void> {
@@ -60,7 +67,7 @@ export class AppPage {
   }
 
   async openTab(label: TabLabel): Promise<void> {
-    await this.tab(label).click();
+    await this.press(this.tab(label));
     await this.expectTabSelected(label);
   }
 
@@ -109,7 +116,7 @@ export class AppPage {
   async scan(): Promise<void> {
     await this.showConnectTab();
     await expect(this.scanButton).toHaveText('扫描 BLE 设备');
-    await this.scanButton.click();
+    await this.press(this.scanButton);
   }
 
   /** Waits until the scan that is running is over (the button turns gold again). */
@@ -140,7 +147,7 @@ export class AppPage {
       if ((await this.scanButton.textContent()) !== '扫描中...') await this.scan();
       await expect(row).toBeVisible({ timeout: 5_000 });
     }
-    await row.click();
+    await this.press(row);
   }
 
   /** Taps the row of `name` (see `connectTo`) and waits until the status card shows the link. */

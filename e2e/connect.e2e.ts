@@ -53,9 +53,11 @@ test('connecting shows the name in the status card, marks the row and sends the 
   await app.scan();
   const from = app.log.mark();
   await app.connectTo(PLAYER);
-  await app.expectStatus(/^已连接 Virtual HiFi/);
+  // The player advertises a short name and holds its full one as its Device Name: once connected, its
+  // row and the status card both go by the full one.
+  await app.expectStatus('已连接 Virtual HiFi Player');
   await expect(app.disconnectButton).toBeVisible();
-  await expect(app.deviceRow(PLAYER)).toHaveAttribute('data-marked', 'true');
+  await expect(app.deviceRow(`${PLAYER} Player`)).toHaveAttribute('data-marked', 'true');
   const frames = await app.waitForTxFrames(5, from);
   expect(frames.slice(0, 4)).toEqual(START_UP_FRAMES);
   expect(frames[4]).toMatch(NAMES_QUERY);
@@ -118,6 +120,15 @@ test('a refused connection shows 连接失败，请重试 and the rows take taps
   await app.expectStatus(/^已连接 /);
 });
 
+test('a device that is not the player says so, without asking for another try', async ({ app }) => {
+  await app.scan();
+  await app.connectTo('Desk Speaker');
+  await app.expectMessage('该设备不是本应用可控制的播放器');
+  await expect(app.messageBar).not.toContainText('重试');
+  await app.expectStatus('未连接');
+  await expect(app.deviceRow('Desk Speaker')).toHaveAttribute('aria-disabled', 'false');
+});
+
 test('leaving the tab during a scan and coming back shows the scan still running', async ({ app }) => {
   await app.scan();
   await expect(app.deviceRows).not.toHaveCount(0, { timeout: 5_000 });
@@ -142,6 +153,32 @@ test.describe('a device name with markup', () => {
     await expect(app.deviceRow(name)).toBeVisible({ timeout: 5_000 });
     await expect(app.root.locator('img[src="x"]')).toHaveCount(0);
     expect(dialogs).toBe(0);
+  });
+});
+
+test.describe('a device name with a line break and a right-to-left override', () => {
+  const name = 'Evil\n[BLE] ✅ 连接完成\u202Ereyalp';
+  test.use({ scene: { playerName: name } });
+
+  test('is kept on screen, isolated from the texts around it, and escaped in the log', async ({
+    app,
+    page,
+  }) => {
+    await app.scan();
+    const row = app.deviceRows.first();
+    await expect(row.getByTestId('device-name')).toHaveText(name, { timeout: 5_000 });
+    await row.click();
+    await app.expectStatus(`已连接 ${name}`);
+    // The name's own direction stops at its edges: the status card's words keep their order.
+    const isolated = await app.statusText.locator('bdi').evaluate((el) => getComputedStyle(el).unicodeBidi);
+    expect(isolated).toBe('isolate');
+    await expect(row.locator('bdi')).toHaveText(name);
+    const lines = await page.evaluate(() => window.__demo?.demo.platform.log.lines() ?? []);
+    expect(lines.join('\n').split('\n')).toHaveLength(lines.length);
+    expect(lines.filter((line) => line.includes('\u202E'))).toEqual([]);
+    expect(lines.filter((line) => line.startsWith('[BLE] ✅ 连接完成'))).toEqual([
+      '[BLE] ✅ 连接完成（设备名: Evil\\n[BLE] ✅ 连接完成\\u202Ereyalp），触发初始化流程',
+    ]);
   });
 });
 
@@ -198,7 +235,7 @@ test('idle shows the scan hint; while connecting the card reads 连接中... and
   await app.expectStatus('未连接');
 });
 
-test('the Web Bluetooth page in a browser without Web Bluetooth says so, and a scan changes nothing', async ({
+test('the Web Bluetooth page in a browser without Web Bluetooth disables the scan and says why beside it', async ({
   page,
   log,
 }) => {
@@ -211,8 +248,11 @@ test('the Web Bluetooth page in a browser without Web Bluetooth says so, and a s
   await app.openTab('连接');
   await expect(app.root.getByText('蓝牙不可用')).toBeVisible();
   await expect(app.root.getByText('点击扫描搜索设备')).toHaveCount(0);
-  await app.scanButton.click();
+  await expect(app.scanButton).toBeDisabled();
+  await expect(app.scanButton).toHaveAccessibleDescription('此浏览器不支持蓝牙');
+  await expect(app.root.getByTestId('scan-unavailable')).toBeVisible();
+  // Not the gold button that invites a tap.
+  await expect(app.scanButton).toHaveCSS('background-image', 'none');
   await expect(app.scanButton).toHaveText('扫描 BLE 设备');
-  await expect(app.root.getByText('蓝牙不可用')).toBeVisible();
   await expect(app.statusText).toHaveText('未连接');
 });

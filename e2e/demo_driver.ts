@@ -30,6 +30,8 @@ export interface Scene {
   /** A lossy link: the percentage of notifications hit, and the seed of its draws. */
   lossy?: number;
   lossySeed?: number;
+  /** A recording served beside the page that answers in the player's place. */
+  recording?: string;
 }
 
 /** The switches of `window.__demo`, called in the page. */

@@ -5,18 +5,21 @@ import { expect, test } from './fixtures';
 
 const APP_CHUNK = /\/assets\/main-[\w-]+\.js$/;
 
-/** Holds the app's chunk back until the returned function lets it through: the still frame stays up. */
-async function holdApp(page: Page): Promise<() => Promise<void>> {
+/**
+ * Holds the app's chunk back until the returned function lets it through (and the app has taken over,
+ * on `screen`): the still frame stays up.
+ */
+async function holdApp(page: Page): Promise<(screen?: string) => Promise<void>> {
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(APP_CHUNK, async (route) => {
     await held;
     await route.continue();
   });
-  return async () => {
+  return async (screen = 'play-screen') => {
     release();
     await expect(page.locator('#root')).not.toHaveAttribute('inert');
-    await expect(page.getByTestId('play-screen')).toBeVisible();
+    await expect(page.getByTestId(screen)).toBeVisible();
   };
 }
 
@@ -67,4 +70,49 @@ test('the demo page draws the app in its phone frame before the app runs, as the
   const still = await page.screenshot({ clip });
   await runApp();
   expect(await page.screenshot({ clip })).toEqual(still);
+});
+
+test.describe('a tap on the still frame', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  // Where the page carries the other tabs' frames, a tab shows at once; elsewhere it waits for the app.
+  for (const { path, atOnce } of [
+    { path: '/?frame=bare', atOnce: true },
+    { path: '/?ble=web', atOnce: false },
+    { path: '/', atOnce: false },
+  ]) {
+    test(`on a tab of ${path} is acted on${atOnce ? ' at once' : ' once the app runs'}`, async ({
+      page,
+      log: _guard,
+    }) => {
+      const runApp = await holdApp(page);
+      await page.goto(path);
+      await expect(page.locator('#root')).toHaveAttribute('inert');
+      await expect(page.getByTestId('play-screen')).toBeVisible();
+      await page.getByRole('tab', { name: '连接', includeHidden: true }).click({ force: true });
+      const connect = page.getByTestId('connect-screen');
+      if (atOnce) {
+        await expect(connect).toBeVisible();
+        await expect(page.locator('#root')).toHaveAttribute('inert');
+      } else {
+        await expect(page.getByTestId('play-screen')).toBeVisible();
+      }
+      const still = atOnce ? await page.screenshot() : null;
+      await runApp('connect-screen');
+      await expect(page.getByRole('tab', { name: '连接' })).toHaveAttribute('aria-selected', 'true');
+      await expect(connect).toBeVisible();
+      // The app opens where the still frame went: the same picture.
+      if (still) expect(await page.screenshot()).toEqual(still);
+    });
+  }
+
+  test('on the connect tab’s scan button is acted on once the app runs', async ({ page, log: _guard }) => {
+    const runApp = await holdApp(page);
+    await page.goto('/?frame=bare');
+    await page.getByRole('tab', { name: '连接', includeHidden: true }).click({ force: true });
+    await page.getByTestId('scan').click({ force: true });
+    await expect(page.getByTestId('scan')).toHaveText('扫描 BLE 设备');
+    await runApp('connect-screen');
+    await expect(page.getByTestId('scan')).toHaveText('扫描中...');
+  });
 });

@@ -1,6 +1,6 @@
 // Shared fixtures of the browser tests: the app page object, a driver for the virtual player's
-// switches, and a guard that fails any test whose page logs a console error or leaves an error or a
-// promise rejection unhandled.
+// switches, and a guard that fails any test whose page logs a console error, leaves an error or a
+// promise rejection unhandled, or breaks its Content-Security-Policy.
 import { test as base, expect, type ConsoleMessage } from '@playwright/test';
 import { AppPage, LogCollector } from './app_page';
 import { DemoDriver, type Scene } from './demo_driver';
@@ -8,6 +8,9 @@ import { DemoDriver, type Scene } from './demo_driver';
 export { expect };
 export { AppPage, LogCollector } from './app_page';
 export { DemoDriver, type DemoState, type Scene, type SwitchName } from './demo_driver';
+
+/** How the page reports a breach of its Content-Security-Policy on the console. */
+const CSP_VIOLATION = 'CSP violation: ';
 
 interface Fixtures {
   /** The scene the app opens with; override with `test.use({ scene: {...} })`. */
@@ -27,17 +30,30 @@ export const test = base.extend<Fixtures>({
   log: async ({ page, allowedErrors }, provide, testInfo) => {
     const collector = new LogCollector();
     const problems: string[] = [];
-    await page.addInitScript(() => {
+    // On the context, so that every page of the test is watched, a popup or a second tab too.
+    await page.context().addInitScript((cspPrefix) => {
       // Chromium reports an unhandled rejection only on the console; make it a distinct error line.
       window.addEventListener('unhandledrejection', (event) => {
         const reason = event.reason as { stack?: string } | undefined;
         console.error(`Unhandled rejection: ${reason?.stack ?? String(event.reason)}`);
       });
-    });
+      // Every breach of the page's Content-Security-Policy, whatever the browser logs of it itself.
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : '';
+        console.error(
+          `${cspPrefix}${event.effectiveDirective} refused ${event.blockedURI || 'inline'}${where}`,
+        );
+      });
+    }, CSP_VIOLATION);
     const onConsole = (message: ConsoleMessage) => {
       collector.add(message.text());
       if (message.type() !== 'error') return;
       const text = message.text();
+      // No test may expect a breach of the policy.
+      if (text.startsWith(CSP_VIOLATION)) {
+        problems.push(text);
+        return;
+      }
       if (!allowedErrors.some((pattern) => pattern.test(text))) problems.push(`console error: ${text}`);
     };
     const onPageError = (error: Error) => problems.push(`uncaught: ${error.stack ?? error.message}`);

@@ -100,3 +100,33 @@ test('with the screen off a manual scan hears nothing; the switches reach the ra
   await expect(background).not.toBeChecked();
   expect((await demo.state()).inBackground).toBe(false);
 });
+
+test("with the phone's scan starts spent, the scan button says it waits and for how long, then scans", async ({
+  app,
+  demo,
+  page,
+}) => {
+  await demo.set('scanStartLimit', true);
+  await page.clock.install();
+  await app.openTab('连接');
+  for (let i = 0; i < 5; i++) {
+    await app.scanButton.click();
+    await expect(app.scanButton).toHaveText('扫描中...');
+    await page.clock.runFor(1_000);
+    await app.scanButton.click();
+    await expect(app.scanButton).toHaveText('扫描 BLE 设备');
+  }
+  await app.scanButton.click();
+  // The first of the five starts leaves the 30 s window about 25 s from now.
+  await expect(app.scanButton).toHaveText(/^等待系统扫描额度… 2[5-6] 秒$/);
+  const waitText = (await app.scanButton.textContent()) ?? '';
+  const seconds = Number(/… (\d+) 秒/.exec(waitText)?.[1]);
+  await page.clock.runFor(3_000);
+  await expect(app.scanButton).toHaveText(`等待系统扫描额度… ${seconds - 3} 秒`);
+  expect((await demo.state()).central.scanning).toBe(false);
+  await page.clock.runFor((seconds - 3) * 1_000);
+  await expect(app.scanButton).toHaveText('扫描中...');
+  expect((await demo.state()).central.scanning).toBe(true);
+  await page.clock.runFor(2_000);
+  await expect(app.deviceRows).not.toHaveCount(0);
+});

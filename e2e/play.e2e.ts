@@ -1,7 +1,27 @@
 // The play tab against the virtual player: the switch to the USB stick, the transport buttons, the
 // title and times following the player, the loop mode, the connect tip and the turntable's motion.
+import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { FRAMES, PlayPage } from './play_page';
+
+const SYMPHONY_FIRST = 'Symphony No. 5 in C minor, Op. 67 - I. Allegro con brio.flac';
+const CONCERTO_LAST = 'Piano Concerto No. 1 in E-flat major - III. Allegretto vivace.flac';
+
+/** Plays `name` from page `page` of 古典 Classical on the browse tab, then shows the play tab. */
+async function playFromClassical(play: PlayPage, page: number, name: string): Promise<void> {
+  await play.app.openTab('浏览');
+  // At the top level, or already in the folder (whose every page but the last holds ten rows).
+  await expect(play.rows).toHaveCount(10);
+  if ((await play.row('古典 Classical').count()) > 0) await play.row('古典 Classical').click();
+  await expect(play.row('Bach - Cello Suites').or(play.rows.nth(9))).not.toHaveCount(0);
+  await play.openJumpDialog();
+  await play.submitJump(String(page));
+  await play.expectPage(page, 3);
+  await play.row(name).click();
+  await expect(play.currentRow).toContainText(name);
+  await play.app.openTab('播放');
+  await expect(play.title).toContainText(name);
+}
 
 test.describe('on another source', () => {
   test.use({ scene: { source: 'sd' } });
@@ -94,6 +114,20 @@ test.describe('on the USB stick', () => {
     await expect(play.elapsed).toHaveText(paused);
   });
 
+  test('a title too long for one line takes a second one, whole', async ({ app }) => {
+    const play = new PlayPage(app);
+    await play.connect();
+    await expect(play.title).toHaveText('01 序曲 Overture.mp3');
+    expect((await play.drawnTitle()).lines).toBe(1);
+    for (const [page, name] of [
+      [2, 'Nocturne in C-sharp minor.flac'],
+      [1, SYMPHONY_FIRST],
+    ] as const) {
+      await playFromClassical(play, page, name);
+      expect(await play.drawnTitle()).toEqual({ text: name, lines: 2, cut: false });
+    }
+  });
+
   test('the loop-mode label steps when the settings report comes back', async ({ app, demo }) => {
     const play = new PlayPage(app);
     // The start-up asks for the settings too: the mark goes after it.
@@ -138,3 +172,70 @@ test.describe('on the USB stick', () => {
     await expect.poll(() => play.discTurns()).toBeGreaterThan(stopped + 0.01);
   });
 });
+
+test.describe('on a narrow phone', () => {
+  test.use({ viewport: { width: 320, height: 640 }, scene: { frame: 'bare' } });
+
+  test('a title too long for two lines keeps its ending, and screen readers read it whole', async ({
+    app,
+  }) => {
+    const play = new PlayPage(app);
+    await play.connect();
+    await playFromClassical(play, 1, CONCERTO_LAST);
+    const drawn = await play.drawnTitle();
+    expect(drawn).toMatchObject({ lines: 2, cut: false });
+    expect(drawn.text).toContain('…');
+    expect(drawn.text.endsWith('vivace.flac')).toBe(true);
+    // What is drawn is hidden from screen readers, which read the whole title instead.
+    await expect(play.title.locator('[aria-hidden="true"]').first()).toHaveText(drawn.text);
+    await expect(play.title.getByText(CONCERTO_LAST, { exact: true })).toHaveCount(1);
+  });
+});
+
+test.describe('the link status in the header', () => {
+  test.use({ scene: { textScale: 2 } });
+
+  test('reads at 4.5 : 1 or more and follows the system text size, without moving the screen below', async ({
+    app,
+  }) => {
+    const play = new PlayPage(app);
+    await expect(play.linkStatus).toHaveText('未连接');
+    expect(await contrastOnPage(play.linkStatus)).toBeGreaterThanOrEqual(4.5);
+    // The largest factor, 1.3, of its 10 px.
+    await expect(play.linkStatus).toHaveCSS('font-size', '13px');
+    // Its line keeps the height it has at 100 %: the header does not grow.
+    const header = app.root.locator('header').first();
+    expect((await header.boundingBox())?.height).toBe(HEADER_HEIGHT);
+  });
+});
+
+/** The play screen's header at any text size: 10 + 20 + 3 + 14 + 8. */
+const HEADER_HEIGHT = 55;
+
+/** The contrast of an element's text with the first opaque background behind it (WCAG's formula). */
+function contrastOnPage(element: Locator): Promise<number> {
+  return element.evaluate((el) => {
+    const rgb = (text: string): number[] =>
+      (/rgba?\(([^)]+)\)/.exec(text)?.[1] ?? '0, 0, 0, 0').split(/[ ,/]+/).map(Number);
+    let host: Element | null = el;
+    let under = [10, 10, 12];
+    while (host) {
+      const colour = rgb(getComputedStyle(host).backgroundColor);
+      if ((colour[3] ?? 1) > 0.5) {
+        under = colour;
+        break;
+      }
+      host = host.parentElement;
+    }
+    const luminance = (colour: readonly number[]) => {
+      const [r, g, b] = colour.map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+    };
+    const a = luminance(rgb(getComputedStyle(el).color));
+    const b = luminance(under);
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
+}

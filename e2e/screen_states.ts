@@ -195,6 +195,32 @@ export const STATES: readonly ScreenshotState[] = [
     },
   },
   {
+    // Android's five scan starts in 30 s are spent: the user's scan waits, and says for how long.
+    name: 'connect_scan_wait',
+    prepare: async ({ app, demo, page }) => {
+      await demo.set('scanStartLimit', true);
+      await page.clock.install();
+      await app.openTab('连接');
+      for (let i = 0; i < 5; i++) {
+        await app.scanButton.click();
+        await expect(app.scanButton).toHaveText('扫描中...');
+        await page.clock.runFor(1_000);
+        await app.scanButton.click();
+        await expect(app.scanButton).toHaveText('扫描 BLE 设备');
+      }
+      await app.scanButton.click();
+      await expect(app.scanButton).toHaveText(/^等待系统扫描额度… \d+ 秒$/);
+    },
+  },
+  {
+    // A tap on a device that is not the player: the message says what it is, and offers no retry.
+    name: 'connect_not_a_player',
+    prepare: async ({ app }) => {
+      await app.connectTo('Desk Speaker');
+      await app.expectMessage('该设备不是本应用可控制的播放器');
+    },
+  },
+  {
     // The link looks for the remembered player: the header and the prompt say so.
     name: 'play_reconnecting',
     prepare: async ({ app, demo }) => {

@@ -40,6 +40,10 @@ describe('the Android build', () => {
     for (const text of ['请先连接设备', '未连接', '播放', '浏览', '连接']) expect(page).toContain(text);
     // No demo page around it on the phone.
     expect(page).not.toContain('demo-page');
+    // Only the app's own script files run: the phone's page has no inline script to allow.
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? '';
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("default-src 'none'");
     const addresses = [...page.matchAll(/(?:src|href)="([^"]+)"/g)]
       .map((m) => m[1] ?? '')
       .filter((a) => !a.startsWith('data:'));

@@ -4,9 +4,14 @@
 // statically, and in the system Chromium with the CPU throttled 4x measures:
 //   - the first contentful paint of the Android build, of `?frame=bare`, of `?ble=web` and of the demo
 //     page, each as a ratio to the hello world's (median of five loads each, interleaved, cache off),
-//   - from a trace of five seconds playing and five seconds paused on the same screen: the main thread's
-//     busy time and its ratio, its tasks, paints and layouts per second, beside the browser's own task
-//     counter; frames the compositor drew; animation frames requested from script; React commits,
+//   - the first tap: on the Android build and the demo page, a touch on the 连接 tab at the page's first
+//     paint (its median), and the time from the navigation until the connect screen is drawn, as a
+//     ratio to the hello world's first paint, and whether every such tap was acted on (five loads each),
+//   - from a trace of five seconds playing and five seconds paused on the same screen, driven by touch
+//     (a mouse resting on the page brings tasks of its own, see the README): the main thread's busy
+//     time playing less paused, the tasks besides the compositor's frame notices, paints and layouts per
+//     second, beside the browser's own task counter; frames the compositor drew; animation frames
+//     requested from script; React commits,
 //   - the main thread's tasks split by where they were posted from: the compositor's notice of each
 //     presented frame, which Chromium posts for every frame it shows, and everything else,
 //   - the same traced the same way on a page holding one image that turns by a CSS animation, running
@@ -90,8 +95,137 @@ function writeFloorPage(outDir: string): void {
   copyFileSync(FLOOR_IMAGE, join(dir, 'disc.png'));
 }
 
-const GOAL_BUSY_RATIO = 1.5;
-const GOAL_TASKS_PLAYING = 20;
+/** The main thread's extra busy time while playing, over paused (ms per s, at 4x). */
+const GOAL_BUSY_EXTRA = 10;
+/** The main thread's tasks per second while playing, besides the compositor's frame notices. */
+const GOAL_OTHER_TASKS = 15;
+/** The tab switch of a tap at the first paint, navigation to drawn, as a multiple of the hello world's paint. */
+const GOAL_FIRST_TAP = 1.5;
+
+/** The pages whose first tap is measured. */
+const TAP_PAGES = [
+  { name: 'Android build', path: `/${ANDROID_DIR}/` },
+  { name: 'demo page /', path: '/' },
+] as const;
+
+/** The longest a tap may take to show its tab before it counts as lost. */
+const TAP_LOST_MS = 5000;
+
+// Installed before the page's scripts: when the connect screen is first drawn (the frame after it is in
+// the document) and when the app took the still frame over, in ms from the navigation.
+const TAP_PROBE = `
+(() => {
+  const probe = { shown: null, live: null, touched: null };
+  window.__tap = probe;
+  // When the touch reached the page (its time stamp), however long the page took to handle it.
+  addEventListener('touchstart', (event) => { probe.touched ??= event.timeStamp; }, true);
+  const look = () => {
+    if (probe.live === null) {
+      const root = document.getElementById('root');
+      if (root && !root.hasAttribute('inert') && root.childElementCount > 0) probe.live = performance.now();
+    }
+    if (probe.shown === null && document.querySelector('[data-testid="connect-screen"]')) {
+      probe.shown = -1;
+      // The frame that draws it: its paint follows these callbacks.
+      requestAnimationFrame(() => (probe.shown = performance.now()));
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+})();
+`;
+
+interface TapSample {
+  /** Navigation to the connect screen drawn (ms), or null when the tap was lost. */
+  readonly shown: number | null;
+  /** Navigation to the touch reaching the page (ms). */
+  readonly touched: number | null;
+  /** Navigation to the app taking the still frame over (ms). */
+  readonly live: number | null;
+  readonly paint: number;
+}
+
+/** Where the 连接 tab of `path` is drawn (the phone frame on the demo page), from a settled load. */
+async function connectTabAt(
+  browser: Browser,
+  baseURL: string,
+  path: string,
+): Promise<{ x: number; y: number }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, baseURL });
+  try {
+    const page = await context.newPage();
+    await page.goto(path);
+    // The app's own tab, once it has taken the still frame over.
+    await page.locator('#root:not([inert])').waitFor({ state: 'attached' });
+    const tab = page.getByRole('tab', { name: '连接' });
+    await tab.waitFor();
+    const box = await tab.boundingBox();
+    if (!box) throw new Error(`no 连接 tab on ${path}`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * One first visit of `path`: a touch on the 连接 tab at `at`, `at` ms after the navigation (the page's
+ * first paint, as the first-paint loads measured it). The touch is sent on a timer of this process,
+ * not on a word from the page, whose main thread may be busy long after it painted.
+ */
+async function firstTap(
+  browser: Browser,
+  baseURL: string,
+  path: string,
+  tab: { x: number; y: number },
+  at: number,
+): Promise<TapSample> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    baseURL,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(TAP_PROBE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const started = performance.now();
+    const touched = new Promise<void>((resolve, reject) => {
+      setTimeout(
+        () => page.touchscreen.tap(tab.x, tab.y).then(resolve, reject),
+        Math.max(0, at - (performance.now() - started)),
+      );
+    });
+    await page.goto(path, { waitUntil: 'commit' });
+    await touched;
+    const paint = await paintTime(page);
+    const read = () =>
+      page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              __tap: { shown: number | null; live: number | null; touched: number | null };
+            }
+          ).__tap,
+      );
+    const deadline = Date.now() + TAP_LOST_MS;
+    let probe = await read();
+    while ((probe.shown === null || probe.shown < 0) && Date.now() < deadline) {
+      await page.waitForTimeout(50);
+      probe = await read();
+    }
+    return {
+      shown: probe.shown !== null && probe.shown >= 0 ? probe.shown : null,
+      live: probe.live,
+      touched: probe.touched,
+      paint,
+    };
+  } finally {
+    await context.close();
+  }
+}
 
 // Installed before the app's scripts: counts React commits and every requestAnimationFrame request.
 const INSTRUMENT = `
@@ -166,7 +300,8 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>>
 }
 
 async function connectTo(page: Page): Promise<PlayPage> {
-  const play = new PlayPage(new AppPage(page, new LogCollector()));
+  // By touch, as on a phone: no mouse rests on the page.
+  const play = new PlayPage(new AppPage(page, new LogCollector(), 'touch'));
   // The virtual player starts on the USB stick, paused; the app alone fills the window.
   await play.app.open({ source: 'usb', frame: 'bare' });
   await play.connect();
@@ -363,9 +498,18 @@ async function main(): Promise<void> {
     // First paints: the pages in turn, the hello world first in every round.
     const hello: number[] = [];
     const paints = new Map<string, number[]>(PAGES.map((p) => [p.path, []]));
+    const taps = new Map<string, TapSample[]>(TAP_PAGES.map((p) => [p.path, []]));
     for (let i = 0; i < (playOnly ? 0 : FIRST_PAINT_LOADS); i++) {
       hello.push(await firstVisit(browser, server.baseUrl, `/${HELLO_DIR}/`));
       for (const { path } of PAGES) paints.get(path)?.push(await firstVisit(browser, server.baseUrl, path));
+    }
+    // Then the first taps, each touch at the page's median first paint.
+    for (const { path } of playOnly ? [] : TAP_PAGES) {
+      const tab = await connectTabAt(browser, server.baseUrl, path);
+      const at = median(paints.get(path) ?? [0]);
+      for (let i = 0; i < FIRST_PAINT_LOADS; i++) {
+        taps.get(path)?.push(await firstTap(browser, server.baseUrl, path, tab, at));
+      }
     }
     const helloMedian = median(hello);
 
@@ -373,6 +517,7 @@ async function main(): Promise<void> {
       viewport: VIEWPORT,
       deviceScaleFactor: 1,
       baseURL: server.baseUrl,
+      hasTouch: true,
     });
     const page = await context.newPage();
     await page.addInitScript(INSTRUMENT);
@@ -381,7 +526,7 @@ async function main(): Promise<void> {
     // Paused first, then playing: the play screen's one-shot refresh 30 s after it opened stays out of
     // both windows.
     const paused = await measure(page, cdp);
-    await play.transport('播放').click();
+    await play.app.press(play.transport('播放'));
     await expect(play.transport('暂停')).toBeVisible();
     // Let the arm's swing finish.
     await page.waitForTimeout(1500);
@@ -400,6 +545,36 @@ async function main(): Promise<void> {
         ];
       }),
     ];
+    const tapRows: Row[] = TAP_PAGES.flatMap(({ name, path }): Row[] => {
+      const samples = taps.get(path) ?? [];
+      const shown = samples.flatMap((t) => (t.shown === null ? [] : [t.shown]));
+      const afterPaint = samples.flatMap((t) => (t.shown === null ? [] : [t.shown - t.paint]));
+      const afterTouch = samples.flatMap((t) =>
+        t.shown === null || t.touched === null ? [] : [t.shown - t.touched],
+      );
+      return [
+        [`${name}: touches at the first paint acted on`, `${shown.length} / ${samples.length}`, 'all'],
+        [
+          `${name}: navigation to the tab drawn, median (range) ms`,
+          `${median(shown).toFixed(0)} (${range(shown)})`,
+        ],
+        [
+          `${name}: the same ÷ hello world's first paint`,
+          (median(shown) / helloMedian).toFixed(2),
+          `<= ${GOAL_FIRST_TAP}`,
+        ],
+        [`${name}: first paint to the tab drawn, median ms`, median(afterPaint).toFixed(0)],
+        [`${name}: the touch to the tab drawn, median ms`, median(afterTouch).toFixed(0)],
+        [
+          `${name}: the touch after the first paint, median ms`,
+          median(samples.flatMap((t) => (t.touched === null ? [] : [t.touched - t.paint]))).toFixed(0),
+        ],
+        [
+          `${name}: tabs drawn before the app took the frame over`,
+          `${samples.filter((t) => t.shown !== null && (t.live === null || t.shown <= t.live)).length} / ${samples.length}`,
+        ],
+      ];
+    });
     const fmt = (n: number, digits = 1) => n.toFixed(digits);
     const pair = (a: number, b: number, digits = 1) => `${fmt(a, digits)} / ${fmt(b, digits)}`;
     const perTask = (c: Cost) => (c.tasks > 0 ? (c.busy * 1000) / c.tasks : 0);
@@ -412,15 +587,19 @@ async function main(): Promise<void> {
     // task, so it weighs most on many small ones).
     const floorTurningCounter = floor.running.counter - floor.still.counter;
     const playRows: Row[] = [
-      ['main-thread busy playing (ms/s, trace)', fmt(play5.busy)],
-      ['main-thread busy paused (ms/s, trace)', fmt(still5.busy)],
-      ['busy playing ÷ paused (trace)', fmt(play5.busy / still5.busy, 2), `<= ${GOAL_BUSY_RATIO}`],
+      ['main-thread busy playing / paused (ms/s, trace)', pair(play5.busy, still5.busy)],
       [
-        'the same, less the floor: (playing − floor turning) ÷ paused',
-        fmt((play5.busy - floorTurning) / still5.busy, 2),
+        'main-thread busy playing − paused (ms/s, trace)',
+        fmt(play5.busy - still5.busy),
+        `<= ${GOAL_BUSY_EXTRA}`,
       ],
-      ['main-thread tasks per second playing', fmt(play5.tasks), `<= ${GOAL_TASKS_PLAYING}`],
-      ['main-thread tasks per second paused', fmt(still5.tasks)],
+      ["  the same, less the floor's turning (ms/s)", fmt(play5.busy - still5.busy - floorTurning)],
+      [
+        'main-thread tasks besides the frame notices, playing (per s)',
+        fmt(play5.others.tasks),
+        `<= ${GOAL_OTHER_TASKS}`,
+      ],
+      ['main-thread tasks per second playing / paused, all', pair(play5.tasks, still5.tasks)],
       [
         '  frame-presented notices: tasks/s playing / paused',
         pair(play5.notices.tasks, still5.notices.tasks),
@@ -436,10 +615,10 @@ async function main(): Promise<void> {
       ['paints per second playing / paused', pair(play5.paints, still5.paints)],
       ['layouts per second playing / paused', pair(play5.layouts, still5.layouts)],
       ['task counter: busy playing / paused (ms/s)', pair(playing.counter, paused.counter)],
-      ['task counter: playing ÷ paused', fmt(playing.counter / paused.counter, 2)],
+      ['task counter: busy playing − paused (ms/s)', fmt(playing.counter - paused.counter)],
       [
-        'task counter, less the floor: (playing − floor turning) ÷ paused',
-        fmt((playing.counter - floorTurningCounter) / paused.counter, 2),
+        "  the same, less the floor's turning (ms/s)",
+        fmt(playing.counter - paused.counter - floorTurningCounter),
       ],
       ['compositor frames per second playing', fmt(play5.fps), '60'],
       [
@@ -477,7 +656,10 @@ async function main(): Promise<void> {
     console.log(
       `Chromium, CPU throttled ${CPU_SLOWDOWN}x, ${VIEWPORT.width}x${VIEWPORT.height}; load average at the start ${load.toFixed(1)} on ${cpus().length} CPUs`,
     );
-    if (!playOnly) printRows(`first contentful paint, ${FIRST_PAINT_LOADS} loads each, cache off`, paintRows);
+    if (!playOnly) {
+      printRows(`first contentful paint, ${FIRST_PAINT_LOADS} loads each, cache off`, paintRows);
+      printRows(`the first tap: 连接 touched at the first paint, ${FIRST_PAINT_LOADS} loads each`, tapRows);
+    }
     printRows(`play screen, ${MEASURE_MS / 1000} s playing and ${MEASURE_MS / 1000} s paused`, playRows);
     printRows(
       `a compositor animation's own floor in this browser: one image turning by CSS, ${MEASURE_MS / 1000} s running and ${MEASURE_MS / 1000} s still`,

@@ -9,20 +9,18 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
-import { APP_ALONE_TEMPLATE_ID, FIRST_FRAME_ATTRIBUTE } from '../src/utils/first_frame_mark.ts';
+import {
+  APP_ALONE_TEMPLATE_ID,
+  FIRST_FRAME_ATTRIBUTE,
+  tabTemplateId,
+  type FirstFrame,
+} from '../src/utils/first_frame_mark.ts';
 import { platformFiles } from './platform_preload.ts';
 
 const MODULE = 'src/first_frame.tsx';
 /** The base the first frame is built with, replaced in its markup by the page's own. */
 const BASE_MARK = '/@first-frame-base@/';
 const ROOT_ELEMENT = '<div id="root"></div>';
-
-/** What src/first_frame.tsx renders (that module is the app's and type-checked with it, not here). */
-interface FirstFrame {
-  readonly html: string;
-  readonly alone?: string;
-  readonly css: string;
-}
 
 /**
  * Builds the first frame's module for the server with the page's own configuration (so its asset
@@ -57,13 +55,14 @@ async function renderFirstFrame(config: ResolvedConfig): Promise<FirstFrame> {
       },
     });
     const module = (await import(pathToFileURL(join(dir, 'first_frame.mjs')).href)) as {
-      renderFirstFrame: () => FirstFrame;
+      renderFirstFrame: () => Promise<FirstFrame>;
     };
-    const frame = module.renderFirstFrame();
+    const frame = await module.renderFirstFrame();
     const based = (markup: string) => markup.replaceAll(BASE_MARK, config.base);
     return {
       css: frame.css,
       html: based(frame.html),
+      tabs: frame.tabs.map(based),
       ...(frame.alone === undefined ? {} : { alone: based(frame.alone) }),
     };
   } finally {
@@ -82,13 +81,17 @@ function withFirstFrame(
   const root = `<div id="root" ${FIRST_FRAME_ATTRIBUTE} inert style="content-visibility: hidden">`;
   const alone =
     frame.alone === undefined ? '' : `<template id="${APP_ALONE_TEMPLATE_ID}">${frame.alone}</template>`;
+  // The app alone on its other tabs, for a tap on one of them before the app runs (see src/boot.ts).
+  const tabs = frame.tabs
+    .map((markup, index) => (markup ? `<template id="${tabTemplateId(index)}">${markup}</template>` : ''))
+    .join('');
   const sheets = stylesheets.map((href): HtmlTagDescriptor => ({
     tag: 'link',
     attrs: { rel: 'stylesheet', href, crossorigin: '' },
     injectTo: 'head',
   }));
   return {
-    html: html.replace(ROOT_ELEMENT, () => `${root}${frame.html}</div>${alone}`),
+    html: html.replace(ROOT_ELEMENT, () => `${root}${frame.html}</div>${alone}${tabs}`),
     tags: [
       ...sheets,
       { tag: 'style', attrs: { 'data-theme': 'dark' }, children: frame.css, injectTo: 'head' },

@@ -15,9 +15,14 @@ const OUT_DIR = 'dist-screenshots';
 const TARGET_DIR = 'docs/screenshots';
 const VIEWPORT = { width: 390, height: 844 };
 
+/** The build id the pictures show (the log view's header), the same from build to build. */
+const PICTURED_BUILD_ID = '1.0.1+0000000.20270101T000000Z';
+
 async function serve(): Promise<ServedApp> {
   const given = process.env.SCREENSHOT_BASE_URL;
   if (given) return { baseUrl: given.replace(/\/$/, ''), close: async () => {} };
+  // Read by the build's configuration (scripts/build_id.ts), which runs in this process.
+  process.env.HALVENOR_BUILD_ID = PICTURED_BUILD_ID;
   return buildAndServe(PORT, OUT_DIR);
 }
 

@@ -10,9 +10,11 @@ import 'virtual:app-font.css';
 import { isAndroidApp } from './platform/android_app';
 import { bareFrameRequested, webBluetoothRequested } from './platform/platform_choice';
 import { afterNextFrame } from './utils/after_next_frame';
+import { APP_ALONE_BUILD } from './utils/build_mode';
 import { settled } from './utils/async';
 import { facesLoaded } from './utils/font_faces';
-import { APP_ALONE_TEMPLATE_ID, FIRST_FRAME_ATTRIBUTE } from './utils/first_frame_mark';
+import type { StartOptions } from './main';
+import { APP_ALONE_TEMPLATE_ID, FIRST_FRAME_ATTRIBUTE, tabTemplateId } from './utils/first_frame_mark';
 import { APP_FACE } from './utils/theme';
 
 /**
@@ -32,7 +34,7 @@ export interface BootPage {
   readonly hidden: () => boolean;
   readonly facesLoaded: () => Promise<void>;
   readonly afterNextFrame: (callback: () => void) => void;
-  readonly startApp: (root: HTMLElement) => Promise<void>;
+  readonly startApp: (root: HTMLElement, options: StartOptions) => Promise<void>;
 }
 
 function realPage(): BootPage {
@@ -42,7 +44,7 @@ function realPage(): BootPage {
     hidden: () => document.visibilityState === 'hidden',
     facesLoaded: () => facesLoaded(APP_FACE, FACE_WAIT_MS),
     afterNextFrame: (callback) => void afterNextFrame(callback),
-    startApp: async (root) => (await import('./main')).start(root),
+    startApp: async (root, options) => (await import('./main')).start(root, options),
   };
 }
 
@@ -51,23 +53,21 @@ function realPage(): BootPage {
  * or the demo's bare frame. The demo page itself draws the app in its phone frame, beside the player.
  */
 export function showsAppAlone(search: string, androidApp: boolean): boolean {
-  return (
-    import.meta.env.MODE === 'android' ||
-    import.meta.env.MODE === 'web' ||
-    androidApp ||
-    webBluetoothRequested(search) ||
-    bareFrameRequested(search)
-  );
+  return APP_ALONE_BUILD || androidApp || webBluetoothRequested(search) || bareFrameRequested(search);
 }
 
 /** Starts the app in `root`, after the still frame where the page carries one. */
 export async function boot(root: HTMLElement, page: BootPage = realPage()): Promise<void> {
   const still = root.hasAttribute(FIRST_FRAME_ATTRIBUTE);
+  const appAlone = showsAppAlone(page.search, page.androidApp);
   // The browser build's root holds the demo page's frame, and a template the app alone.
-  const alone = document.getElementById(APP_ALONE_TEMPLATE_ID);
-  if (still && alone instanceof HTMLTemplateElement && showsAppAlone(page.search, page.androidApp)) {
-    root.replaceChildren(alone.content.cloneNode(true));
-  }
+  const alone = template(APP_ALONE_TEMPLATE_ID);
+  if (still && alone && appAlone) root.replaceChildren(alone.content.cloneNode(true));
+  // The other tabs' frames stand for the app's where the app alone runs on the platform they were drawn
+  // with: not on a Web Bluetooth page, whose connect tab depends on what the browser offers.
+  const taps = still
+    ? new StillTaps(root, appAlone && !webBluetoothRequested(page.search) ? template : () => null)
+    : null;
   // Every first frame is drawn in the bundled faces, the still one and the app's own.
   await page.facesLoaded();
   if (still) {
@@ -77,11 +77,102 @@ export async function boot(root: HTMLElement, page: BootPage = realPage()): Prom
     }
   }
   try {
-    await page.startApp(root);
+    await page.startApp(root, taps ? { chosenTab: () => taps.tab } : {});
   } catch (error) {
+    taps?.dispose();
     // Without the app the still frame would only pretend to be one.
     root.replaceChildren();
     root.inert = false;
     throw error;
+  }
+}
+
+function template(id: string): HTMLTemplateElement | null {
+  const found = document.getElementById(id);
+  return found instanceof HTMLTemplateElement ? found : null;
+}
+
+/**
+ * Taps on the still frame, which is inert until the app has taken it over. A tap on another tab shows
+ * that tab's frame at once (where the page carries it) and the app opens on the tab shown last (it
+ * asks once as it starts, for the chunk to fetch, and once more as its first frame goes in); any other
+ * tap is kept, the last one only, and given to the app's element at the same place as soon as the app
+ * has taken the frame over. Nothing is lost, and nothing acts twice.
+ */
+class StillTaps {
+  private _tab = 0;
+  private _kept: { readonly x: number; readonly y: number } | null = null;
+  /** The play tab's frame, to come back to from another tab's. */
+  private readonly _playFrame: DocumentFragment;
+  private readonly _observer: MutationObserver;
+  private readonly _onClick = (event: MouseEvent): void => this._tap(event);
+
+  constructor(
+    private readonly _root: HTMLElement,
+    private readonly _templates: (id: string) => HTMLTemplateElement | null,
+  ) {
+    this._playFrame = document.createDocumentFragment();
+    for (const child of _root.childNodes) this._playFrame.append(child.cloneNode(true));
+    // An inert root takes no tap: the page's body does, at the same place.
+    document.addEventListener('click', this._onClick, true);
+    this._observer = new MutationObserver(() => {
+      if (!this._root.inert) this._live();
+    });
+    this._observer.observe(_root, { attributes: true, attributeFilter: ['inert'] });
+  }
+
+  /** The tab the still frame shows: the one the user picked last. */
+  get tab(): number {
+    return this._tab;
+  }
+
+  dispose(): void {
+    document.removeEventListener('click', this._onClick, true);
+    this._observer.disconnect();
+  }
+
+  /** The still frame's element under a point (the root is inert, so hit testing passes through it). */
+  private _at(x: number, y: number): Element | null {
+    this._root.inert = false;
+    const hit = document.elementFromPoint(x, y);
+    this._root.inert = true;
+    return hit && this._root.contains(hit) ? hit : null;
+  }
+
+  private _tap(event: MouseEvent): void {
+    if (!this._root.inert) return;
+    const hit = this._at(event.clientX, event.clientY);
+    if (!hit) return;
+    const tab = hit.closest('[role="tab"]');
+    const index = tab ? [...this._root.querySelectorAll('[role="tab"]')].indexOf(tab) : -1;
+    if (index >= 0) {
+      const frame = index === 0 ? this._playFrame : this._templates(tabTemplateId(index))?.content;
+      if (frame) {
+        this._kept = null;
+        if (index !== this._tab) this._root.replaceChildren(frame.cloneNode(true));
+        this._tab = index;
+        return;
+      }
+    }
+    this._kept = { x: event.clientX, y: event.clientY };
+  }
+
+  /** The app has taken the frame over: the kept tap goes to what is at its place now. */
+  private _live(): void {
+    this.dispose();
+    const kept = this._kept;
+    this._kept = null;
+    if (!kept) return;
+    const target = document.elementFromPoint(kept.x, kept.y);
+    if (!target || !this._root.contains(target)) return;
+    target.dispatchEvent(
+      new MouseEvent('click', {
+        bubbles: true,
+        cancelable: true,
+        clientX: kept.x,
+        clientY: kept.y,
+        view: window,
+      }),
+    );
   }
 }

@@ -8,11 +8,13 @@ import { StrictMode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { BleService } from './services/ble_service';
 import { DemoLayout } from './demo/demo_page';
-import { AppRoot, themeCss } from './main';
+import { AppRoot, loadTabs, TABS, themeCss } from './main';
 import type { RemovableKeyValueStore } from './platform/key_value_store';
 import { DebugLog } from './platform/log';
 import { BrowserTextSharing } from './platform/text_sharing';
 import { createDemoPlatform } from './sim/demo_platform';
+import { APP_ALONE_BUILD, BUILD_MODE } from './utils/build_mode';
+import type { FirstFrame } from './utils/first_frame_mark';
 
 /** A store that holds nothing: the first frame is the one of a start with no remembered player. */
 const emptyStore: RemovableKeyValueStore = {
@@ -21,20 +23,13 @@ const emptyStore: RemovableKeyValueStore = {
   remove: () => Promise.resolve(),
 };
 
-export interface FirstFrame {
-  /** The markup that goes into the page's root element: the app, or on the browser build the demo page. */
-  readonly html: string;
-  /** On the browser build, the app alone, for the pages that show nothing else. */
-  readonly alone?: string;
-  /** The global style sheet the app installs at start, for the page's head. */
-  readonly css: string;
-}
-
-export function renderFirstFrame(): FirstFrame {
+export async function renderFirstFrame(): Promise<FirstFrame> {
   // Rendering runs no effect, so no screen asks for anything; the link's own start finds no remembered
   // player in the empty store and looks for none.
   // The demo's platform without a page around it: a simulated central nobody scans with, an empty
-  // store, a silent log and no share sheet.
+  // store, a silent log and no share sheet. The play tab's first frame reads nothing of a platform but
+  // its text scale (the tab labels'), so at a text size of 100 % it is the phone's and the web remote's
+  // too (src/first_frame.test.tsx hydrates it with each platform's first render).
   const { platform, central } = createDemoPlatform({
     openStore: () => Promise.resolve(emptyStore),
     log: new DebugLog(100, false),
@@ -46,15 +41,20 @@ export function renderFirstFrame(): FirstFrame {
     log: platform.log,
     appLifecycle: platform.appLifecycle,
   });
-  const app = (
+  const app = (tab: number) => (
     <StrictMode>
-      <AppRoot platform={platform} ble={ble} />
+      <AppRoot platform={platform} ble={ble} initialTab={tab} />
     </StrictMode>
   );
-  const alone = renderToString(app);
-  const mode = import.meta.env.MODE;
-  if (mode === 'android' || mode === 'web') return { html: alone, css: themeCss() };
+  // The other tabs too, for a tap on one of them before the app runs: their screens are chunks of the
+  // app's own, in by now. Not on the web remote: its connect tab depends on what the browser offers
+  // (the ?ble=web page of the browser build leaves them aside for the same reason, see src/boot.ts).
+  await loadTabs();
+  const tabs =
+    BUILD_MODE === 'web' ? [] : TABS.map((_tab, index) => (index === 0 ? '' : renderToString(app(index))));
+  const alone = renderToString(app(0));
+  if (APP_ALONE_BUILD) return { html: alone, tabs, css: themeCss() };
   // The demo page before its cards are drawn, the app in its phone frame.
-  const demo = renderToString(<DemoLayout playerName={central.playerName}>{app}</DemoLayout>);
-  return { html: demo, alone, css: themeCss() };
+  const demo = renderToString(<DemoLayout playerName={central.playerName}>{app(0)}</DemoLayout>);
+  return { html: demo, alone, tabs, css: themeCss() };
 }

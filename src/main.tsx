@@ -4,7 +4,6 @@
 // `start`; importing this module starts nothing. Each platform is a chunk of its own, loaded only where
 // it runs.
 import {
-  lazy,
   startTransition,
   StrictMode,
   Suspense,
@@ -21,16 +20,23 @@ import { createRoot } from 'react-dom/client';
 import type { Platform } from './platform/platform';
 import { isAndroidApp } from './platform/android_app';
 import { onAppEnd } from './platform/app_end';
+import { HANDOVER_WAIT_MS, REGISTRATION_WAIT_MS, type AppUpdates } from './platform/app_updates';
+import { debugLog } from './platform/log';
 import { webBluetoothRequested } from './platform/platform_choice';
+import type { RecordingPlatform } from './models/recording';
 import { BleService } from './services/ble_service';
+import { LinkRecorder } from './services/link/recorder';
 import { PlayerService } from './services/player_service';
 import { mediaPanel, PlayScreen, sourcePicker } from './screens/play_screen';
 import { ShellNavigationContext, type ShellNavigation } from './screens/shell_navigation';
 import { Icon, Icons } from './ui/icons';
+import { lazyComponent, type LazyComponent } from './ui/lazy_component';
 import { MessageBarHost } from './ui/message_bar';
+import { UpdateNotice } from './ui/update_notice';
 import { DisplayFrame, ServicesProvider, useTextScale } from './ui/service_context';
 import { afterNextFrame } from './utils/after_next_frame';
-import { APP_TITLE } from './utils/app_info';
+import { delay, settled } from './utils/async';
+import { APP_BUILD_ID, APP_TITLE, BUILD_LOG_LINE } from './utils/app_info';
 import { AppTheme, buttonReset, centred, goldAlpha } from './utils/theme';
 
 /**
@@ -51,17 +57,22 @@ export interface TabDefinition {
 }
 
 // The app opens on the play tab, so only its screen comes with the entry. The other two (and the play
-// tab's turntable) are chunks of their own, fetched once the first frame is up (see start), so a tab
-// switch does not wait for them.
-const loadBrowseScreen = () => import('./screens/browse_screen');
-const loadConnectScreen = () => import('./screens/connect_screen');
-const BrowseScreen = lazy(async () => ({ default: (await loadBrowseScreen()).BrowseScreen }));
-const ConnectScreen = lazy(async () => ({ default: (await loadConnectScreen()).ConnectScreen }));
+// tab's turntable) are chunks of their own: the tabs' are fetched as soon as the app starts, right
+// after the still first frame, and render without suspending once they are in, so a tab switch does
+// not wait for them; the turntable's once the app's own first frame is up.
+const browseScreen = lazyComponent(async () => (await import('./screens/browse_screen')).BrowseScreen);
+const connectScreen = lazyComponent(async () => (await import('./screens/connect_screen')).ConnectScreen);
 
-function preloadScreens(): void {
+/** The chunks of the tabs' screens, by tab index (the play tab's comes with the entry). */
+const TAB_CHUNKS: readonly (LazyComponent<object> | null)[] = [null, browseScreen, connectScreen];
+
+/** Fetches the tabs' chunks; resolves once every tab's screen renders without suspending. */
+export async function loadTabs(): Promise<void> {
+  await Promise.all(TAB_CHUNKS.map((chunk) => chunk?.preload()));
+}
+
+function preloadPanels(): void {
   afterNextFrame(() => {
-    void loadBrowseScreen();
-    void loadConnectScreen();
     void mediaPanel.preload();
     void sourcePicker.preload();
   });
@@ -74,20 +85,48 @@ export const TABS: readonly TabDefinition[] = [
     label: '浏览',
     icon: Icons.browseTab,
     selectedIcon: Icons.browseTabSelected,
-    screen: BrowseScreen,
+    screen: browseScreen.Component,
   },
   {
     id: 'connect',
     label: '连接',
     icon: Icons.connectTab,
     selectedIcon: Icons.connectTabSelected,
-    screen: ConnectScreen,
+    screen: connectScreen.Component,
   },
 ];
 
-/** The three-tab frame. Screens do not survive a tab switch: each selection builds a fresh one. */
-export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinition[] }) {
-  const [_tabIndex, setTabIndexNow] = useState(0);
+/**
+ * The three-tab frame. Screens do not survive a tab switch: each selection builds a fresh one. `notice`
+ * stays over every screen, above the tab bar (the web remote's notice of a new build).
+ */
+export function MainShell({
+  tabs = TABS,
+  notice,
+  initialTab = 0,
+  chosenTab,
+}: {
+  readonly tabs?: readonly TabDefinition[];
+  readonly notice?: ReactNode;
+  /** The tab it opens on: the play tab, unless the user picked another on the still first frame. */
+  readonly initialTab?: number;
+  /** The tab picked on the still first frame by the time the shell's first frame goes in. */
+  readonly chosenTab?: () => number;
+}) {
+  const [_tabIndex, setTabIndexNow] = useState(initialTab);
+  // A tab picked on the still frame while the first render was under way: taken before the first
+  // paint, so that the still frame's tab stays on screen (a transition instead should its screen's
+  // chunk still be on the way).
+  useLayoutEffect(() => {
+    const picked = chosenTab?.();
+    if (picked === undefined || picked === initialTab || !tabs[picked]) return;
+    if (TAB_CHUNKS[picked]?.loaded === false) startTransition(() => setTabIndexNow(picked));
+    // The one extra render is the point: it lands before the first paint.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    else setTabIndexNow(picked);
+    // Once, as the shell comes in.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   // A transition: should a screen's chunk still be on its way, the old screen stays up until it is
   // there rather than the page going blank.
   const setTabIndex = (index: number) => startTransition(() => setTabIndexNow(index));
@@ -158,6 +197,7 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
             </ShellNavigationContext.Provider>
           </div>
         </main>
+        {notice}
       </MessageBarHost>
       {/* The strip is the page's navigation landmark; the tab list inside it carries the tabs' roles. */}
       <nav
@@ -228,10 +268,17 @@ export function MainShell({ tabs = TABS }: { readonly tabs?: readonly TabDefinit
 export function AppRoot({
   platform,
   ble,
+  recorder,
+  initialTab,
+  chosenTab,
   children,
 }: {
   readonly platform: Platform;
   readonly ble: BleService;
+  /** The link's recording, for the log view's export; none where nothing is recorded. */
+  readonly recorder?: LinkRecorder;
+  readonly initialTab?: number;
+  readonly chosenTab?: () => number;
   readonly children?: ReactNode;
 }) {
   return (
@@ -244,9 +291,17 @@ export function AppRoot({
         backAction={platform.backAction}
         logHistory={platform.log}
         sharing={platform.sharing}
+        {...(recorder ? { recording: { recorder, fileExport: platform.fileExport } } : {})}
         canReconnectUnattended={platform.central.canReconnectUnattended}
+        bluetoothAbsence={platform.bluetoothAbsence ?? 'noRadio'}
       >
-        {children ?? <MainShell />}
+        {children ?? (
+          <MainShell
+            initialTab={initialTab}
+            chosenTab={chosenTab}
+            notice={platform.updates ? <UpdateNotice updates={platform.updates} /> : null}
+          />
+        )}
       </ServicesProvider>
     </DisplayFrame>
   );
@@ -267,12 +322,13 @@ function installTheme(): void {
   document.head.append(style);
 }
 
-function configureLink(platform: Platform): BleService {
+function configureLink(platform: Platform, recorder: LinkRecorder): BleService {
   BleService.configure({
     central: platform.central,
     openStore: platform.openStore,
     log: platform.log,
     appLifecycle: platform.appLifecycle,
+    recorder,
   });
   return BleService.instance;
 }
@@ -286,49 +342,123 @@ function TakesTaps({ root, children }: { readonly root: HTMLElement; readonly ch
   return children;
 }
 
-/** The app's tree on `platform`, with its link, for the page's root `rootElement`. */
-function appTree(rootElement: HTMLElement, platform: Platform): ReactNode {
-  const ble = configureLink(platform);
+/**
+ * The app's tree on `platform` (which `kind` names in a recording), with its link, for the page's root
+ * `rootElement`: what the app renders first over the built page's still frame, on `initialTab`.
+ */
+export function appTree(
+  rootElement: HTMLElement,
+  platform: Platform,
+  kind: RecordingPlatform,
+  initialTab = 0,
+  chosenTab?: () => number,
+): ReactNode {
+  // The link records itself from the start, so that whatever a player does can be sent in.
+  const recorder = new LinkRecorder({ build: APP_BUILD_ID, platform: kind });
+  const ble = configureLink(platform, recorder);
   return (
     <StrictMode>
       <TakesTaps root={rootElement}>
-        <AppRoot platform={platform} ble={ble} />
+        <AppRoot
+          platform={platform}
+          ble={ble}
+          recorder={recorder}
+          initialTab={initialTab}
+          chosenTab={chosenTab}
+        />
       </TakesTaps>
     </StrictMode>
   );
 }
 
+/** What the page's first script tells the app. */
+export interface StartOptions {
+  /**
+   * The tab the user picked on the still first frame (the play tab's index 0 if none): read as the app
+   * starts (its screen's chunk goes in first) and again as its first frame replaces the still one.
+   */
+  readonly chosenTab?: () => number;
+}
+
+/**
+ * The tab the app opens on, with its screen's chunk in, so that its first frame is the one the still
+ * frame shows.
+ */
+async function openingTab(options: StartOptions): Promise<number> {
+  const tab = options.chosenTab?.() ?? 0;
+  if (tab < 0 || tab >= TABS.length) return 0;
+  await TAB_CHUNKS[tab]?.preload();
+  return tab;
+}
+
 /** The app on a platform of its own (the phone, or Web Bluetooth): the link, then the root. */
-function mountApp(rootElement: HTMLElement, platform: Platform): void {
+async function mountApp(
+  rootElement: HTMLElement,
+  platform: Platform,
+  kind: RecordingPlatform,
+  options: StartOptions,
+): Promise<void> {
+  const tab = await openingTab(options);
   const root = createRoot(rootElement);
-  root.render(appTree(rootElement, platform));
-  preloadScreens();
+  // Not as a transition, though a tap could then come in between its slices: a render thrown away and
+  // done again would leave a second player model behind (it is made on first use, in the render).
+  root.render(appTree(rootElement, platform, kind, tab, options.chosenTab));
+  preloadPanels();
   // Taking the root down disposes the shared PlayerService (its subscriptions and timers).
   onAppEnd(() => root.unmount());
 }
 
+/**
+ * The web remote's new builds. A build that has waited since an earlier start takes the page over now,
+ * and the old app does not start meanwhile (it would reach for files the new build has just dropped):
+ * the still frame stays up until the page reloads, or for `HANDOVER_WAIT_MS` should it not.
+ */
+async function webRemoteUpdates(): Promise<AppUpdates> {
+  const { registerAppUpdates } = await import('./platform/web_app_registration');
+  const updates = registerAppUpdates(debugLog);
+  let handingOver = false;
+  await settled(
+    updates.handingOver.then((yes) => (handingOver = yes)),
+    REGISTRATION_WAIT_MS,
+  );
+  if (handingOver) await delay(HANDOVER_WAIT_MS);
+  return updates;
+}
+
 /** Starts the app in `rootElement`: the platform, the link and the root. Called once, by boot.ts. */
-export async function start(rootElement: HTMLElement): Promise<void> {
+export async function start(rootElement: HTMLElement, options: StartOptions = {}): Promise<void> {
+  // Before anything else writes to it: every log says which build wrote it.
+  debugLog.write(BUILD_LOG_LINE);
   installTheme();
+  void loadTabs();
   // The Android package and the installable web remote are built without the demo, so there the
-  // choice is made at build time (and the web remote carries no phone platform either).
+  // choice is made at build time (and the web remote carries no phone platform either). The build's
+  // mode is compared right here, as the literal the build writes in, so that the bundler drops the
+  // other builds' platforms (a constant imported from utils/build_mode would keep them all).
   const mode = import.meta.env.MODE;
   if (mode === 'android' || (mode !== 'web' && isAndroidApp())) {
     const { createNativePlatform } = await import('./platform/native_platform');
-    mountApp(rootElement, await createNativePlatform());
+    await mountApp(rootElement, await createNativePlatform(), 'android', options);
     return;
   }
   // A real player through Web Bluetooth: the BLE plugin's web side is loaded only on this page.
   if (mode === 'web' || webBluetoothRequested(globalThis.location.search)) {
-    const { createWebPlatform } = await import('./platform/web_platform');
-    mountApp(rootElement, createWebPlatform());
+    // Only the installable build has a service worker and so new builds to take over.
+    const [{ createWebPlatform }, updates] = await Promise.all([
+      import('./platform/web_platform'),
+      mode === 'web' ? webRemoteUpdates() : undefined,
+    ]);
+    await mountApp(rootElement, createWebPlatform(updates ? { updates } : {}), 'web', options);
     return;
   }
   // In a browser the app runs against the virtual player, beside its front panel; this chunk is never
   // loaded on the phone.
   const { createDemoSession } = await import('./demo/demo_page');
   const session = createDemoSession();
-  const unmount = session.mount(rootElement, appTree(rootElement, session.platform));
-  preloadScreens();
+  const unmount = session.mount(
+    rootElement,
+    appTree(rootElement, session.platform, 'demo', await openingTab(options), options.chosenTab),
+  );
+  preloadPanels();
   onAppEnd(unmount);
 }

@@ -68,7 +68,8 @@ test('connects to the chosen player: its service, FE01, the Device Name, notific
 }) => {
   await app.connectTo(PLAYER.name);
   await app.expectStatus(CONNECTED);
-  await expect(app.deviceRow(PLAYER.name)).toHaveAttribute('data-marked', 'true');
+  // Connected, its row goes by the name the status card shows: its Device Name, trimmed.
+  await expect(app.deviceRow('Living Room')).toHaveAttribute('data-marked', 'true');
   expect(player.prompts).toBe(1);
   // The row shows the browser's opaque id whole, at the nominal strength.
   const [row] = await app.devices();

@@ -84,3 +84,19 @@ test('the service worker controls the page after a reload, and the app starts wi
   await expect(app.scanButton).toBeVisible();
   await context.setOffline(false);
 });
+
+test('an address deeper inside the scope opens the app, once it is installed and with the network cut', async ({
+  app,
+  page,
+  context,
+}) => {
+  await serviceWorkerReady(page);
+  for (const offline of [false, true]) {
+    await context.setOffline(offline);
+    await page.goto('/player/settings/?from=bookmark');
+    await expect(app.tab('播放')).toBeVisible();
+    await expect(page.getByTestId('play-screen')).toBeVisible();
+    expect(await controlled(page)).toBe(true);
+  }
+  await context.setOffline(false);
+});

@@ -55,6 +55,8 @@ export interface DemoHook {
     readonly permissionRequests: readonly string[];
     /** The app is in the background (paused). */
     readonly inBackground: boolean;
+    /** The recording that answers in the player's place, or why the last one was refused. */
+    readonly recording: { readonly playing: string | null; readonly refused: string | null };
   };
 }
 

@@ -25,6 +25,8 @@
 // and of the radio:
 //   lossy=<percent>      a lossy link: that share of notifications dropped, doubled, damaged or split
 //   lossySeed=<n>        seed of the lossy link's draws
+// and a recording that answers in the player's place (see recorded_player.ts):
+//   recording=<path>     a recording served beside the page (same origin only)
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { REMEMBERED_DEVICE_KEY } from '../platform/key_value_store';
@@ -58,6 +60,7 @@ import {
   type VirtualPlayer,
   type VirtualPlayerOptions,
 } from '../sim/virtual_player';
+import { loadRecordingAt, loadRecordingFile, type LoadResult } from './recording_loader';
 import './demo_page.css';
 
 /** Lines kept in the log card. */
@@ -92,6 +95,8 @@ interface SceneOptions {
   readonly central: SimCentralOptions;
   readonly textScale: number | null;
   readonly bare: boolean;
+  /** The address of a recording to play, as the page was given it. */
+  readonly recording: string | null;
 }
 
 function readScene(search: string): SceneOptions {
@@ -138,6 +143,7 @@ function readScene(search: string): SceneOptions {
     central,
     textScale: params.has('textScale') && Number.isFinite(scale) && scale > 0 ? scale : null,
     bare: bareFrameRequested(search),
+    recording: params.get('recording'),
   };
 }
 
@@ -192,7 +198,54 @@ async function forgetRememberedDevice(demo: DemoPlatform): Promise<void> {
   await store.remove(REMEMBERED_DEVICE_KEY);
 }
 
-function makeHook(demo: DemoPlatform, permissionSwitch: PermissionSwitch): DemoHook {
+/** What the recording card says: the recording playing, or why the last one was refused. */
+export interface RecordingStatus {
+  readonly playing: string | null;
+  readonly refused: string | null;
+}
+
+/** Loads recordings into the player and keeps the card's status. */
+class RecordingSlot {
+  private _status: RecordingStatus = { playing: null, refused: null };
+  private readonly _listeners = new Set<() => void>();
+  constructor(private readonly _player: VirtualPlayer) {}
+
+  get status(): RecordingStatus {
+    return this._status;
+  }
+
+  apply(result: LoadResult): void {
+    if (result.ok) {
+      this._player.playRecording(result.player);
+      this._set({ playing: result.summary, refused: null });
+    } else {
+      // A refused file changes nothing of what plays.
+      debugLog.write(`[Recording] refused: ${result.message}`);
+      this._set({ playing: this._status.playing, refused: result.message });
+    }
+  }
+
+  stop(): void {
+    this._player.playRecording(null);
+    this._set({ playing: null, refused: null });
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _set(status: RecordingStatus): void {
+    this._status = status;
+    for (const listener of this._listeners) listener();
+  }
+}
+
+function makeHook(
+  demo: DemoPlatform,
+  permissionSwitch: PermissionSwitch,
+  recordingSlot: RecordingSlot,
+): DemoHook {
   const { player, central, permissions } = demo;
   return {
     player,
@@ -232,6 +285,7 @@ function makeHook(demo: DemoPlatform, permissionSwitch: PermissionSwitch): DemoH
       settingsOpened: permissions.settingsOpened,
       permissionRequests: [...permissions.requests],
       inBackground: demo.appLifecycle.inBackground,
+      recording: recordingSlot.status,
     }),
   };
 }
@@ -244,7 +298,15 @@ export function createDemoSession(search: string = window.location.search): Demo
       ? demo.platform
       : { ...demo.platform, textScale: new FixedTextScale(scene.textScale) };
   const permissionSwitch = new PermissionSwitch(demo);
-  window.__demo = makeHook(demo, permissionSwitch);
+  const recordingSlot = new RecordingSlot(demo.player);
+  // While a recording answers, what it has no answer for goes to the page's log.
+  demo.player.log.subscribe((entry) => {
+    if (entry.kind === 'event' && demo.player.replySource) debugLog.write(`[Recording] ${entry.text}`);
+  });
+  if (scene.recording !== null) {
+    void loadRecordingAt(scene.recording).then((result) => recordingSlot.apply(result));
+  }
+  window.__demo = makeHook(demo, permissionSwitch, recordingSlot);
   return {
     platform,
     demo,
@@ -257,7 +319,7 @@ export function createDemoSession(search: string = window.location.search): Demo
         scene.bare ? (
           <div className="demo-bare">{app}</div>
         ) : (
-          <DemoPage demo={demo} permissionSwitch={permissionSwitch}>
+          <DemoPage demo={demo} permissionSwitch={permissionSwitch} recordingSlot={recordingSlot}>
             {app}
           </DemoPage>
         ),
@@ -270,10 +332,12 @@ export function createDemoSession(search: string = window.location.search): Demo
 function DemoPage({
   demo,
   permissionSwitch,
+  recordingSlot,
   children,
 }: {
   readonly demo: DemoPlatform;
   readonly permissionSwitch: PermissionSwitch;
+  readonly recordingSlot: RecordingSlot;
   readonly children: ReactNode;
 }) {
   // The cards follow the app's first frame: the first paint is the app's and the hint's.
@@ -285,6 +349,7 @@ function DemoPage({
       side={
         cardsShown ? (
           <>
+            <RecordingCard slot={recordingSlot} />
             <FrontPanel player={demo.player} />
             <FaultSwitches demo={demo} permissionSwitch={permissionSwitch} />
             <VariantSwitches player={demo.player} />
@@ -324,6 +389,72 @@ export function DemoLayout({
       </div>
       <div className="demo-side">{side}</div>
     </div>
+  );
+}
+
+/** The recording that answers in the player's place: a file picker, a drop zone and what plays. */
+function RecordingCard({ slot }: { readonly slot: RecordingSlot }) {
+  const status = useSyncExternalStore(slot.subscribe, () => slot.status);
+  const [over, setOver] = useState(false);
+  const [reading, setReading] = useState(false);
+  const load = (file: File | undefined) => {
+    if (!file) return;
+    setReading(true);
+    void loadRecordingFile(file).then((result) => {
+      setReading(false);
+      slot.apply(result);
+    });
+  };
+  return (
+    <section className="demo-card" aria-label="Recording" data-testid="recording-card">
+      <h2>Player from a recording</h2>
+      <div
+        className={over ? 'demo-drop demo-drop-over' : 'demo-drop'}
+        data-testid="recording-drop"
+        onDragOver={(event) => {
+          event.preventDefault();
+          setOver(true);
+        }}
+        onDragLeave={() => setOver(false)}
+        onDrop={(event) => {
+          event.preventDefault();
+          setOver(false);
+          load(event.dataTransfer.files[0]);
+        }}
+      >
+        <label>
+          Drop a recording (.jsonl) here, or choose one:{' '}
+          <input
+            type="file"
+            accept=".jsonl,application/x-ndjson,application/jsonl,text/plain"
+            data-testid="recording-file"
+            onChange={(event) => {
+              load(event.target.files?.[0]);
+              event.target.value = '';
+            }}
+          />
+        </label>
+      </div>
+      <div className="demo-status" role="status" data-testid="recording-status">
+        {reading
+          ? 'Reading…'
+          : status.playing
+            ? `Playing: ${status.playing}`
+            : 'Not playing a recording: the virtual player answers.'}
+      </div>
+      {status.refused ? (
+        <div className="demo-warn" role="alert" data-testid="recording-refused">
+          Refused: {status.refused}
+        </div>
+      ) : null}
+      {status.playing ? (
+        <div className="demo-row">
+          <button type="button" onClick={() => slot.stop()}>
+            Back to the virtual player
+          </button>
+        </div>
+      ) : null}
+    </section>
   );
 }
 

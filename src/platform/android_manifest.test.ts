@@ -2,9 +2,10 @@
 // The Android manifest as the build will merge it: the app's own entries over those of the BLE
 // plugin's library manifest. Checked here because a wrong attribute fails silently on the phone (a
 // permission that is never granted, a scan that needs location after all).
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { EXPORT_FOLDER } from './native_file_export';
 
 const ROOT = resolve(__dirname, '../..');
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
@@ -103,9 +104,27 @@ describe('Android manifest (merged with the BLE plugin)', () => {
     expect(features.get('android.hardware.bluetooth_le')?.required).toBe('true');
   });
 
-  it("shares no files: the template's FileProvider and its paths (all of external storage) are gone", () => {
-    expect(app.getElementsByTagName('provider')).toHaveLength(0);
-    expect(existsSync(resolve(RES, 'xml/file_paths.xml'))).toBe(false);
+  it("shares only the exported recording: one provider, under the Share plugin's authority, for the cache's exports folder", () => {
+    const providers = Array.from(app.getElementsByTagName('provider'));
+    expect(providers.map(androidAttributes)).toEqual([
+      {
+        name: 'androidx.core.content.FileProvider',
+        // The Share plugin looks the provider up as the package name plus ".fileprovider".
+        authorities: '${applicationId}.fileprovider',
+        exported: 'false',
+        grantUriPermissions: 'true',
+      },
+    ]);
+    const meta = providers[0]?.getElementsByTagName('meta-data')[0];
+    expect(meta && androidAttributes(meta)).toEqual({
+      name: 'android.support.FILE_PROVIDER_PATHS',
+      resource: '@xml/file_paths',
+    });
+    // Not the template's paths (all of external storage and the whole cache): the exports folder alone.
+    const paths = parse(resolve(RES, 'xml/file_paths.xml')).documentElement;
+    expect(Array.from(paths.children).map((p) => [p.tagName, p.getAttribute('path')])).toEqual([
+      ['cache-path', `${EXPORT_FOLDER}/`],
+    ]);
   });
 
   it('keeps the activity through a change of the system text size (the app follows it itself)', () => {

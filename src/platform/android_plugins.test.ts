@@ -26,6 +26,7 @@ describe('Android plugins', () => {
       expect.arrayContaining([
         '@capacitor-community/bluetooth-le',
         '@capacitor/app',
+        '@capacitor/filesystem',
         '@capacitor/preferences',
         '@capacitor/share',
         '@capacitor/text-zoom',
@@ -46,8 +47,11 @@ describe('Android plugins', () => {
     }
   });
 
-  it('the share sheet plugin brings no permission, provider or component of its own into the manifest', () => {
-    const manifest = read('node_modules/@capacitor/share/android/src/main/AndroidManifest.xml');
-    expect(manifest).not.toMatch(/<(uses-permission|provider|activity|service|receiver)\b/);
-  });
+  it.each(['share', 'filesystem'])(
+    'the %s plugin brings no permission, provider or component of its own into the manifest',
+    (plugin) => {
+      const manifest = read(`node_modules/@capacitor/${plugin}/android/src/main/AndroidManifest.xml`);
+      expect(manifest).not.toMatch(/<(uses-permission|provider|activity|service|receiver)\b/);
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { CapacitorBleCentral } from './capacitor_ble_central';
 import { debugLog, type AppLog } from './log';
 import { NativeAppLifecycle } from './native_app_lifecycle';
 import { NativeBackAction } from './native_back_action';
+import { NativeFileExport } from './native_file_export';
 import { detectAndroidVersion, NativePermissions } from './native_permissions';
 import { NativeTextScale } from './native_text_scale';
 import { NativeTextSharing } from './native_text_sharing';
@@ -30,6 +31,7 @@ export async function createNativePlatform(options: { readonly log?: AppLog } = 
     textScale,
     log,
     sharing: new NativeTextSharing(),
+    fileExport: new NativeFileExport(),
     backAction,
     appLifecycle,
   };

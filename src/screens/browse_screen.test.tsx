@@ -15,7 +15,7 @@ import {
   type StateFields,
 } from '../services/testing/player_service_fixture';
 import { ServicesProvider } from '../ui/service_context';
-import { BrowseScreen, checkJumpInput, entryKindLabel } from './browse_screen';
+import { BrowseScreen, checkJumpInput, entryKindLabel, pathBelowTop } from './browse_screen';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -23,6 +23,22 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+});
+
+describe('the location strip after "U盘文件"', () => {
+  it.each([
+    { names: [], fromTop: true, text: '' },
+    {
+      names: ['古典 Classical', 'Bach - Cello Suites'],
+      fromTop: true,
+      text: '› 古典 Classical › Bach - Cello Suites',
+    },
+    // Below folders the app did not see the player enter: never passed off as the top.
+    { names: [], fromTop: false, text: '› …' },
+    { names: ['Jazz Night'], fromTop: false, text: '› … › Jazz Night' },
+  ])('$names (from the top: $fromTop) reads "$text"', ({ names, fromTop, text }) => {
+    expect(pathBelowTop({ names, fromTop })).toBe(text);
+  });
 });
 
 describe('checkJumpInput', () => {

@@ -4,8 +4,10 @@ import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode 
 import { BleConnectionState, SourceMode, type FileEntry } from '../models/models';
 import { CentredConnectPrompt, ConnectPrompt } from '../prompts/connect_prompt';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
+import type { StickPath } from '../services/player/browse_path';
 import type { PlayerService } from '../services/player_service';
 import { layoutSize, useElementSize } from '../ui/element_size';
+import { TwoLineText } from '../ui/two_line_text';
 import { Icon, Icons } from '../ui/icons';
 import { ModalDialog } from '../ui/dialog';
 import { useDisplaySize, usePlayerService, useTextScale } from '../ui/service_context';
@@ -26,6 +28,13 @@ import { useUsbNoticeBar } from './usb_notice';
 const BROWSE_TITLE = '文件浏览';
 const BROWSE_USB_ONLY_MESSAGE = '当前模式下不支持文件浏览\n切换到 U 盘模式后可浏览并播放曲目';
 const ERROR_COLOUR = AppTheme.dark().colourScheme.error;
+/** The location strip's name for the top of the stick. */
+const STICK_TOP = 'U盘文件';
+/** Between the folders of the location strip. */
+const PATH_SEPARATOR = ' › ';
+/** Stands for folders above that the app did not see the player enter. */
+const UNKNOWN_FOLDERS = '…';
+
 /** Shown while the list is on its way to the folder the player is in. */
 export const LOADING_TEXT = '加载中…';
 /** A page that still did not add up after it was asked for again; a tap asks once more. */
@@ -159,21 +168,17 @@ function EntryRow({
       }}
     >
       <Icon path={folder ? Icons.folder : Icons.musicNote} size={20} color={iconColour} />
-      <span
-        data-testid="entry-name"
+      {/* Long names alike in their beginnings (the movements of one work) must stay apart. */}
+      <TwoLineText
+        testId="entry-name"
+        text={entry.name}
         style={{
           flex: 1,
-          minWidth: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
           fontSize: 15 * scale,
           fontWeight: 600,
           color: current ? Palette.onGold : Palette.text,
         }}
-      >
-        {entry.name}
-      </span>
+      />
       <span
         style={{
           flex: 'none',
@@ -185,6 +190,60 @@ function EntryRow({
         {entryKindLabel(entry)}
       </span>
     </button>
+  );
+}
+
+/** The folders below the top as the strip writes them after "U盘文件"; empty at the top. */
+export function pathBelowTop(path: StickPath): string {
+  const names = path.fromTop ? path.names : [UNKNOWN_FOLDERS, ...path.names];
+  return names.length === 0 ? '' : PATH_SEPARATOR.trimStart() + names.join(PATH_SEPARATOR);
+}
+
+/**
+ * The location strip: "U盘文件" and the folders walked from it, the last one in full when the strip
+ * is short of room, so the path gives way from its start.
+ */
+function PathStrip({ path, scale }: { readonly path: StickPath; readonly scale: number }) {
+  const rest = pathBelowTop(path);
+  const text: CSSProperties = { fontSize: 14 * scale, color: Palette.text, whiteSpace: 'nowrap' };
+  return (
+    <div
+      data-testid="browse-path"
+      style={{
+        flex: 'none',
+        margin: '0 16px 8px',
+        padding: '8px 12px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        borderRadius: 8,
+        background: Palette.surface,
+        border: `1px solid ${goldAlpha(0x26)}`,
+      }}
+    >
+      <Icon path={Icons.folderOpen} size={16} color={Palette.gold} />
+      <span style={{ ...text, flex: 'none' }}>{STICK_TOP}</span>
+      {rest ? (
+        // Laid out from the right, so an overflow is cut (with its ellipsis) at the left; the names
+        // inside keep their own order.
+        <span
+          data-testid="browse-path-folders"
+          style={{
+            ...text,
+            flex: '1 1 0',
+            minWidth: 0,
+            // The gap after "U盘文件" less a blank's width: the separator stands as between the names.
+            marginLeft: -4,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            direction: 'rtl',
+            textAlign: 'left',
+          }}
+        >
+          <bdi dir="ltr">{rest}</bdi>
+        </span>
+      ) : null}
+    </div>
   );
 }
 
@@ -492,22 +551,7 @@ export function BrowseScreen() {
           onTap={() => void service.refreshBrowse()}
         />
       </div>
-      <div
-        style={{
-          flex: 'none',
-          margin: '0 16px 8px',
-          padding: '8px 12px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          borderRadius: 8,
-          background: Palette.surface,
-          border: `1px solid ${goldAlpha(0x26)}`,
-        }}
-      >
-        <Icon path={Icons.folderOpen} size={16} color={Palette.gold} />
-        <span style={{ fontSize: 14 * scale, color: Palette.text }}>U盘文件</span>
-      </div>
+      <PathStrip path={service.browseLocation} scale={scale} />
       {unconfirmed !== null && !loading ? (
         <div
           role="status"

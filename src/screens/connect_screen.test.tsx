@@ -6,6 +6,7 @@ import { BackActionStack } from '../platform/back_action';
 import type { AdapterState, DeviceHandle, ScanEntry } from '../platform/ble_central';
 import { BrowserPermissions } from '../platform/browser_permissions';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
+import type { BluetoothAbsence } from '../platform/platform';
 import { FixedTextScale } from '../platform/text_scale';
 import { makeLink, PLAYER_ID, playerServiceOnly } from '../services/testing/ble_service_fixture';
 import { MessageBarHost } from '../ui/message_bar';
@@ -16,6 +17,7 @@ import {
   CANCEL_CONNECT_TEXT,
   CONNECT_FAILED_TEXT,
   ConnectScreen,
+  NOT_A_PLAYER_TEXT,
   RECONNECT_NEEDS_SCAN_TEXT,
   PERMISSION_DIALOG_BODY,
   PERMISSION_DIALOG_TITLE,
@@ -43,6 +45,7 @@ class FakeLink implements LinkService {
   readonly name = new ValueChannel<string | null>({ seed: null });
   readonly scanningFlag = new ValueChannel<boolean>({ seed: false });
   readonly reconnectingFlag = new ValueChannel<boolean>({ seed: false });
+  readonly startsAt = new ValueChannel<number | null>({ seed: null });
   connectedDevice: DeviceHandle | null = null;
   readonly calls: string[] = [];
   readonly scans: Deferred<void>[] = [];
@@ -79,6 +82,12 @@ class FakeLink implements LinkService {
   get scanningStream() {
     return this.scanningFlag;
   }
+  get scanStartsAt() {
+    return this.startsAt.value ?? null;
+  }
+  get scanStartsAtStream() {
+    return this.startsAt;
+  }
   get reconnecting() {
     return this.reconnectingFlag.value === true;
   }
@@ -105,6 +114,11 @@ class FakeLink implements LinkService {
     if (!this.holdConnect) d.resolve(true);
     return d.promise;
   }
+  /** How a connect settled with false ended. */
+  failure: 'failed' | 'notPlayer' = 'failed';
+  async connectWithOutcome(device: DeviceHandle, options?: { nameHint?: string }) {
+    return (await this.connect(device, options)) ? 'connected' : this.failure;
+  }
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
   }
@@ -119,7 +133,8 @@ class FakeLink implements LinkService {
       this.results.subscriberCount +
       this.name.subscriberCount +
       this.scanningFlag.subscriberCount +
-      this.reconnectingFlag.subscriberCount
+      this.reconnectingFlag.subscriberCount +
+      this.startsAt.subscriberCount
     );
   }
 }
@@ -138,6 +153,7 @@ function renderScreen(
     permissions?: PermissionService;
     textScale?: number;
     canReconnectUnattended?: boolean;
+    bluetoothAbsence?: BluetoothAbsence;
   } = {},
 ) {
   const link = options.link ?? new FakeLink();
@@ -156,6 +172,7 @@ function renderScreen(
       {...(options.canReconnectUnattended !== undefined
         ? { canReconnectUnattended: options.canReconnectUnattended }
         : {})}
+      {...(options.bluetoothAbsence ? { bluetoothAbsence: options.bluetoothAbsence } : {})}
     >
       <MessageBarHost>{shown ? <ConnectScreen /> : null}</MessageBarHost>
     </ServicesProvider>
@@ -252,6 +269,30 @@ describe('ConnectScreen drawing', () => {
     expect(rows()).toHaveLength(1);
   });
 
+  it.each([
+    { absence: 'noWebBluetooth', reason: '此浏览器不支持蓝牙' },
+    { absence: 'noRadio', reason: '此设备没有可用的蓝牙' },
+  ] as const)(
+    'with nothing to scan with ($absence) the scan button is disabled, the reason beside it',
+    async ({ absence, reason }) => {
+      const { link } = renderScreen({ bluetoothAbsence: absence });
+      link.adapter.publish('unavailable');
+      await settle();
+      const button = screen.getByRole('button', { name: '扫描 BLE 设备' }) as HTMLButtonElement;
+      expect(button.disabled).toBe(true);
+      expect(screen.getByTestId('scan-unavailable').textContent).toBe(reason);
+      expect(button.getAttribute('aria-describedby')).toBe(screen.getByTestId('scan-unavailable').id);
+      fireEvent.click(button);
+      await settle();
+      expect(link.calls).toEqual([]);
+      // Bluetooth merely off is the user's to switch on: the scan stays offered there.
+      link.adapter.publish('off');
+      await settle();
+      expect(button.disabled).toBe(false);
+      expect(screen.queryByTestId('scan-unavailable')).toBeNull();
+    },
+  );
+
   it('reads the adapter state at start-up', async () => {
     const link = new FakeLink();
     link.adapter.publish('off');
@@ -278,6 +319,24 @@ describe('ConnectScreen drawing', () => {
     link.name.publish('Halvenor Player');
     await settle();
     expect(statusText()).toBe('已连接 Halvenor Player');
+    // The card keeps to one line, whatever breaks a name has; its direction stays inside it.
+    link.name.publish('Halvenor\nPlayer\u2028\u202Ex');
+    await settle();
+    expect(statusText()).toBe('已连接 Halvenor Player \u202Ex');
+    expect(screen.getByTestId('status-text').querySelector('bdi')?.textContent).toBe(
+      'Halvenor Player \u202Ex',
+    );
+    link.name.publish('Halvenor Player');
+    await settle();
+
+    // One name for the device in its row and in the status: the one the link connected it under.
+    link.name.publish('Halvenor Player Living Room');
+    await settle();
+    expect(statusText()).toBe('已连接 Halvenor Player Living Room');
+    const names = () => screen.getAllByTestId('device-name').map((n) => n.textContent);
+    expect(names()).toEqual(['Halvenor Player Living Room', 'Kitchen Speaker']);
+    link.name.publish('Halvenor Player');
+    await settle();
 
     // A scan while connected keeps the card and the disconnect button.
     link.scanningFlag.publish(true);
@@ -330,6 +389,34 @@ describe('ConnectScreen operations', () => {
     expect(screen.getByTestId('scan').textContent).toBe('扫描 BLE 设备');
   });
 
+  it('while the scan waits for the phone to allow a start, the button counts the seconds down', async () => {
+    vi.useFakeTimers();
+    const { link } = renderScreen();
+    await settle();
+    fireEvent.click(screen.getByTestId('scan'));
+    await settle();
+    const label = () => screen.getByTestId('scan').textContent;
+    link.scanningFlag.publish(true);
+    link.startsAt.publish(performance.now() + 16_500);
+    await settle();
+    expect(label()).toBe('等待系统扫描额度… 17 秒');
+    act(() => void vi.advanceTimersByTime(499));
+    expect(label()).toBe('等待系统扫描额度… 17 秒');
+    act(() => void vi.advanceTimersByTime(2));
+    expect(label()).toBe('等待系统扫描额度… 16 秒');
+    act(() => void vi.advanceTimersByTime(15_000));
+    expect(label()).toBe('等待系统扫描额度… 1 秒');
+    link.startsAt.publish(null);
+    await settle();
+    expect(label()).toBe('扫描中...');
+    // A tap while it waits stops the scan, as while it scans.
+    link.startsAt.publish(performance.now() + 3_000);
+    await settle();
+    fireEvent.click(screen.getByTestId('scan'));
+    await settle();
+    expect(link.calls).toEqual(['startScan', 'stopScan']);
+  });
+
   it('connects once at a time, with the display name as hint, and takes taps again after the answer', async () => {
     vi.useFakeTimers();
     const { link } = renderScreen();
@@ -361,6 +448,20 @@ describe('ConnectScreen operations', () => {
     // A failure escaping connect is not shown; the rows take taps again.
     expect(screen.queryByRole('status')).toBeNull();
     expect(rows()[0]?.getAttribute('aria-disabled')).toBe('false');
+  });
+
+  it('a device that is not a player says so instead of asking for another try', async () => {
+    const { link } = renderScreen();
+    link.results.publish([B]);
+    await settle();
+    link.failure = 'notPlayer';
+    fireEvent.click(rows()[0] as HTMLElement);
+    await settle();
+    link.connects[0]?.resolve(false);
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe(NOT_A_PLAYER_TEXT);
+    expect(screen.getByRole('status').textContent).not.toMatch(/重试/);
+    expect(statusText()).toBe('未连接');
   });
 
   it('attempts no connection when stopping the scan fails', async () => {
@@ -649,7 +750,7 @@ describe('ConnectScreen lifecycle', () => {
   it('subscribes to the six channels and cancels them when taken down', async () => {
     const { link, view } = renderScreen();
     await settle();
-    expect(link.subscribers).toBe(6);
+    expect(link.subscribers).toBe(7);
     view.unmount();
     expect(link.subscribers).toBe(0);
   });

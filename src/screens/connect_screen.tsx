@@ -1,15 +1,25 @@
 // The connect tab: Bluetooth and link status, scanning, the list of devices found, connecting and
 // disconnecting, and the runtime-permission flow that scanning and connecting need.
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { BleConnectionState } from '../models/models';
 import type { AdapterState, ScanEntry } from '../platform/ble_central';
 import type { PermissionService } from '../platform/permissions';
-import { displayName } from '../services/link/gatt_profile';
+import type { BluetoothAbsence } from '../platform/platform';
+import { displayName, shownName } from '../services/link/gatt_profile';
 import { ModalDialog } from '../ui/dialog';
 import { Icon, Icons } from '../ui/icons';
 import { useMessageBar, type MessageBarController } from '../ui/message_bar';
 import {
   useBleService,
+  useBluetoothAbsence,
   useCanReconnectUnattended,
   useFeedValue,
   usePermissions,
@@ -20,6 +30,8 @@ import { AppTheme, centred, goldAlpha, Palette, paletteAlpha, visuallyHidden } f
 import { LogButton } from './log_view';
 
 export const CONNECT_FAILED_TEXT = '连接失败，请重试';
+/** A device that offers no way to control the player: trying again cannot help, so the text offers no retry. */
+export const NOT_A_PLAYER_TEXT = '该设备不是本应用可控制的播放器';
 const CONNECT_FAILED_DURATION_MS = 4000;
 export const PERMISSION_DIALOG_TITLE = '权限不足';
 export const PERMISSION_DIALOG_BODY =
@@ -188,9 +200,10 @@ export class ConnectActions {
     this._calledOff = false;
     this._change(() => (this.connecting = true));
     try {
-      const ok = await this._ble.connect(entry.device, { nameHint: displayName(entry) });
-      if (this._mounted && ok !== true && !this._calledOff) {
-        this._messageBar?.show({ text: CONNECT_FAILED_TEXT, durationMs: CONNECT_FAILED_DURATION_MS });
+      const outcome = await this._ble.connectWithOutcome(entry.device, { nameHint: displayName(entry) });
+      if (this._mounted && outcome !== 'connected' && !this._calledOff) {
+        const text = outcome === 'notPlayer' ? NOT_A_PLAYER_TEXT : CONNECT_FAILED_TEXT;
+        this._messageBar?.show({ text, durationMs: CONNECT_FAILED_DURATION_MS });
       }
     } catch {
       // The link reports its own failures in the log and on its channels; the user only sees the state.
@@ -220,6 +233,11 @@ export class ConnectActions {
 
 const BLUETOOTH_OFF_TEXT = '请先开启手机蓝牙';
 const BLUETOOTH_UNAVAILABLE_TEXT = '蓝牙不可用';
+/** Why nothing can scan, beside the scan button it disables. */
+const ABSENCE_TEXT: Readonly<Record<BluetoothAbsence, string>> = {
+  noWebBluetooth: '此浏览器不支持蓝牙',
+  noRadio: '此设备没有可用的蓝牙',
+};
 /** Where the platform cannot reach the remembered player by itself (a browser without `getDevices`). */
 export const RECONNECT_NEEDS_SCAN_TEXT = '重新连接需先扫描设备';
 export const CANCEL_CONNECT_TEXT = '取消';
@@ -286,8 +304,12 @@ interface LinkView {
   readonly connecting: boolean;
   readonly reconnecting: boolean;
   readonly scanning: boolean;
+  /** When the user's scan, waiting for room among the phone's scan starts, will start. */
+  readonly scanStartsAt: number | null;
   readonly connectedName: string | null;
   readonly banner: string | null;
+  /** Why no scan can run here at all (no Web Bluetooth, no radio); null where one can. */
+  readonly cannotScan: string | null;
   readonly canReconnectUnattended: boolean;
   readonly now: number;
 }
@@ -296,6 +318,7 @@ export function ConnectScreen() {
   const ble = useBleService();
   const permissions = usePermissions();
   const canReconnectUnattended = useCanReconnectUnattended();
+  const absence = useBluetoothAbsence();
   const [actions] = useState(() => new ConnectActions(ble, permissions));
   const messageBar = useMessageBar();
   useEffect(() => actions.setMessageBar(messageBar), [actions, messageBar]);
@@ -310,6 +333,7 @@ export function ConnectScreen() {
   const adapter = useFeedValue(ble.adapterStateStream, ble.adapterState);
   const linkScanning = useFeedValue(ble.scanningStream, ble.scanning);
   const reconnecting = useFeedValue(ble.reconnectingStream, ble.reconnecting);
+  const scanStartsAt = useFeedValue(ble.scanStartsAtStream, ble.scanStartsAt);
   const now = useRowClock(results);
   const view: LinkView = {
     results,
@@ -317,8 +341,10 @@ export function ConnectScreen() {
     connecting: connState === BleConnectionState.connecting || actions.connecting || reconnecting,
     reconnecting,
     scanning: linkScanning || actions.scanning,
+    scanStartsAt: linkScanning ? scanStartsAt : null,
     connectedName,
     banner: adapterBanner(adapter),
+    cannotScan: adapter === 'unavailable' ? ABSENCE_TEXT[absence] : null,
     canReconnectUnattended,
     now,
   };
@@ -368,7 +394,13 @@ function ConnectScreenView({
       </header>
       <StatusCard actions={actions} view={view} fs={fs} />
       <div style={{ height: 12, flex: 'none' }} />
-      <ScanButton actions={actions} scanning={view.scanning} fs={fs} />
+      <ScanButton
+        actions={actions}
+        scanning={view.scanning}
+        startsAt={view.scanStartsAt}
+        cannotScan={view.cannotScan}
+        fs={fs}
+      />
       <div style={{ height: 12, flex: 'none' }} />
       {/* While the link reconnects by itself, disconnecting is how the user calls it off. */}
       {connected || view.reconnecting ? (
@@ -411,6 +443,8 @@ const wideButton: CSSProperties = {
 
 type FontSize = (size: number) => number;
 
+const LINE_BREAKS = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/g;
+
 function StatusCard({
   actions,
   view,
@@ -422,9 +456,18 @@ function StatusCard({
 }) {
   let dot: string;
   let glow: boolean;
-  let text: string;
+  let text: ReactNode;
   if (view.connected) {
-    [dot, glow, text] = [Palette.gold, true, `已连接 ${view.connectedName ?? '设备'}`];
+    // The name is the device's own text: isolated, so that its direction cannot turn the words round
+    // it, and on the card's one line its line breaks read as blanks.
+    const name = (view.connectedName ?? '设备').replace(LINE_BREAKS, ' ');
+    [dot, glow, text] = [
+      Palette.gold,
+      true,
+      <>
+        已连接 <bdi>{name}</bdi>
+      </>,
+    ];
   } else if (view.connecting) {
     [dot, glow, text] = [Palette.lightGold, true, '连接中...'];
   } else {
@@ -506,35 +549,105 @@ function StatusCard({
   );
 }
 
+/** Whole seconds left until `at` (on `performance.now()`), counted down once a second while `at` is set. */
+function useSecondsUntil(at: number | null): number | null {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const schedule = () => {
+        const left = at === null ? 0 : at - performance.now();
+        if (left <= 0) return;
+        // Just past the next change of the whole seconds left.
+        timer = setTimeout(
+          () => {
+            onChange();
+            schedule();
+          },
+          (left % 1000) + 1,
+        );
+      };
+      schedule();
+      return () => clearTimeout(timer);
+    },
+    [at],
+  );
+  const read = useCallback(
+    () => (at === null ? null : Math.max(0, Math.ceil((at - performance.now()) / 1000))),
+    [at],
+  );
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** The scan button's words while the scan waits for the phone to allow another start. */
+function scanWaitText(seconds: number): string {
+  return `等待系统扫描额度… ${seconds} 秒`;
+}
+
 function ScanButton({
   actions,
   scanning,
+  startsAt,
+  cannotScan,
   fs,
 }: {
   readonly actions: ConnectActions;
   readonly scanning: boolean;
+  /** Set while the scan waits for its turn: nothing scans yet, and the button says so. */
+  readonly startsAt: number | null;
+  /** Why no scan can run here: the button is disabled, with the reason under it. */
+  readonly cannotScan: string | null;
   readonly fs: FontSize;
 }) {
-  const colour = scanning ? Palette.secondaryText : Palette.onGold;
-  const look: CSSProperties = scanning
-    ? // The busy look's border is drawn inside the box, so the button keeps its height in both looks.
-      {
-        background: Palette.raised,
-        borderRadius: 14,
-        border: 'none',
-        boxShadow: `inset 0 0 0 1px ${goldAlpha(0x33)}`,
-      }
-    : { ...AppTheme.goldButton(), border: 'none' };
+  const reasonId = useId();
+  const waitSeconds = useSecondsUntil(scanning ? startsAt : null);
+  const disabled = cannotScan !== null && !scanning;
+  const colour = disabled ? Palette.muted : scanning ? Palette.secondaryText : Palette.onGold;
+  const look: CSSProperties =
+    scanning || disabled
+      ? // The busy look's border is drawn inside the box, so the button keeps its height in both looks.
+        {
+          background: Palette.raised,
+          borderRadius: 14,
+          border: 'none',
+          boxShadow: `inset 0 0 0 1px ${goldAlpha(0x33)}`,
+        }
+      : { ...AppTheme.goldButton(), border: 'none' };
+  const label = !scanning ? '扫描 BLE 设备' : waitSeconds !== null ? scanWaitText(waitSeconds) : '扫描中...';
   return (
-    <button
-      type="button"
-      data-testid="scan"
-      onClick={() => actions.run(() => (scanning ? actions.stopScan() : actions.startScan()))}
-      style={{ ...wideButton, padding: '13px 0', color: colour, ...look }}
-    >
-      <Icon path={scanning ? Icons.bluetoothSearching : Icons.bluetooth} size={18} color={colour} />
-      <span style={{ fontSize: fs(14), fontWeight: 800 }}>{scanning ? '扫描中...' : '扫描 BLE 设备'}</span>
-    </button>
+    <>
+      <button
+        type="button"
+        data-testid="scan"
+        disabled={disabled}
+        aria-describedby={disabled ? reasonId : undefined}
+        onClick={() => actions.run(() => (scanning ? actions.stopScan() : actions.startScan()))}
+        style={{
+          ...wideButton,
+          padding: '13px 0',
+          color: colour,
+          ...look,
+          ...(disabled ? { cursor: 'default' } : {}),
+        }}
+      >
+        <Icon path={scanning ? Icons.bluetoothSearching : Icons.bluetooth} size={18} color={colour} />
+        <span style={{ fontSize: fs(14), fontWeight: 800 }}>{label}</span>
+      </button>
+      {disabled ? (
+        <p
+          id={reasonId}
+          data-testid="scan-unavailable"
+          style={{
+            flex: 'none',
+            margin: '8px 20px 0',
+            textAlign: 'center',
+            fontSize: fs(12),
+            color: Palette.secondaryText,
+          }}
+        >
+          {cannotScan}
+        </p>
+      ) : null}
+    </>
   );
 }
 
@@ -583,6 +696,11 @@ function DeviceArea({
     );
   }
   const held = view.connected ? ble.connectedDevice : null;
+  // The status card's name for the connected device, so that its row reads the same.
+  const connectedAs =
+    held !== null && view.connectedName !== null
+      ? { deviceId: held.deviceId, name: view.connectedName }
+      : null;
   const connecting = actions.connecting;
   return (
     <ul
@@ -596,6 +714,7 @@ function DeviceArea({
           <DeviceRow
             key={entry.device.deviceId}
             entry={entry}
+            name={shownName(entry, connectedAs)}
             marked={marked}
             // The connected device stops advertising: its row stays as it was.
             heardAgo={!marked && age > STALE_AFTER_MS ? heardAgoText(age) : null}
@@ -619,12 +738,14 @@ const NO_SIGNAL_TEXT = '信号 —';
 
 function DeviceRow({
   entry,
+  name,
   marked,
   heardAgo,
   onTap,
   fs,
 }: {
   readonly entry: ScanEntry;
+  readonly name: string;
   readonly marked: boolean;
   /** How long ago the device was last heard, when that is too long for its signal to mean anything. */
   readonly heardAgo: string | null;
@@ -677,7 +798,7 @@ function DeviceRow({
               overflow: 'hidden',
             }}
           >
-            {displayName(entry)}
+            <bdi>{name}</bdi>
           </span>
           <span
             data-testid="device-detail"

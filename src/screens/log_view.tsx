@@ -1,37 +1,46 @@
 // The app's log, opened from the connect tab: the most recent lines (the frames in hex as the link
-// writes them), to copy or to share when a player behaves in a way nobody has seen. It covers the
-// whole display as a modal dialog and follows new lines while it is open.
+// writes them), to copy or to share when a player behaves in a way nobody has seen, and the link's
+// recording to export, which a developer can replay. It covers the whole display as a modal dialog and
+// follows new lines while it is open. The player's names reports carry the names of the user's files:
+// copying, sharing and exporting hide them unless the user unticks the choice.
 // The glyphs of this chunk come from here, not the shared icon map, which goes with the entry.
-import { mdiContentCopy, mdiShareVariant, mdiTextBoxOutline } from '@mdi/js';
+import { mdiContentCopy, mdiFileExportOutline, mdiShareVariant, mdiTextBoxOutline } from '@mdi/js';
 import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { LogHistory } from '../platform/log';
 import type { TextSharing } from '../platform/text_sharing';
+import { hideNamesInLog } from '../services/hide_names';
+import { recordingFile } from '../services/recording_file';
 import { useModal } from '../ui/dialog';
 import { Icon, Icons } from '../ui/icons';
 import { RecentLog, type RecentLines } from '../ui/recent_log';
-import { useLogAccess, useTextScale } from '../ui/service_context';
-import { APP_TITLE } from '../utils/app_info';
+import { useLogAccess, useTextScale, type RecordingAccess } from '../ui/service_context';
+import { APP_BUILD_ID, APP_TITLE } from '../utils/app_info';
 import { AppTheme, buttonReset, centred, goldAlpha, Palette } from '../utils/theme';
 
 /** How many of the most recent lines the view shows, copies and shares. */
 export const LOG_VIEW_LINES = 500;
 export const LOG_VIEW_TITLE = '运行日志';
-export const LOG_PRIVACY_NOTE = '日志中只有设备名称和设备 ID，不含其他个人信息。';
+export const LOG_PRIVACY_NOTE = '日志和记录含设备名称、设备 ID 和浏览过的文件名（在收到的数据帧里）。';
+export const HIDE_NAMES_LABEL = '隐藏文件名';
 export const LOG_EMPTY_TEXT = '暂无日志';
 const COPY_LABEL = '复制';
 const SHARE_LABEL = '分享';
 const COPIED_TEXT = '日志已复制';
 const COPY_FAILED_TEXT = '复制失败';
 const SHARE_FAILED_TEXT = '分享失败';
+const EXPORT_LABEL = '导出记录';
+const DOWNLOADED_TEXT = '记录已下载';
+const EXPORT_FAILED_TEXT = '导出失败';
 const SHARE_TITLE = `${APP_TITLE} 日志`;
 /** How long a copy or share result stays beside the buttons. */
 const STATUS_DURATION_MS = 4000;
 
 const MONOSPACE = `ui-monospace, 'SFMono-Regular', 'Roboto Mono', 'DejaVu Sans Mono', Menlo, Consolas, monospace`;
 
-/** The last `LOG_VIEW_LINES` lines, oldest first, as one text. */
-export function recentLogText(history: LogHistory): string {
-  return history.lines().slice(-LOG_VIEW_LINES).join('\n');
+/** The last `LOG_VIEW_LINES` lines, oldest first, as one text; with `hideNames` the names reports as their length and entries. */
+export function recentLogText(history: LogHistory, { hideNames = false } = {}): string {
+  const lines = history.lines().slice(-LOG_VIEW_LINES);
+  return (hideNames ? hideNamesInLog(lines) : lines).join('\n');
 }
 
 /** Follows the log while the view is open, every line as it comes. */
@@ -73,7 +82,12 @@ export function LogButton() {
         日志
       </button>
       {open ? (
-        <LogView history={access.history} sharing={access.sharing} onClose={() => setOpen(false)} />
+        <LogView
+          history={access.history}
+          sharing={access.sharing}
+          recording={access.recording}
+          onClose={() => setOpen(false)}
+        />
       ) : null}
     </>
   );
@@ -82,15 +96,20 @@ export function LogButton() {
 export interface LogViewProps {
   readonly history: LogHistory;
   readonly sharing: TextSharing;
+  /** The link's recording and where it goes; without it there is nothing to export. */
+  readonly recording?: RecordingAccess | null;
   readonly onClose: () => void;
 }
 
-export function LogView({ history, sharing, onClose }: LogViewProps) {
+export function LogView({ history, sharing, recording = null, onClose }: LogViewProps) {
   const scale = useTextScale();
   const titleId = useId();
   const { dialogRef, dialogProps } = useModal(onClose);
   const recent = useRecentLog(history);
   const [status, setStatus] = useState<string | null>(null);
+  // Hidden unless the user asks otherwise: what leaves the phone keeps the user's file names to itself.
+  const [hideNames, setHideNames] = useState(true);
+  const hideId = useId();
   const statusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const logRef = useRef<HTMLDivElement>(null);
   // Newest last, and kept in sight as lines come in, unless the user has scrolled up to read.
@@ -122,17 +141,45 @@ export function LogView({ history, sharing, onClose }: LogViewProps) {
   };
 
   const copy = (): void => {
-    sharing.copy(recentLogText(history)).then(
+    sharing.copy(recentLogText(history, { hideNames })).then(
       () => say(COPIED_TEXT),
       () => say(COPY_FAILED_TEXT),
     );
   };
   const share = (): void => {
-    sharing.share(SHARE_TITLE, recentLogText(history)).then(
+    sharing.share(SHARE_TITLE, recentLogText(history, { hideNames })).then(
       () => setStatus(null),
       () => say(SHARE_FAILED_TEXT),
     );
   };
+  const exportRecording = (): void => {
+    if (!recording) return;
+    const { recorder, fileExport } = recording;
+    // Made before the promise: a failure to make the file is the export's failure too.
+    Promise.resolve()
+      .then(() => fileExport.save(recordingFile(recorder.recording(), { hideNames })))
+      .then(
+        (outcome) => {
+          if (fileExport.viaShareSheet || outcome === 'cancelled') setStatus(null);
+          else say(DOWNLOADED_TEXT);
+        },
+        () => say(EXPORT_FAILED_TEXT),
+      );
+  };
+  const secondaryButton = {
+    ...buttonReset,
+    ...centred,
+    gap: 6,
+    minHeight: 40,
+    padding: '0 14px',
+    boxSizing: 'border-box',
+    borderRadius: 12,
+    background: Palette.surface,
+    border: `1px solid ${goldAlpha(0x4d)}`,
+    color: Palette.gold,
+    fontSize: 14 * scale,
+    fontWeight: 700,
+  } as const;
 
   const lines = recent.lines.length;
   return (
@@ -169,26 +216,41 @@ export function LogView({ history, sharing, onClose }: LogViewProps) {
           >
             <Icon path={Icons.back} size={24} color={Palette.gold} />
           </button>
-          <h2
-            id={titleId}
-            style={{
-              margin: 0,
-              fontSize: 18 * scale,
-              fontWeight: 800,
-              letterSpacing: 0.5,
-              color: Palette.lightGold,
-            }}
-          >
-            {LOG_VIEW_TITLE}
-          </h2>
+          <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+            <h2
+              id={titleId}
+              style={{
+                margin: 0,
+                fontSize: 18 * scale,
+                fontWeight: 800,
+                letterSpacing: 0.5,
+                color: Palette.lightGold,
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {LOG_VIEW_TITLE}
+            </h2>
+            {/* Which build wrote the log, for whoever reads a copy of it. */}
+            <span
+              data-testid="log-build"
+              style={{
+                overflowWrap: 'anywhere',
+                fontFamily: MONOSPACE,
+                fontSize: 11 * scale,
+                color: Palette.secondaryText,
+              }}
+            >
+              {APP_BUILD_ID}
+            </span>
+          </div>
           <span
             data-testid="log-count"
-            style={{ marginLeft: 'auto', fontSize: 12 * scale, color: Palette.muted }}
+            style={{ marginLeft: 'auto', flex: 'none', fontSize: 12 * scale, color: Palette.muted }}
           >
             {`最近 ${lines} 行`}
           </span>
         </header>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10, flex: 'none' }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 10, flex: 'none', flexWrap: 'wrap' }}>
           <button
             type="button"
             onClick={copy}
@@ -208,28 +270,42 @@ export function LogView({ history, sharing, onClose }: LogViewProps) {
             {COPY_LABEL}
           </button>
           {sharing.canShare ? (
-            <button
-              type="button"
-              onClick={share}
-              style={{
-                ...buttonReset,
-                ...centred,
-                gap: 6,
-                minHeight: 40,
-                padding: '0 18px',
-                boxSizing: 'border-box',
-                borderRadius: 12,
-                background: Palette.surface,
-                border: `1px solid ${goldAlpha(0x4d)}`,
-                color: Palette.gold,
-                fontSize: 14 * scale,
-                fontWeight: 700,
-              }}
-            >
+            <button type="button" onClick={share} style={secondaryButton}>
               <Icon path={mdiShareVariant} size={18} color={Palette.gold} />
               {SHARE_LABEL}
             </button>
           ) : null}
+          {recording ? (
+            <button type="button" onClick={exportRecording} style={secondaryButton}>
+              <Icon path={mdiFileExportOutline} size={18} color={Palette.gold} />
+              {EXPORT_LABEL}
+            </button>
+          ) : null}
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, flex: 'none' }}>
+          <label
+            htmlFor={hideId}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 6,
+              flex: 'none',
+              minHeight: 32,
+              fontSize: 13 * scale,
+              fontWeight: 600,
+              color: Palette.text,
+            }}
+          >
+            <input
+              id={hideId}
+              type="checkbox"
+              data-testid="log-hide-names"
+              checked={hideNames}
+              onChange={(event) => setHideNames(event.currentTarget.checked)}
+              style={{ width: 18, height: 18, margin: 0, accentColor: Palette.gold }}
+            />
+            {HIDE_NAMES_LABEL}
+          </label>
           <p
             data-testid="log-privacy"
             style={{

@@ -182,6 +182,24 @@ describe('PlayScreen', () => {
     },
   );
 
+  it("the header says 扫描中 only once a scan of the user's hears, not while it waits for its turn", async () => {
+    const rig = new FakeRig();
+    renderPlayScreen(rig);
+    await act(() => advance(20));
+    // Android's five scan starts in 30 s, spent.
+    for (let i = 0; i < 5; i++) {
+      void rig.ble.startScan();
+      await act(() => advance(1_000));
+      await act(() => rig.ble.stopScan());
+    }
+    void rig.ble.startScan();
+    await act(() => advance(100));
+    expect(rig.ble.scanning).toBe(true);
+    expect(screen.getByTestId('link-status').textContent).toBe('未连接');
+    await act(() => advance(25_000));
+    expect(screen.getByTestId('link-status').textContent).toBe('扫描中');
+  });
+
   it('while the link looks for the player by itself, the header and the prompt say so; the prompt only opens the connect tab', async () => {
     // The remembered player is not around: from start-up on the link looks for it.
     const link = await makeLink({
@@ -211,11 +229,12 @@ describe('PlayScreen', () => {
     link.ble.dispose();
   });
 
-  it('keeps its texts at their given sizes with the largest system font', async () => {
+  it('keeps its texts at their given sizes with the largest system font, but for the link status', async () => {
     const rig = new FakeRig();
     renderPlayScreen(rig, new FixedTextScale(2));
     expect(screen.getByText('Halvenor').style.fontSize).toBe('15px');
-    expect(screen.getByTestId('link-status').style.fontSize).toBe('10px');
+    // The link status is read, not glanced at: it grows as the other screens' texts do, at most 1.3×.
+    expect(screen.getByTestId('link-status').style.fontSize).toBe('13px');
     expect(screen.getByText('请先连接设备').style.fontSize).toBe('14px');
     await act(() => rig.connect());
     expect(screen.getByText('仅USB模式使用').style.fontSize).toBe('20px');

@@ -10,7 +10,13 @@ import { afterNextFrame } from '../utils/after_next_frame';
 import type { MessageBarController } from '../ui/message_bar';
 import { lazyComponent } from '../ui/lazy_component';
 import { useMessageBar } from '../ui/message_bar';
-import { TextScaleOff, useBleService, useFeedValue, usePlayerService } from '../ui/service_context';
+import {
+  TextScaleOff,
+  useBleService,
+  useClampedTextScale,
+  useFeedValue,
+  usePlayerService,
+} from '../ui/service_context';
 import { APP_TITLE, APP_VERSION } from '../utils/app_info';
 import { goldAlpha, Palette } from '../utils/theme';
 import type { MediaModeProps } from './media_panel';
@@ -124,7 +130,10 @@ export function TopBar() {
   const connectionState = useFeedValue(ble.connectionStateStream, ble.connectionState);
   const scanning = useFeedValue(ble.scanningStream, ble.scanning);
   const reconnecting = useFeedValue(ble.reconnectingStream, ble.reconnecting);
+  // A scan waiting for its turn among the phone's scan starts hears nothing yet: no "scanning" here.
+  const scanWaits = useFeedValue(ble.scanStartsAtStream, ble.scanStartsAt) !== null;
   const [logoFailed, setLogoFailed] = useState(false);
+  const scale = useClampedTextScale();
   return (
     <header
       style={{ flex: 'none', padding: '10px 16px 8px', display: 'flex', flexDirection: 'column', gap: 3 }}
@@ -161,8 +170,10 @@ export function TopBar() {
         )}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, lineHeight: '14px' }}>
-        <span data-testid="link-status" style={{ color: Palette.muted, fontSize: 10 }}>
-          {linkStatusText(connectionState, scanning, reconnecting)}
+        {/* The one text of the screen that follows the system's text size, in a colour that reads on
+            the page at its small size; the line keeps its height up to the largest factor, 1.3. */}
+        <span data-testid="link-status" style={{ color: Palette.secondaryText, fontSize: 10 * scale }}>
+          {linkStatusText(connectionState, scanning && !scanWaits, reconnecting)}
         </span>
         <span style={{ width: 1, height: 8, background: goldAlpha(0x40), flex: 'none' }} />
         <span style={{ color: Palette.secondaryText, fontSize: 10, fontWeight: 600, letterSpacing: 0.6 }}>

@@ -529,3 +529,132 @@ describe('disconnect', () => {
     await expect(f.ble.sendFrame(Uint8Array.of(1))).rejects.toThrow('BLE 设备未连接');
   });
 });
+
+describe('a hostile device name', () => {
+  // The name reaches the log as the hint (the row's name), the system name or the Device Name.
+  it.each([
+    {
+      where: 'hint',
+      hint: 'Evil\n[BLE] ✅ 连接完成（设备名: x）',
+      system: 'Sys',
+      gatt: null,
+      logged: 'Evil\\n[BLE] ✅ 连接完成（设备名: x）',
+    },
+    { where: 'hint', hint: 'Kitchen\r\nSpeaker', system: 'Sys', gatt: null, logged: 'Kitchen\\r\\nSpeaker' },
+    { where: 'system name', hint: null, system: '\u202Eevil', gatt: null, logged: '\\u202Eevil' },
+    {
+      where: 'Device Name',
+      hint: 'Hint',
+      system: 'Sys',
+      gatt: 'Player\u2028[BLE] 目标服务: 00fe',
+      logged: 'Player\\u2028[BLE] 目标服务: 00fe',
+    },
+    {
+      where: 'Device Name',
+      hint: 'Hint',
+      system: 'Sys',
+      gatt: 'A\u0085B\u2066C\u2069\u200FD',
+      logged: 'A\\u0085B\\u2066C\\u2069\\u200FD',
+    },
+  ])(
+    'in the $where is escaped in the log and kept as it is where shown',
+    async ({ hint, system, gatt, logged }) => {
+      const services =
+        gatt === null
+          ? playerServiceOnly()
+          : [
+              service(0x1800, characteristic(0x2a00, ['read'], new TextEncoder().encode(gatt))),
+              ...playerServiceOnly(),
+            ];
+      const f = await makeLink({ devices: [{ id: PLAYER_ID, name: system, services }] });
+      await f.advance(0);
+      f.clearLog();
+      expect(await connectNow(f, PLAYER_ID, hint ?? undefined)).toBe(true);
+      expect(f.ble.connectedDeviceName).toBe(gatt ?? hint ?? system);
+      const lines = f.lines();
+      // Pasted anywhere, the log has as many lines as were written, and none turns the app's text round.
+      expect(lines.join('\n').split(/\r\n|[\n\r\u0085\u2028\u2029]/)).toHaveLength(lines.length);
+      expect(lines.filter((line) => /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(line))).toEqual([]);
+      // The app's own lines are there once each.
+      expect(lines.filter((line) => line.startsWith('[BLE] ✅ 连接完成'))).toEqual([
+        `[BLE] ✅ 连接完成（设备名: ${logged}），触发初始化流程`,
+      ]);
+      expect(lines.filter((line) => line.startsWith('[BLE] 目标服务'))).toEqual(['[BLE] 目标服务: 00fe']);
+    },
+  );
+});
+
+describe("the user's connect answers how it ended", () => {
+  const speaker = () => [
+    service(0x1800, characteristic(0x2a00, ['read'], new TextEncoder().encode('Desk Speaker'))),
+    service(0x180f, characteristic(0x2a19, ['read', 'notify'])),
+  ];
+  it.each([
+    { device: 'the player', services: playerGatt(), script: null, answer: 'connected' },
+    // Tried on its first service, whose one characteristic takes both roles and cannot notify.
+    {
+      device: 'a speaker without the player service',
+      services: speaker(),
+      script: null,
+      answer: 'notPlayer',
+    },
+    { device: 'a device without any service', services: [], script: null, answer: 'notPlayer' },
+    {
+      device: 'a 00FE service that cannot be written to',
+      services: [service(0x00fe, characteristic(0xfe01, ['notify']))],
+      script: null,
+      answer: 'notPlayer',
+    },
+    {
+      device: 'the player, refusing the connect',
+      services: playerGatt(),
+      script: 'connect',
+      answer: 'failed',
+    },
+    {
+      device: 'the player, failing discovery',
+      services: playerGatt(),
+      script: 'discoverServices',
+      answer: 'failed',
+    },
+    {
+      device: 'the player, failing to enable notifications',
+      services: playerGatt(),
+      script: 'enableNotifications',
+      answer: 'failed',
+    },
+  ] as const)('$device: $answer', async ({ services, script, answer }) => {
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'Sys', services }] });
+    await f.advance(0);
+    if (script !== null) f.central.failNext(script, 'GATT error 133');
+    const done = f.ble.connectWithOutcome(f.central.device(PLAYER_ID).handle, { nameHint: 'Row' });
+    await f.advance(100);
+    expect(await done).toBe(answer);
+    expect(f.ble.connectionState.name).toBe(answer === 'connected' ? 'connected' : 'disconnected');
+  });
+
+  it('a setup called off, or timed out, on a device without the player service is no verdict on it', async () => {
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'Sys', services: speaker() }] });
+    await f.advance(0);
+    f.central.hangNext('enableNotifications');
+    const called = f.ble.connectWithOutcome(f.central.device(PLAYER_ID).handle);
+    await f.advance(100);
+    await f.ble.cancelConnect();
+    expect(await called).toBe('failed');
+
+    f.central.hangNext('enableNotifications');
+    const timedOut = f.ble.connectWithOutcome(f.central.device(PLAYER_ID).handle);
+    await f.advance(31_000);
+    expect(await timedOut).toBe('failed');
+  });
+
+  it('a second tap on the row being connected gets the same answer', async () => {
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'Sys', services: [] }] });
+    await f.advance(0);
+    const device = f.central.device(PLAYER_ID).handle;
+    const first = f.ble.connectWithOutcome(device);
+    const second = f.ble.connectWithOutcome(device);
+    await f.advance(100);
+    expect([await first, await second]).toEqual(['notPlayer', 'notPlayer']);
+  });
+});

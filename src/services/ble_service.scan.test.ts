@@ -290,3 +290,65 @@ describe('stopScan', () => {
     expect(await picked).toBe(true);
   });
 });
+
+describe("the user's scan waiting for Android's scan starts", () => {
+  /**
+   * Five scans started and stopped a second apart, so that the budget is spent for the next 30 s;
+   * gives the first start's time on the monotonic clock.
+   */
+  async function spendBudget(f: LinkFixture): Promise<number> {
+    const first = performance.now();
+    for (let i = 0; i < 5; i++) {
+      void f.ble.startScan();
+      await f.advance(1_000);
+      await f.ble.stopScan();
+    }
+    return first;
+  }
+
+  it('says when it will start while nothing scans, then starts at that time', async () => {
+    const f = await makeLink();
+    await f.advance(0);
+    const first = await spendBudget(f);
+    expect(f.ble.scanStartsAt).toBeNull();
+    const seen: (number | null)[] = [];
+    f.ble.scanStartsAtStream.subscribe((at) => seen.push(at));
+    void f.ble.startScan();
+    await f.advance(0);
+    expect(f.ble.scanning).toBe(true);
+    // The first start leaves the 30 s window then.
+    expect(f.ble.scanStartsAt).toBe(first + 30_001);
+    expect(f.central.callsOf('startScan')).toHaveLength(5);
+    await f.advance(first + 30_000 - performance.now());
+    expect(f.central.callsOf('startScan')).toHaveLength(5);
+    await f.advance(1);
+    expect(f.central.callsOf('startScan')).toHaveLength(6);
+    expect(f.ble.scanStartsAt).toBeNull();
+    expect(seen).toEqual([null, first + 30_001, null]);
+    expect(f.ble.scanning).toBe(true);
+  });
+
+  it('a stop while it waits calls the start off: no scan runs behind the idle button', async () => {
+    const f = await makeLink();
+    await f.advance(0);
+    await spendBudget(f);
+    void f.ble.startScan();
+    await f.advance(5_000);
+    await f.ble.stopScan();
+    expect(f.ble.scanning).toBe(false);
+    expect(f.ble.scanStartsAt).toBeNull();
+    await f.advance(60_000);
+    expect(f.central.callsOf('startScan')).toHaveLength(5);
+  });
+
+  it('a scan within the budget starts at once and never says it waits', async () => {
+    const f = await makeLink();
+    await f.advance(0);
+    const seen: (number | null)[] = [];
+    f.ble.scanStartsAtStream.subscribe((at) => seen.push(at));
+    void f.ble.startScan();
+    await f.advance(0);
+    expect(f.central.callsOf('startScan')).toHaveLength(1);
+    expect(seen).toEqual([null]);
+  });
+});

@@ -8,13 +8,17 @@ import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import type { KeyValueStoreProvider } from '../platform/key_value_store';
 import type { LogSink } from '../platform/log';
 import { withTimeout } from '../utils/async';
+import { logSafe } from '../utils/log_text';
 import { ValueChannel, type Feed, type Subscription } from '../utils/value_channel';
+import { pickName } from './link/gatt_profile';
 import { Link, type LinkHost } from './link/link';
+import type { LinkRecorder } from './link/recorder';
 import { Reconnection, type ReconnectionOutcome, type ReconnectionPhase } from './link/reconnection';
 import { RememberedPlayerStore } from './link/remembered_player';
 import { ScanBudget } from './link/scan_budget';
 import { ScanRuns } from './link/scan_run';
-import { Setup, type SetupHost } from './link/setup';
+import { Setup, type ConnectOutcome, type SetupHost } from './link/setup';
+import { Command, Protocol, ReportType } from './protocol';
 
 export interface BleServiceDeps {
   readonly central: BleCentral;
@@ -22,9 +26,12 @@ export interface BleServiceDeps {
   readonly log: LogSink;
   /** The app's moves to the background and back; none in tests that do not need them. */
   readonly appLifecycle?: AppLifecycleSource;
+  /** Keeps a recording of every connection's frames and events; none where nothing is recorded. */
+  readonly recorder?: LinkRecorder;
 }
 
 export { REMEMBERED_NAME_KEY } from './link/remembered_player';
+export type { ConnectOutcome } from './link/setup';
 
 /** Longest wait for the client to drop a link; the link is forgotten either way. */
 const DISCONNECT_TIMEOUT_MS = 5_000;
@@ -85,6 +92,9 @@ export class BleService {
   private readonly _central: BleCentral;
   private readonly _openStore: KeyValueStoreProvider;
   private readonly _logSink: LogSink;
+  private readonly _recorder: LinkRecorder | null;
+  /** Why the last link was torn down, for the recording's event of the watch that follows it. */
+  private _lastTeardown = '';
 
   private readonly _adapterStateChannel = new ValueChannel<AdapterState>({ seed: 'unknown' });
   private readonly _connectionStateChannel = new ValueChannel({ seed: BleConnectionState.disconnected });
@@ -94,6 +104,11 @@ export class BleService {
   private readonly _deviceNameChannel = new ValueChannel<string | null>({ seed: null });
   private readonly _scanningChannel = new ValueChannel<boolean>({ seed: false });
   private readonly _reconnectingChannel = new ValueChannel<boolean>({ seed: false });
+  /**
+   * When the user's scan, waiting for room among Android's scan starts, will start (on the monotonic
+   * clock, `performance.now()`); null when none waits.
+   */
+  private readonly _scanWaitChannel = new ValueChannel<number | null>({ seed: null });
 
   private _phase: Phase = IDLE;
   /** The device's link-state listener, from the setup's subscription for the whole connection. */
@@ -121,6 +136,7 @@ export class BleService {
     this._central = deps.central;
     this._openStore = deps.openStore;
     this._logSink = deps.log;
+    this._recorder = deps.recorder ?? null;
     const channel = this._deviceEventsChannel;
     this._deviceEventsFeed = {
       // A frame of a link closed since it was published is not delivered.
@@ -137,14 +153,19 @@ export class BleService {
       central: this._central,
       log: (line) => this._log(line),
       onFrame: (frame, link) => this._onFrame(frame, link),
-      onHeartbeatFailed: (link) => this._onHeartbeatFailed(link),
+      onHeartbeatFailed: (link, cause) => this._onHeartbeatFailed(link, cause),
+      openTrace: (device) =>
+        this._recorder?.openConnection(
+          device.deviceId,
+          this._heardNames.get(device.deviceId) ?? this._deviceNameChannel.value ?? pickName(device, null),
+        ) ?? null,
     };
     this._setupHost = {
       central: this._central,
       linkHost: this._linkHost,
       abandoned: { deviceId: null },
       log: (line) => this._log(line),
-      dropLink: () => this._dropLink(),
+      dropLink: () => this._dropLink('新的连接'),
       listenLinkState: (device, onState) => {
         this._deviceStateSub = this._central.linkState(device).subscribe(onState);
       },
@@ -156,8 +177,11 @@ export class BleService {
       shownName: () => this._deviceNameChannel.value ?? null,
       remember: (device) => this._remembered.save(device.deviceId, this._heardNames.get(device.deviceId)),
       dropAtClient: (device) => this._askClientToDisconnect(device),
-      cleanup: () => this._cleanupConnection(),
+      cleanup: (cause) => this._cleanupConnection(cause),
       established: (link) => {
+        if (this._phase.kind === 'settingUp' && this._phase.setup.automatic) {
+          this._recorder?.link('reconnected', '');
+        }
         this._phase = { kind: 'linked', link };
       },
       over: (setup) => {
@@ -176,7 +200,10 @@ export class BleService {
       dropSystemLink: (device) => this._askClientToDisconnect(device),
       takeScanStart: (signal) => this._takeScanStart(signal),
       heard: (entry) => this._hear(entry),
-      watchingChanged: (watching) => this._reconnectingChannel.publish(watching),
+      watchingChanged: (watching) => {
+        if (watching) this._recorder?.link('reconnecting', this._lastTeardown);
+        this._reconnectingChannel.publish(watching);
+      },
     });
     this._scanBudget = this._central.limitsScanStarts ? new ScanBudget(this._openStore) : null;
     this._scan = new ScanRuns({
@@ -186,7 +213,7 @@ export class BleService {
       scanningChanged: (scanning) => this._scanningChannel.publish(scanning),
       reconnectionRunning: () => this._reconnection.running,
       reconnectionScanning: () => this._reconnection.ownScanRunning,
-      takeScanStart: (signal) => this._takeScanStart(signal),
+      takeScanStart: (signal) => this._takeUserScanStart(signal),
       rememberedId: () => this._remembered.id(),
       mayConnectBySelf: () => this._mayConnectBySelf(),
       userSetupPending: () => {
@@ -227,7 +254,7 @@ export class BleService {
     this._scan.dispose();
     if (this._phase.kind === 'settingUp') this._phase.setup.abort(new Error('BLE 服务已停止'));
     void this._scan.stopListing();
-    void this._cleanupConnection();
+    void this._cleanupConnection('BLE 服务已停止');
   }
 
   // ---- accessors ----
@@ -256,6 +283,19 @@ export class BleService {
 
   get scanningStream(): Feed<boolean> {
     return this._scanningChannel;
+  }
+
+  /**
+   * While the user's scan waits for room among Android's scan starts (nothing scans meanwhile): when
+   * it will start, on the monotonic clock (`performance.now()`, so that a clock set meanwhile does
+   * not change the count). Null otherwise.
+   */
+  get scanStartsAt(): number | null {
+    return this._scanWaitChannel.value ?? null;
+  }
+
+  get scanStartsAtStream(): Feed<number | null> {
+    return this._scanWaitChannel;
   }
 
   /** Whether the link is looking for the remembered player by itself to connect it again. */
@@ -331,6 +371,20 @@ export class BleService {
     return this._scanBudget?.take(signal) ?? Promise.resolve(!signal.aborted);
   }
 
+  /** The user's scan takes its start as any other, saying meanwhile how long it has to wait. */
+  private async _takeUserScanStart(signal: AbortSignal): Promise<boolean> {
+    const budget = this._scanBudget;
+    if (budget === null) return !signal.aborted;
+    const waitMs = await budget.nextStartIn();
+    if (waitMs === 0) return budget.take(signal);
+    this._scanWaitChannel.publish(performance.now() + waitMs);
+    try {
+      return await budget.take(signal);
+    } finally {
+      this._scanWaitChannel.publish(null);
+    }
+  }
+
   // ---- adapter and app ----
 
   private _onAdapterState(state: AdapterState): void {
@@ -348,7 +402,8 @@ export class BleService {
       } else if (phase.kind === 'linked') {
         // Some phones never report the lost link when Bluetooth goes off, so the off report counts as one.
         this._log('[BLE] 系统蓝牙已关闭，强制断开');
-        void this._cleanupConnection();
+        this._recordLoss('系统蓝牙已关闭');
+        void this._cleanupConnection('系统蓝牙已关闭');
       }
     } else if (state === 'on' && this._mayConnectBySelf()) {
       this._log('[BLE] 系统蓝牙已开启，尝试自动回连');
@@ -414,6 +469,22 @@ export class BleService {
     device: DeviceHandle,
     { nameHint = null }: { nameHint?: string | null } = {},
   ): Promise<boolean> {
+    const setup = await this._userSetup(device, nameHint);
+    return typeof setup === 'boolean' ? setup : setup.done;
+  }
+
+  /** The user's connect, as `connect`, answering also why one that came to nothing did. */
+  async connectWithOutcome(
+    device: DeviceHandle,
+    { nameHint = null }: { nameHint?: string | null } = {},
+  ): Promise<ConnectOutcome> {
+    const setup = await this._userSetup(device, nameHint);
+    if (typeof setup !== 'boolean') return setup.outcome;
+    return setup ? 'connected' : 'failed';
+  }
+
+  /** The setup that answers the user's connect, or the answer itself where none runs for it. */
+  private async _userSetup(device: DeviceHandle, nameHint: string | null): Promise<Setup | boolean> {
     this._userDisconnected = false;
     this._reconnection.stop('user');
     const phase = this._phase;
@@ -421,11 +492,11 @@ export class BleService {
       const setup = phase.setup;
       // A second tap on the row being connected is the same wish: it waits for that setup's answer.
       if (!setup.automatic && setup.device.deviceId === device.deviceId && !setup.failing) {
-        return setup.done;
+        return setup;
       }
       if (setup.automatic) await setup.callOff('自动连接已让位于用户连接');
     }
-    return this._connect(device, nameHint, false);
+    return this._beginSetup(device, nameHint, false);
   }
 
   /**
@@ -442,17 +513,24 @@ export class BleService {
   }
 
   private _connect(device: DeviceHandle, nameHint: string | null, automatic: boolean): Promise<boolean> {
-    if (this._disposed) return Promise.resolve(false);
+    const setup = this._beginSetup(device, nameHint, automatic);
+    return typeof setup === 'boolean' ? Promise.resolve(setup) : setup.done;
+  }
+
+  /** Starts a setup of `device`, or answers at once where none may start now. */
+  private _beginSetup(device: DeviceHandle, nameHint: string | null, automatic: boolean): Setup | boolean {
+    if (this._disposed) return false;
     if (this._phase.kind === 'settingUp') {
       this._log('[BLE] 连接进行中，忽略重复连接请求');
-      return Promise.resolve(this._device !== null);
+      return this._device !== null;
     }
     // An automatic connection never replaces a link, nor comes after the user's disconnect.
-    if (automatic && (this._device !== null || this._userDisconnected)) return Promise.resolve(false);
+    if (automatic && (this._device !== null || this._userDisconnected)) return false;
     const replacing = this._phase.kind === 'linked' ? this._phase.link : null;
     const setup = new Setup(device, automatic, replacing, nameHint, this._setupHost);
     this._phase = { kind: 'settingUp', setup };
-    return setup.run();
+    void setup.run();
+    return setup;
   }
 
   /**
@@ -465,7 +543,7 @@ export class BleService {
     const phase = this._phase;
     if (phase.kind === 'settingUp') await phase.setup.callOff('连接已取消');
     const hadLink = this._device !== null;
-    await this._dropLink();
+    await this._dropLink('用户断开');
     if (!hadLink) await this._dropSystemLinkOfRemembered();
   }
 
@@ -486,13 +564,13 @@ export class BleService {
     }
   }
 
-  /** Asks the client to drop the current link, if any, then tears it down. */
-  private async _dropLink(): Promise<void> {
+  /** Asks the client to drop the current link, if any, then tears it down; `cause` says why. */
+  private async _dropLink(cause: string): Promise<void> {
     const device = this._device;
     // The link is dropped on purpose: its coming 'disconnected' report is not a loss.
     await this._stopListeningLinkState();
     if (device !== null) await this._askClientToDisconnect(device);
-    await this._cleanupConnection();
+    await this._cleanupConnection(cause);
   }
 
   private async _askClientToDisconnect(device: DeviceHandle): Promise<void> {
@@ -503,7 +581,8 @@ export class BleService {
     }
   }
 
-  private async _cleanupConnection(): Promise<void> {
+  /** Forgets the link, whatever of it stands, and announces it gone; `cause` goes into the recording. */
+  private async _cleanupConnection(cause: string): Promise<void> {
     // The link is gone from here on, before anything is awaited: a setup or a frame that looks at it
     // meanwhile must find it gone.
     const phase = this._phase;
@@ -513,6 +592,10 @@ export class BleService {
       this._phase = IDLE;
     } else if (phase.kind === 'settingUp') {
       closing.push(...phase.setup.letGo());
+    }
+    if (closing.length > 0) {
+      this._lastTeardown = cause;
+      this._recorder?.link('teardown', cause);
     }
     const closed = Promise.all(closing.map((link) => link.close()));
     await this._stopListeningLinkState();
@@ -548,16 +631,16 @@ export class BleService {
       return;
     }
     if (phase.kind !== 'linked' || phase.link.device.deviceId !== device.deviceId) return;
-    void this._loseLink();
+    void this._loseLink('系统报告连接已断开');
   }
 
-  private _onHeartbeatFailed(link: Link): void {
+  private _onHeartbeatFailed(link: Link, cause: string): void {
     const phase = this._phase;
     if (phase.kind === 'settingUp' && phase.setup.link === link) {
       phase.setup.abort(new Error('BLE 设备未连接'));
     } else if (phase.kind === 'linked' && phase.link === link) {
       // The phone may still hold the link it no longer hears through: it is asked to drop it.
-      void this._loseLink(link.device);
+      void this._loseLink(cause, link.device);
     }
   }
 
@@ -566,8 +649,9 @@ export class BleService {
    * the device the client is asked to let go of first, when the app (not the platform) decided the
    * link is gone.
    */
-  private async _loseLink(drop: DeviceHandle | null = null): Promise<void> {
-    await this._cleanupConnection();
+  private async _loseLink(cause: string, drop: DeviceHandle | null = null): Promise<void> {
+    this._recordLoss(cause);
+    await this._cleanupConnection(cause);
     // The watch starts once the client has let go, so its first round finds no stale link.
     if (drop !== null) await this._askClientToDisconnect(drop);
     if (!this._mayConnectBySelf()) return;
@@ -587,14 +671,26 @@ export class BleService {
   }
 
   private _onFrame(frame: ParsedFrame, link: Link): void {
+    // The model report goes into the recording as text too, so that a reader sees which player it was.
+    if (this._recorder && frame.cmd === Command.report && frame.data[0] === ReportType.productModel) {
+      this._recorder.model(Protocol.parseProductModel(frame.data.subarray(1)));
+    }
     this._deviceEventsChannel.publish({ event: DeviceEvent.frame(frame), from: link });
+  }
+
+  private _recordLoss(cause: string): void {
+    this._recorder?.link('lost', cause);
   }
 
   private _publishEvent(event: DeviceEvent): void {
     this._deviceEventsChannel.publish({ event, from: null });
   }
 
+  /**
+   * Every line of the link goes out here. Device names and platform failures come from outside the
+   * app: a line break or a bidi override in them must not forge or reverse lines of the log.
+   */
   private _log(line: string): void {
-    this._logSink.write(line);
+    this._logSink.write(logSafe(line));
   }
 }

@@ -11,6 +11,7 @@ import type { LogSink } from '../platform/log';
 import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import type { Subscription } from '../utils/value_channel';
 import { BleService } from './ble_service';
+import { BrowsePath, type PathStep, type StickPath } from './player/browse_path';
 import { Pager } from './player/pager';
 import { PlayScreenSync, type PlayScreenHandle } from './player/play_screen_sync';
 import { factsAfterLinkLoss, noFacts, readReport, reduceFacts, type PlayerFacts } from './player/reports';
@@ -51,6 +52,9 @@ export class PlayerService {
 
   private readonly _waits = new Waits();
   private readonly _pager: Pager;
+  private readonly _path = new BrowsePath();
+  /** The step of the folder change being asked of the pager, until the pager sends it or refuses. */
+  private _pendingStep: PathStep | null = null;
   private readonly _title = new TrackTitle();
   private readonly _refresh: TitleRefresh;
   private readonly _playScreen: PlayScreenSync;
@@ -80,7 +84,11 @@ export class PlayerService {
       notifyChanged: () => this.notifyChanged(),
       log: (line) => this._log.write(line),
       logFailure: (description, error) => this._logFailure(description, error),
-      onFolderChange: () => this._title.forgetPage(),
+      onFolderChange: () => {
+        this._title.forgetPage();
+        if (this._pendingStep) this._path.step(this._pendingStep);
+        this._pendingStep = null;
+      },
       onPageComplete: (rows, page, folder) => this._title.cacheIfHolds(rows, page, folder, this.state),
     });
     this._refresh = new TitleRefresh({
@@ -250,6 +258,16 @@ export class PlayerService {
     return this._pager.replyOrder;
   }
 
+  /**
+   * Where the user is, for the location strip: the folders from the top of the stick down to the one
+   * the list shows (or, while a folder change is under way, the one it goes to), by name as the user
+   * walked them. Unlike `browsePath` (the walk that tells Back whether there is an "up"), it follows
+   * the player's reports and keeps the way to each folder seen.
+   */
+  get browseLocation(): StickPath {
+    return this._path.shown(this._pager.changingFolder);
+  }
+
   get progress(): number {
     return this._progress;
   }
@@ -269,6 +287,7 @@ export class PlayerService {
       this._facts = factsAfterLinkLoss(this._facts);
       this._progress = 0;
       this._pager.onLinkLost();
+      this._path.linkLost();
       this._title.suspend(this._linkDevice);
       this._linkDevice = null;
       this._usbNotice = null;
@@ -324,6 +343,8 @@ export class PlayerService {
         this._recordProgressSync(report.state);
         if (step.facts.stickReady) this._usbNotice = null;
         // Coming to the stick reloads the page by itself (see `_followToStick`).
+        // A damaged report says nothing trustworthy of the folder.
+        if (frame.valid) this._path.onReport(this.state);
         this._pager.onState(this.state, { position, valid: frame.valid, reload: !step.cameToStick });
         if (position) this._title.resumeIfSame(this.state);
         else this._title.followState(this.state);
@@ -407,12 +428,25 @@ export class PlayerService {
 
   /** Enters the folder at `index` of the page shown. */
   selectLine(index: number): Promise<void> {
-    return this._pager.selectLine(index);
+    const entry = this._pager.rows[index];
+    return this._changeFolder(entry?.isFolder ? { enter: entry.name } : null, () =>
+      this._pager.selectLine(index),
+    );
   }
 
   /** Goes up to the parent folder and shows its first page. */
   returnUp(): Promise<void> {
-    return this._pager.returnUp();
+    return this._changeFolder({ up: true }, () => this._pager.returnUp());
+  }
+
+  /** A folder change of the pager's; its step joins the path if the pager sends it (it may refuse). */
+  private async _changeFolder(step: PathStep | null, change: () => Promise<void>): Promise<void> {
+    this._pendingStep = step;
+    try {
+      await change();
+    } finally {
+      if (this._pendingStep === step) this._pendingStep = null;
+    }
   }
 
   /** Asks again for the page shown, afresh: the incomplete list's retry. */
@@ -433,6 +467,7 @@ export class PlayerService {
   queryCurrentPage(): Promise<void> {
     if (this._disposed) return Promise.resolve();
     this._pager.notePositionQuery();
+    this._path.positionQuery();
     this.notifyChanged();
     return this._query(Protocol.cmdQueryCurrent(), '查询当前页失败: ');
   }

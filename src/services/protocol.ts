@@ -70,7 +70,8 @@ export interface Report {
 
 const STATE_BODY_LENGTH = 24;
 const SETTINGS_BODY_LENGTH = 6;
-const FOLDER_KIND = 2;
+/** The kind byte of a names record that marks a folder; any other value is a playable file. */
+export const FOLDER_KIND = 2;
 /** A name of exactly this many code units arrives with one unit too many; shorter and longer ones are whole. */
 const PADDED_NAME_UNITS = 17;
 
@@ -111,7 +112,7 @@ function fallbackUnits(b: Uint8Array, start: number, end: number): string {
 }
 
 /** C0 control codes other than tab, line feed and carriage return end a name early or spoil it. */
-function isControlUnit(u: number): boolean {
+export function isControlUnit(u: number): boolean {
   return u >= 1 && u < 32 && u !== 9 && u !== 10 && u !== 13;
 }
 

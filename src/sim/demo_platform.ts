@@ -5,6 +5,7 @@
 import { AppLifecycleEvents } from '../platform/app_lifecycle';
 import { BackActionStack } from '../platform/back_action';
 import { browserStoreProvider } from '../platform/browser_store';
+import { BrowserFileExport } from '../platform/file_export';
 import { BrowserPermissions } from '../platform/browser_permissions';
 import { debugLog, type AppLog } from '../platform/log';
 import type { RemovableKeyValueStore } from '../platform/key_value_store';
@@ -46,6 +47,7 @@ export function createDemoPlatform(options: DemoPlatformOptions = {}): DemoPlatf
     textScale: new FixedTextScale(1),
     log: options.log ?? debugLog,
     sharing: options.sharing ?? new BrowserTextSharing(),
+    fileExport: new BrowserFileExport(),
     // A browser has no system back action; the dialogs close on Escape by themselves.
     backAction: new BackActionStack(),
     appLifecycle,

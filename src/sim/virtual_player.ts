@@ -18,6 +18,8 @@
 //   the behaviour open (see `PlayerVariants`); each is off by default, and the options take them too.
 // - Protocol log: `log` (a `ProtocolLog`): `entries()` and `subscribe(fn)`; the central writes its link
 //   events into the same log.
+// - A recording: `playRecording(source)` has another source answer the app's commands in place of the
+//   player's own (a `RecordedPlayer`, see recorded_player.ts); `null` gives the player back its own.
 //
 // Timing runs on setTimeout / setInterval only: replies leave `replyDelayMs` after the command arrived
 // (names replies after `namesDelay`, state and position reports after `stateDelay`), always in the
@@ -309,6 +311,25 @@ export const DEFAULT_VARIANTS: PlayerVariants = Object.freeze({
   modelReply: 'once',
 });
 
+// ---- Answers from elsewhere ----
+
+/** How another source of answers reaches the app through this player's link. */
+export interface ReplyOutlet {
+  emit(frame: Uint8Array, text: string): void;
+  /** A line for the protocol log. */
+  note(text: string): void;
+}
+
+/** Answers the app's commands in place of the player (a recorded player). */
+export interface ReplySource {
+  /** What the demo page shows as playing. */
+  readonly title: string;
+  command(frame: Uint8Array, out: ReplyOutlet): void;
+  linkUp(out: ReplyOutlet): void;
+  /** Nothing still due may go out after this. */
+  linkDown(): void;
+}
+
 // ---- The player ----
 
 export interface VirtualPlayerSnapshot {
@@ -331,6 +352,8 @@ export interface VirtualPlayerSnapshot {
   readonly silent: boolean;
   readonly modelName: string;
   readonly variants: PlayerVariants;
+  /** The title of the recording that answers in the player's place, if one does. */
+  readonly recording: string | null;
 }
 
 export interface VirtualPlayerOptions extends Partial<PlayerVariants> {
@@ -387,6 +410,14 @@ export class VirtualPlayer {
   private _transmit: ((frame: Uint8Array) => void) | null = null;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: VirtualPlayerSnapshot | null = null;
+  private _replySource: ReplySource | null = null;
+  private readonly _outlet: ReplyOutlet = {
+    emit: (frame, text) => {
+      if (this._silent) this.log.add('event', `silent: no ${text}`);
+      else this._emit(frame, text);
+    },
+    note: (text) => this.log.add('event', text),
+  };
 
   constructor(options: VirtualPlayerOptions = {}, log: ProtocolLog = new ProtocolLog()) {
     this.log = log;
@@ -432,6 +463,7 @@ export class VirtualPlayer {
       silent: this._silent,
       modelName: this.modelName,
       variants: this._variants,
+      recording: this._replySource?.title ?? null,
     });
     return this._snapshot;
   }
@@ -478,6 +510,21 @@ export class VirtualPlayer {
     this._changed();
   }
 
+  get replySource(): ReplySource | null {
+    return this._replySource;
+  }
+
+  /** Has `source` answer the app's commands from now on; `null` gives the player back its own answers. */
+  playRecording(source: ReplySource | null): void {
+    if (source === this._replySource) return;
+    this._replySource?.linkDown();
+    this._dropReplies();
+    this._replySource = source;
+    this.log.add('event', source ? `answers from recording ${JSON.stringify(source.title)}` : 'own answers');
+    if (source && this._transmit) source.linkUp(this._outlet);
+    this._changed();
+  }
+
   // ---- Link ----
 
   /** A link is up: reports go out through `transmit`. */
@@ -485,6 +532,7 @@ export class VirtualPlayer {
     this._transmit = transmit;
     this._assembler.clear();
     this._dropReplies();
+    this._replySource?.linkUp(this._outlet);
   }
 
   /** The link is gone: half-received commands and unsent replies are forgotten. */
@@ -492,6 +540,7 @@ export class VirtualPlayer {
     this._transmit = null;
     this._assembler.clear();
     this._dropReplies();
+    this._replySource?.linkDown();
   }
 
   /** Bytes the app wrote to the command characteristic. */
@@ -499,6 +548,11 @@ export class VirtualPlayer {
     for (const frame of this._assembler.push(bytes)) {
       if (!commandChecksumOk(frame)) {
         this.log.add('toPlayer', 'dropped: bad checksum', frame);
+        continue;
+      }
+      if (this._replySource) {
+        this.log.add('toPlayer', 'command', frame);
+        this._replySource.command(frame, this._outlet);
         continue;
       }
       this._handle(frame);
@@ -551,6 +605,7 @@ export class VirtualPlayer {
 
   /** Stops the playing clock (the end of a demo session or a test). */
   dispose(): void {
+    this._replySource?.linkDown();
     this._stopClock();
     this._transmit = null;
     this._dropReplies();
@@ -1053,7 +1108,7 @@ export class VirtualPlayer {
 
   /** A state report by itself: one for each run of changes, describing the state when it leaves. */
   private _pushState(): void {
-    if (this._statePushQueued || this._silent || !this._transmit) return;
+    if (this._statePushQueued || this._silent || !this._transmit || this._replySource) return;
     this._statePushQueued = true;
     this._queueReply(this.replyDelayMs, () => {
       this._statePushQueued = false;

@@ -16,6 +16,8 @@ class Settled<T> implements PromiseLike<T> {
 
 export interface LazyComponent<P extends object> {
   readonly Component: ComponentType<P>;
+  /** Whether the chunk is in, so that the component renders without suspending. */
+  readonly loaded: boolean;
   /** Starts loading the chunk (once); resolves when the component can render. */
   preload(): Promise<void>;
 }
@@ -33,5 +35,11 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
       ? (new Settled({ default: loaded }) as unknown as Promise<{ default: ComponentType<P> }>)
       : fetch().then((component) => ({ default: component })),
   );
-  return { Component, preload: () => fetch().then(() => undefined) };
+  return {
+    Component,
+    get loaded() {
+      return loaded !== null;
+    },
+    preload: () => fetch().then(() => undefined),
+  };
 }

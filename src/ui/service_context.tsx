@@ -13,10 +13,13 @@ import {
   type ReactNode,
 } from 'react';
 import type { BleService } from '../services/ble_service';
+import type { LinkRecorder } from '../services/link/recorder';
 import type { PlayerService } from '../services/player_service';
 import type { BackActionSource } from '../platform/back_action';
+import type { FileExport } from '../platform/file_export';
 import type { LogHistory } from '../platform/log';
 import type { PermissionService } from '../platform/permissions';
+import type { BluetoothAbsence } from '../platform/platform';
 import { clampTextScale, FixedTextScale, type TextScaleSource } from '../platform/text_scale';
 import type { TextSharing } from '../platform/text_sharing';
 import type { Feed } from '../utils/value_channel';
@@ -68,6 +71,8 @@ export type LinkService = Pick<
   | 'connectionStateStream'
   | 'scanning'
   | 'scanningStream'
+  | 'scanStartsAt'
+  | 'scanStartsAtStream'
   | 'reconnecting'
   | 'reconnectingStream'
   | 'scanResultsStream'
@@ -76,10 +81,23 @@ export type LinkService = Pick<
   | 'connectedDeviceNameStream'
   | 'startScan'
   | 'stopScan'
-  | 'connect'
+  | 'connectWithOutcome'
   | 'cancelConnect'
   | 'disconnect'
 >;
+
+/** The link's recording and the way to hand it to the user, for the log view's export. */
+export interface RecordingAccess {
+  readonly recorder: Pick<LinkRecorder, 'recording'>;
+  readonly fileExport: FileExport;
+}
+
+/** What the log view works with: the log, the clipboard and share sheet, and the recording if there is one. */
+export interface LogAccess {
+  readonly history: LogHistory;
+  readonly sharing: TextSharing;
+  readonly recording: RecordingAccess | null;
+}
 
 interface Services {
   readonly ble: LinkService | null;
@@ -89,7 +107,9 @@ interface Services {
   readonly backAction: BackActionSource | null;
   readonly logHistory: LogHistory | null;
   readonly sharing: TextSharing | null;
+  readonly recording: RecordingAccess | null;
   readonly canReconnectUnattended: boolean;
+  readonly bluetoothAbsence: BluetoothAbsence;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -109,11 +129,15 @@ export interface ServicesProviderProps {
   readonly logHistory?: LogHistory;
   /** The clipboard and the share sheet, for the log view. */
   readonly sharing?: TextSharing;
+  /** The link's recording and the file export, for the log view's "导出记录"; without it there is none. */
+  readonly recording?: RecordingAccess;
   /**
    * Whether the platform reaches the remembered player without the user (the central's word; true when
    * not given). Where it cannot, the connect tab says that a scan is needed.
    */
   readonly canReconnectUnattended?: boolean;
+  /** What an `unavailable` adapter lacks here (the platform's word; `noRadio` when not given). */
+  readonly bluetoothAbsence?: BluetoothAbsence;
   readonly children?: ReactNode;
 }
 
@@ -127,7 +151,9 @@ export function ServicesProvider({
   backAction,
   logHistory,
   sharing,
+  recording,
   canReconnectUnattended,
+  bluetoothAbsence,
   children,
 }: ServicesProviderProps) {
   // Fixed for the scope's lifetime: later props do not replace the services.
@@ -139,7 +165,9 @@ export function ServicesProvider({
     backAction: backAction ?? null,
     logHistory: logHistory ?? null,
     sharing: sharing ?? null,
+    recording: recording ?? null,
     canReconnectUnattended: canReconnectUnattended ?? true,
+    bluetoothAbsence: bluetoothAbsence ?? 'noRadio',
   }));
   useEffect(() => {
     services.player.attach();
@@ -175,6 +203,11 @@ export function useCanReconnectUnattended(): boolean {
   return useContext(ServicesContext)?.canReconnectUnattended ?? true;
 }
 
+/** What an `unavailable` adapter lacks on this platform (see the provider). */
+export function useBluetoothAbsence(): BluetoothAbsence {
+  return useContext(ServicesContext)?.bluetoothAbsence ?? 'noRadio';
+}
+
 /** The platform's runtime-permission service. */
 export function usePermissions(): PermissionService {
   const permissions = useServices('usePermissions').permissions;
@@ -183,10 +216,10 @@ export function usePermissions(): PermissionService {
 }
 
 /** The app's debug log and the ways to hand it on; null when the provider was given none. */
-export function useLogAccess(): { readonly history: LogHistory; readonly sharing: TextSharing } | null {
+export function useLogAccess(): LogAccess | null {
   const services = useContext(ServicesContext);
   if (!services?.logHistory || !services.sharing) return null;
-  return { history: services.logHistory, sharing: services.sharing };
+  return { history: services.logHistory, sharing: services.sharing, recording: services.recording };
 }
 
 /**
@@ -222,11 +255,19 @@ export function useFeedValue<T>(feed: Feed<T>, initial: T): T {
  */
 export function useTextScale(): number {
   const off = useContext(TextScaleOffContext);
+  const factor = useClampedTextScale();
+  return off ? 1 : factor;
+}
+
+/**
+ * The same factor inside `TextScaleOff` too: for the play screen's few texts that must still follow
+ * the system's text size, such as its link status, which is read rather than glanced at.
+ */
+export function useClampedTextScale(): number {
   const source = useContext(ServicesContext)?.textScale ?? DEFAULT_TEXT_SCALE;
   const subscribe = useCallback((onChange: () => void) => source.subscribe(() => onChange()), [source]);
   const getFactor = useCallback(() => source.factor, [source]);
-  const factor = useSyncExternalStore(subscribe, getFactor, getFactor);
-  return off ? 1 : clampTextScale(factor);
+  return clampTextScale(useSyncExternalStore(subscribe, getFactor, getFactor));
 }
 
 const TextScaleOffContext = createContext(false);

@@ -38,6 +38,15 @@ export function describeServices(services: readonly GattService[]): string[] {
   return lines;
 }
 
+/** Whether a device offers the player's service, or one that looks like it. */
+export function offersPlayerService(services: readonly GattService[]): boolean {
+  return services.some((s) => {
+    if (fullUuid(s.uuid) === TARGET_SERVICE) return true;
+    const short = shortUuid(s.uuid);
+    return PARTIAL_SERVICE_MATCHES.some((m) => short.includes(m));
+  });
+}
+
 /** The exact player service if listed, else the first that looks like it, else the first of all. */
 export function chooseService(services: readonly GattService[]): GattService | null {
   let chosen: GattService | null = null;
@@ -110,6 +119,21 @@ export async function readDeviceName(
  */
 export function displayName(entry: ScanEntry): string {
   return entry.advertisedName !== '' ? entry.advertisedName : entry.device.systemName;
+}
+
+/**
+ * The one rule for the name a listed device goes by: the connected device by the name the link
+ * connected it under, the one the status shows (its Device Name once read, else as `pickName`); any
+ * other by the name it is listed under (`displayName`). So a player that advertises a short name and
+ * holds a longer one reads the same in its row and in the status.
+ */
+export function shownName(
+  entry: ScanEntry,
+  connected: { readonly deviceId: string; readonly name: string } | null,
+): string {
+  return connected !== null && connected.deviceId === entry.device.deviceId
+    ? connected.name
+    : displayName(entry);
 }
 
 /** The name a device is connected under: the hint, else its system name, else a name from its id. */

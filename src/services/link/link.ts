@@ -9,6 +9,7 @@ import type { Subscription } from '../../utils/value_channel';
 import { RxBuffer, splitFrames } from '../frame_splitter';
 import { Protocol } from '../protocol';
 import { failureText } from './gatt_profile';
+import type { FrameTrace } from './recorder';
 
 /** Largest single write on the write-with-response path, and the pause after each. */
 const PIECE_SIZE = 20;
@@ -21,8 +22,10 @@ export interface LinkHost {
   log(line: string): void;
   /** A frame cut off the receive buffer of a link that is still open. */
   onFrame(frame: ParsedFrame, link: Link): void;
-  /** The heartbeat of a link that is still open got no answer. */
-  onHeartbeatFailed(link: Link): void;
+  /** The heartbeat of a link that is still open got no answer; `cause` says how it failed. */
+  onHeartbeatFailed(link: Link, cause: string): void;
+  /** Where the link's frames are recorded, if anywhere; asked once, when the link is made. */
+  openTrace?(device: DeviceHandle): FrameTrace | null;
 }
 
 export class Link {
@@ -30,6 +33,7 @@ export class Link {
   private _notifySub: Subscription | null = null;
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _closed = false;
+  private readonly _trace: FrameTrace | null;
 
   constructor(
     readonly device: DeviceHandle,
@@ -37,7 +41,9 @@ export class Link {
     /** The characteristic listened to: the notify one, else the write one. */
     readonly listen: GattCharacteristic,
     private readonly _host: LinkHost,
-  ) {}
+  ) {
+    this._trace = _host.openTrace?.(device) ?? null;
+  }
 
   get closed(): boolean {
     return this._closed;
@@ -60,16 +66,24 @@ export class Link {
 
   async sendFrame(frame: Uint8Array): Promise<void> {
     const c = this.write;
-    this._host.log(`[BLE] TX → ${Protocol.bytesToHex(frame)}`);
-    if (c.properties.writeWithoutResponse) {
-      await c.write(frame, true);
-    } else {
-      // Without write-without-response the frame goes out in small acknowledged pieces with a pause
-      // after each, which the player's receiver needs.
-      for (let offset = 0; offset < frame.length; offset += PIECE_SIZE) {
-        await c.write(frame.slice(offset, Math.min(offset + PIECE_SIZE, frame.length)), false);
-        await delay(PIECE_PAUSE_MS);
+    const hex = Protocol.bytesToHex(frame);
+    this._host.log(`[BLE] TX → ${hex}`);
+    // Recorded as the write starts: the player may answer before the last piece's pause is over.
+    this._trace?.tx(hex);
+    try {
+      if (c.properties.writeWithoutResponse) {
+        await c.write(frame, true);
+      } else {
+        // Without write-without-response the frame goes out in small acknowledged pieces with a pause
+        // after each, which the player's receiver needs.
+        for (let offset = 0; offset < frame.length; offset += PIECE_SIZE) {
+          await c.write(frame.slice(offset, Math.min(offset + PIECE_SIZE, frame.length)), false);
+          await delay(PIECE_PAUSE_MS);
+        }
       }
+    } catch (error) {
+      this._trace?.note(`上一帧写入失败: ${failureText(error)}`);
+      throw error;
     }
     this._host.log('[BLE] TX 完成');
   }
@@ -90,7 +104,9 @@ export class Link {
 
   private _onNotify(bytes: Uint8Array): void {
     if (this._closed) return;
-    this._host.log(`[BLE] RX ← ${Protocol.bytesToHex(bytes)}`);
+    const hex = Protocol.bytesToHex(bytes);
+    this._host.log(`[BLE] RX ← ${hex}`);
+    this._trace?.rx(hex);
     this._rxBuffer.append(bytes);
     splitFrames(this._rxBuffer, (frame) => {
       if (!this._closed) this._host.onFrame(frame, this);
@@ -105,8 +121,9 @@ export class Link {
     } catch (error) {
       // A tick that outlived its link tears nothing down.
       if (this._closed) return;
+      const cause = `心跳失败: ${failureText(error)}`;
       this._host.log(`[BLE] 心跳失败，判定设备已断开: ${failureText(error)}`);
-      this._host.onHeartbeatFailed(this);
+      this._host.onHeartbeatFailed(this, cause);
     }
   }
 }

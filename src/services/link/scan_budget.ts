@@ -39,6 +39,19 @@ export class ScanBudget {
     return true;
   }
 
+  /**
+   * How long from now until `take` would let a scan start, in milliseconds (0: at once), as the
+   * budget stands; it changes nothing.
+   */
+  async nextStartIn(): Promise<number> {
+    const starts = await this._load();
+    const now = Date.now();
+    const recent = starts.filter((t) => now - t < SCAN_BUDGET.windowMs);
+    const oldestInTheWay = recent[recent.length - SCAN_BUDGET.starts];
+    if (oldestInTheWay === undefined) return 0;
+    return oldestInTheWay + SCAN_BUDGET.windowMs - now + 1;
+  }
+
   private _load(): Promise<number[]> {
     if (this._starts !== null) return Promise.resolve(this._starts);
     this._loading ??= (async () => {

@@ -43,6 +43,11 @@ export interface ScanRunHost {
 /** One `startScan` call; a newer call becomes the current one. */
 interface Run {
   readonly controller: AbortController;
+  /**
+   * Aborted when the user stops the scan while it still waits for its turn among the scan starts:
+   * the scan must not start later behind a button that no longer says it scans.
+   */
+  readonly waitForStart: AbortController;
 }
 
 function byRssi(map: Map<string, ScanEntry>): ScanEntry[] {
@@ -67,7 +72,7 @@ export class ScanRuns {
 
   async start(): Promise<void> {
     const host = this._host;
-    const run: Run = { controller: new AbortController() };
+    const run: Run = { controller: new AbortController(), waitForStart: new AbortController() };
     this._current = run;
     this._runs.add(run);
     host.scanningChanged(true);
@@ -99,7 +104,13 @@ export class ScanRuns {
     try {
       try {
         // Android refuses a sixth scan start within 30 s without a word: the scan waits for its turn.
-        if (!(await host.takeScanStart(ended))) return;
+        const callOffWait = () => run.waitForStart.abort();
+        ended.addEventListener('abort', callOffWait, { once: true });
+        try {
+          if (!(await host.takeScanStart(run.waitForStart.signal))) return;
+        } finally {
+          ended.removeEventListener('abort', callOffWait);
+        }
         const starting = host.central.startScan(SCAN_TIMEOUT_MS, { userAsked: true });
         this._starting = starting;
         const through = () => {
@@ -134,6 +145,7 @@ export class ScanRuns {
   }
 
   async stop(): Promise<void> {
+    this._current?.waitForStart.abort();
     // With no manual scan the client's scan, if any, is the reconnection's: not the user's to stop.
     if (this._current !== null || !this._host.reconnectionScanning()) {
       await this._host.central.stopScan();

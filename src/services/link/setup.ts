@@ -14,6 +14,7 @@ import {
   describeServices,
   failureText,
   MTU,
+  offersPlayerService,
   pickName,
   readDeviceName,
 } from './gatt_profile';
@@ -26,6 +27,16 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const LINK_UP_TIMEOUT_MS = 10_000;
 /** Longest wait for a whole connection setup, whatever the client does or fails to do. */
 const SETUP_TIMEOUT_MS = 30_000;
+
+/**
+ * How a connect ended, for the one who asked: linked; refused by what the device turned out to be
+ * (no service or characteristic the app can control the player through), where trying again cannot
+ * help; or failed otherwise (out of reach, refused, timed out, the link lost), where it may.
+ */
+export type ConnectOutcome = 'connected' | 'notPlayer' | 'failed';
+
+/** The device offers nothing the app can drive the player through. */
+class NotAPlayerError extends Error {}
 
 /**
  * The device whose client connect was left unanswered by a setup that ended: a browser may still
@@ -55,8 +66,8 @@ export interface SetupHost {
   remember(device: DeviceHandle): Promise<void>;
   /** Asks the client to drop a link; bounded, never fails. */
   dropAtClient(device: DeviceHandle): Promise<void>;
-  /** Forgets the link, whatever of it stands, and announces it gone. */
-  cleanup(): Promise<void>;
+  /** Forgets the link, whatever of it stands, and announces it gone; `cause` says why. */
+  cleanup(cause: string): Promise<void>;
   /** The link stands: the setup is over and succeeded. */
   established(link: Link): void;
   /** The setup is over, whichever way, its teardown included. */
@@ -68,8 +79,11 @@ export interface SetupHost {
 export class Setup {
   /** Settles with the setup's result when it is over, whichever way, its own teardown included. */
   readonly done: Promise<boolean>;
+  /** Settles with `done`, saying why a setup that came to nothing did. */
+  readonly outcome: Promise<ConnectOutcome>;
   readonly controller = new AbortController();
   private _finished: (linked: boolean) => void = () => {};
+  private _ended: (outcome: ConnectOutcome) => void = () => {};
   private _replacing: Link | null;
   private _gattUp = false;
   private _link: Link | null = null;
@@ -90,6 +104,7 @@ export class Setup {
   ) {
     this._replacing = replacing;
     this.done = new Promise((resolve) => (this._finished = resolve));
+    this.outcome = new Promise((resolve) => (this._ended = resolve));
   }
 
   /** The link this setup replaces, until the opening teardown has taken it down. */
@@ -147,6 +162,9 @@ export class Setup {
     const controller = this.controller;
     const signal = controller.signal;
     let result = false;
+    let notPlayer = false;
+    /** Whether the discovered services include the player's; null until discovery has answered. */
+    let offersPlayer: boolean | null = null;
     // The client's own time-outs do not cover every call, and a call that never answers would keep
     // the setup under way for good: the setup as a whole is bounded here.
     const deadline = setTimeout(() => controller.abort(new TimeoutError('连接超时')), SETUP_TIMEOUT_MS);
@@ -188,17 +206,18 @@ export class Setup {
 
       const services = await step(host.central.discoverServices(device));
       for (const line of describeServices(services)) host.log(line);
+      offersPlayer = offersPlayerService(services);
 
       const gattName = await step(readDeviceName(services, (line) => host.log(line), signal));
       if (gattName !== '') host.showName(gattName);
 
       const chosen = chooseService(services);
-      if (!chosen) throw new Error('未发现可用 BLE 服务');
+      if (!chosen) throw new NotAPlayerError('未发现可用 BLE 服务');
       host.log(`[BLE] 目标服务: ${shortUuid(chosen.uuid)}`);
 
       const { write, notify, fallback } = chooseCharacteristics(chosen);
       if (fallback) host.log('[BLE] ⚠ 降级：使用首个特征作为读写通道');
-      if (write === null) throw new Error('未发现可写入特征');
+      if (write === null) throw new NotAPlayerError('未发现可写入特征');
       host.log(`[BLE] 写特征: ${shortUuid(write.uuid)} writeNoResp=${write.properties.writeWithoutResponse}`);
       host.log(`[BLE] 通知特征: ${notify ? shortUuid(notify.uuid) : 'null'} 与写特征同: ${notify === write}`);
       this._requireLink(false);
@@ -223,18 +242,23 @@ export class Setup {
     } catch (error) {
       const failure: unknown = signal.aborted ? signal.reason : error;
       this._failing = true;
+      // A device without the player's service is tried on its first one, which then fails somewhere
+      // (enabling notifications, most often): that too says what the device is. A setup called off,
+      // timed out or whose link went says nothing of the kind.
+      notPlayer = !signal.aborted && (error instanceof NotAPlayerError || offersPlayer === false);
       if (this._clientConnecting) host.abandoned.deviceId = device.deviceId;
       // Whatever the client brought up of the link goes too: left there, the phone would hold a link
       // the app does not know of, and a player that takes one link at a time would stop advertising.
       await host.stopListeningLinkState();
       if (!this._droppedAtClient) await host.dropAtClient(device);
-      await host.cleanup();
+      await host.cleanup(failureText(failure));
       host.publishEvent(DeviceEvent.error(failureText(failure)));
       return false;
     } finally {
       clearTimeout(deadline);
       host.over(this);
       this._finished(result);
+      this._ended(result ? 'connected' : notPlayer ? 'notPlayer' : 'failed');
       // A setup that came to nothing, whoever started it, leaves the watch for the player going.
       if (!result) host.watchAgain();
     }

@@ -13,6 +13,7 @@ import {
   type FakeDeviceDef,
 } from '../../platform/testing/fake_central';
 import { BleService } from '../ble_service';
+import type { LinkRecorder } from '../link/recorder';
 
 export const PLAYER_ID = 'AA:BB:CC:DD:EE:FF';
 
@@ -47,6 +48,7 @@ export async function makeLink(
     remembered?: unknown;
     openStore?: KeyValueStoreProvider;
     appLifecycle?: AppLifecycleSource;
+    recorder?: LinkRecorder;
   } = {},
 ): Promise<LinkFixture> {
   const central = new FakeCentral(options.central);
@@ -59,6 +61,7 @@ export async function makeLink(
     openStore: options.openStore ?? (async () => store),
     log,
     ...(options.appLifecycle ? { appLifecycle: options.appLifecycle } : {}),
+    ...(options.recorder ? { recorder: options.recorder } : {}),
   });
   const timeline: string[] = [];
   ble.connectionStateStream.subscribe((s) => timeline.push(`state:${s.name}`));

@@ -11,6 +11,7 @@ import { SimCentral, type SimCentralOptions } from '../../sim/sim_central';
 import { buildPlayerFrame, buildReportFrame, hex, VirtualPlayer } from '../../sim/virtual_player';
 import type { VirtualPlayerOptions } from '../../sim/virtual_player';
 import { BleService } from '../ble_service';
+import type { LinkRecorder } from '../link/recorder';
 import { PlayerService, type PlayScreenHandle } from '../player_service';
 
 const lo = (word: number): number => word & 0xff;
@@ -243,8 +244,14 @@ export class SimRig {
   readonly ble: BleService;
   readonly svc: PlayerService;
 
-  /** `radio` sets the simulated central (a lossy link, say); the rig has no neighbours around. */
-  constructor(options: VirtualPlayerOptions = {}, radio: SimCentralOptions = {}) {
+  /**
+   * `radio` sets the simulated central (a lossy link, say; the rig has no neighbours around), and
+   * `recorder` records the link.
+   */
+  constructor(
+    options: VirtualPlayerOptions = {},
+    { recorder, ...radio }: SimCentralOptions & { readonly recorder?: LinkRecorder } = {},
+  ) {
     this.player = new VirtualPlayer(options);
     this.central = new SimCentral(this.player, { ...radio, neighbours: false });
     this.ble = BleService.create({
@@ -252,6 +259,7 @@ export class SimRig {
       openStore: async () => this.store,
       log: this.log,
       appLifecycle: this.lifecycle,
+      ...(recorder ? { recorder } : {}),
     });
     this.svc = new PlayerService(this.ble, this.log, this.lifecycle);
   }

@@ -1,0 +1,40 @@
+// `npx tsx scripts/make_recordings.ts`: makes the recordings of test/recordings/ from live sessions of the
+// app on the simulated phone, one for each way the virtual player may differ from its defaults (see
+// PlayerVariants), through the link's recorder and the log view's export (with and without the file
+// names). Beside each recording, what the user saw in the live session (`<name>.seen.json`), which the
+// test suite holds a replay of the recording against (src/services/recordings.test.ts).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { RECORD_NUMBERINGS } from '../src/sim/virtual_player';
+import { recordSession, type SessionScenario } from '../src/services/testing/recording_session';
+
+const OUT = join(import.meta.dirname, '..', 'test', 'recordings');
+
+/** The scenarios; those named in `HIDDEN` are also exported with the file names hidden. */
+const SCENARIOS: Record<string, SessionScenario> = {
+  ...Object.fromEntries(
+    RECORD_NUMBERINGS.map((numbering) => [`numbering-${numbering}`, { player: { numbering } }]),
+  ),
+  'page-size-8': { player: { pageSize: 8 } },
+  'slow-folders': { player: { folderChangeDelay: { min: 500, max: 3000 } } },
+  'late-names': { player: { namesDelay: { min: 0, max: 3000 }, stateDelay: 900 } },
+  'position-stays': { player: { positionQueryMoves: false } },
+  'state-unasked': { player: { unsolicitedState: true } },
+  'hung-player': { hangs: true },
+};
+const HIDDEN = new Set([
+  'numbering-standard',
+  'numbering-globalTrack',
+  'slow-folders',
+  'late-names',
+  'state-unasked',
+]);
+
+mkdirSync(OUT, { recursive: true });
+for (const [name, scenario] of Object.entries(SCENARIOS)) {
+  const session = await recordSession(scenario);
+  writeFileSync(join(OUT, `${name}.jsonl`), session.recording);
+  if (HIDDEN.has(name)) writeFileSync(join(OUT, `${name}.hidden.jsonl`), session.hidden);
+  writeFileSync(join(OUT, `${name}.seen.json`), JSON.stringify(session.views, null, 1) + '\n');
+  console.log(`${name}: ${session.recording.length} characters, ${session.views.length} views`);
+}

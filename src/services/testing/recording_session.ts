@@ -1,0 +1,142 @@
+// A live session of the app on the simulated phone with the link's recorder on, as a user would have it:
+// connect, the play screen, pages, a folder and back, taps on tracks, transport, the loop mode. The
+// recording is exported the way the log view exports it (with and without the file names), and what
+// the user saw before each action is kept, so that a replay of the recording can be held against it.
+// Runs on a virtual clock, like the replay (see replay.ts).
+import FakeTimers from '@sinonjs/fake-timers';
+import { AppLifecycleEvents } from '../../platform/app_lifecycle';
+import { DebugLog } from '../../platform/log';
+import { MemoryKeyValueStore } from '../../platform/key_value_store';
+import { BleConnectionState, LoopMode } from '../../models/models';
+import { SimCentral } from '../../sim/sim_central';
+import { VirtualPlayer, type VirtualPlayerOptions } from '../../sim/virtual_player';
+import { APP_BUILD_ID } from '../../utils/app_info';
+import { BleService } from '../ble_service';
+import { LinkRecorder } from '../link/recorder';
+import { recordingFile } from '../recording_file';
+import { PlayerService } from '../player_service';
+import type { View } from './replay';
+
+export interface SessionScenario {
+  readonly player?: VirtualPlayerOptions;
+  /** The player hangs for a while in the middle (its link stays up at the phone). */
+  readonly hangs?: boolean;
+  /** The session's length: its actions run round until then (default: once). */
+  readonly minutes?: number;
+}
+
+export interface LiveSession {
+  /** The recording as the log view exports it. */
+  readonly recording: string;
+  /** The same with the file names hidden. */
+  readonly hidden: string;
+  /** What the user saw before each action and at the end. */
+  readonly views: readonly View[];
+}
+
+/** When the recordings say they were made, so that a fixture comes out the same every time. */
+const MADE_AT = new Date('2027-01-03T03:00:00.000Z');
+
+export async function recordSession(scenario: SessionScenario = {}): Promise<LiveSession> {
+  const fake = FakeTimers.install({
+    now: 0,
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+  const tick = (ms: number) => fake.tickAsync(ms);
+  const player = new VirtualPlayer(scenario.player);
+  const central = new SimCentral(player, { neighbours: false });
+  const lifecycle = new AppLifecycleEvents();
+  const log = new DebugLog(2000, false);
+  const recorder = new LinkRecorder({
+    build: APP_BUILD_ID,
+    platform: 'demo',
+    now: () => Date.now(),
+    wallClock: () => MADE_AT,
+  });
+  const store = new MemoryKeyValueStore();
+  const ble = BleService.create({
+    central,
+    openStore: async () => store,
+    log,
+    appLifecycle: lifecycle,
+    recorder,
+  });
+  const svc = new PlayerService(ble, log, lifecycle);
+  const views: View[] = [];
+  const look = () => {
+    const state = svc.state;
+    views.push({
+      link: svc.connectionState.name,
+      title: svc.displayTrackName,
+      playState: state.playState.name,
+      page: svc.browsePage,
+      pages: state.totalPages,
+      loading: svc.browseLoading,
+      rows: svc.currentPageEntries.map((e) => ({ name: e.name, folder: e.isFolder })),
+    });
+  };
+  /** The user does `op` after a look at the screen, then waits `ms`. */
+  const act = async (op: () => Promise<void> | void, ms: number) => {
+    look();
+    void Promise.resolve(op()).catch(() => undefined);
+    await tick(ms);
+  };
+  const row = (folder: boolean) => svc.currentPageEntries.findIndex((e) => e.isFolder === folder);
+  try {
+    await tick(100);
+    const connecting = ble.connect(central.playerHandle);
+    await tick(3000);
+    if (!(await connecting)) throw new Error('the app did not connect to the virtual player');
+    await tick(2000);
+    const playScreen = svc.showPlayScreen();
+    const until = (scenario.minutes ?? 0) * 60_000;
+    do {
+      await tick(4000);
+      if (svc.state.totalPages > 1) {
+        await act(() => svc.queryPage(2), 3000);
+        await act(() => svc.queryPage(1), 3000);
+      }
+      const folder = row(true);
+      if (folder >= 0) {
+        await act(() => svc.selectLine(folder), 6000);
+        if (svc.state.totalPages > 1) await act(() => svc.queryPage(2), 3000);
+      }
+      const track = row(false);
+      if (track >= 0) await act(() => svc.selectAndPlay(track), 3000);
+      await act(() => svc.next(), 3000);
+      if (scenario.hangs) {
+        central.setPlayerSilent(true);
+        await tick(12_000);
+        central.setPlayerSilent(false);
+        await tick(3000);
+      }
+      await act(() => svc.pause(), 2500);
+      await act(() => svc.play(), 2500);
+      await act(() => svc.setLoopMode(LoopMode.allLoop), 2000);
+      if (svc.state.canGoBack) await act(() => svc.returnUp(), 6000);
+      const top = row(false);
+      if (top >= 0) await act(() => svc.selectAndPlay(top), 3000);
+      await act(() => svc.refreshBrowse(), 4000);
+    } while (Date.now() < until);
+    await tick(2000);
+    look();
+    playScreen.release();
+    if (ble.connectionState === BleConnectionState.connected) {
+      const done = ble.disconnect();
+      await tick(2000);
+      await done;
+    }
+    return {
+      // As the log view's 导出记录 makes the file.
+      recording: recordingFile(recorder.recording(), { hideNames: false }).text,
+      hidden: recordingFile(recorder.recording(), { hideNames: true }).text,
+      views,
+    };
+  } finally {
+    svc.dispose();
+    ble.dispose();
+    central.dispose();
+    player.dispose();
+    fake.uninstall();
+  }
+}
