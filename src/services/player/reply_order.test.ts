@@ -73,20 +73,38 @@ describe('ReplyOrder', () => {
     expect(got.reply?.records).toHaveLength(5);
   });
 
-  it('a reply that comes after it was given up, while a query of another page is out, is never taken as clean', async () => {
-    const { order } = wire();
-    // The first reply is given up (its names are late), and the next query goes out.
-    const first = ask(order, 1, 10);
-    const second = ask(order, 2, 10);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(first.reply?.end).toBe('timeout');
-    expect(order.state.out).toBe(2);
-    // Then the first's names and its fence: taken for the second's, but as doubtful.
-    order.onNames(recs(0, 10), true);
-    order.onModel(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(second.reply).toMatchObject({ end: 'fence', clean: false });
-  });
+  it.each([
+    ['comes late after all: the reply out is then its own', true],
+    ['was lost: the reply out, which came first, is never taken as clean', false],
+  ])(
+    'a reply given up, then names and an answer while another page is out: whether it %s',
+    async (_, late) => {
+      const { order } = wire();
+      // The first reply is given up, and the next query goes out.
+      const first = ask(order, 1, 10);
+      const second = ask(order, 2, 10);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(first.reply?.end).toBe('timeout');
+      expect(order.state.out).toBe(2);
+      // Names and an answer: the first's late reply, or the second's own (the first's lost).
+      order.onNames(late ? recs(0, 10) : recs(10, 10), true);
+      order.onModel(true);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(second.reply).toBeNull();
+      if (late) {
+        order.onNames(recs(10, 10), true);
+        order.onModel(true);
+      }
+      await vi.advanceTimersByTimeAsync(1000);
+      if (late) {
+        expect(second.reply).toMatchObject({ end: 'fence', clean: true });
+        expect(second.reply?.records.map((r) => r.name)).toEqual(recs(10, 10).map((r) => r.name));
+      } else {
+        expect(second.reply).toMatchObject({ clean: false });
+      }
+      expect(order.state.owed).toBe(0);
+    },
+  );
 
   it("a fence lost on the way: the next query's own answer still closes its reply", async () => {
     const { order } = wire();

@@ -28,6 +28,8 @@ const COUNT_GRACE_MS = 250;
 const FENCED_COUNT_GRACE_MS = 1000;
 /** Without a fence to wait for, a reply short of its count ends after this long without a frame. */
 const QUIET_END_MS = 600;
+/** How long a reply whose first names may have been an earlier query's waits for more. */
+const DOUBT_WAIT_MS = 1000;
 /** A model query unanswered for this long is not matched any more (its answer was lost). */
 const ANSWER_FORGOTTEN_MS = 3 * REPLY_TIMEOUT_MS;
 
@@ -61,6 +63,8 @@ interface Query {
   readonly wanted: () => boolean;
   timeout: ReturnType<typeof setTimeout> | null;
   grace: ReturnType<typeof setTimeout> | null;
+  /** Waiting to tell a late reply of an earlier query from this one's own (see `onModel`). */
+  doubt: ReturnType<typeof setTimeout> | null;
 }
 
 /** A model query written, whose answer has not come: a names query's fence, or one of its own. */
@@ -127,6 +131,7 @@ export class ReplyOrder {
         wanted,
         timeout: null,
         grace: null,
+        doubt: null,
       });
       this._pump();
     });
@@ -171,16 +176,34 @@ export class ReplyOrder {
     }
     this._fenceAnswered = true;
     if (out && out.frames > 0) {
-      // The names of the query out have begun, so everything asked before it is answered: answers
-      // still owed to earlier queries were lost on the way, and this one is its fence. (A reply later
-      // than `REPLY_TIMEOUT_MS` would break this; one of an earlier query whose names never came, of
-      // another page, is taken as doubt.)
+      // The names of the query out have begun, so the queries before it whose names came are answered:
+      // answers still owed to them were lost on the way.
       while (this._owed.length > 0 && this._owed[0]!.query !== out) {
-        const earlier = this._owed.shift()!.query;
-        if (earlier && earlier.frames === 0 && earlier.playerPage !== out.playerPage) out.clean = false;
+        const earlier = this._owed[0]!.query;
+        if (earlier !== null && earlier.frames === 0) break;
+        this._owed.shift();
       }
-      this._owed.shift();
-      this._end(out, 'fence');
+      const answered = this._owed.shift();
+      if (!answered || answered.query === out) {
+        this._end(out, 'fence');
+        return;
+      }
+      // An earlier query whose names never came (given up) owes this answer: what came so far was
+      // either its late reply and this its fence, or this query's own reply with that query's answer
+      // lost. What follows tells: more names and a fence (the late reply), or nothing (the loss).
+      this._strays += out.frames;
+      out.records.length = 0;
+      out.frames = 0;
+      out.clean = true;
+      this._armGrace(out);
+      if (out.doubt !== null) clearTimeout(out.doubt);
+      out.doubt = setTimeout(() => {
+        out.doubt = null;
+        if (this._out !== out || out.frames > 0) return;
+        // Nothing more: the answer was its own, and its reply went with the reset.
+        this._owed = this._owed.filter((owed) => owed.query !== out);
+        this._end(out, 'timeout');
+      }, DOUBT_WAIT_MS);
       return;
     }
     const answered = this._owed.shift();
@@ -315,6 +338,8 @@ export class ReplyOrder {
   }
 
   private _clearTimers(query: Query): void {
+    if (query.doubt !== null) clearTimeout(query.doubt);
+    query.doubt = null;
     if (query.timeout !== null) clearTimeout(query.timeout);
     if (query.grace !== null) clearTimeout(query.grace);
     query.timeout = null;
