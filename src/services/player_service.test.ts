@@ -223,10 +223,15 @@ describe('reports', () => {
     expect(seen.count).toBe(1);
   });
 
-  it('uses reports whose checksum is wrong', async () => {
+  it('a state report whose checksum failed changes nothing the screens show; other reports are used as they come', async () => {
     const rig = await connected();
-    await rig.push(withBadChecksum(stateReport({ track: 9, fileCount: 12 })));
-    expect(rig.svc.state.currentTrack).toBe(9);
+    await rig.push(stateReport({ track: 3, fileCount: 12 }));
+    // Damaged, it might say anything: here, no stick and another track.
+    await rig.push(withBadChecksum(stateReport({ track: 9, fileCount: 12, status: 0x00 })));
+    expect(rig.svc.state.currentTrack).toBe(3);
+    expect(rig.svc.state.usbPresent).toBe(true);
+    await rig.push(withBadChecksum(volumeReport(30)));
+    expect(rig.svc.state.volume).toBe(30);
   });
 
   it('numbers the files of a page by their track numbers, across reports and pages', async () => {

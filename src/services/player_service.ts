@@ -334,6 +334,12 @@ export class PlayerService {
     if (!frame.valid && report?.kind !== 'names' && report?.kind !== 'productModel')
       this._pager.onDamagedFrame();
     if (!report) return;
+    if (!frame.valid && (report.kind === 'state' || report.kind === 'position')) {
+      // A state report whose checksum failed may say anything (no stick, another source, another
+      // folder): it answers its query, but changes nothing the screens show.
+      this._pager.onState(report.state, { position: report.kind === 'position', valid: false });
+      return;
+    }
     const step = reduceFacts(this._facts, report);
     this._facts = step.facts;
     switch (report.kind) {
@@ -342,10 +348,9 @@ export class PlayerService {
         const position = report.kind === 'position';
         this._recordProgressSync(report.state);
         if (step.facts.stickReady) this._usbNotice = null;
+        this._path.onReport(this.state);
         // Coming to the stick reloads the page by itself (see `_followToStick`).
-        // A damaged report says nothing trustworthy of the folder.
-        if (frame.valid) this._path.onReport(this.state);
-        this._pager.onState(this.state, { position, valid: frame.valid, reload: !step.cameToStick });
+        this._pager.onState(this.state, { position, reload: !step.cameToStick });
         if (position) this._title.resumeIfSame(this.state);
         else this._title.followState(this.state);
         if (step.cameToStick) this._followToStick();
