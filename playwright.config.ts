@@ -3,7 +3,9 @@ import { chromiumLaunchOptions, QUIET_ARGS } from './scripts/browser';
 
 // Browser tests run the built app in the system Chromium: the demo page with the virtual player, and
 // (e2e/real_stack) the Web Bluetooth page against a player emulated in Chromium's Bluetooth stack; and
-// the installable web remote (e2e/web_app, with the real-stack connect test once more) on its own build.
+// the installable web remote (e2e/web_app, with the real-stack connect test once more) on its own build;
+// and the phone's build in a browser (e2e/android: what the page draws before the Capacitor plugins
+// answer).
 
 /** Web Bluetooth with the DevTools protocol's Bluetooth emulation and `getDevices` across pages. */
 const WEB_BLUETOOTH_ARGS = [
@@ -12,11 +14,14 @@ const WEB_BLUETOOTH_ARGS = [
 ];
 
 // Separate ports and output folders let two suites run side by side on one machine. The web remote
-// gets the port 152 above the demo's (4325 beside the default 4173) unless told otherwise.
+// gets the port 152 above the demo's (4325 beside the default 4173) and the phone's build 76 above it, unless
+// told otherwise.
 const port = Number(process.env.E2E_PORT ?? 4173);
 const outDir = process.env.E2E_OUT_DIR ?? 'dist';
 const webPort = Number(process.env.E2E_WEB_PORT ?? port + 152);
 const webOutDir = process.env.E2E_WEB_OUT_DIR ?? `${outDir}-app`;
+const androidPort = Number(process.env.E2E_ANDROID_PORT ?? port + 76);
+const androidOutDir = process.env.E2E_ANDROID_OUT_DIR ?? `${outDir}-phone`;
 const reportDir = process.env.CI_REPORT_DIR;
 
 const webBluetoothLaunch = chromiumLaunchOptions(['--disable-gpu', ...QUIET_ARGS, ...WEB_BLUETOOTH_ARGS]);
@@ -52,7 +57,7 @@ export default defineConfig({
     trace: 'off',
   },
   projects: [
-    { name: 'demo', testIgnore: ['real_stack/**', 'web_app/**'] },
+    { name: 'demo', testIgnore: ['real_stack/**', 'web_app/**', 'android/**'] },
     {
       name: 'real-stack',
       testDir: 'e2e/real_stack',
@@ -70,6 +75,15 @@ export default defineConfig({
       grep: /connects to the chosen player/,
       use: { baseURL: `http://127.0.0.1:${webPort}`, launchOptions: webBluetoothLaunch },
     },
+    {
+      name: 'android',
+      testDir: 'e2e/android',
+      use: { baseURL: `http://127.0.0.1:${androidPort}` },
+    },
   ],
-  webServer: [buildAndPreview(outDir, port), buildAndPreview(webOutDir, webPort, 'web')],
+  webServer: [
+    buildAndPreview(outDir, port),
+    buildAndPreview(webOutDir, webPort, 'web'),
+    buildAndPreview(androidOutDir, androidPort, 'android'),
+  ],
 });

@@ -1,6 +1,7 @@
+// The measurements that need fake timers (`npm run bench:reconnect`, `npm run bench:browse`), apart
+// from the test suite; each script names its own file.
 import { defineConfig } from 'vitest/config';
 
-// Measurements that run on the app's code under fake timers (so under Vitest), outside the tests.
 export default defineConfig({
   test: {
     include: ['bench/**/*.measure.ts'],

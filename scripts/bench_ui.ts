@@ -435,8 +435,9 @@ function buildSizes(browserDir: string) {
   return {
     browserEntry: gzipKb(script(browserDir, 'index')),
     androidEntry: gzipKb(script(androidDir, 'index')),
-    browserApp: gzipKb(script(browserDir, 'main')),
-    androidApp: gzipKb(script(androidDir, 'main')),
+    // React's chunk (the page's first script runs it on its own, in a task of its own) and the app's.
+    browserApp: gzipKb(script(browserDir, 'client')) + gzipKb(script(browserDir, 'main')),
+    androidApp: gzipKb(script(androidDir, 'client')) + gzipKb(script(androidDir, 'main')),
     helloEntry: gzipKb(script(join(browserDir, HELLO_DIR), 'index')),
     androidPayload: bytes(android),
     androidFonts: bytes(android.filter((f) => f.endsWith('.woff2'))),
@@ -644,9 +645,15 @@ async function main(): Promise<void> {
     const sizeRows: Row[] = sizes
       ? [
           ["browser: the page's first script (kB gzip)", fmt(sizes.browserEntry)],
-          ["browser: the app's chunk, run after the first frame (kB gzip)", fmt(sizes.browserApp)],
+          [
+            "browser: React's chunk and the app's, run after the first frame (kB gzip)",
+            fmt(sizes.browserApp),
+          ],
           ["Android: the page's first script (kB gzip)", fmt(sizes.androidEntry)],
-          ["Android: the app's chunk, run after the first frame (kB gzip)", fmt(sizes.androidApp)],
+          [
+            "Android: React's chunk and the app's, run after the first frame (kB gzip)",
+            fmt(sizes.androidApp),
+          ],
           ['hello world entry script (kB gzip)', fmt(sizes.helloEntry)],
           ['Android web assets (MB)', fmt(sizes.androidPayload, 2), '<= 2'],
           ['  of which fonts (MB)', fmt(sizes.androidFonts, 2)],

@@ -105,15 +105,21 @@ function sizes(): { entryGzipKb: number; appGzipKb: number; precacheKb: number; 
   const html = readFileSync(join(OUT_DIR, 'index.html'), 'utf8');
   const entry = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(html)?.[1];
   if (!entry) throw new Error('no entry script in index.html');
-  const app = /<link rel="modulepreload" href="\.\/(assets\/main-[^"]+)"/.exec(html)?.[1];
-  if (!app) throw new Error("no preload of the app's chunk in index.html");
+  // React's chunk (run on its own first) and the app's.
+  const chunks = ['client', 'main'].map((name) => {
+    const found = new RegExp(`<link rel="modulepreload" href="\\.\\/(assets\\/${name}-[^"]+)"`).exec(
+      html,
+    )?.[1];
+    if (!found) throw new Error(`no preload of the ${name} chunk in index.html`);
+    return found;
+  });
   const gzipKb = (file: string) => gzipSync(readFileSync(join(OUT_DIR, file)), { level: 9 }).length / 1000;
   const sw = readFileSync(join(OUT_DIR, 'sw.js'), 'utf8');
   const urls = [...new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] ?? ''))];
   const precached = urls.reduce((sum, url) => sum + statSync(join(OUT_DIR, url)).size, 0);
   return {
     entryGzipKb: gzipKb(entry),
-    appGzipKb: gzipKb(app),
+    appGzipKb: chunks.reduce((sum, file) => sum + gzipKb(file), 0),
     precacheKb: precached / 1000,
     precacheFiles: urls.length,
   };
@@ -147,7 +153,7 @@ async function main(): Promise<void> {
       ['first paint, React hello world, first visit, median (ms)', median(hello).toFixed(0)],
       ['first paint, web remote from its precache, median (ms)', median(cached).toFixed(0)],
       ["page's first script (kB gzip -9)", size.entryGzipKb.toFixed(1)],
-      ["the app's chunk, loaded after the first frame (kB gzip -9)", size.appGzipKb.toFixed(1)],
+      ["React's chunk and the app's, loaded after the first frame (kB gzip -9)", size.appGzipKb.toFixed(1)],
       [`precache (${size.precacheFiles} files, kB)`, size.precacheKb.toFixed(0)],
       ['log view, 500 lines of 200 characters: tap to drawn, median (ms)', median(log.open).toFixed(0)],
       ['log view, one more line to drawn, median (ms)', median(log.line).toFixed(0)],

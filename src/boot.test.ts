@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boot, FRAME_WAIT_MS, type BootPage } from './boot';
-import { APP_ALONE_TEMPLATE_ID, FIRST_FRAME_ATTRIBUTE } from './utils/first_frame_mark';
+import { boot, FRAME_WAIT_MS, INPUT_WINDOW_MS, type BootPage } from './boot';
+import { APP_ALONE_TEMPLATE_ID, FIRST_FRAME_ATTRIBUTE, tabTemplateId } from './utils/first_frame_mark';
 
 /** A page whose faces, frames and app start the test drives by hand. */
 function fakePage(search: string, options: { hidden?: boolean } = {}) {
@@ -11,9 +11,11 @@ function fakePage(search: string, options: { hidden?: boolean } = {}) {
   const page: BootPage = {
     search,
     androidApp: false,
+    textScale: null,
     hidden: () => options.hidden ?? false,
     facesLoaded: () => new Promise<void>((resolve) => (facesDone = resolve)),
     afterNextFrame: (callback) => void frames.push(callback),
+    loadReact: () => Promise.resolve(),
     startApp: (root) => {
       started.push(root);
       return Promise.resolve();
@@ -24,6 +26,11 @@ function fakePage(search: string, options: { hidden?: boolean } = {}) {
     started,
     facesArrive: () => facesDone(),
     drawFrame: () => frames.splice(0).forEach((f) => f()),
+    /** The frame is drawn and the page has left it a frame's time for a tap. */
+    drawnAndWaited: async () => {
+      frames.splice(0).forEach((f) => f());
+      await vi.advanceTimersByTimeAsync(INPUT_WINDOW_MS);
+    },
   };
 }
 
@@ -76,6 +83,9 @@ describe('the page start-up', () => {
       expect(run.started).toEqual([]);
       run.drawFrame();
       await settle();
+      // A frame's time for a tap, then the app.
+      expect(run.started).toEqual([]);
+      await vi.advanceTimersByTimeAsync(INPUT_WINDOW_MS);
       expect(run.started).toEqual([root]);
       // The still frame takes no tap until the app has the root.
       expect(root.inert).toBe(true);
@@ -89,8 +99,7 @@ describe('the page start-up', () => {
     run.facesArrive();
     await settle();
     expect(root.textContent).toBe('the app');
-    run.drawFrame();
-    await settle();
+    await run.drawnAndWaited();
     expect(run.started).toEqual([root]);
   });
 
@@ -100,9 +109,10 @@ describe('the page start-up', () => {
     const failure = new Error('no chunk');
     const started = boot(root, { ...run.page, startApp: () => Promise.reject(failure) });
     run.facesArrive();
+    const failed = expect(started).rejects.toBe(failure);
     await settle();
-    run.drawFrame();
-    await expect(started).rejects.toBe(failure);
+    await run.drawnAndWaited();
+    await failed;
     expect(root.childNodes).toHaveLength(0);
     expect(root.inert).toBe(false);
   });
@@ -122,8 +132,33 @@ describe('the page start-up', () => {
     late.facesArrive();
     await settle();
     expect(late.started).toEqual([]);
-    await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS);
+    await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS + INPUT_WINDOW_MS);
     expect(late.started).toEqual([other]);
+  });
+
+  it('has a tab picked as the frame was painted drawn before the app’s start runs', async () => {
+    const root = builtRoot('<button role="tab">播放</button><button role="tab">连接</button>');
+    const connect = document.createElement('template');
+    connect.id = tabTemplateId(1);
+    connect.innerHTML = 'the connect tab';
+    document.body.append(connect);
+    const run = fakePage('?frame=bare');
+    void boot(root, run.page);
+    run.facesArrive();
+    await settle();
+    run.drawFrame();
+    await settle();
+    // The browser hands over a tap that came in as the frame was painted.
+    const tab = root.querySelectorAll('[role="tab"]')[1];
+    document.elementFromPoint = () => tab ?? null;
+    document.dispatchEvent(new MouseEvent('click', { clientX: 200, clientY: 800 }));
+    await vi.advanceTimersByTimeAsync(INPUT_WINDOW_MS);
+    expect(root.textContent).toBe('the connect tab');
+    expect(run.started).toEqual([]);
+    run.drawFrame();
+    await settle();
+    expect(run.started).toEqual([root]);
+    Reflect.deleteProperty(document, 'elementFromPoint');
   });
 
   it('starts the app on a page without a still frame once the faces are in', async () => {

@@ -7,14 +7,20 @@
 // show the app alone, that one beside it.
 // The bundled faces, cut at build time to the app's own texts (see scripts/app_font.ts).
 import 'virtual:app-font.css';
-import { isAndroidApp } from './platform/android_app';
+import { isAndroidApp, startTextScale } from './platform/android_app';
+import { clampTextScale } from './platform/text_scale';
 import { bareFrameRequested, webBluetoothRequested } from './platform/platform_choice';
 import { afterNextFrame } from './utils/after_next_frame';
 import { APP_ALONE_BUILD } from './utils/build_mode';
 import { settled } from './utils/async';
 import { facesLoaded } from './utils/font_faces';
 import type { StartOptions } from './main';
-import { APP_ALONE_TEMPLATE_ID, FIRST_FRAME_ATTRIBUTE, tabTemplateId } from './utils/first_frame_mark';
+import {
+  APP_ALONE_TEMPLATE_ID,
+  atTextScale,
+  FIRST_FRAME_ATTRIBUTE,
+  tabTemplateId,
+} from './utils/first_frame_mark';
 import { APP_FACE } from './utils/theme';
 
 /**
@@ -26,14 +32,21 @@ export const FACE_WAIT_MS = 400;
 /** The longest the app waits for the still frame to be painted (a hidden page paints nothing). */
 export const FRAME_WAIT_MS = 200;
 
+/** How long the painted still frame is left to take a tap before the app's start runs: a frame. */
+export const INPUT_WINDOW_MS = 16;
+
 /** What the start-up needs of the page; the real page by default. */
 export interface BootPage {
   readonly search: string;
   /** Whether the page runs inside the Android app. */
   readonly androidApp: boolean;
+  /** The system's text-size factor as the Android activity handed it to the page, if it did. */
+  readonly textScale: number | null;
   readonly hidden: () => boolean;
   readonly facesLoaded: () => Promise<void>;
   readonly afterNextFrame: (callback: () => void) => void;
+  /** Loads (and runs) React, which the app's chunk imports. */
+  readonly loadReact: () => Promise<unknown>;
   readonly startApp: (root: HTMLElement, options: StartOptions) => Promise<void>;
 }
 
@@ -41,9 +54,11 @@ function realPage(): BootPage {
   return {
     search: globalThis.location.search,
     androidApp: isAndroidApp(),
+    textScale: startTextScale(),
     hidden: () => document.visibilityState === 'hidden',
     facesLoaded: () => facesLoaded(APP_FACE, FACE_WAIT_MS),
     afterNextFrame: (callback) => void afterNextFrame(callback),
+    loadReact: () => import('react-dom/client'),
     startApp: async (root, options) => (await import('./main')).start(root, options),
   };
 }
@@ -63,6 +78,9 @@ export async function boot(root: HTMLElement, page: BootPage = realPage()): Prom
   // The browser build's root holds the demo page's frame, and a template the app alone.
   const alone = template(APP_ALONE_TEMPLATE_ID);
   if (still && alone && appAlone) root.replaceChildren(alone.content.cloneNode(true));
+  // The frames' lengths at the text size the app will render at (the clamped factor every screen's labels
+  // use), before anything is laid out: nothing grows when the app takes over.
+  if (still) atTextSize(root, clampTextScale(page.textScale ?? 1));
   // The other tabs' frames stand for the app's where the app alone runs on the platform they were drawn
   // with: not on a Web Bluetooth page, whose connect tab depends on what the browser offers.
   const taps = still
@@ -70,12 +88,22 @@ export async function boot(root: HTMLElement, page: BootPage = realPage()): Prom
     : null;
   // Every first frame is drawn in the bundled faces, the still one and the app's own.
   await page.facesLoaded();
+  const painted = () => settled(new Promise<void>((resolve) => page.afterNextFrame(resolve)), FRAME_WAIT_MS);
   if (still) {
     root.style.removeProperty('content-visibility');
     if (!page.hidden()) {
-      await settled(new Promise<void>((resolve) => page.afterNextFrame(resolve)), FRAME_WAIT_MS);
+      await painted();
+      // A frame's time for a tap that came in as the frame was painted: the browser hands it over once
+      // the main thread is free, and the app's start is long tasks. A tab it picked is drawn first.
+      await new Promise((resolve) => setTimeout(resolve, INPUT_WINDOW_MS));
+      if (taps?.takeRedrawn()) await painted();
     }
   }
+  // React first, in a task of its own: with the rest of the app's chunk it is one long task, which a
+  // tap on the still frame would wait behind. A tap on another tab meanwhile has its tab drawn before
+  // the rest runs.
+  await page.loadReact();
+  if (taps?.takeRedrawn() && !page.hidden()) await painted();
   try {
     await page.startApp(root, taps ? { chosenTab: () => taps.tab } : {});
   } catch (error) {
@@ -84,6 +112,16 @@ export async function boot(root: HTMLElement, page: BootPage = realPage()): Prom
     root.replaceChildren();
     root.inert = false;
     throw error;
+  }
+}
+
+/** Writes the lengths of the still frames (the root's and the other tabs') at the text scale `factor`. */
+function atTextSize(root: HTMLElement, factor: number): void {
+  const frames = [root, ...[...document.querySelectorAll('template')].map((t) => t.content)];
+  for (const frame of frames) {
+    for (const element of frame.querySelectorAll('[style*="--text-scale"]')) {
+      element.setAttribute('style', atTextScale(element.getAttribute('style') ?? '', factor));
+    }
   }
 }
 
@@ -101,6 +139,7 @@ function template(id: string): HTMLTemplateElement | null {
  */
 class StillTaps {
   private _tab = 0;
+  private _redrawn = false;
   private _kept: { readonly x: number; readonly y: number } | null = null;
   /** The play tab's frame, to come back to from another tab's. */
   private readonly _playFrame: DocumentFragment;
@@ -126,6 +165,13 @@ class StillTaps {
     return this._tab;
   }
 
+  /** Whether a tap has shown another tab's frame since this was last asked. */
+  takeRedrawn(): boolean {
+    const redrawn = this._redrawn;
+    this._redrawn = false;
+    return redrawn;
+  }
+
   dispose(): void {
     document.removeEventListener('click', this._onClick, true);
     this._observer.disconnect();
@@ -149,7 +195,10 @@ class StillTaps {
       const frame = index === 0 ? this._playFrame : this._templates(tabTemplateId(index))?.content;
       if (frame) {
         this._kept = null;
-        if (index !== this._tab) this._root.replaceChildren(frame.cloneNode(true));
+        if (index !== this._tab) {
+          this._root.replaceChildren(frame.cloneNode(true));
+          this._redrawn = true;
+        }
         this._tab = index;
         return;
       }

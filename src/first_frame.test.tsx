@@ -36,6 +36,8 @@ import { FakePhone, installFakePhone } from './platform/testing/fake_ble_plugin'
 import { createWebPlatform } from './platform/web_platform';
 import { BleService } from './services/ble_service';
 import { createDemoPlatform } from './sim/demo_platform';
+import { clampTextScale } from './platform/text_scale';
+import { atTextScale } from './utils/first_frame_mark';
 
 /** What React says while hydrating `still` with the app's first render on `platform`, on `tab`. */
 async function differences(still: string, platform: Platform, tab = 0): Promise<string[]> {
@@ -57,10 +59,14 @@ async function differences(still: string, platform: Platform, tab = 0): Promise<
   return found;
 }
 
-/** The app alone as the still frame shows it on `tab`. */
-const frame = async (tab: number) => {
+/**
+ * The app alone as the still frame shows it on `tab`, its lengths written at the system's text size
+ * `factor` as the page's first script writes them.
+ */
+const frame = async (tab: number, factor = 1) => {
   const rendered = await renderFirstFrame();
-  return tab === 0 ? (rendered.alone ?? rendered.html) : (rendered.tabs[tab] ?? '');
+  const markup = tab === 0 ? (rendered.alone ?? rendered.html) : (rendered.tabs[tab] ?? '');
+  return atTextScale(markup, clampTextScale(factor));
 };
 
 beforeEach(() => {
@@ -86,5 +92,17 @@ describe('the still first frame', () => {
     const still = await frame(tab);
     expect(still).toContain('role="tablist"');
     expect(await differences(still, await platform(), tab)).toEqual([]);
+  });
+
+  // The phone's text size grows the tab labels and the play header's link status (up to the clamp); the
+  // still frame is laid out at it before the app knows it from the plugin.
+  const sizes = [0.85, 1.3, 2].flatMap((factor) => [0, 1, 2].map((tab) => [factor, tab] as const));
+  it.each(sizes)('is the phone’s first render at a text size of %s, tab %i', async (factor, tab) => {
+    host.preferred = factor;
+    const still = await frame(tab, factor);
+    expect(still).not.toContain('var(--text-scale');
+    expect(
+      await differences(still, await createNativePlatform({ log: new DebugLog(100, false) }), tab),
+    ).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@
 //   playerName=<text>   the player's name: advertised, known to the system, in its GATT Device Name
 //   adapter=off          the phone's Bluetooth starts off
 //   firmware=legacy      FE01 without write-without-response
+//   advertising=<ms>     how often the player advertises, 100 to 1000 (default 200)
 //   source=<name>        the player's source at start (sd, usb, optical, coaxial, bluetooth, pcUsb)
 //   stick=none           no USB stick inserted
 //   textScale=<factor>   the system's text-size factor the app sees
@@ -107,6 +108,8 @@ function readScene(search: string): SceneOptions {
   if (name !== null) central.playerName = name;
   if (params.get('adapter') === 'off') central.adapterOn = false;
   if (params.get('firmware') === 'legacy') central.firmware = 'legacy';
+  const advertising = Number(params.get('advertising'));
+  if (advertising > 0) central.advertisingIntervalMs = advertising;
   const source = params.get('source');
   if (source && PLAYER_SOURCES.some((s) => s.name === source)) player.source = source as SourceName;
   if (params.get('stick') === 'none') player.stick = null;
@@ -714,6 +717,19 @@ function FaultSwitches({
             ))}
           </select>
         </label>
+        <label>
+          Advertises every{' '}
+          <select
+            value={radio.advertisingIntervalMs}
+            onChange={(e) => central.setAdvertisingInterval(Number(e.target.value))}
+          >
+            {[...new Set([100, 200, 500, 1_000, radio.advertisingIntervalMs])].map((ms) => (
+              <option key={ms} value={ms}>
+                {ms} ms
+              </option>
+            ))}
+          </select>
+        </label>
       </div>
       <div className="demo-row demo-wrap">
         <button type="button" onClick={() => central.dropLink()} disabled={!radio.linkUp}>
@@ -924,7 +940,7 @@ function PhoneSwitches({ demo }: { readonly demo: DemoPlatform }) {
       <h2>The phone</h2>
       <div className="demo-grid">
         <Switch
-          label="Screen on (off: only scans for a name hear anything)"
+          label="Screen on (off: only scans for a name hear anything; the app scans for none)"
           testId="switch-screen-on"
           checked={radio.screenOn}
           onChange={(on) => central.setScreenOn(on)}

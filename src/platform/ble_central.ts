@@ -63,13 +63,24 @@ export interface GattService {
   readonly characteristics: readonly GattCharacteristic[];
 }
 
+/**
+ * How much of its time the radio listens, as Android's scan modes have it: `lowPower` 512 ms in every
+ * 5,120 ms, `balanced` 1,024 ms in every 4,096 ms, `lowLatency` all the time. A device is heard only
+ * when one of its advertisements falls in a window. Android turns a scan that runs past 30 minutes
+ * into one that hears nothing of its own, whatever its mode.
+ */
+export type ScanMode = 'lowPower' | 'balanced' | 'lowLatency';
+
 export interface ScanOptions {
   readonly userAsked?: boolean;
+  /** `lowLatency` when not given. A browser's scan has no modes and ignores it. */
+  readonly scanMode?: ScanMode;
   /**
    * Only devices advertising exactly this name; a client that cannot know a device's name (a browser's
    * allowed devices) may keep it, so the caller still matches by id. The client applies it in the radio
    * where the platform can, so that such a scan also hears the device while the phone's screen is off
-   * (Android from 8.1 delivers nothing to an unfiltered scan then). The user's own scans pass none.
+   * (Android from 8.1 delivers nothing to an unfiltered scan then). The link passes none: it scans only
+   * in the foreground, with the screen on, and a filter would miss a player that was renamed.
    */
   readonly name?: string;
 }

@@ -334,6 +334,17 @@ describe('CapacitorBleCentral', () => {
       ]);
     });
 
+    it.each([
+      ['lowPower', 0],
+      ['balanced', 1],
+      ['lowLatency', 2],
+    ] as const)('passes the scan mode %s on to Android as %i', async (scanMode, android) => {
+      await central.startScan(8_000, { scanMode });
+      expect(phone.calls.find((c) => c.op === 'requestLEScan')?.args).toEqual([
+        { allowDuplicates: true, scanMode: android },
+      ]);
+    });
+
     it('publishes a new device or a new name at once, and mere updates at most every interval', async () => {
       phone.advertiseEveryMs = 100;
       const other = phone.addPeripheral({ id: 'AA:BB:CC:DD:EE:04', name: null, rssi: -70 });
@@ -449,6 +460,22 @@ describe('CapacitorBleCentral', () => {
       expect(phone.ops().filter((op) => op === 'requestLEScan')).toHaveLength(5);
     });
 
+    it.each([
+      ['back', -600_000],
+      ['forward', 600_000],
+    ])(
+      'the clock set %s after five quick starts changes nothing: the sixth waits just until Android accepts it',
+      async (_, byMs) => {
+        for (let i = 0; i < 5; i++) await scanOnce();
+        const firstStart = phone.scanStarts[0] as number;
+        vi.setSystemTime(Date.now() + byMs);
+        let startedAt: number | null = null;
+        void central.startScan(1_000).then(() => (startedAt = performance.now()));
+        await run(40_000);
+        expect(startedAt).toBe(firstStart + SCAN_START_WINDOW_MS + SCAN_START_MARGIN_MS);
+      },
+    );
+
     it('stopScan ends the wait: startScan completes without starting', async () => {
       for (let i = 0; i < 5; i++) await scanOnce();
       const sixth = central.startScan(1_000);
@@ -477,7 +504,7 @@ describe('CapacitorBleCentral', () => {
         const { firstStart, restarted } = await restartAfterFiveScans(store, 10_000);
         const lists = record<readonly ScanEntry[]>(restarted.scanResults);
         let startedAt: number | null = null;
-        void restarted.startScan(1_000).then(() => (startedAt = Date.now()));
+        void restarted.startScan(1_000).then(() => (startedAt = performance.now()));
         await run(40_000);
         expect(startedAt).toBe(firstStart + SCAN_START_WINDOW_MS + SCAN_START_MARGIN_MS);
         expect(names(lists.at(-1))).toEqual([`${PLAYER_ID}/Player/Player/-60`]);

@@ -5,6 +5,7 @@
 // on top, and works around the plugin's and Android's quirks in one place (see the notes at each).
 import { BleClient, ScanMode } from '@capacitor-community/bluetooth-le';
 import type { BleDevice, BleService as PluginService, ScanResult } from '@capacitor-community/bluetooth-le';
+import { onWallClock, recentOnMonotonic, systemClock, type Clock } from '../utils/clock';
 import { EventChannel, ValueChannel } from '../utils/value_channel';
 import type {
   AdapterState,
@@ -18,6 +19,7 @@ import type {
   LinkState,
   ScanEntry,
   ScanOptions,
+  ScanMode as PortScanMode,
 } from './ble_central';
 import {
   parseScanStarts,
@@ -47,6 +49,12 @@ export const SCAN_UPDATE_INTERVAL_MS = 250;
 
 export { ADAPTER_OFF_MESSAGE } from './plugin_failure';
 
+const PLUGIN_SCAN_MODE: Record<PortScanMode, ScanMode> = {
+  lowPower: ScanMode.SCAN_MODE_LOW_POWER,
+  balanced: ScanMode.SCAN_MODE_BALANCED,
+  lowLatency: ScanMode.SCAN_MODE_LOW_LATENCY,
+};
+
 /** An RSSI the plugin did not give: weaker than anything the link lists. */
 const UNKNOWN_RSSI = -127;
 
@@ -57,6 +65,8 @@ export interface CapacitorBleCentralOptions {
   readonly log?: LogSink | null;
   /** Keeps the scan-start times across restarts; without it they are this process's only. */
   readonly openStore?: KeyValueStoreProvider;
+  /** The clocks the scan throttle counts on (the system's by default). */
+  readonly clock?: Clock;
 }
 
 interface LinkBook {
@@ -85,7 +95,9 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly _scanChannel = new ValueChannel<readonly ScanEntry[]>();
   private readonly _links = new Map<string, LinkBook>();
   private readonly _rssiReads = new Map<string, Promise<number>>();
+  /** Monotonic times of this process's scan starts (and those of earlier processes still recent). */
   private readonly _scanStarts: number[] = [];
+  private readonly _clock: Clock;
   private readonly _openStore: KeyValueStoreProvider | null;
   private _scanStartsLoaded: Promise<void> | null = null;
   private _scanToken = 0;
@@ -112,6 +124,7 @@ export class CapacitorBleCentral implements BleCentral {
   constructor(options: CapacitorBleCentralOptions = {}) {
     this._log = options.log ?? null;
     this._openStore = options.openStore ?? null;
+    this._clock = options.clock ?? systemClock;
   }
 
   /**
@@ -163,7 +176,7 @@ export class CapacitorBleCentral implements BleCentral {
     // Bluetooth may have gone off meanwhile, and the plugin would "start" a scan that hears nothing.
     if (waited) await this._requireAdapterOn();
 
-    const run: ScanRun = { entries: new Map(), lastPublished: Date.now(), unpublished: false };
+    const run: ScanRun = { entries: new Map(), lastPublished: this._clock.monotonic(), unpublished: false };
     this._scan = run;
     this._scanChannel.publish([]);
     // A name goes to Android as a scan filter, applied in the radio: such a scan hears the device with
@@ -171,12 +184,12 @@ export class CapacitorBleCentral implements BleCentral {
     await BleClient.requestLEScan(
       {
         allowDuplicates: true,
-        scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
+        scanMode: PLUGIN_SCAN_MODE[options.scanMode ?? 'lowLatency'],
         ...(options.name !== undefined ? { name: options.name } : {}),
       },
       (result) => this._onScanResult(run, result),
     );
-    this._recordScanStart(Date.now());
+    this._recordScanStart(this._clock.monotonic());
     if (token !== this._scanToken) return;
     this._scanTimer = setTimeout(() => {
       this._scanTimer = null;
@@ -349,12 +362,9 @@ export class CapacitorBleCentral implements BleCentral {
     this._scanStartsLoaded ??= (async () => {
       if (this._openStore === null) return;
       try {
-        const now = Date.now();
-        // Times ahead of the clock (it was set back) cannot be weighed; they are dropped.
-        const earlier = parseScanStarts(await readKey(this._openStore, SCAN_STARTS_KEY)).filter(
-          (t) => t <= now && now - t < SCAN_START_WINDOW_MS,
-        );
-        this._scanStarts.unshift(...earlier);
+        // Times ahead of the clock (it was set back) or older than the window say nothing of now.
+        const stored = parseScanStarts(await readKey(this._openStore, SCAN_STARTS_KEY));
+        this._scanStarts.unshift(...recentOnMonotonic(stored, SCAN_START_WINDOW_MS, this._clock));
         this._scanStarts.sort((a, b) => a - b);
       } catch (error) {
         this._log?.write(`[BLE] 读取扫描启动记录失败: ${failureText(error)}`);
@@ -369,14 +379,15 @@ export class CapacitorBleCentral implements BleCentral {
     const recent = this._scanStarts
       .filter((t) => at - t < SCAN_START_WINDOW_MS)
       .slice(-SCAN_STARTS_PER_WINDOW);
-    writeKey(this._openStore, SCAN_STARTS_KEY, JSON.stringify(recent)).catch((error: unknown) => {
+    const stored = JSON.stringify(onWallClock(recent, this._clock));
+    writeKey(this._openStore, SCAN_STARTS_KEY, stored).catch((error: unknown) => {
       this._log?.write(`[BLE] 保存扫描启动记录失败: ${failureText(error)}`);
     });
   }
 
   /** Waits until Android accepts another scan start; true when it had to wait. */
   private async _waitForScanSlot(): Promise<boolean> {
-    const now = Date.now();
+    const now = this._clock.monotonic();
     while (this._scanStarts.length > 0 && now - (this._scanStarts[0] as number) >= SCAN_START_WINDOW_MS) {
       this._scanStarts.shift();
     }
@@ -416,12 +427,13 @@ export class CapacitorBleCentral implements BleCentral {
       !before ||
       before.advertisedName !== entry.advertisedName ||
       before.device.systemName !== entry.device.systemName;
-    if (news || entry.timeStamp - run.lastPublished >= SCAN_UPDATE_INTERVAL_MS) this._publishScan(run);
+    if (news || this._clock.monotonic() - run.lastPublished >= SCAN_UPDATE_INTERVAL_MS)
+      this._publishScan(run);
     else run.unpublished = true;
   }
 
   private _publishScan(run: ScanRun): void {
-    run.lastPublished = Date.now();
+    run.lastPublished = this._clock.monotonic();
     run.unpublished = false;
     this._scanChannel.publish([...run.entries.values()]);
   }

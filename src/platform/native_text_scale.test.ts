@@ -91,12 +91,20 @@ describe('NativeTextScale', () => {
     expect(page.listenerCount).toBe(0);
   });
 
-  it('falls back to 1 and logs when the system factor cannot be read', async () => {
+  it.each([
+    ['no factor from the activity', null, 1],
+    ['the factor the activity handed the page', 1.3, 1.3],
+  ])('when the system factor cannot be read, logs and keeps %s', async (_what, start, factor) => {
     zoom.failPreferred = true;
     const log = new DebugLog(100, false);
-    const scale = await NativeTextScale.create({ events: null, log });
-    expect(scale.factor).toBe(1);
+    const scale = await NativeTextScale.create({ events: null, log, start });
+    expect(scale.factor).toBe(factor);
     expect(log.lines()).toEqual(['[TextScale] 读取系统字体缩放失败: Error: no activity']);
+  });
+
+  it('takes the system factor over the one the activity handed the page as it started', async () => {
+    zoom.preferred = 1.15;
+    expect((await NativeTextScale.create({ events: null, start: 1.3 })).factor).toBe(1.15);
   });
 
   it('an unusable value from the system counts as 1', async () => {

@@ -2,8 +2,11 @@
 //
 // The Android WebView scales text by the system factor by itself. The app applies the factor on its
 // own terms instead (clamped on most screens, ignored on the play screen), so the WebView's zoom is
-// pinned to 1 and the raw system factor is handed to the UI.
+// pinned to 1 and the raw system factor is handed to the UI. Until the plugin has answered (or where it
+// cannot, as in a browser), the factor is the one the activity handed the page as it started, which the
+// still first frame was laid out at.
 import { TextZoom } from '@capacitor/text-zoom';
+import { startTextScale } from './android_app';
 import type { LogSink } from './log';
 import type { TextScaleSource } from './text_scale';
 
@@ -15,7 +18,7 @@ export interface VisibilityEvents {
 }
 
 export class NativeTextScale implements TextScaleSource {
-  private _factor = 1;
+  private _factor: number;
   private readonly _listeners = new Set<(factor: number) => void>();
   private readonly _onVisibility = (): void => {
     if (this._events?.visibilityState === 'visible') void this.refresh();
@@ -24,7 +27,9 @@ export class NativeTextScale implements TextScaleSource {
   private constructor(
     private readonly _events: VisibilityEvents | null,
     private readonly _log: LogSink | null,
+    start: number | null,
   ) {
+    this._factor = start ?? 1;
     this._events?.addEventListener('visibilitychange', this._onVisibility);
   }
 
@@ -33,10 +38,11 @@ export class NativeTextScale implements TextScaleSource {
    * the system settings, so the factor is read again whenever the app comes back to the foreground.
    */
   static async create(
-    options: { events?: VisibilityEvents | null; log?: LogSink | null } = {},
+    options: { events?: VisibilityEvents | null; log?: LogSink | null; start?: number | null } = {},
   ): Promise<NativeTextScale> {
     const events = options.events !== undefined ? options.events : (globalThis.document ?? null);
-    const source = new NativeTextScale(events, options.log ?? null);
+    const start = options.start !== undefined ? options.start : startTextScale();
+    const source = new NativeTextScale(events, options.log ?? null, start);
     await source.refresh();
     return source;
   }

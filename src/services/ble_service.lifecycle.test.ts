@@ -7,10 +7,11 @@ import type { KeyValueStore } from '../platform/key_value_store';
 import { AppLifecycleEvents } from '../platform/app_lifecycle';
 import { DebugLog } from '../platform/log';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { scanEntry, type FakeOp } from '../platform/testing/fake_central';
+import { outcome, scanEntry, type FakeOp } from '../platform/testing/fake_central';
 import { SimCentral } from '../sim/sim_central';
 import { VirtualPlayer } from '../sim/virtual_player';
 import { BleService } from './ble_service';
+import { WATCH_SCAN } from './link/reconnection';
 import {
   PLAYER_ID,
   connectNow,
@@ -193,7 +194,9 @@ describe('Bluetooth off ends what runs at once; the next on starts afresh', () =
     f.central.calls.length = 0;
     f.central.setAdapter('on');
     await f.advance(0);
-    expect(f.central.callsOf('startScan')).toEqual([{ op: 'startScan', args: [10_000] }]);
+    expect(f.central.callsOf('startScan')).toEqual([
+      { op: 'startScan', args: [WATCH_SCAN.timeoutMs, { scanMode: WATCH_SCAN.mode }] },
+    ]);
     f.central.advertise(PLAYER_ID);
     await f.advance(100);
     expect(f.ble.connectionState.name).toBe('connected');
@@ -342,16 +345,18 @@ describe('reports queued when the link goes', () => {
 });
 
 describe('the app coming back to the foreground', () => {
-  it('with the link down, a round at once, cutting a pause short; while connected, or after the user disconnected, nothing', async () => {
+  it('with the link down, a look at once, cutting a pause short; while connected, or after the user disconnected, nothing', async () => {
     const lifecycle = new AppLifecycleEvents();
     const f = await makeLink({
       devices: [{ ...player, inRange: false }],
       remembered: PLAYER_ID,
       appLifecycle: lifecycle,
     });
+    // A scan that could not start: the watch pauses before the next.
+    f.central.always('startScan', outcome.fail('Scanning too frequently'));
     await f.advance(3 * 60_000);
-    // Between two rounds, with the player back: the next round would be up to 50 s away.
-    while (f.ble.reconnection.phase !== 'pausing') await f.advance(1_000);
+    expect(f.ble.reconnection.phase).toBe('pausing');
+    f.central.always('startScan', null);
     f.central.device(PLAYER_ID).inRange = true;
     const scans = f.central.callsOf('startScan').length;
     lifecycle.pause();

@@ -60,16 +60,19 @@ describe('the link on the phone stack', () => {
     store.values.set(REMEMBERED_DEVICE_KEY, PLAYER_ID);
     await run(2_000);
 
-    const restartedAt = Date.now();
+    const restartedAt = performance.now();
     const second = startApp();
-    while (second.connectionState !== BleConnectionState.connected && Date.now() - restartedAt < 60_000) {
+    while (
+      second.connectionState !== BleConnectionState.connected &&
+      performance.now() - restartedAt < 60_000
+    ) {
       await run(100);
     }
     const budgetFreeAt = firstStart + 30_500;
     // The scan waits for the budget and hears the player within a second of it; the old restart
     // started from a count of zero, lost its first scans to Android and connected only after 30 s.
     expect(second.connectionState).toBe(BleConnectionState.connected);
-    expect(Date.now()).toBeLessThanOrEqual(budgetFreeAt + 1_500);
-    expect(Date.now() - restartedAt).toBeLessThan(30_000);
+    expect(performance.now()).toBeLessThanOrEqual(budgetFreeAt + 1_500);
+    expect(performance.now() - restartedAt).toBeLessThan(30_000);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { scanEntry } from '../platform/testing/fake_central';
 import { BleService } from './ble_service';
+import { RETRY_PAUSES_MS, WATCH_SCAN } from './link/reconnection';
 import { PLAYER_ID, connectNow, makeLink, playerServiceOnly } from './testing/ble_service_fixture';
 
 beforeEach(() => {
@@ -15,6 +16,15 @@ afterEach(() => {
 const ON_LINE = '[BLE] 系统蓝牙已开启，尝试自动回连';
 const START_LINE = `[BLE] 自动回连开始，目标: ${PLAYER_ID}`;
 const player = { id: PLAYER_ID, name: 'SysName', advertisedName: 'AdvName', services: playerServiceOnly() };
+/** The player switched off, and a device nearby advertising every second, as there always is one. */
+const playerAwayNeighbourNear = {
+  central: { advertiseEveryMs: 1_000 },
+  devices: [
+    { ...player, inRange: false },
+    { id: 'NEAR', name: 'Near' },
+  ],
+  remembered: PLAYER_ID,
+};
 
 describe('adapter state', () => {
   it('start-up: the start-up attempt finds "unknown" and does nothing; the first "on" report reconnects', async () => {
@@ -111,20 +121,39 @@ describe('automatic reconnection', () => {
     expect(f.lines()).toContain('[BLE] 自动回连跳过：无记忆设备');
   });
 
-  it('a store that cannot be opened counts as nothing remembered', async () => {
+  it.each([
+    { why: 'fails once', store: 'failOnce' },
+    { why: 'answers after 4 s every time', store: 'slow' },
+    { why: 'cannot be opened for a minute', store: 'downForAMinute' },
+  ] as const)('a store that $why at start-up is read again; the watch goes on', async ({ store: how }) => {
+    let opened = 0;
+    const startedAt = Date.now();
     const f = await makeLink({
       devices: [player],
-      openStore: () => Promise.reject(new Error('no preferences')),
+      remembered: PLAYER_ID,
+      openStore: async () => {
+        opened++;
+        if (how === 'failOnce' && opened === 1) throw new Error('no preferences');
+        if (how === 'downForAMinute' && Date.now() - startedAt < 60_000) throw new Error('no preferences');
+        if (how === 'slow') await new Promise((resolve) => setTimeout(resolve, 4_000));
+        return f.store;
+      },
     });
-    await f.advance(0);
-    expect(f.lines()).toEqual([ON_LINE, '[BLE] 自动回连跳过：无记忆设备']);
+    for (let t = 0; t < 90_000 && !f.central.scanning; t += 500) await f.advance(500);
+    expect(f.lines()).not.toContain('[BLE] 自动回连跳过：无记忆设备');
+    expect(f.ble.reconnection.outcome).toBeNull();
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connected');
+    const lookedFor = Date.now() - startedAt;
+    expect(lookedFor).toBeLessThan(how === 'downForAMinute' ? 72_000 : 12_000);
   });
 
-  it('the remembered device in range: its own 10 s scan without a scanning state, then connect with the advertised name', async () => {
+  it('the remembered device in range: its own long balanced scan, no name filter, no scanning state, then connect with the advertised name', async () => {
     const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
     await f.advance(0);
     // Not marked as the user's: no browser chooser opens by itself.
-    expect(f.central.callsOf('startScan')[0]?.args).toEqual([10_000]);
+    expect(f.central.callsOf('startScan')[0]?.args).toEqual([WATCH_SCAN.timeoutMs, { scanMode: 'balanced' }]);
     f.central.advertise(PLAYER_ID);
     await f.advance(100);
     expect(f.lines().slice(0, 4)).toEqual([
@@ -147,51 +176,77 @@ describe('automatic reconnection', () => {
     expect(f.ble.connectedDeviceName).toBe('SysName');
   });
 
-  it('the remembered device out of range: after 10 s the time-out line, the scan stopped, a pause', async () => {
-    const f = await makeLink({ devices: [{ ...player, inRange: false }], remembered: PLAYER_ID });
+  it("the remembered device out of range: one scan stays open, the system's links looked at every 30 s, no scanning state", async () => {
+    const f = await makeLink(playerAwayNeighbourNear);
     await f.advance(0);
-    await f.advance(9_999);
-    expect(f.lines()).not.toContain('[BLE] 自动回连：超时未发现目标设备');
-    await f.advance(1);
-    expect(f.lines()).toContain('[BLE] 自动回连：超时未发现目标设备');
-    expect(f.ble.reconnection.phase).toBe('pausing');
-    expect(f.central.ops()).toEqual(['connectedDevices', 'startScan', 'stopScan']);
+    await f.advance(5 * 60_000);
+    expect(f.ble.reconnection.phase).toBe('looking');
+    expect(f.central.scanning).toBe(true);
+    expect(f.central.callsOf('startScan')).toHaveLength(1);
+    expect(f.central.callsOf('stopScan')).toEqual([]);
+    expect(f.central.callsOf('connectedDevices')).toHaveLength(1 + 10);
     expect(f.timeline).toEqual(['state:disconnected']);
-    expect(f.central.scanSubscribers).toBe(0); // the attempt's listener went with it
+    expect(f.central.scanSubscribers).toBe(1); // the watch's listener, one at a time
     expect(f.ble.reconnecting).toBe(true);
   });
 
-  it('keeps looking at growing pauses, at most three scan starts in any 30 s, then a short scan a minute for as long as the app runs', async () => {
+  it('restarts its scan every 20 minutes, before Android would downgrade it: three starts an hour, never a gap', async () => {
+    const f = await makeLink(playerAwayNeighbourNear);
+    await f.advance(0);
+    const t0 = Date.now();
+    const startedAt = () => f.central.callsOf('startScan').length;
+    const starts = [0];
+    let seen = startedAt();
+    for (let t = 0; t < 60 * 60_000; t += 1_000) {
+      await f.advance(1_000);
+      expect(f.central.scanning, `scanning at ${t} ms`).toBe(true);
+      if (startedAt() > seen) starts.push(Date.now() - t0);
+      seen = startedAt();
+    }
+    expect(starts).toEqual([0, 20 * 60_000, 40 * 60_000, 60 * 60_000]);
+    expect(
+      f.central
+        .callsOf('startScan')
+        .every((c) => c.args[1] !== undefined && !('name' in (c.args[1] as object))),
+    ).toBe(true);
+  });
+
+  it('a scan that hears no device at all is started again once its window is past (Android may have refused it), once for as long as nothing is heard', async () => {
     const f = await makeLink({ devices: [{ ...player, inRange: false }], remembered: PLAYER_ID });
     await f.advance(0);
-    const starts: number[] = [];
-    const started = () => f.central.callsOf('startScan').length;
-    let seen = started();
-    const t0 = Date.now();
-    starts.push(0);
-    for (let t = 0; t < 30 * 60_000; t += 1_000) {
-      await f.advance(1_000);
-      if (started() > seen) starts.push(Date.now() - t0);
-      seen = started();
-    }
-    const gaps = starts.slice(1).map((at, i) => at - (starts[i] as number));
-    expect(gaps.slice(0, 7)).toEqual([15_000, 15_000, 20_000, 30_000, 40_000, 60_000, 60_000]);
-    expect(new Set(gaps.slice(5))).toEqual(new Set([60_000]));
-    for (let i = 3; i < starts.length; i++)
-      expect((starts[i] as number) - (starts[i - 3] as number)).toBeGreaterThan(30_000);
-    expect(starts.at(-1)).toBeGreaterThan(29 * 60_000);
-    expect(f.ble.reconnecting).toBe(true);
-
-    // Switched on after half an hour, the player is connected within a minute and a bit.
-    const on = Date.now();
-    f.central.device(PLAYER_ID).inRange = true;
-    while (!f.central.scanning) await f.advance(1_000);
-    f.central.advertise(PLAYER_ID);
-    await f.advance(100);
-    expect(f.ble.connectionState.name).toBe('connected');
-    expect(Date.now() - on).toBeLessThanOrEqual(61_000);
-    expect(f.ble.reconnection).toEqual({ phase: 'idle', outcome: 'connected' });
+    await f.advance(30_000);
+    expect(f.central.callsOf('startScan')).toHaveLength(1);
+    await f.advance(1);
+    expect(f.central.callsOf('startScan')).toHaveLength(2);
+    await f.advance(10 * 60_000);
+    expect(f.central.callsOf('startScan')).toHaveLength(2);
+    // Something heard: a later silent scan may be started again.
+    f.central.addDevice({ id: 'NEAR', name: 'Near' });
+    f.central.advertise('NEAR');
+    await f.advance(10 * 60_000);
+    expect(f.central.callsOf('startScan')).toHaveLength(3); // the 20-minute restart
+    await f.advance(30_001);
+    expect(f.central.callsOf('startScan')).toHaveLength(4);
+    expect(f.central.scanning).toBe(true);
   });
+
+  it.each([0.5, 3.2, 7.9, 12.5, 19.99, 20.01, 26, 29.7])(
+    'switched on %f min into the session, the player is connected at its first advertisement',
+    async (minutes) => {
+      const f = await makeLink({
+        central: { advertiseEveryMs: 500 },
+        devices: [{ ...player, inRange: false }],
+        remembered: PLAYER_ID,
+      });
+      await f.advance(minutes * 60_000);
+      const on = Date.now();
+      f.central.device(PLAYER_ID).inRange = true;
+      while (f.ble.connectionState.name !== 'connected' && Date.now() - on < 120_000) await f.advance(50);
+      // Its next advertisement, and the setup on the fake's radio.
+      expect(Date.now() - on).toBeLessThanOrEqual(700);
+      expect(f.ble.reconnection).toEqual({ phase: 'idle', outcome: 'connected' });
+    },
+  );
 
   it('the remembered device already linked by the system: reused, connected without a hint, no scan', async () => {
     const f = await makeLink({ devices: [{ ...player, connected: true }], remembered: PLAYER_ID });
@@ -215,7 +270,8 @@ describe('automatic reconnection', () => {
     await f.advance(0);
     expect(f.lines()).toContain('[BLE] 自动回连异常: Scanning too frequently');
     expect(f.central.ops()).toEqual(['connectedDevices', 'startScan', 'stopScan']);
-    await f.advance(5_000);
+    expect(f.ble.reconnection.phase).toBe('pausing');
+    await f.advance(RETRY_PAUSES_MS[0] as number);
     expect(f.central.callsOf('startScan')).toHaveLength(2);
     f.central.advertise(PLAYER_ID);
     await f.advance(100);
@@ -265,7 +321,7 @@ describe('automatic reconnection', () => {
     expect(f.central.callsOf('connect')).toEqual([]);
     f.central.advertise(PLAYER_ID);
     await f.advance(100);
-    expect(f.lines()).toContain('[BLE] 自动回连：发现设备，连接中...');
+    expect(f.lines()).toContain('[BLE] 自动回连：当前扫描结果中发现设备');
     expect(f.central.callsOf('startScan')).toHaveLength(1);
     expect(f.central.callsOf('stopScan')).toEqual([]);
     expect(f.ble.connectionState.name).toBe('connected');
@@ -275,22 +331,22 @@ describe('automatic reconnection', () => {
     expect(f.ble.connectionState.name).toBe('connected');
   });
 
-  it('a manual scan that never sees the device: the time-out line after 10 s, and the manual scan is left running', async () => {
+  it('a manual scan that never sees the device: the watch listens to it, starts and stops nothing, and scans itself once it is over', async () => {
     const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
-    await f.advance(10_000); // the start-up attempt gives up
+    await f.advance(10_000); // the start-up watch scans on
     f.central.calls.length = 0;
     void f.ble.startScan();
     await f.advance(1_000);
-    f.clearLog();
     f.central.setAdapter('on');
-    await f.advance(9_999);
-    expect(f.lines()).not.toContain('[BLE] 自动回连：超时未发现目标设备');
-    await f.advance(1);
-    expect(f.lines()).toContain('[BLE] 自动回连：超时未发现目标设备');
-    expect(f.central.callsOf('startScan')).toHaveLength(1);
-    expect(f.central.callsOf('stopScan')).toEqual([]);
-    // Only the manual scan's listener is left.
-    expect(f.central.scanSubscribers).toBe(1);
+    await f.advance(6_000);
+    expect(f.central.ops().filter((op) => op !== 'connectedDevices')).toEqual(['startScan']);
+    expect(f.central.callsOf('startScan')[0]?.args).toEqual([8_000, { userAsked: true }]);
+    expect(f.ble.reconnecting).toBe(true);
+    await f.advance(5_000);
+    expect(f.ble.scanning).toBe(false);
+    expect(f.central.callsOf('startScan')).toHaveLength(2);
+    expect(f.central.callsOf('startScan')[1]?.args).toEqual([WATCH_SCAN.timeoutMs, { scanMode: 'balanced' }]);
+    expect(f.central.scanning).toBe(true);
   });
 
   it('a lost link is looked for again: connected once the player advertises again', async () => {
@@ -308,7 +364,7 @@ describe('automatic reconnection', () => {
     expect(f.ble.reconnecting).toBe(true);
     await f.advance(30_000);
     expect(f.ble.connectionState.name).toBe('disconnected');
-    while (!f.central.scanning) await f.advance(1_000);
+    expect(f.central.scanning).toBe(true);
     f.central.advertise(PLAYER_ID);
     await f.advance(100);
     expect(f.ble.connectionState.name).toBe('connected');
@@ -323,7 +379,7 @@ describe('automatic reconnection', () => {
     await f.advance(100);
     expect(f.timeline.at(-1)).toBe('event:DeviceEvent.error(GATT error 133)');
     expect(f.ble.reconnection.phase).toBe('pausing');
-    await f.advance(5_000);
+    await f.advance(RETRY_PAUSES_MS[0] as number);
     f.central.advertise(PLAYER_ID);
     await f.advance(100);
     expect(f.central.callsOf('connect')).toHaveLength(2);

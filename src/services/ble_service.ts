@@ -16,6 +16,7 @@ import type { LinkRecorder } from './link/recorder';
 import { Reconnection, type ReconnectionOutcome, type ReconnectionPhase } from './link/reconnection';
 import { RememberedPlayerStore } from './link/remembered_player';
 import { ScanBudget } from './link/scan_budget';
+import { RadioScan } from './link/radio_scan';
 import { ScanRuns } from './link/scan_run';
 import { Setup, type ConnectOutcome, type SetupHost } from './link/setup';
 import { Command, Protocol, ReportType } from './protocol';
@@ -119,6 +120,10 @@ export class BleService {
    */
   private _userDisconnected = false;
   private readonly _reconnection: Reconnection;
+  /** Who holds the phone's one scan, the user's scan or the watch. */
+  private readonly _radioScan = new RadioScan();
+  /** The setup of the player the watch found, while it runs. */
+  private _watchSetup: Setup | null = null;
   private readonly _linkHost: LinkHost;
   /** Android's scan-start budget, where the central is bound by it. */
   private readonly _scanBudget: ScanBudget | null;
@@ -171,7 +176,11 @@ export class BleService {
       },
       stopListeningLinkState: () => this._stopListeningLinkState(),
       linkLost: (device) => this._onLinkLost(device),
-      publishState: (state) => this._connectionStateChannel.publish(state),
+      publishState: (state) => {
+        // Whatever path brought the link up, the watch is over before the link reads connected.
+        if (state === BleConnectionState.connected) this._reconnection.stop('connecting');
+        this._connectionStateChannel.publish(state);
+      },
       publishEvent: (event) => this._publishEvent(event),
       showName: (name) => this._deviceNameChannel.publish(name),
       shownName: () => this._deviceNameChannel.value ?? null,
@@ -182,24 +191,21 @@ export class BleService {
         if (this._phase.kind === 'settingUp' && this._phase.setup.automatic) {
           this._recorder?.link('reconnected', '');
         }
-        this._phase = { kind: 'linked', link };
+        this._setPhase({ kind: 'linked', link });
       },
       over: (setup) => {
-        if (this._phase.kind === 'settingUp' && this._phase.setup === setup) this._phase = IDLE;
+        if (this._phase.kind === 'settingUp' && this._phase.setup === setup) this._setPhase(IDLE);
       },
       watchAgain: () => this._watchAgain(),
     };
     this._reconnection = new Reconnection({
       central: this._central,
+      radioScan: this._radioScan,
       log: (line) => this._log(line),
-      remembered: () => this._remembered.player(),
-      manualScanList: () => (this._scan.running ? (this._scanResultsChannel.value ?? []) : null),
+      remembered: () => this._remembered.read(),
+      userScanList: () => (this._scan.running ? (this._scanResultsChannel.value ?? []) : null),
       mayConnectBySelf: () => this._mayConnectBySelf(),
-      linked: () => this._device !== null,
-      connect: (device, nameHint) => this._connect(device, nameHint, true),
-      dropSystemLink: (device) => this._askClientToDisconnect(device),
       takeScanStart: (signal) => this._takeScanStart(signal),
-      heard: (entry) => this._hear(entry),
       watchingChanged: (watching) => {
         if (watching) this._recorder?.link('reconnecting', this._lastTeardown);
         this._reconnectingChannel.publish(watching);
@@ -208,11 +214,10 @@ export class BleService {
     this._scanBudget = this._central.limitsScanStarts ? new ScanBudget(this._openStore) : null;
     this._scan = new ScanRuns({
       central: this._central,
+      radioScan: this._radioScan,
       log: (line) => this._log(line),
       listed: (entries) => this._scanResultsChannel.publish(entries),
       scanningChanged: (scanning) => this._scanningChannel.publish(scanning),
-      reconnectionRunning: () => this._reconnection.running,
-      reconnectionScanning: () => this._reconnection.ownScanRunning,
       takeScanStart: (signal) => this._takeUserScanStart(signal),
       rememberedId: () => this._remembered.id(),
       mayConnectBySelf: () => this._mayConnectBySelf(),
@@ -238,7 +243,7 @@ export class BleService {
       null;
     // The start-up attempt runs before the client's first adapter report, so it finds the adapter
     // 'unknown' and stops there; the reconnection at start-up is the one the first 'on' report starts.
-    queueMicrotask(() => void this._reconnection.start());
+    queueMicrotask(() => void this._runWatch());
   }
 
   /**
@@ -395,6 +400,7 @@ export class BleService {
       // wait out their time-outs on a scan that is gone, so that the next 'on' starts afresh.
       this._reconnection.stop('adapterOff');
       this._scan.cancel();
+      this._radioScan.lost();
       const phase = this._phase;
       if (phase.kind === 'settingUp' && !phase.setup.failing) {
         this._log('[BLE] 系统蓝牙已关闭，强制断开');
@@ -407,7 +413,7 @@ export class BleService {
       }
     } else if (state === 'on' && this._mayConnectBySelf()) {
       this._log('[BLE] 系统蓝牙已开启，尝试自动回连');
-      void this._reconnection.start();
+      void this._runWatch();
     }
   }
 
@@ -431,7 +437,7 @@ export class BleService {
       return;
     }
     this._log('[BLE] 应用回到前台，尝试自动回连');
-    void this._reconnection.start();
+    void this._runWatch();
   }
 
   /**
@@ -440,7 +446,19 @@ export class BleService {
    */
   private _watchAgain(): void {
     // The reconnection itself declines while it runs or may not connect.
-    void this._reconnection.start();
+    void this._runWatch();
+  }
+
+  /** Runs a watch for the remembered player and connects the player it hands back. */
+  private async _runWatch(): Promise<void> {
+    const found = await this._reconnection.run();
+    if (found === null) return;
+    if (found.entry !== null) this._hear(found.entry);
+    // Heard late, the player must not take the place of a link the user made meanwhile.
+    if (!this._mayConnectBySelf()) return;
+    const linked = this._connect(found.device, found.nameHint, true);
+    if (this._phase.kind === 'settingUp') this._watchSetup = this._phase.setup;
+    await linked;
   }
 
   /** Remembers the advertised name of a device heard by a scan. */
@@ -528,7 +546,7 @@ export class BleService {
     if (automatic && (this._device !== null || this._userDisconnected)) return false;
     const replacing = this._phase.kind === 'linked' ? this._phase.link : null;
     const setup = new Setup(device, automatic, replacing, nameHint, this._setupHost);
-    this._phase = { kind: 'settingUp', setup };
+    this._setPhase({ kind: 'settingUp', setup });
     void setup.run();
     return setup;
   }
@@ -554,7 +572,8 @@ export class BleService {
   private async _dropSystemLinkOfRemembered(): Promise<void> {
     try {
       const player = await this._remembered.player();
-      if (player === null) return;
+      // The user connected meanwhile: there is nothing of the disconnect's left to do.
+      if (player === null || !this._userDisconnected || this._device !== null) return;
       const held = await withTimeout(this._central.connectedDevices(), DISCONNECT_TIMEOUT_MS, '查询超时');
       for (const device of held) {
         if (device.deviceId === player.id && this._device === null) await this._askClientToDisconnect(device);
@@ -581,6 +600,23 @@ export class BleService {
     }
   }
 
+  /**
+   * The one place the link's phase changes. A watch still under way ends when a setup begins, whoever
+   * began it (it makes no call beside a setup); a setup of the player the watch found tells the watch
+   * how it went when it is over.
+   */
+  private _setPhase(next: Phase): void {
+    const was = this._phase;
+    this._phase = next;
+    if (next.kind === 'settingUp') {
+      this._reconnection.stop(next.setup.automatic ? 'connecting' : 'user');
+    } else if (was.kind === 'settingUp' && was.setup === this._watchSetup) {
+      this._watchSetup = null;
+      if (next.kind === 'linked') this._reconnection.noteConnected();
+      else this._reconnection.noteConnectFailed();
+    }
+  }
+
   /** Forgets the link, whatever of it stands, and announces it gone; `cause` goes into the recording. */
   private async _cleanupConnection(cause: string): Promise<void> {
     // The link is gone from here on, before anything is awaited: a setup or a frame that looks at it
@@ -589,7 +625,7 @@ export class BleService {
     const closing: Link[] = [];
     if (phase.kind === 'linked') {
       closing.push(phase.link);
-      this._phase = IDLE;
+      this._setPhase(IDLE);
     } else if (phase.kind === 'settingUp') {
       closing.push(...phase.setup.letGo());
     }
@@ -656,7 +692,7 @@ export class BleService {
     if (drop !== null) await this._askClientToDisconnect(drop);
     if (!this._mayConnectBySelf()) return;
     this._log('[BLE] 连接意外断开，等待设备重新出现');
-    await this._reconnection.start();
+    await this._runWatch();
   }
 
   // ---- frame transport ----

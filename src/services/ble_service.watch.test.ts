@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLifecycleEvents } from '../platform/app_lifecycle';
 import { DebugLog } from '../platform/log';
 import { BleService, REMEMBERED_NAME_KEY } from './ble_service';
+import { BACKGROUND_GRACE_MS, WATCH_SCAN } from './link/reconnection';
 import {
   PLAYER_ID,
   connectNow,
@@ -128,9 +129,9 @@ describe('the background', () => {
     const lifecycle = new AppLifecycleEvents();
     const f = await makeLink({ devices: [player, other], remembered: PLAYER_ID, appLifecycle: lifecycle });
     await f.advance(0);
-    expect(f.central.scanning).toBe(true); // the start-up round
+    expect(f.central.scanning).toBe(true); // the start-up watch
     lifecycle.pause();
-    await f.advance(0);
+    await f.advance(BACKGROUND_GRACE_MS);
     expect(f.central.scanning).toBe(false);
     expect(f.ble.reconnection.phase).toBe('background');
     const scans = f.central.callsOf('startScan').length;
@@ -152,15 +153,41 @@ describe('the background', () => {
     expect(f.central.callsOf('readRssi').length).toBeGreaterThanOrEqual(reads + 11);
   });
 
-  it('away and back within a moment during a round: the next round follows at once, not after a pause', async () => {
+  it('away and back 50 times within 5 s, ending in the foreground: the scan stays open, the player is connected at once', async () => {
+    const lifecycle = new AppLifecycleEvents();
+    const f = await makeLink({
+      central: { advertiseEveryMs: 500 },
+      devices: [{ ...player, inRange: false }],
+      remembered: PLAYER_ID,
+      appLifecycle: lifecycle,
+    });
+    await f.advance(0);
+    for (let i = 0; i < 50; i++) {
+      lifecycle.pause();
+      await f.advance(50);
+      lifecycle.resume();
+      await f.advance(50);
+    }
+    expect(f.central.callsOf('startScan')).toHaveLength(1);
+    const back = Date.now();
+    f.central.device(PLAYER_ID).inRange = true;
+    while (f.ble.connectionState.name !== 'connected' && Date.now() - back < 60_000) await f.advance(100);
+    expect(Date.now() - back).toBeLessThanOrEqual(1_000);
+  });
+
+  it('away for longer than a moment: the scan stops, and back it starts again at once', async () => {
     const lifecycle = new AppLifecycleEvents();
     const f = await makeLink({ devices: [player], remembered: PLAYER_ID, appLifecycle: lifecycle });
     await f.advance(0);
-    expect(f.central.callsOf('startScan')).toHaveLength(1);
     lifecycle.pause();
+    await f.advance(BACKGROUND_GRACE_MS - 1);
+    expect(f.central.scanning).toBe(true);
+    await f.advance(1);
+    expect(f.central.scanning).toBe(false);
     lifecycle.resume();
-    await f.advance(100);
+    await f.advance(0);
     expect(f.central.callsOf('startScan')).toHaveLength(2);
+    expect(f.central.scanning).toBe(true);
     expect(f.ble.reconnection.phase).toBe('looking');
   });
 
@@ -179,7 +206,7 @@ describe('the background', () => {
       await f.advance(0);
       expect(f.central.callsOf('startScan')).toHaveLength(1);
       lifecycle.pause();
-      await f.advance(0);
+      await f.advance(BACKGROUND_GRACE_MS);
       starting.proceed();
       await f.advance(100);
       expect(f.central.scanning).toBe(false);
@@ -217,44 +244,76 @@ describe('the background', () => {
   });
 });
 
-describe("the reconnection's scans are filtered by the player's advertised name", () => {
-  it('remembered beside the id, which stays readable as it was; manual scans stay unfiltered', async () => {
+describe('one truth: the watch is over once a link comes up by any path', () => {
+  it("the user's tap while the watch's own connect is under way: the watch ends for good and calls nothing after", async () => {
+    const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+    await f.advance(0);
+    f.central.hangNext('connect');
+    f.central.advertise(PLAYER_ID);
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connecting');
+    const seen: string[] = [];
+    const watchSeen = () => seen.push(`${f.ble.connectionState.name}/${f.ble.reconnecting}`);
+    f.ble.connectionStateStream.subscribe(watchSeen);
+    f.ble.reconnectingStream.subscribe(watchSeen);
+    const tapped = f.central.calls.length;
+    const linked = f.ble.connect(f.central.device(PLAYER_ID).handle, { nameHint: 'HiFi-7' });
+    await f.advance(3_000);
+    expect(await linked).toBe(true);
+    expect(seen).not.toContain('connected/true');
+    expect(f.ble.reconnecting).toBe(false);
+    // Before the heartbeat's first beat: any of these would be the watch's.
+    const after = f.central.calls.slice(tapped).map((c) => c.op);
+    expect(after.filter((op) => ['connectedDevices', 'startScan', 'readRssi'].includes(op))).toEqual([]);
+  });
+});
+
+describe('every call of the watch has its bound', () => {
+  it.each(['connectedDevices', 'startScan'] as const)(
+    'one %s that never answers: the watch goes on with its next step and finds the player',
+    async (op) => {
+      const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
+      f.central.hangNext(op);
+      await f.advance(0);
+      expect(await untilScanning(f, 15_000)).toBe(true);
+      expect(f.ble.reconnection.phase).toBe('looking');
+      f.central.advertise(PLAYER_ID);
+      await f.advance(100);
+      expect(f.ble.connectionState.name).toBe('connected');
+    },
+  );
+});
+
+describe('the player is found by its id, whatever it advertises', () => {
+  it('renamed since it was remembered: found by a scan without a name filter, and its new name kept', async () => {
     const f = await makeLink({ devices: [player] });
     await f.advance(0);
     await heardConnectedAndLost(f);
-    expect(f.store.values.get('last_ble_device_id')).toBe(PLAYER_ID);
     expect(JSON.parse(f.store.values.get(REMEMBERED_NAME_KEY) as string)).toEqual({
       id: PLAYER_ID,
       name: 'HiFi-7',
     });
-    expect(await untilScanning(f)).toBe(true);
-    expect(f.central.callsOf('startScan').at(-1)?.args).toEqual([10_000, { name: 'HiFi-7' }]);
-    expect(f.central.callsOf('startScan')[0]?.args).toEqual([8_000, { userAsked: true }]);
-  });
-
-  it('a restart on the same store scans for the name at once', async () => {
-    const first = await makeLink({ devices: [player] });
-    await first.advance(0);
-    await heardConnectedAndLost(first);
-    first.ble.dispose();
-    await first.advance(0);
-
-    first.central.calls.length = 0;
+    // A restart on the same store, the player renamed meanwhile.
+    f.ble.dispose();
+    await f.advance(0);
+    f.central.calls.length = 0;
     const again = BleService.create({
-      central: first.central,
-      openStore: async () => first.store,
+      central: f.central,
+      openStore: async () => f.store,
       log: new DebugLog(100, false),
     });
-    await first.advance(0);
-    expect(first.central.callsOf('startScan')[0]?.args).toEqual([10_000, { name: 'HiFi-7' }]);
-    again.dispose();
-  });
-
-  it('a name stored for another id is not used: that scan goes unfiltered', async () => {
-    const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
-    f.store.values.set(REMEMBERED_NAME_KEY, JSON.stringify({ id: 'SOMEONE:ELSE', name: 'Else' }));
     await f.advance(0);
-    expect(f.central.callsOf('startScan')[0]?.args).toEqual([10_000]);
+    expect(f.central.callsOf('startScan')[0]?.args).toEqual([WATCH_SCAN.timeoutMs, { scanMode: 'balanced' }]);
+    expect(f.central.advertise(PLAYER_ID, { name: 'HiFi-7 (living room)' })).toBe(true);
+    await f.advance(100);
+    expect(again.connectionState.name).toBe('connected');
+    expect(again.connectedDeviceName).toBe('HiFi-7 (living room)');
+    expect(JSON.parse(f.store.values.get(REMEMBERED_NAME_KEY) as string)).toEqual({
+      id: PLAYER_ID,
+      name: 'HiFi-7 (living room)',
+    });
+    expect(f.store.values.get('last_ble_device_id')).toBe(PLAYER_ID);
+    again.dispose();
   });
 });
 
@@ -287,6 +346,34 @@ describe("Android's scan-start budget", () => {
   });
 });
 
+describe("Android's scan-start budget on a clock set by hand", () => {
+  it.each([
+    ['back', -600_000],
+    ['forward', 600_000],
+  ])(
+    'set %s after five quick scans: the sixth waits just until the budget allows it, and says until when',
+    async (_, byMs) => {
+      const f = await makeLink({ devices: [player] });
+      await f.advance(0);
+      const firstStart = performance.now();
+      for (let i = 0; i < 5; i++) {
+        void f.ble.startScan();
+        await f.advance(1_000);
+        await f.ble.stopScan();
+      }
+      vi.setSystemTime(Date.now() + byMs);
+      void f.ble.startScan();
+      await f.advance(0);
+      // The wait the connect tab shows counts to the first start's window, whatever the clock says.
+      expect(f.ble.scanStartsAt).toBe(firstStart + 30_000 + 1);
+      while (f.central.callsOf('startScan').length < 6) await f.advance(100);
+      expect(performance.now() - firstStart).toBeGreaterThanOrEqual(30_000);
+      expect(performance.now() - firstStart).toBeLessThan(30_200);
+      expect(f.ble.scanStartsAt).toBeNull();
+    },
+  );
+});
+
 describe('where the platform cannot reconnect without the user', () => {
   it('no automatic rounds run; the end of a manual scan still connects the remembered player', async () => {
     const f = await makeLink({
@@ -307,16 +394,21 @@ describe('where the platform cannot reconnect without the user', () => {
 });
 
 describe('smaller faults', () => {
-  it('rounds that hear nothing leave no abort listener behind', async () => {
+  it('a watch that does not hear the player leaves no abort listener behind', async () => {
     const added = vi.spyOn(AbortSignal.prototype, 'addEventListener');
     const removed = vi.spyOn(AbortSignal.prototype, 'removeEventListener');
-    const f = await makeLink({ devices: [{ ...player, inRange: false }], remembered: PLAYER_ID });
+    const f = await makeLink({
+      central: { advertiseEveryMs: 1_000 },
+      devices: [{ ...player, inRange: false }, other],
+      remembered: PLAYER_ID,
+    });
     await f.advance(0);
-    await f.advance(15 * 60_000);
+    await f.advance(45 * 60_000);
     const abortCalls = (spy: typeof added) => spy.mock.calls.filter(([type]) => type === 'abort').length;
     // At most the few of the wait under way now are still registered.
     expect(abortCalls(added) - abortCalls(removed)).toBeLessThanOrEqual(3);
-    expect(f.central.callsOf('startScan').length).toBeGreaterThan(15);
+    expect(f.central.callsOf('startScan').length).toBe(3);
+    expect(f.central.callsOf('connectedDevices').length).toBeGreaterThan(80);
     added.mockRestore();
     removed.mockRestore();
   });

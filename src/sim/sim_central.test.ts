@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LinkState, ScanEntry } from '../platform/ble_central';
+import type { LinkState, ScanEntry, ScanMode } from '../platform/ble_central';
 import { runBleCentralContract } from '../platform/testing/ble_central_contract';
 import {
   DEFAULT_GARBAGE,
@@ -8,6 +8,7 @@ import {
   GENERIC_ATTRIBUTE_UUID,
   PLAYER_CHAR_UUID,
   PLAYER_SERVICE_UUID,
+  SCAN_DOWNGRADE_MS,
   SIM_TIMING,
   SimCentral,
   type LinkFault,
@@ -253,6 +254,78 @@ describe('the phone', () => {
     await write(QUERY_STATE);
     await advance(100);
     expect(notes).toHaveLength(1);
+    central.dispose();
+  });
+});
+
+describe('scan modes', () => {
+  /**
+   * The times, from the scan's start, at which a scan of `mode` heard the player during `forMs`, with
+   * the player advertising every `everyMs`.
+   */
+  async function heardAt(mode: ScanMode, everyMs: number, forMs: number, timeoutMs = forMs) {
+    const central = new SimCentral(new VirtualPlayer(), {
+      neighbours: false,
+      advertisingIntervalMs: everyMs,
+    });
+    await advance(SIM_TIMING.adapterQuery);
+    const heard: number[] = [];
+    let last: ScanEntry | undefined;
+    const startedAt = performance.now() + SIM_TIMING.quickOp + SIM_TIMING.scanStart;
+    void central.startScan(timeoutMs, { scanMode: mode });
+    await advance(0);
+    central.scanResults.subscribe((list) => {
+      const entry = list.find((e) => e.device.deviceId === central.playerHandle.deviceId);
+      if (entry !== undefined && entry !== last) heard.push(performance.now() - startedAt);
+      last = entry;
+    });
+    await advance(forMs);
+    central.dispose();
+    return heard;
+  }
+
+  it.each([
+    ['lowPower', 512, 5_120],
+    ['balanced', 1_024, 4_096],
+  ] as const)(
+    '%s hears the player only in its windows, %i ms of every %i',
+    async (mode, windowMs, intervalMs) => {
+      const heard = await heardAt(mode, 100, 10 * intervalMs);
+      expect(heard.every((t) => t % intervalMs < windowMs)).toBe(true);
+      // Every window hears something of an advertisement every 100 ms.
+      expect(new Set(heard.map((t) => Math.floor(t / intervalMs)))).toEqual(
+        new Set(Array.from({ length: 10 }, (_, i) => i)),
+      );
+      expect(heard.length).toBeGreaterThanOrEqual(10 * Math.floor(windowMs / 100));
+    },
+  );
+
+  it('low latency hears every advertisement', async () => {
+    const heard = await heardAt('lowLatency', 250, 10_000);
+    expect(heard).toHaveLength(40);
+    expect(new Set(heard.slice(1).map((t, i) => Math.round(t - (heard[i] as number))))).toEqual(
+      new Set([250]),
+    );
+  });
+
+  it('an advertisement every second falls between some windows of a low-power scan, never of a balanced one', async () => {
+    const windowsHeard = async (mode: ScanMode, intervalMs: number) =>
+      new Set((await heardAt(mode, 1_000, 20 * intervalMs)).map((t) => Math.floor(t / intervalMs))).size;
+    expect(await windowsHeard('lowPower', 5_120)).toBeLessThan(20);
+    expect(await windowsHeard('balanced', 4_096)).toBe(20);
+  });
+
+  it('a scan that has run 30 minutes hears nothing of its own, as Android downgrades it', async () => {
+    const heard = await heardAt('lowLatency', 1_000, 35 * 60_000, 40 * 60_000);
+    expect(Math.max(...heard)).toBeLessThan(SCAN_DOWNGRADE_MS);
+    expect(Math.max(...heard)).toBeGreaterThan(SCAN_DOWNGRADE_MS - 1_000);
+  });
+
+  it('the advertising interval is kept between 100 ms and 1 s', () => {
+    const central = new SimCentral(new VirtualPlayer(), { advertisingIntervalMs: 20 });
+    expect(central.snapshot().advertisingIntervalMs).toBe(100);
+    central.setAdvertisingInterval(5_000);
+    expect(central.snapshot().advertisingIntervalMs).toBe(1_000);
     central.dispose();
   });
 });

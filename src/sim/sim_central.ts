@@ -12,6 +12,11 @@
 // - Scans: every report is the whole list of the running scan (one entry per device, its latest
 //   advertisement), a scan starts with an empty list, the list stays after the scan and is replayed to
 //   new subscribers, and the scan stops by itself at its time-out.
+// - Advertising and scan modes: each device advertises on its own schedule (the player every 200 ms
+//   by default, 100 ms to 1 s with `advertisingIntervalMs` / `setAdvertisingInterval`; its schedule
+//   starts afresh 60 ms after it comes back in range). A scan hears an advertisement only in its
+//   windows (see `SCAN_WINDOWS`: `lowPower` 512 ms of every 5,120 ms, `balanced` 1,024 of 4,096,
+//   `lowLatency` always), counted from the scan's start, and nothing once it has run 30 minutes.
 // - Connecting: about 300 ms to the link, then, as the plugin does inside its connect, an MTU request
 //   of 512; the player grants min(requested, 247) (`maxMtu`). Before any request the MTU is 23.
 // - The player's GATT: Generic Access 0x1800 with a readable Device Name 0x2A00, Generic Attribute
@@ -44,6 +49,7 @@
 //   5 %), from a seeded sequence so that the same traffic meets the same faults; off by default. The
 //   snapshot counts what it did (`linkFaults`).
 // - `setFirmware('current' | 'legacy')`, `setMaxMtu(n)`.
+// - `renamePlayer(name)`: the player advertises another name; `setAdvertisingInterval(ms)`.
 // - At the player (see virtual_player.ts): `player.insertUsb()`, `player.removeUsb()`,
 //   `player.setSourceAtPlayer(source)`, `player.setVolumeAtPlayer(v)`.
 // Link events go into `player.log` (kind `link`), beside the player's own protocol lines.
@@ -57,6 +63,7 @@ import type {
   GattService,
   LinkState,
   ScanEntry,
+  ScanMode,
   ScanOptions,
 } from '../platform/ble_central';
 import { fullUuid } from '../platform/uuid';
@@ -158,10 +165,52 @@ export interface SimCentralOptions {
   readonly scanStartLimit?: boolean;
   /** A lossy link from the start (default: none). */
   readonly lossyLink?: LossyLink | null;
+  /** How often the player advertises, 100 ms to 1 s (default 200 ms). */
+  readonly advertisingIntervalMs?: number;
 }
 
 /** Android refuses the sixth scan start within this window, silently. */
 export const SCAN_START_LIMIT = { starts: 5, windowMs: 30_000 } as const;
+
+/**
+ * When a scan listens, by mode: for `windowMs` at the start of every `intervalMs` from the scan's
+ * start (Android's documented figures); `lowLatency` listens all the time.
+ */
+export const SCAN_WINDOWS: Record<ScanMode, { readonly windowMs: number; readonly intervalMs: number }> = {
+  lowPower: { windowMs: 512, intervalMs: 5_120 },
+  balanced: { windowMs: 1_024, intervalMs: 4_096 },
+  lowLatency: { windowMs: 1, intervalMs: 1 },
+};
+/** Android turns a scan that has run this long into one that hears nothing of its own. */
+export const SCAN_DOWNGRADE_MS = 30 * 60_000;
+
+const DEFAULT_ADVERTISING_INTERVAL_MS = 200;
+export const ADVERTISING_INTERVAL_RANGE = { minMs: 100, maxMs: 1_000 } as const;
+/** From being switched on (or back in range) to the player's first advertisement. */
+const PLAYER_FIRST_ADVERTISEMENT_MS = 60;
+
+/** How long a scan of `mode` listens in its first `ranMs`. */
+function listenedWithin(mode: ScanMode, ranMs: number): number {
+  const ran = Math.min(ranMs, SCAN_DOWNGRADE_MS);
+  if (mode === 'lowLatency') return ran;
+  const { windowMs, intervalMs } = SCAN_WINDOWS[mode];
+  return Math.floor(ran / intervalMs) * windowMs + Math.min(ran % intervalMs, windowMs);
+}
+
+function clampAdvertisingInterval(ms: number): number {
+  return Math.round(
+    Math.min(ADVERTISING_INTERVAL_RANGE.maxMs, Math.max(ADVERTISING_INTERVAL_RANGE.minMs, ms)),
+  );
+}
+
+/** Whether a scan of `mode` started at `startedAt` listens at `at` (monotonic times). */
+function scanListens(mode: ScanMode, startedAt: number, at: number): boolean {
+  const ran = at - startedAt;
+  if (ran >= SCAN_DOWNGRADE_MS) return false;
+  if (mode === 'lowLatency') return true;
+  const { windowMs, intervalMs } = SCAN_WINDOWS[mode];
+  return ran % intervalMs < windowMs;
+}
 
 export interface SimCentralSnapshot {
   readonly adapterOn: boolean;
@@ -188,6 +237,7 @@ export interface SimCentralSnapshot {
   readonly lossyLink: LossyLink | null;
   /** What the lossy link did to notifications since it was last set. */
   readonly linkFaults: LinkFaultCounts;
+  readonly advertisingIntervalMs: number;
 }
 
 export const DEFAULT_PLAYER_ID = 'C4:7F:0E:21:5A:90';
@@ -211,11 +261,13 @@ const NEIGHBOURS: readonly NeighbourDef[] = [
 
 interface SimDevice {
   readonly handle: DeviceHandle;
-  readonly advertisedName: string;
+  advertisedName: string;
   readonly isPlayer: boolean;
   readonly baseRssi: number;
-  readonly advEveryMs: number;
-  readonly firstAdvMs: number;
+  /** Its advertising interval. */
+  advEveryMs: number;
+  /** Monotonic time of an advertisement of its schedule: it advertises at this plus whole intervals. */
+  advAnchor: number;
   inRange: boolean;
   /** The app's GATT link, if one stands. */
   conn: Connection | null;
@@ -336,6 +388,11 @@ export class SimCentral implements BleCentral {
   private _lossy: LossyLink | null = null;
   private _lossyRandom: () => number = mulberry32(DEFAULT_LOSSY_SEED);
   private _linkFaults: LinkFaultCounts = NO_LINK_FAULTS;
+  /** The scan that runs and hears (not one the system refused), for the scan time. */
+  private _runningScan: { readonly mode: ScanMode; readonly startedAt: number } | null = null;
+  private readonly _scanTime = { scanningMs: 0, listeningMs: 0 };
+  /** The name the player was renamed to, which its Device Name then carries too. */
+  private _renamedTo: string | null = null;
   private readonly _scanStarts: number[] = [];
   private readonly _listeners = new Set<() => void>();
   private _snapshot: SimCentralSnapshot | null = null;
@@ -355,8 +412,8 @@ export class SimCentral implements BleCentral {
       id: options.playerId ?? DEFAULT_PLAYER_ID,
       name,
       rssi: -45,
-      advEveryMs: 200,
-      firstAdvMs: 60,
+      advEveryMs: clampAdvertisingInterval(options.advertisingIntervalMs ?? DEFAULT_ADVERTISING_INTERVAL_MS),
+      firstAdvMs: PLAYER_FIRST_ADVERTISEMENT_MS,
       isPlayer: true,
     });
     this.playerHandle = this._playerDevice.handle;
@@ -404,9 +461,13 @@ export class SimCentral implements BleCentral {
     this._scanMap = map;
     this._scan.publish([]);
     const refused = this._countScanStart();
+    const mode = options.scanMode ?? 'lowLatency';
+    const startedAt = performance.now();
+    this._runningScan = refused ? null : { mode, startedAt };
     for (const device of refused ? [] : this._devices.values()) {
-      const advertise = () => {
+      const heard = () => {
         if (this._scanMap !== map || !this._advertising(device)) return;
+        if (!scanListens(mode, startedAt, performance.now())) return;
         if (options.name !== undefined && device.advertisedName !== options.name) return;
         // With the screen off Android delivers results to filtered scans only.
         if (!this._screenOn && options.name === undefined) return;
@@ -418,30 +479,65 @@ export class SimCentral implements BleCentral {
         });
         this._scan.publish([...map.values()]);
       };
-      const first = setTimeout(() => {
-        advertise();
-        this._scanTimers.push(setInterval(advertise, device.advEveryMs));
-      }, device.firstAdvMs);
-      this._scanTimers.push(first);
+      // The device advertises on its own schedule; the scan hears the advertisements in its windows.
+      const next = () => {
+        const now = performance.now();
+        const every = device.advEveryMs;
+        const wait =
+          device.advAnchor > now ? device.advAnchor - now : every - ((now - device.advAnchor) % every);
+        const timer = setTimeout(
+          () => {
+            this._scanTimers = this._scanTimers.filter((t) => t !== timer);
+            if (this._scanMap !== map) return;
+            heard();
+            next();
+          },
+          Math.max(1, wait),
+        );
+        this._scanTimers.push(timer);
+      };
+      next();
+    }
+    if (!refused && SCAN_DOWNGRADE_MS < timeoutMs) {
+      this._scanTimers.push(
+        setTimeout(() => {
+          if (this._scanMap === map) this._log('scan downgraded by the system (ran 30 min)');
+        }, SCAN_DOWNGRADE_MS),
+      );
     }
     this._scanTimers.push(setTimeout(() => this._stopScanning(), timeoutMs));
     this._log(
       refused
         ? `scan start refused by the system (${SCAN_START_LIMIT.starts} in ${SCAN_START_LIMIT.windowMs / 1000} s)`
-        : `scan started (${timeoutMs} ms${options.name !== undefined ? `, name ${options.name}` : ''})`,
+        : `scan started (${timeoutMs} ms, ${mode}${options.name !== undefined ? `, name ${options.name}` : ''})`,
     );
     this._changed();
   }
 
   /** Records a scan start; true when the system refuses it (the scan then hears nothing). */
   private _countScanStart(): boolean {
-    const now = Date.now();
+    // The system counts on its own uptime clock, which a clock set by hand does not move.
+    const now = performance.now();
     const recent = this._scanStarts.filter((t) => now - t < SCAN_START_LIMIT.windowMs).length;
     this._scanStarts.push(now);
     return this._scanStartLimit && recent >= SCAN_START_LIMIT.starts;
   }
 
-  /** When each scan was started, refused ones included, oldest first. */
+  /**
+   * How long scans have run so far, and how long the radio listened in them (their windows, none past
+   * a scan's 30 minutes): the scans' duty cycle is the one over the other.
+   */
+  get scanTime(): { readonly scanningMs: number; readonly listeningMs: number } {
+    const running = this._runningScan;
+    if (running === null) return { ...this._scanTime };
+    const ran = performance.now() - running.startedAt;
+    return {
+      scanningMs: this._scanTime.scanningMs + ran,
+      listeningMs: this._scanTime.listeningMs + listenedWithin(running.mode, ran),
+    };
+  }
+
+  /** When each scan was started (monotonic milliseconds), refused ones included, oldest first. */
   get scanStarts(): readonly number[] {
     return this._scanStarts;
   }
@@ -604,6 +700,8 @@ export class SimCentral implements BleCentral {
     const dev = this._playerDevice;
     if (dev.inRange === inRange) return;
     dev.inRange = inRange;
+    // Switched on (or back in range), it starts its advertising schedule afresh.
+    if (inRange) dev.advAnchor = performance.now() + PLAYER_FIRST_ADVERTISEMENT_MS;
     this._log(inRange ? 'player back in range' : `player out of range (${this._outOfRangeMode})`);
     if (dev.supervisionTimer !== null) clearTimeout(dev.supervisionTimer);
     dev.supervisionTimer = null;
@@ -633,6 +731,26 @@ export class SimCentral implements BleCentral {
     if (this._screenOn === on) return;
     this._screenOn = on;
     this._log(on ? 'screen on' : 'screen off');
+    this._changed();
+  }
+
+  /**
+   * The player's owner (or a firmware update) renames it: it advertises the new name from now on, and
+   * its Device Name follows from its next connection.
+   */
+  renamePlayer(name: string): void {
+    this._playerDevice.advertisedName = name;
+    this._renamedTo = name;
+    this._log(`player renamed to ${name}`);
+    this._changed();
+  }
+
+  /** How often the player advertises, clamped to 100 ms to 1 s; the schedule goes on from its last advertisement. */
+  setAdvertisingInterval(ms: number): void {
+    const dev = this._playerDevice;
+    const now = performance.now();
+    if (dev.advAnchor < now) dev.advAnchor = now - ((now - dev.advAnchor) % dev.advEveryMs);
+    dev.advEveryMs = clampAdvertisingInterval(ms);
     this._changed();
   }
 
@@ -743,6 +861,7 @@ export class SimCentral implements BleCentral {
       playerSilent: this._playerSilent,
       lossyLink: this._lossy,
       linkFaults: this._linkFaults,
+      advertisingIntervalMs: dev.advEveryMs,
     });
     return this._snapshot;
   }
@@ -840,7 +959,7 @@ export class SimCentral implements BleCentral {
       isPlayer: def.isPlayer,
       baseRssi: def.rssi,
       advEveryMs: def.advEveryMs,
-      firstAdvMs: def.firstAdvMs,
+      advAnchor: performance.now() + def.firstAdvMs,
       inRange: true,
       conn: null,
       systemLink: false,
@@ -884,6 +1003,12 @@ export class SimCentral implements BleCentral {
   }
 
   private _stopScanning(): void {
+    const running = this._runningScan;
+    if (running !== null) {
+      this._scanTime.scanningMs += performance.now() - running.startedAt;
+      this._scanTime.listeningMs += listenedWithin(running.mode, performance.now() - running.startedAt);
+      this._runningScan = null;
+    }
     for (const t of this._scanTimers) {
       clearTimeout(t);
       clearInterval(t);
@@ -1038,7 +1163,7 @@ export class SimCentral implements BleCentral {
 
   private _playerGatt(conn: Connection): SimService[] {
     const legacy = this._firmware === 'legacy';
-    const name = this._gattDeviceName;
+    const name = this._renamedTo ?? this._gattDeviceName;
     return [
       new SimService(GENERIC_ACCESS_UUID, [
         new SimCharacteristic(this, conn, DEVICE_NAME_UUID, props({ read: true }), {

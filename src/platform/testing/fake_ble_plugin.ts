@@ -306,7 +306,8 @@ export class FakePhone {
     this._scanHeard = new Set();
     // With the adapter off the plugin's scanner is null: the call succeeds and nothing is ever heard.
     if (!this.adapterOn) return;
-    const now = Date.now();
+    // Android counts on its uptime clock, which a clock set by hand does not move.
+    const now = performance.now();
     const recent = this.scanStarts.filter((t) => now - t < 30_000);
     this.scanStarts.push(now);
     // The sixth start within 30 s is refused in the system log only.

@@ -1,73 +1,101 @@
-// The automatic reconnection: watching for the remembered player and connecting it when it is heard.
-// A watch runs in rounds (reuse a link the system holds if it answers, else look in the user's
-// running scan, else a short scan of its own, filtered by the player's advertised name) with growing
-// pauses between them, for as long as the app is in the foreground and the link may connect by
-// itself. In the background no round runs; coming back starts one at once. What the watch is doing is
-// readable as `phase`, how the last one ended as `outcome`.
-import type { BleCentral, DeviceHandle, ScanEntry } from '../../platform/ble_central';
-import { settled, sleep, TimeoutError, unlessAborted, within } from '../../utils/async';
+// The automatic reconnection: the watch for the remembered player while the link is down. In the
+// foreground it keeps one long scan open, matched by the player's id (never filtered by name: a player
+// renamed by its owner or a firmware update is still found), restarted before Android would downgrade
+// it, and looks now and then at the links the system holds (a player held there does not advertise).
+// While the user's scan runs, the watch listens to it instead. It hands back the player it found, for
+// the link to connect; it makes no call of its own after that, nor after it was stopped. In the
+// background it holds its scan for a moment (the app may be back at once), then stops it; back in the
+// foreground it looks at once. What it is doing is readable as `phase`, how it last ended as `outcome`.
+import type { BleCentral, DeviceHandle, ScanEntry, ScanMode } from '../../platform/ble_central';
+import { settled, sleep, TimeoutError, within } from '../../utils/async';
+import { systemClock, type Clock } from '../../utils/clock';
 import type { Subscription } from '../../utils/value_channel';
 import { displayName, failureText } from './gatt_profile';
+import type { RadioScan } from './radio_scan';
+import type { RememberedPlayer, RememberedRead } from './remembered_player';
+import { SCAN_BUDGET } from './scan_budget';
 
-const AUTO_SCAN_TIMEOUT_MS = 10_000;
-const AUTO_WAIT_MS = 10_000;
-/** Longest wait for a scan's start to complete before the scan is stopped anyway. */
-const SCAN_START_BOUND_MS = 5_000;
-/** Longest wait for a link the system holds to answer before the round reuses it. */
-const REUSE_CHECK_MS = 3_000;
 /**
- * Pauses between the rounds, the last one repeated: quick looks at first, then about one scan a
- * minute for as long as the watch goes on.
+ * The watch's scan. Balanced listens 1,024 ms in every 4,096 ms, so an advertisement every second or
+ * faster is heard within about 4 s of the player coming on; low power (512 of 5,120 ms) would miss
+ * that mark. Android turns a scan running past 30 minutes into one that hears nothing of its own:
+ * the watch starts it afresh well before.
  */
-export const RECONNECT_PAUSES_MS: readonly number[] = [5_000, 5_000, 10_000, 20_000, 30_000, 50_000];
+export const WATCH_SCAN: {
+  readonly mode: ScanMode;
+  readonly restartEveryMs: number;
+  /** The client's own time-out: a little longer, so that the scan never outlives a lost watch by much. */
+  readonly timeoutMs: number;
+} = {
+  mode: 'balanced',
+  restartEveryMs: 20 * 60_000,
+  timeoutMs: 21 * 60_000,
+};
+/** While the scan hears nothing, the links the system holds are looked at this often. */
+const HELD_CHECK_EVERY_MS = 30_000;
+/** How long the watch listens to the user's scan before it looks at the system's links again. */
+const USER_SCAN_LOOK_MS = 10_000;
+/** Every call of the watch to the platform has its bound; one that hits it counts as failed. */
+const WATCH_CALL_BOUNDS_MS = {
+  connectedDevices: 3_000,
+  readRssi: 3_000,
+  startScan: 5_000,
+  stopScan: 3_000,
+  disconnect: 5_000,
+} as const;
+/** In the background the scan stays open this long: an app back within it restarts nothing. */
+export const BACKGROUND_GRACE_MS = 800;
+/**
+ * Pauses after a step that came to nothing for a reason other than the player being away (a scan
+ * that could not start, a store that did not answer, a connect that failed), the last one repeated.
+ */
+export const RETRY_PAUSES_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000];
 
 /** What stops a watch before it is done. */
-export type ReconnectionStopCause = 'userScan' | 'user' | 'adapterOff' | 'disposed';
+export type ReconnectionStopCause = 'userScan' | 'user' | 'connecting' | 'adapterOff' | 'disposed';
 
 /**
  * - `idle`: no watch runs;
- * - `starting`: reading which player is remembered;
- * - `looking`: a round runs (reuse, scan, connect);
- * - `pausing`: waiting for the next round;
- * - `background`: the app is in the background; the next round comes when it is back.
+ * - `starting`: reading which player is remembered (again and again while the store does not answer);
+ * - `looking`: scanning, or looking at the system's links;
+ * - `pausing`: waiting before it looks again after a failure;
+ * - `background`: the app is in the background; it looks again when the app is back.
  */
 export type ReconnectionPhase = 'idle' | 'starting' | 'looking' | 'pausing' | 'background';
 
 /**
- * How the last watch ended; null before the first one ends. `needsUser`: the platform cannot reach
- * the player without the user's scan, so no watch ran.
+ * How the last watch ended; null before the first one ends. `found`: it handed the player back;
+ * `connected`: and the link to it came up. `needsUser`: the platform cannot reach the player without
+ * the user's scan, so no watch ran.
  */
-export type ReconnectionOutcome = 'connected' | 'nothingRemembered' | 'needsUser' | ReconnectionStopCause;
+export type ReconnectionOutcome =
+  'connected' | 'found' | 'nothingRemembered' | 'needsUser' | ReconnectionStopCause;
 
-/** The remembered player: its id and, when known, the name it advertises. */
-export interface RememberedPlayer {
-  readonly id: string;
-  readonly name: string | null;
+/** The player the watch found: heard by a scan (`entry`), or held by the system and answering. */
+export interface FoundPlayer {
+  readonly device: DeviceHandle;
+  readonly nameHint: string | null;
+  readonly entry: ScanEntry | null;
 }
 
 export interface ReconnectionHost {
   readonly central: BleCentral;
+  /** Who holds the phone's one scan. */
+  readonly radioScan: RadioScan;
   log(line: string): void;
-  remembered(): Promise<RememberedPlayer | null>;
+  /** Reads the remembered player; bounded, never fails. */
+  remembered(): Promise<RememberedRead>;
   /** The list of the user's scan while one runs, else null. */
-  manualScanList(): readonly ScanEntry[] | null;
+  userScanList(): readonly ScanEntry[] | null;
   /** Whether the link may connect by itself now (nothing linked or being linked, and so on). */
   mayConnectBySelf(): boolean;
-  /** Whether a device is linked. */
-  linked(): boolean;
-  /** An automatic connect; its result is not looked at beyond `linked()`. */
-  connect(device: DeviceHandle, nameHint: string | null): Promise<boolean>;
-  /** Asks the client to drop a link the system holds; bounded, never fails. */
-  dropSystemLink(device: DeviceHandle): Promise<void>;
   /** Waits for room among Android's scan starts where the phone limits them; false when `signal` aborts first. */
   takeScanStart(signal: AbortSignal): Promise<boolean>;
-  /** A scan result of the remembered player, heard by a round. */
-  heard(entry: ScanEntry): void;
   /** The watch began looking for a remembered player, or ended. */
   watchingChanged(watching: boolean): void;
 }
 
-/** Why a round or a watch was cut short. */
+/** Why a look or a watch was cut short. */
 type Interruption = ReconnectionStopCause | 'background';
 
 class ReconnectionStopped extends Error {
@@ -82,23 +110,33 @@ interface Watch {
   looking: boolean;
 }
 
+/** How one look ended: the player found, to be looked for again at once, or after a pause. */
+type LookResult = FoundPlayer | 'again' | 'failed';
+
 export class Reconnection {
   private _watch: Watch | null = null;
   private _phase: ReconnectionPhase = 'idle';
   private _outcome: ReconnectionOutcome | null = null;
-  /** The round's own scan is running (not the user's). */
-  private _ownScan = false;
-  /** The start of the round's own scan, which a stop must not overtake. */
-  private _scanStarting: Promise<void> | null = null;
+  /** The start of the watch's scan while it is on its way, which a stop must not overtake. */
+  private _scanStarting: { readonly start: Promise<void>; readonly since: number } | null = null;
   private _foreground = true;
-  /** Cuts the current round short (the app went to the background). */
-  private _round: AbortController | null = null;
+  /** Ends the grace the scan has in the background. */
+  private _graceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Cuts the current look short (the app stayed in the background). */
+  private _look: AbortController | null = null;
   /** Ends the current pause or background wait at once. */
   private _wake: (() => void) | null = null;
-  /** The app came back while a round was still winding down: the next round comes without a pause. */
-  private _roundAtOnce = false;
+  /** The watch's current scan has heard some device. */
+  private _heardAnything = false;
+  /** A scan that heard nothing was started again, and nothing has been heard since. */
+  private _silentRestarted = false;
+  /** Automatic connects of the found player that failed in a row: the next watch pauses first. */
+  private _failedConnects = 0;
 
-  constructor(private readonly _host: ReconnectionHost) {}
+  constructor(
+    private readonly _host: ReconnectionHost,
+    private readonly _clock: Clock = systemClock,
+  ) {}
 
   get phase(): ReconnectionPhase {
     return this._phase;
@@ -112,37 +150,55 @@ export class Reconnection {
     return this._watch !== null;
   }
 
-  /** Whether the scan the client runs now is this reconnection's own. */
-  get ownScanRunning(): boolean {
-    return this._ownScan;
-  }
-
   /**
-   * The app moved to the background or back. In the background the round under way loses its scan
-   * and no further round starts; back in the foreground a round starts at once.
+   * The app moved to the background or back. In the background the look under way keeps its scan for
+   * `BACKGROUND_GRACE_MS`, then loses it, and no further look starts; back in the foreground within
+   * the grace nothing changes, after it a look starts at once.
    */
   setForeground(foreground: boolean): void {
     if (this._foreground === foreground) return;
     this._foreground = foreground;
-    if (!foreground) this._round?.abort(new ReconnectionStopped('background'));
-    else if (this._wake !== null) this._wake();
-    else this._roundAtOnce = true;
+    if (!foreground) {
+      this._graceTimer = setTimeout(() => {
+        this._graceTimer = null;
+        this._look?.abort(new ReconnectionStopped('background'));
+      }, BACKGROUND_GRACE_MS);
+      return;
+    }
+    if (this._graceTimer !== null) {
+      clearTimeout(this._graceTimer);
+      this._graceTimer = null;
+    }
+    this._wake?.();
   }
 
-  /** Cuts a pause short: the next round starts at once. */
+  /** Cuts a pause short: the next look starts at once. */
   nudge(): void {
-    if (this._phase === 'pausing') this._wake?.();
+    if (this._phase === 'pausing' || this._phase === 'starting') this._wake?.();
+  }
+
+  /** The player the last watch handed back is linked. */
+  noteConnected(): void {
+    this._failedConnects = 0;
+    if (this._outcome === 'found') this._outcome = 'connected';
+  }
+
+  /** The connect of the player the last watch handed back failed: the next watch pauses first. */
+  noteConnectFailed(): void {
+    this._failedConnects++;
   }
 
   /**
-   * Starts a watch unless one runs, the link may not connect by itself, or the platform cannot reach
-   * the player without the user. Resolves when the watch is over, whichever way; never fails.
+   * Watches for the remembered player unless a watch runs, the link may not connect by itself, or the
+   * platform cannot reach the player without the user. Resolves with the player found, or null when
+   * the watch was stopped or had nothing to look for; never fails.
    */
-  async start(): Promise<void> {
-    if (this._watch !== null || !this._host.mayConnectBySelf()) return;
-    if (!this._host.central.canReconnectUnattended) {
+  async run(): Promise<FoundPlayer | null> {
+    const host = this._host;
+    if (this._watch !== null || !host.mayConnectBySelf()) return null;
+    if (!host.central.canReconnectUnattended) {
       this._outcome = 'needsUser';
-      return;
+      return null;
     }
     const watch: Watch = { controller: new AbortController(), looking: false };
     this._watch = watch;
@@ -150,62 +206,86 @@ export class Reconnection {
     const signal = watch.controller.signal;
     let outcome: ReconnectionOutcome | null = null;
     try {
-      const player = await this._host.remembered();
-      if (signal.aborted) return;
-      if (player === null || player.id === '') {
-        this._host.log('[BLE] 自动回连跳过：无记忆设备');
+      const player = await this._readRemembered(signal);
+      if (player === undefined || signal.aborted) return null;
+      if (player === null) {
+        host.log('[BLE] 自动回连跳过：无记忆设备');
         outcome = 'nothingRemembered';
-        return;
+        return null;
       }
-      this._host.log(`[BLE] 自动回连开始，目标: ${player.id}`);
+      host.log(`[BLE] 自动回连开始，目标: ${player.id}`);
       watch.looking = true;
-      this._host.watchingChanged(true);
-      for (let round = 0; ;) {
+      host.watchingChanged(true);
+      let failures = this._failedConnects;
+      for (;;) {
+        if (failures > 0) {
+          await this._pause(failures, signal);
+          if (signal.aborted) return null;
+        }
         if (!this._foreground) {
           this._phase = 'background';
           await this._waitForWake(signal, null);
-          if (signal.aborted) return;
+          if (signal.aborted) return null;
           continue;
         }
         this._phase = 'looking';
-        this._roundAtOnce = false;
-        await this._runRound(player, signal);
-        if (signal.aborted) return;
-        if (this._host.linked()) {
-          outcome = 'connected';
-          return;
+        const result = await this._lookOnce(player, signal);
+        if (signal.aborted) return null;
+        if (typeof result === 'object') {
+          outcome = 'found';
+          return result;
         }
-        // Cut short by the move to the background: the next round comes when the app is back.
-        if (!this._foreground || this._roundAtOnce) continue;
-        const pause = RECONNECT_PAUSES_MS[Math.min(round, RECONNECT_PAUSES_MS.length - 1)] as number;
-        round++;
-        this._host.log(`[BLE] 自动回连：${pause / 1000} 秒后再次查找`);
-        this._phase = 'pausing';
-        await this._waitForWake(signal, pause);
-        if (signal.aborted) return;
+        failures = result === 'failed' ? failures + 1 : 0;
       }
     } finally {
       if (this._watch === watch) {
         this._watch = null;
         this._phase = 'idle';
         if (outcome !== null) this._outcome = outcome;
-        if (watch.looking) this._host.watchingChanged(false);
+        if (watch.looking) host.watchingChanged(false);
       }
     }
   }
 
-  /** Ends the watch at once, if one runs. */
+  /** Ends the watch at once, if one runs; it makes no call after this but the stop of its own scan. */
   stop(cause: ReconnectionStopCause): void {
+    if (cause === 'user' || cause === 'userScan') this._failedConnects = 0;
     const watch = this._watch;
     if (watch === null) return;
     this._watch = null;
     this._phase = 'idle';
     this._outcome = cause;
     watch.controller.abort(new ReconnectionStopped(cause));
+    // The user's scan takes the radio over at once; with Bluetooth off there is no scan to stop.
+    if (cause === 'adapterOff') this._host.radioScan.release('watch');
+    else if (cause !== 'userScan') void this._stopOwnScan();
     if (watch.looking) {
       this._host.log(cause === 'adapterOff' ? '[BLE] 自动回连中断：系统蓝牙已关闭' : '[BLE] 自动回连已停止');
       this._host.watchingChanged(false);
     }
+  }
+
+  /**
+   * The remembered player, read again after a pause for as long as the store does not answer; null
+   * when nothing is remembered, undefined when the watch was stopped first.
+   */
+  private async _readRemembered(signal: AbortSignal): Promise<RememberedPlayer | null | undefined> {
+    for (let attempt = 0; ; attempt++) {
+      const read = await this._host.remembered();
+      if (signal.aborted) return undefined;
+      if (read.kind === 'player') return read.player;
+      if (read.kind === 'none') return null;
+      if (attempt === 0) this._host.log('[BLE] 读取记忆设备失败，稍后重试');
+      await this._waitForWake(signal, retryPause(attempt + 1));
+      if (signal.aborted) return undefined;
+    }
+  }
+
+  private async _pause(failures: number, signal: AbortSignal): Promise<void> {
+    const pause = retryPause(failures);
+    this._host.log(`[BLE] 自动回连：${pause / 1000} 秒后再次查找`);
+    this._phase = 'pausing';
+    await this._waitForWake(signal, pause);
   }
 
   /** Waits `ms` (or, for null, until woken), less when woken or when `signal` is aborted. */
@@ -223,125 +303,186 @@ export class Reconnection {
     }
   }
 
-  /** One round, cut short by the watch's end or by the move to the background. */
-  private async _runRound(player: RememberedPlayer, watchSignal: AbortSignal): Promise<void> {
-    const round = new AbortController();
-    const onAbort = () => round.abort(watchSignal.reason);
+  /** One look, cut short by the watch's end or by the app staying in the background. */
+  private async _lookOnce(player: RememberedPlayer, watchSignal: AbortSignal): Promise<LookResult> {
+    const look = new AbortController();
+    const onAbort = () => look.abort(watchSignal.reason);
     watchSignal.addEventListener('abort', onAbort);
-    this._round = round;
+    this._look = look;
+    const subscription: { current: Subscription | null } = { current: null };
     try {
-      await this._roundSteps(player, round.signal);
+      return await this._lookSteps(player, look.signal, subscription);
+    } catch (error) {
+      if (look.signal.aborted) return 'again';
+      this._host.log(`[BLE] 自动回连异常: ${failureText(error)}`);
+      return 'failed';
     } finally {
       watchSignal.removeEventListener('abort', onAbort);
-      if (this._round === round) this._round = null;
-    }
-  }
-
-  /** Reuse a link of the system that answers, else look in a running manual scan, else scan briefly. */
-  private async _roundSteps(player: RememberedPlayer, signal: AbortSignal): Promise<void> {
-    const host = this._host;
-    const id = player.id;
-    // A link the system already holds (left by an earlier run or another app) needs no scan, if the
-    // player still answers over it; one that does not is dropped, so the player can advertise again.
-    try {
-      for (const device of await unlessAborted(host.central.connectedDevices(), signal)) {
-        if (device.deviceId !== id) continue;
-        if (await this._answers(device, signal)) {
-          host.log('[BLE] 自动回连：系统已连接，直接复用');
-          await host.connect(device, null);
-          return;
-        }
-        if (signal.aborted) return;
-        host.log('[BLE] 自动回连：系统保留的连接无应答，断开后重新查找');
-        await host.dropSystemLink(device);
-        break;
-      }
-    } catch {
-      if (signal.aborted) return;
-      // Go on with a scan.
-    }
-
-    const manualList = host.manualScanList();
-    const wasScanning = manualList !== null;
-    let subscription: Subscription | null = null;
-    let ownScan = false;
-    try {
-      if (manualList !== null) {
-        for (const entry of manualList) {
-          if (entry.device.deviceId === id) {
-            host.log('[BLE] 自动回连：当前扫描结果中发现设备');
-            await host.connect(entry.device, displayName(entry));
-            return;
-          }
-        }
-      } else {
-        if (!(await host.takeScanStart(signal))) return;
-        this._ownScan = true;
-        ownScan = true;
-        // Filtered by the advertised name, Android applies the filter in the radio and delivers its
-        // results with the screen off too; without a known name the scan goes unfiltered.
-        const options = player.name !== null ? { name: player.name } : undefined;
-        const starting = host.central.startScan(AUTO_SCAN_TIMEOUT_MS, options);
-        this._scanStarting = starting;
-        await unlessAborted(starting, signal);
-      }
-
-      // The first report that holds the player settles it; later ones change nothing.
-      const seen = new Promise<ScanEntry>((resolve) => {
-        subscription = host.central.scanResults.subscribe((report) => {
-          const result = report.find((r) => r.device.deviceId === id);
-          if (result) resolve(result);
-        });
-      });
-      const target = await within(seen, AUTO_WAIT_MS, '自动回连扫描超时', signal);
-      await this._cancel(subscription);
-      subscription = null;
-      if (ownScan) await this._stopOwnScan(signal);
-      ownScan = false;
-      host.heard(target);
-      // Heard late, the player must not take the place of a link the user made meanwhile.
-      if (signal.aborted || !host.mayConnectBySelf()) return;
-      host.log('[BLE] 自动回连：发现设备，连接中...');
-      await host.connect(target.device, displayName(target));
-    } catch (error) {
-      if (!signal.aborted) {
-        if (error instanceof TimeoutError) host.log('[BLE] 自动回连：超时未发现目标设备');
-        else host.log(`[BLE] 自动回连异常: ${failureText(error)}`);
-      }
-      await this._cancel(subscription);
-      if (ownScan) await this._stopOwnScan(signal);
-    } finally {
-      if (!wasScanning) this._ownScan = false;
-    }
-  }
-
-  /** Whether a link the system holds still answers (an RSSI read within a few seconds). */
-  private async _answers(device: DeviceHandle, signal: AbortSignal): Promise<boolean> {
-    try {
-      await within(this._host.central.readRssi(device), REUSE_CHECK_MS, 'RSSI 读取超时', signal);
-      return true;
-    } catch {
-      return false;
+      if (this._look === look) this._look = null;
+      void subscription.current?.cancel();
+      // Cut short by the background, or failed: the scan goes. A stopped watch has stopped it already.
+      if (!watchSignal.aborted) await this._stopOwnScan();
     }
   }
 
   /**
-   * Stops the round's own scan, unless the scan is no longer its own: the user's scan replaced it, or
-   * Bluetooth went off and took it along.
+   * A link the system holds that answers, else the user's scan while it runs, else the watch's own
+   * scan until it hears the player, or until it is due to be started afresh.
    */
-  private async _stopOwnScan(signal: AbortSignal): Promise<void> {
-    const cause = signal.aborted ? (signal.reason as ReconnectionStopped).why : null;
-    if (cause === 'userScan' || cause === 'adapterOff' || this._host.manualScanList() !== null) return;
-    // A stop that overtook a start still on its way would leave the scan running.
-    if (this._scanStarting !== null) await settled(this._scanStarting, SCAN_START_BOUND_MS);
-    try {
-      await this._host.central.stopScan();
-    } catch {
-      // The client stops the scan at its time-out anyway.
+  private async _lookSteps(
+    player: RememberedPlayer,
+    signal: AbortSignal,
+    subscription: { current: Subscription | null },
+  ): Promise<LookResult> {
+    const host = this._host;
+    const held = await this._heldPlayer(player.id, signal);
+    signal.throwIfAborted();
+    if (held !== null) return held;
+
+    const userList = host.userScanList();
+    if (userList !== null || host.radioScan.holder === 'user') {
+      const entry = userList?.find((e) => e.device.deviceId === player.id);
+      if (entry !== undefined) {
+        host.log('[BLE] 自动回连：当前扫描结果中发现设备');
+        return { device: entry.device, nameHint: displayName(entry), entry };
+      }
+      const heard = await this._hear(player.id, USER_SCAN_LOOK_MS, signal, subscription);
+      if (heard === null) return 'again';
+      host.log('[BLE] 自动回连：当前扫描结果中发现设备');
+      return heard;
+    }
+
+    if (!(await host.takeScanStart(signal))) return 'again';
+    signal.throwIfAborted();
+    host.radioScan.take('watch');
+    const starting = host.central.startScan(WATCH_SCAN.timeoutMs, { scanMode: WATCH_SCAN.mode });
+    const pending = { start: starting, since: this._clock.monotonic() };
+    this._scanStarting = pending;
+    const through = () => {
+      if (this._scanStarting === pending) this._scanStarting = null;
+    };
+    starting.then(through, through);
+    await within(starting, WATCH_CALL_BOUNDS_MS.startScan, '扫描启动超时', signal);
+    // Every report from here is of this scan: a scan starts with an empty list.
+    const startedAt = this._clock.monotonic();
+    const until = startedAt + WATCH_SCAN.restartEveryMs;
+    // Android refuses a start beyond its budget without a word, and the scan hears nothing: the
+    // budget may not know what an earlier process spent (a store that failed to read or to write).
+    // A scan that has heard no device at all once the window is past is started again, once for as
+    // long as nothing is heard (a place where nothing advertises costs one start more).
+    const silentCheckAt = this._silentRestarted ? Infinity : startedAt + SCAN_BUDGET.windowMs + 1;
+    this._heardAnything = false;
+    for (;;) {
+      const now = this._clock.monotonic();
+      if (now >= until) {
+        host.log('[BLE] 自动回连：扫描到期，重新开始');
+        return 'again';
+      }
+      if (now >= silentCheckAt && !this._heardAnything) {
+        this._silentRestarted = true;
+        host.log('[BLE] 自动回连：扫描未听到任何设备（可能被系统拒绝），重新开始');
+        return 'again';
+      }
+      const slice = Math.min(until, now < silentCheckAt ? silentCheckAt : Infinity) - now;
+      const heard = await this._hear(player.id, Math.min(slice, HELD_CHECK_EVERY_MS), signal, subscription);
+      if (heard !== null) {
+        await this._stopOwnScan();
+        signal.throwIfAborted();
+        host.log('[BLE] 自动回连：发现设备，连接中...');
+        return heard;
+      }
+      const heldNow = await this._heldPlayer(player.id, signal);
+      signal.throwIfAborted();
+      if (heldNow !== null) {
+        await this._stopOwnScan();
+        signal.throwIfAborted();
+        return heldNow;
+      }
     }
   }
 
-  private async _cancel(subscription: Subscription | null): Promise<void> {
-    if (subscription !== null) await subscription.cancel();
+  /** Waits up to `ms` for a scan report that holds the player; null when none came. */
+  private async _hear(
+    id: string,
+    ms: number,
+    signal: AbortSignal,
+    subscription: { current: Subscription | null },
+  ): Promise<FoundPlayer | null> {
+    if (subscription.current !== null) void subscription.current.cancel();
+    const seen = new Promise<ScanEntry>((resolve) => {
+      subscription.current = this._host.central.scanResults.subscribe((report) => {
+        if (report.length > 0) {
+          this._heardAnything = true;
+          this._silentRestarted = false;
+        }
+        const result = report.find((r) => r.device.deviceId === id);
+        if (result) resolve(result);
+      });
+    });
+    try {
+      const entry = await within(seen, ms, '自动回连扫描超时', signal);
+      return { device: entry.device, nameHint: displayName(entry), entry };
+    } catch (error) {
+      if (error instanceof TimeoutError) return null;
+      throw error;
+    } finally {
+      void subscription.current?.cancel();
+      subscription.current = null;
+    }
   }
+
+  /**
+   * The player, if the system holds a link to it that answers (an RSSI read within its bound); one that
+   * does not answer is dropped, so the player can advertise again. Null otherwise, failures included.
+   */
+  private async _heldPlayer(id: string, signal: AbortSignal): Promise<FoundPlayer | null> {
+    const central = this._host.central;
+    let held: DeviceHandle[];
+    try {
+      held = await within(
+        central.connectedDevices(),
+        WATCH_CALL_BOUNDS_MS.connectedDevices,
+        '查询超时',
+        signal,
+      );
+    } catch {
+      return null;
+    }
+    const device = held.find((d) => d.deviceId === id);
+    if (device === undefined || signal.aborted) return null;
+    try {
+      await within(central.readRssi(device), WATCH_CALL_BOUNDS_MS.readRssi, 'RSSI 读取超时', signal);
+      this._host.log('[BLE] 自动回连：系统已连接，直接复用');
+      return { device, nameHint: null, entry: null };
+    } catch {
+      if (signal.aborted) return null;
+    }
+    this._host.log('[BLE] 自动回连：系统保留的连接无应答，断开后重新查找');
+    await settled(central.disconnect(device), WATCH_CALL_BOUNDS_MS.disconnect);
+    return null;
+  }
+
+  /**
+   * Stops the watch's own scan, if it still holds the radio's scan (the user's scan may have taken it
+   * over). A stop that overtook a start still on its way would leave the scan running: it waits for
+   * that start first, and gives up the stop if the user's scan took the radio meanwhile.
+   */
+  private async _stopOwnScan(): Promise<void> {
+    const radio = this._host.radioScan;
+    if (!radio.release('watch')) return;
+    const central = this._host.central;
+    const pending = this._scanStarting;
+    if (pending !== null) {
+      // The start's own bound, counted from when it was asked for.
+      const left = pending.since + WATCH_CALL_BOUNDS_MS.startScan - this._clock.monotonic();
+      if (left > 0) await settled(pending.start, left);
+    }
+    if (radio.holder !== null) return;
+    await settled(central.stopScan(), WATCH_CALL_BOUNDS_MS.stopScan);
+  }
+}
+
+/** The pause after `failures` failures in a row (from 1). */
+function retryPause(failures: number): number {
+  return RETRY_PAUSES_MS[Math.min(failures, RETRY_PAUSES_MS.length) - 1] as number;
 }

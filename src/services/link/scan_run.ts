@@ -3,9 +3,10 @@
 // never advertise), and at its end connects the remembered player if it heard it. A stop never leaves
 // the client scanning behind it, even when it overtakes a start still on its way.
 import type { BleCentral, DeviceHandle, ScanEntry } from '../../platform/ble_central';
-import { settled, sleep, unlessAborted } from '../../utils/async';
+import { settled, sleep, within, withTimeout } from '../../utils/async';
 import type { Subscription } from '../../utils/value_channel';
 import { displayName } from './gatt_profile';
+import type { RadioScan } from './radio_scan';
 
 const SCAN_TIMEOUT_MS = 8_000;
 const SCAN_GRACE_MS = 200;
@@ -13,6 +14,8 @@ const WEAKEST_RSSI = -80;
 const CONNECTED_DEVICE_RSSI = -50;
 /** Longest wait for a scan's start to complete before the scan is stopped anyway. */
 const SCAN_START_BOUND_MS = 5_000;
+/** Longest wait for the list of the system's links, or for a stop of the scan. */
+const CALL_BOUND_MS = 3_000;
 
 export interface ScanRunHost {
   readonly central: BleCentral;
@@ -21,10 +24,8 @@ export interface ScanRunHost {
   listed(entries: readonly ScanEntry[]): void;
   /** A manual scan began running, or none runs any more. */
   scanningChanged(scanning: boolean): void;
-  /** Whether the automatic reconnection runs. */
-  reconnectionRunning(): boolean;
-  /** Whether the scan the client runs now is the reconnection's own. */
-  reconnectionScanning(): boolean;
+  /** Who holds the phone's one scan. */
+  readonly radioScan: RadioScan;
   /** Waits for room among Android's scan starts where the phone limits them; false when `signal` aborts first. */
   takeScanStart(signal: AbortSignal): Promise<boolean>;
   rememberedId(): Promise<string | null>;
@@ -75,12 +76,14 @@ export class ScanRuns {
     const run: Run = { controller: new AbortController(), waitForStart: new AbortController() };
     this._current = run;
     this._runs.add(run);
+    // The user's scan takes the radio over from the watch's, which its start replaces.
+    host.radioScan.take('user');
     host.scanningChanged(true);
     const map = new Map<string, ScanEntry>();
 
     // Devices the system already holds a link to never advertise: list them at once.
     try {
-      const connected = await host.central.connectedDevices();
+      const connected = await withTimeout(host.central.connectedDevices(), CALL_BOUND_MS, '查询超时');
       for (const device of connected) {
         const name = device.systemName;
         if (name === '') continue;
@@ -97,14 +100,19 @@ export class ScanRuns {
       // Seeding is a convenience; the scan goes on without it.
     }
 
-    await this.stopListing();
-    this._resultsSub = host.central.scanResults.subscribe((report) => this._onReport(map, report));
-
     const ended = run.controller.signal;
+    await this.stopListing();
+    // Ended while the system's links were asked for (the app went, the link was disposed): nothing to list.
+    if (!ended.aborted) {
+      this._resultsSub = host.central.scanResults.subscribe((report) => this._onReport(map, report));
+    }
+
     try {
       try {
         // Android refuses a sixth scan start within 30 s without a word: the scan waits for its turn.
         const callOffWait = () => run.waitForStart.abort();
+        // Ended already (while the system's links were asked for): the wait is called off at once.
+        if (ended.aborted) callOffWait();
         ended.addEventListener('abort', callOffWait, { once: true });
         try {
           if (!(await host.takeScanStart(run.waitForStart.signal))) return;
@@ -117,7 +125,7 @@ export class ScanRuns {
           if (this._starting === starting) this._starting = null;
         };
         starting.then(through, through);
-        await unlessAborted(starting, ended);
+        await within(starting, SCAN_START_BOUND_MS, '扫描启动超时', ended);
       } catch (error) {
         // Nothing scans, so the link must not go on saying it does: the screens would show a scan that
         // never ends, and an automatic reconnection would wait on the reports of this dead scan instead
@@ -129,7 +137,7 @@ export class ScanRuns {
       // The scan itself is over; connecting what it found shows as connecting, not as a longer scan.
       this._end(run);
 
-      if (!ended.aborted && !host.reconnectionRunning() && this._mayConnectAtEnd()) {
+      if (!ended.aborted && this._mayConnectAtEnd()) {
         const rememberedId = await host.rememberedId();
         const entry = rememberedId ? map.get(rememberedId) : undefined;
         if (entry && !ended.aborted && this._mayConnectAtEnd()) {
@@ -146,9 +154,10 @@ export class ScanRuns {
 
   async stop(): Promise<void> {
     this._current?.waitForStart.abort();
-    // With no manual scan the client's scan, if any, is the reconnection's: not the user's to stop.
-    if (this._current !== null || !this._host.reconnectionScanning()) {
-      await this._host.central.stopScan();
+    // The client's scan, if the watch holds it, is not the user's to stop.
+    if (this._host.radioScan.holder !== 'watch') {
+      this._host.radioScan.release('user');
+      await withTimeout(this._host.central.stopScan(), CALL_BOUND_MS, '停止扫描超时');
       this._stopAgainOnceStarted();
     }
     this._end(this._current);
@@ -210,6 +219,8 @@ export class ScanRuns {
   private _end(run: Run | null): void {
     if (run === null || this._current !== run) return;
     this._current = null;
+    // Over by its time-out, the client has stopped it; stopped, it is being stopped.
+    this._host.radioScan.release('user');
     this._host.scanningChanged(false);
   }
 
@@ -227,7 +238,7 @@ export class ScanRuns {
     const starting = this._starting;
     if (starting === null) return;
     void settled(starting, SCAN_START_BOUND_MS).then(async () => {
-      if (this._current !== null || this._host.reconnectionScanning()) return;
+      if (this._current !== null || this._host.radioScan.holder === 'watch') return;
       await this._host.central.stopScan().catch(() => {});
     });
   }
