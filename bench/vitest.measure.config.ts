@@ -1,4 +1,5 @@
-// The measurements that need fake timers (`npm run bench:reconnect`), apart from the test suite.
+// The measurements that need fake timers (`npm run bench:reconnect`, `npm run bench:browse`), apart
+// from the test suite; each script names its own file.
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({

@@ -59,6 +59,44 @@ test('enters a folder, plays a track on its second page, goes up, steps and jump
   await expect(browse.row('Epilogue 尾声.mp3')).toBeVisible();
 });
 
+test('the path bar names the folders walked; long names alike in their beginnings are told apart, read whole', async ({
+  app,
+}) => {
+  const browse = new PlayPage(app);
+  await browse.openBrowse();
+  await expect(browse.rows).toHaveCount(10);
+  await expect(browse.path).toHaveText('U盘文件');
+  await expect(browse.pathFolders).toHaveCount(0);
+
+  await browse.row('古典 Classical').click();
+  await expect(browse.pathFolders).toHaveText('› 古典 Classical');
+  await expect(browse.rows).toHaveCount(10);
+  // The four movements of the symphony, whose names share their first 36 characters.
+  const symphony = (await browse.rowNames()).filter((name) => name.startsWith('Symphony No. 5'));
+  expect(symphony).toHaveLength(4);
+  const drawn = await Promise.all(symphony.map((name) => browse.drawnName(name)));
+  expect(new Set(drawn.map((d) => d.text)).size).toBe(4);
+  for (const [i, name] of symphony.entries()) {
+    const d = drawn[i]!;
+    // In two lines at most, nothing cut off by them; what is left out is taken from the middle.
+    expect(d.lines).toBeLessThanOrEqual(2);
+    expect(d.cut).toBe(false);
+    expect(d.text.endsWith(name.slice(-12))).toBe(true);
+    // A screen reader hears the whole name.
+    await expect(app.root.getByRole('button', { name: `${name} 曲目`, exact: false })).toHaveCount(1);
+  }
+
+  await browse.row('Bach - Cello Suites').click();
+  await expect(browse.pathFolders).toHaveText('› 古典 Classical › Bach - Cello Suites');
+  await expect(browse.row('Suite No. 1 - Prélude.flac')).toBeVisible();
+  await browse.backButton.click();
+  await expect(browse.pathFolders).toHaveText('› 古典 Classical');
+  await expect(browse.row('Bach - Cello Suites')).toBeVisible();
+  await browse.backButton.click();
+  await expect(browse.row('古典 Classical')).toBeVisible();
+  await expect(browse.pathFolders).toHaveCount(0);
+});
+
 test('the jump dialog closes on 取消 and on a tap outside without a query', async ({ app }) => {
   const browse = new PlayPage(app);
   await browse.openBrowse();
@@ -172,5 +210,44 @@ test.describe('on a narrow phone with the largest text', () => {
     ]);
     expect(shown!.x).toBeGreaterThanOrEqual(prev!.x + prev!.width);
     expect(shown!.x + shown!.width).toBeLessThanOrEqual(next!.x);
+  });
+
+  test('names too long for two lines lose their middle; a path too long for the bar gives way from its start', async ({
+    app,
+  }) => {
+    const browse = new PlayPage(app);
+    await browse.openBrowse();
+    await browse.row('古典 Classical').click();
+    await expect(browse.row('Bach - Cello Suites')).toBeVisible();
+    const symphony = (await browse.rowNames()).filter((name) => name.startsWith('Symphony No. 5'));
+    expect(symphony).toHaveLength(4);
+    const drawn = await Promise.all(symphony.map((name) => browse.drawnName(name)));
+    expect(new Set(drawn.map((d) => d.text)).size).toBe(4);
+    for (const [i, name] of symphony.entries()) {
+      expect(drawn[i]).toMatchObject({ lines: 2, cut: false });
+      expect(drawn[i]!.text).toContain('…');
+      // The movement's number may go, its last words and the extension stay.
+      expect(drawn[i]!.text.endsWith(name.slice(-9))).toBe(true);
+      // A screen reader hears the whole name, not the shortened one.
+      await expect(app.root.getByRole('button', { name: `${name} 曲目`, exact: false })).toHaveCount(1);
+      await expect(app.root.getByRole('button', { name: drawn[i]!.text, exact: false })).toHaveCount(0);
+    }
+
+    await browse.row('Bach - Cello Suites').click();
+    await expect(browse.pathFolders).toHaveText('› 古典 Classical › Bach - Cello Suites');
+    const place = await browse.pathFolders.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const text = el.firstElementChild!.getBoundingClientRect();
+      return {
+        overflows: el.scrollWidth > el.clientWidth,
+        cutLeft: box.left - text.left,
+        endGap: box.right - text.right,
+      };
+    });
+    expect(place.overflows).toBe(true);
+    // Cut at the left, the end of the last name right at the bar's end.
+    expect(place.cutLeft).toBeGreaterThan(0);
+    expect(Math.abs(place.endGap)).toBeLessThanOrEqual(1);
+    await expect(browse.path.getByText('U盘文件', { exact: true })).toBeInViewport();
   });
 });

@@ -1,7 +1,7 @@
 // Drives the demo page's virtual player and simulated radio through its test hook, `window.__demo`.
 import type { Page } from '@playwright/test';
 import type { DemoHook } from '../src/demo/demo_hook';
-import type { RecordNumbering, SourceName } from '../src/sim/virtual_player';
+import type { ModelReply, RecordNumbering, SourceName } from '../src/sim/virtual_player';
 
 /**
  * The page parameters the app opens with: the demo page's scene (see src/demo/demo_page.tsx), or
@@ -24,7 +24,12 @@ export interface Scene {
   folderChange?: number | string;
   positionMoves?: 'no';
   stateUnasked?: 'yes';
+  emptyFolder?: 'stale';
+  modelReply?: ModelReply;
   seed?: number;
+  /** A lossy link: the percentage of notifications hit, and the seed of its draws. */
+  lossy?: number;
+  lossySeed?: number;
   /** A recording served beside the page that answers in the player's place. */
   recording?: string;
 }

@@ -201,4 +201,47 @@ test('the player variants switch at run time and their URL parameters set them a
   await expect(page.getByRole('region', { name: 'Player variants' }).getByLabel(/^Page size/)).toHaveValue(
     '8',
   );
+  await page.goto('/?pageSize=15&folderChange=0-10000&emptyFolder=stale&modelReply=twice');
+  expect((await demo.state()).player.variants).toMatchObject({
+    pageSize: 15,
+    folderChangeDelay: { min: 0, max: 10_000 },
+    emptyFolderKeepsState: true,
+    modelReply: 'twice',
+  });
+  const reopened = page.getByRole('region', { name: 'Player variants' });
+  await expect(reopened.getByLabel(/^Folder change/)).toHaveValue('0-10000');
+  await reopened.getByLabel(/^Model query/).selectOption({ label: 'never answered' });
+  await reopened.getByRole('checkbox', { name: 'State report unchanged in an empty folder' }).uncheck();
+  expect((await demo.state()).player.variants).toMatchObject({
+    modelReply: 'never',
+    emptyFolderKeepsState: false,
+  });
+});
+
+test('the lossy link switches on the phone card at the rate picked, counts its faults, and its URL parameter sets it', async ({
+  app,
+  page,
+  demo,
+}) => {
+  await expect(app.root).toBeVisible();
+  const phone = page.getByRole('region', { name: 'Phone switches' });
+  const lossy = phone.getByRole('checkbox', { name: /^Lossy link/ });
+  await expect(lossy).not.toBeChecked();
+  expect((await demo.state()).central.lossyLink).toBeNull();
+  await phone.getByLabel(/^Loss rate/).selectOption({ label: '5 %' });
+  await lossy.check();
+  expect((await demo.state()).central.lossyLink).toMatchObject({ rate: 0.05 });
+  // Every notification hit: the player's volume reports are lost, and counted on the card.
+  await demo.set('lossyLink', { rate: 1, faults: ['drop'] });
+  await app.connect('Virtual HiFi');
+  await expect(phone.getByRole('status')).toContainText(/[1-9]\d* lost/);
+  await lossy.uncheck();
+  expect((await demo.state()).central.lossyLink).toBeNull();
+  await expect(phone.getByRole('status')).toHaveCount(0);
+
+  await page.goto('/?lossy=2&lossySeed=9');
+  expect((await demo.state()).central.lossyLink).toMatchObject({ rate: 0.02, seed: 9 });
+  await expect(
+    page.getByRole('region', { name: 'Phone switches' }).getByRole('checkbox', { name: /^Lossy link/ }),
+  ).toBeChecked();
 });

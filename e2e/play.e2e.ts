@@ -4,6 +4,25 @@ import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { FRAMES, PlayPage } from './play_page';
 
+const SYMPHONY_FIRST = 'Symphony No. 5 in C minor, Op. 67 - I. Allegro con brio.flac';
+const CONCERTO_LAST = 'Piano Concerto No. 1 in E-flat major - III. Allegretto vivace.flac';
+
+/** Plays `name` from page `page` of 古典 Classical on the browse tab, then shows the play tab. */
+async function playFromClassical(play: PlayPage, page: number, name: string): Promise<void> {
+  await play.app.openTab('浏览');
+  // At the top level, or already in the folder (whose every page but the last holds ten rows).
+  await expect(play.rows).toHaveCount(10);
+  if ((await play.row('古典 Classical').count()) > 0) await play.row('古典 Classical').click();
+  await expect(play.row('Bach - Cello Suites').or(play.rows.nth(9))).not.toHaveCount(0);
+  await play.openJumpDialog();
+  await play.submitJump(String(page));
+  await play.expectPage(page, 3);
+  await play.row(name).click();
+  await expect(play.currentRow).toContainText(name);
+  await play.app.openTab('播放');
+  await expect(play.title).toContainText(name);
+}
+
 test.describe('on another source', () => {
   test.use({ scene: { source: 'sd' } });
 
@@ -95,6 +114,20 @@ test.describe('on the USB stick', () => {
     await expect(play.elapsed).toHaveText(paused);
   });
 
+  test('a title too long for one line takes a second one, whole', async ({ app }) => {
+    const play = new PlayPage(app);
+    await play.connect();
+    await expect(play.title).toHaveText('01 序曲 Overture.mp3');
+    expect((await play.drawnTitle()).lines).toBe(1);
+    for (const [page, name] of [
+      [2, 'Nocturne in C-sharp minor.flac'],
+      [1, SYMPHONY_FIRST],
+    ] as const) {
+      await playFromClassical(play, page, name);
+      expect(await play.drawnTitle()).toEqual({ text: name, lines: 2, cut: false });
+    }
+  });
+
   test('the loop-mode label steps when the settings report comes back', async ({ app, demo }) => {
     const play = new PlayPage(app);
     // The start-up asks for the settings too: the mark goes after it.
@@ -137,6 +170,25 @@ test.describe('on the USB stick', () => {
 
     await play.transport('播放').click();
     await expect.poll(() => play.discTurns()).toBeGreaterThan(stopped + 0.01);
+  });
+});
+
+test.describe('on a narrow phone', () => {
+  test.use({ viewport: { width: 320, height: 640 }, scene: { frame: 'bare' } });
+
+  test('a title too long for two lines keeps its ending, and screen readers read it whole', async ({
+    app,
+  }) => {
+    const play = new PlayPage(app);
+    await play.connect();
+    await playFromClassical(play, 1, CONCERTO_LAST);
+    const drawn = await play.drawnTitle();
+    expect(drawn).toMatchObject({ lines: 2, cut: false });
+    expect(drawn.text).toContain('…');
+    expect(drawn.text.endsWith('vivace.flac')).toBe(true);
+    // What is drawn is hidden from screen readers, which read the whole title instead.
+    await expect(play.title.locator('[aria-hidden="true"]').first()).toHaveText(drawn.text);
+    await expect(play.title.getByText(CONCERTO_LAST, { exact: true })).toHaveCount(1);
   });
 });
 

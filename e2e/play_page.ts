@@ -148,8 +148,30 @@ export class PlayPage {
     await expect(this.pageIndicator).toHaveText(`第 ${page} / ${of} 页`);
   }
 
+  /** The location strip, and in it the folders below "U盘文件" (none at the top). */
+  get path(): Locator {
+    return this.root.getByTestId('browse-path');
+  }
+
+  get pathFolders(): Locator {
+    return this.root.getByTestId('browse-path-folders');
+  }
+
+  /** How the name of the row `name` is drawn: its text, its lines, whether anything of it is cut off. */
+  async drawnName(name: string): Promise<DrawnText> {
+    return drawnText(this.row(name).getByTestId('entry-name'));
+  }
+
+  /** The title as drawn, see `drawnName`. */
+  async drawnTitle(): Promise<DrawnText> {
+    return drawnText(this.title);
+  }
+
+  /** The rows' names in full, also where a long one is drawn shortened. */
   async rowNames(): Promise<string[]> {
-    return this.root.getByTestId('entry-name').allTextContents();
+    return this.root
+      .getByTestId('entry-name')
+      .evaluateAll((names) => names.map((name) => name.getAttribute('data-text') ?? ''));
   }
 
   // ---- jump dialog ----
@@ -173,4 +195,33 @@ export class PlayPage {
     await this.jumpInput.fill(text);
     await this.app.dialog.getByRole('button', { name: '确定', exact: true }).click();
   }
+}
+
+export interface DrawnText {
+  readonly text: string;
+  readonly lines: number;
+  /** Some of the text lies beyond the lines drawn (`lines` counts those too). */
+  readonly cut: boolean;
+}
+
+/** A two-line text of the app (see src/ui/two_line_text.tsx) as it is drawn. */
+function drawnText(box: Locator): Promise<DrawnText> {
+  return box.evaluate((el) => {
+    const drawn = el.firstElementChild as HTMLElement;
+    const range = document.createRange();
+    range.selectNodeContents(drawn);
+    // Pieces of one line may sit a little apart (another face for another script): a line begins
+    // only half a font size or more below the one before.
+    const half = Number.parseFloat(getComputedStyle(drawn).fontSize) / 2;
+    const rects = Array.from(range.getClientRects());
+    const tops = rects.map((r) => r.top).sort((a, b) => a - b);
+    const lines = tops.filter((top, i) => i === 0 || top - tops[i - 1]! >= half).length;
+    // Lines laid out below the box's end are not drawn.
+    const bottom = drawn.getBoundingClientRect().bottom;
+    return {
+      text: drawn.textContent ?? '',
+      lines,
+      cut: rects.some((r) => r.top >= bottom - half),
+    };
+  });
 }

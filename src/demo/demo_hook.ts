@@ -4,6 +4,7 @@ import type { DemoPlatform } from '../sim/demo_platform';
 import type {
   ConnectFault,
   FirmwareProfile,
+  LossyLink,
   OutOfRangeMode,
   SimCentral,
   WriteFault,
@@ -43,6 +44,8 @@ export interface DemoHook {
     scanStartLimit(on: boolean): void;
     /** The player stops answering anything while its link stays up at the phone. */
     playerHung(on: boolean): void;
+    /** A radio that drops, doubles, damages or splits notifications now and then (null: a clean one). */
+    lossyLink(link: LossyLink | null): void;
   };
   state(): {
     readonly player: ReturnType<VirtualPlayer['snapshot']>;

@@ -20,7 +20,12 @@
 //   folderChange=<ms>    how long entering a folder or going up takes, in the same form
 //   positionMoves=no     the position query leaves the browse folder where it is
 //   stateUnasked=yes     the player sends a state report by itself after every change
+//   emptyFolder=stale    its state report stays as it was on entering an empty folder
+//   modelReply=<how>     how it answers the product-model query: once, never, twice
 //   seed=<n>             seed of the player's shuffle and of its drawn times
+// and of the radio:
+//   lossy=<percent>      a lossy link: that share of notifications dropped, doubled, damaged or split
+//   lossySeed=<n>        seed of the lossy link's draws
 // and a recording that answers in the player's place (see recorded_player.ts):
 //   recording=<path>     a recording served beside the page (same origin only)
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -37,16 +42,19 @@ import type { DemoHook } from './demo_hook';
 import { createDemoPlatform, type DemoPlatform } from '../sim/demo_platform';
 import type {
   ConnectFault,
+  LinkFaultCounts,
   OutOfRangeMode,
   SimCentral,
   SimCentralOptions,
   WriteFault,
 } from '../sim/sim_central';
 import {
+  MODEL_REPLIES,
   PLAYER_SOURCES,
   RECORD_NUMBERINGS,
   type Lateness,
   type LoopModeCode,
+  type ModelReply,
   type PlayerVariants,
   type RecordNumbering,
   type SourceName,
@@ -118,6 +126,18 @@ function readScene(search: string): SceneOptions {
   if (folderChange !== null) player.folderChangeDelay = folderChange;
   if (params.get('positionMoves') === 'no') player.positionQueryMoves = false;
   if (params.get('stateUnasked') === 'yes') player.unsolicitedState = true;
+  if (params.get('emptyFolder') === 'stale') player.emptyFolderKeepsState = true;
+  const modelReply = params.get('modelReply');
+  if (modelReply && (MODEL_REPLIES as readonly string[]).includes(modelReply))
+    player.modelReply = modelReply as ModelReply;
+  const lossy = Number(params.get('lossy'));
+  if (params.has('lossy') && Number.isFinite(lossy) && lossy > 0 && lossy <= 100) {
+    const lossySeed = Number(params.get('lossySeed'));
+    central.lossyLink = {
+      rate: lossy / 100,
+      ...(params.has('lossySeed') && Number.isInteger(lossySeed) ? { seed: lossySeed } : {}),
+    };
+  }
   const seed = Number(params.get('seed'));
   if (params.has('seed') && Number.isInteger(seed)) player.seed = seed;
   const scale = Number(params.get('textScale'));
@@ -259,6 +279,7 @@ function makeHook(
       background: (on) => setBackground(demo, on),
       scanStartLimit: (on) => central.setScanStartLimit(on),
       playerHung: (on) => central.setPlayerSilent(on),
+      lossyLink: (link) => central.setLossyLink(link),
     },
     state: () => ({
       player: player.snapshot(),
@@ -755,7 +776,17 @@ const FOLDER_CHANGES: readonly { label: string; value: Lateness }[] = [
   { label: 'in 1.5 s', value: 1500 },
   { label: 'in up to 3 s', value: { min: 0, max: 3000 } },
   { label: 'in 3 s', value: 3000 },
+  { label: 'in 6 s', value: 6000 },
+  { label: 'in up to 10 s', value: { min: 0, max: 10_000 } },
 ];
+
+const PAGE_SIZES: readonly number[] = [10, 8, 5, 12, 15];
+
+const MODEL_REPLY_LABELS: Record<ModelReply, string> = {
+  once: 'answered',
+  never: 'never answered',
+  twice: 'answered twice',
+};
 
 /** A select of times; a time set by the URL that the list lacks is offered as it is. */
 function LatenessSelect({
@@ -797,7 +828,7 @@ function LatenessSelect({
 function VariantSwitches({ player }: { readonly player: VirtualPlayer }) {
   const { variants } = usePlayerSnapshot(player);
   const set = (v: Partial<PlayerVariants>) => player.setVariants(v);
-  const pageSizes = [10, 8, 5].includes(variants.pageSize) ? [10, 8, 5] : [10, 8, 5, variants.pageSize];
+  const pageSizes = PAGE_SIZES.includes(variants.pageSize) ? PAGE_SIZES : [...PAGE_SIZES, variants.pageSize];
   return (
     <section className="demo-card" aria-label="Player variants" data-testid="player-variants">
       <h2>Player variants</h2>
@@ -855,6 +886,25 @@ function VariantSwitches({ player }: { readonly player: VirtualPlayer }) {
           checked={variants.unsolicitedState}
           onChange={(on) => set({ unsolicitedState: on })}
         />
+        <Switch
+          label="State report unchanged in an empty folder"
+          testId="switch-empty-folder-state"
+          checked={variants.emptyFolderKeepsState}
+          onChange={(on) => set({ emptyFolderKeepsState: on })}
+        />
+        <label>
+          Model query{' '}
+          <select
+            value={variants.modelReply}
+            onChange={(e) => set({ modelReply: e.target.value as ModelReply })}
+          >
+            {MODEL_REPLIES.map((m) => (
+              <option key={m} value={m}>
+                {MODEL_REPLY_LABELS[m]}
+              </option>
+            ))}
+          </select>
+        </label>
       </div>
     </section>
   );
@@ -867,11 +917,24 @@ function useInBackground(demo: DemoPlatform): boolean {
   );
 }
 
-/** What a real phone does to the app and its scans: the screen, the background, Android's limits. */
+const DEFAULT_LOSS_RATE = 0.02;
+
+function lossRates(current: number): readonly number[] {
+  const rates = [0.01, 0.02, 0.05];
+  return rates.includes(current) ? rates : [...rates, current];
+}
+
+function describeLinkFaults(counts: LinkFaultCounts): string {
+  return `${counts.drop} lost, ${counts.duplicate} doubled, ${counts.corrupt} damaged, ${counts.split} split`;
+}
+
+/** What a real phone does to the app and its scans: the screen, the background, Android's limits, its radio. */
 function PhoneSwitches({ demo }: { readonly demo: DemoPlatform }) {
   const { central } = demo;
   const radio = useCentralSnapshot(central);
   const inBackground = useInBackground(demo);
+  // The rate the switch turns on with; one set by the URL is offered too.
+  const [lossRate, setLossRate] = useState(radio.lossyLink?.rate ?? DEFAULT_LOSS_RATE);
   return (
     <section className="demo-card" aria-label="Phone switches" data-testid="phone-switches">
       <h2>The phone</h2>
@@ -900,7 +963,35 @@ function PhoneSwitches({ demo }: { readonly demo: DemoPlatform }) {
           checked={radio.playerSilent}
           onChange={(on) => central.setPlayerSilent(on)}
         />
+        <Switch
+          label="Lossy link (notifications lost, doubled, damaged, split)"
+          testId="switch-lossy-link"
+          checked={radio.lossyLink !== null}
+          onChange={(on) => central.setLossyLink(on ? { rate: lossRate } : null)}
+        />
+        <label>
+          Loss rate{' '}
+          <select
+            value={lossRate}
+            onChange={(e) => {
+              const rate = Number(e.target.value);
+              setLossRate(rate);
+              if (radio.lossyLink) central.setLossyLink({ ...radio.lossyLink, rate });
+            }}
+          >
+            {lossRates(lossRate).map((rate) => (
+              <option key={rate} value={rate}>
+                {Math.round(rate * 1000) / 10} %
+              </option>
+            ))}
+          </select>
+        </label>
       </div>
+      {radio.lossyLink ? (
+        <div className="demo-status" data-testid="lossy-link-status" role="status">
+          lossy link: {describeLinkFaults(radio.linkFaults)}
+        </div>
+      ) : null}
       <div className="demo-row demo-wrap">
         <button type="button" onClick={() => demo.appLifecycle.resume()}>
           Back to the foreground (resume)

@@ -11,10 +11,11 @@ import {
   PLAY,
   stateReport,
   STOP,
+  withBadChecksum,
   type StateFields,
 } from '../services/testing/player_service_fixture';
 import { ServicesProvider } from '../ui/service_context';
-import { BrowseScreen, checkJumpInput, entryKindLabel } from './browse_screen';
+import { BrowseScreen, checkJumpInput, entryKindLabel, pathBelowTop } from './browse_screen';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,6 +23,22 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+});
+
+describe('the location strip after "U盘文件"', () => {
+  it.each([
+    { names: [], fromTop: true, text: '' },
+    {
+      names: ['古典 Classical', 'Bach - Cello Suites'],
+      fromTop: true,
+      text: '› 古典 Classical › Bach - Cello Suites',
+    },
+    // Below folders the app did not see the player enter: never passed off as the top.
+    { names: [], fromTop: false, text: '› …' },
+    { names: ['Jazz Night'], fromTop: false, text: '› … › Jazz Night' },
+  ])('$names (from the top: $fromTop) reads "$text"', ({ names, fromTop, text }) => {
+    expect(pathBelowTop({ names, fromTop })).toBe(text);
+  });
 });
 
 describe('checkJumpInput', () => {
@@ -58,7 +75,7 @@ function page1(): Uint8Array {
 }
 
 function page2(): Uint8Array {
-  return namesReport(nameRecord(48, 'file', 'Track 9'), nameRecord(49, 'file', 'Track 10'));
+  return namesReport(...[9, 10, 11, 12].map((n) => nameRecord(39 + n, 'file', `Track ${n}`)));
 }
 
 function renderBrowse(rig: FakeRig) {
@@ -78,7 +95,8 @@ async function browsing(state: StateFields = FOLDER): Promise<FakeRig> {
   await rig.push(stateReport(state));
   const loading = rig.svc.queryPage(1);
   await rig.push(page1());
-  await advance(100);
+  // This player does not answer the fence: the page ends by its count, a moment after it is in.
+  await advance(300);
   await loading;
   rig.takeWrites();
   return rig;
@@ -126,10 +144,10 @@ describe('BrowseScreen', () => {
 
     fireEvent.click(screen.getByText('下一页'));
     await act(() => rig.push(page2()));
-    await act(() => advance(100));
+    await act(() => advance(300));
     expect(rig.takeWrites()).toEqual(NEXT_PAGE_LOAD);
     expect(screen.getByTestId('page-indicator').textContent).toBe('第 2 / 2 页');
-    expect(rowNames()).toEqual(['Track 9', 'Track 10']);
+    expect(rowNames()).toEqual(['Track 9', 'Track 10', 'Track 11', 'Track 12']);
     fireEvent.click(screen.getByText('下一页'));
     expect(rig.takeWrites()).toEqual([]);
 
@@ -281,5 +299,59 @@ describe('BrowseScreen', () => {
     const layer = screen.getByTestId('connect-prompt-layer');
     expect(within(layer).getByTestId('connect-prompt')).toBeTruthy();
     expect(layer.style.top).toBe(`${0.6 * window.innerHeight}px`);
+  });
+
+  it('a page that does not add up: its rows cannot be tapped, and a visible retry asks again', async () => {
+    const rig = await browsing();
+    renderBrowse(rig);
+    fireEvent.click(screen.getByText('下一页'));
+    // Page 2 fails its checksum each time it is asked.
+    for (let round = 0; round < 3; round++) {
+      await act(() => advance(0));
+      await act(() => rig.push(withBadChecksum(page2())));
+      await act(() => advance(700));
+    }
+    await act(() => advance(6000));
+    expect(rowNames()).toEqual(['Track 9', 'Track 10', 'Track 11', 'Track 12']);
+    const rows = screen.getAllByTestId('entry-row');
+    expect(rows.map((row) => row.getAttribute('aria-disabled'))).toEqual(['true', 'true', 'true', 'true']);
+    const play = vi.spyOn(rig.svc, 'selectAndPlay');
+    fireEvent.click(rows[0]!);
+    expect(play).not.toHaveBeenCalled();
+
+    rig.takeWrites();
+    fireEvent.click(screen.getByRole('button', { name: '列表不完整，点此重试' }));
+    await act(() => advance(0));
+    expect(rig.takeWrites()).toEqual(NEXT_PAGE_LOAD);
+    await act(() => rig.push(page2()));
+    await act(() => advance(300));
+    expect(screen.queryByRole('button', { name: '列表不完整，点此重试' })).toBeNull();
+    expect(screen.getAllByTestId('entry-row').map((row) => row.getAttribute('aria-disabled'))).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  it('a folder the player never shows it entered: says it may not have opened, and Back is offered', async () => {
+    const rig = await browsing();
+    renderBrowse(rig);
+    const back = screen.getByRole('button', { name: '返回上级' });
+    expect(back.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(screen.getAllByTestId('entry-row')[1]!);
+    // Every state report the player sends meanwhile still describes the folder it came from.
+    for (let t = 0; t < 14_000; t += 500) {
+      await act(() => rig.push(stateReport(FOLDER)));
+      await act(() => advance(500));
+    }
+    await act(() => rig.push(page1()));
+    await act(() => advance(500));
+    expect(screen.getByTestId('folder-unconfirmed').textContent).toBe('文件夹可能未打开');
+    expect(back.getAttribute('aria-disabled')).toBe('false');
+    rig.takeWrites();
+    fireEvent.click(back);
+    await act(() => advance(0));
+    expect(rig.takeWrites()).toEqual(['A5 05 5A B3 48']);
   });
 });

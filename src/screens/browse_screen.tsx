@@ -4,8 +4,10 @@ import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode 
 import { BleConnectionState, SourceMode, type FileEntry } from '../models/models';
 import { CentredConnectPrompt, ConnectPrompt } from '../prompts/connect_prompt';
 import { UsbOnlyPrompt } from '../prompts/usb_only_prompt';
+import type { StickPath } from '../services/player/browse_path';
 import type { PlayerService } from '../services/player_service';
 import { layoutSize, useElementSize } from '../ui/element_size';
+import { TwoLineText } from '../ui/two_line_text';
 import { Icon, Icons } from '../ui/icons';
 import { ModalDialog } from '../ui/dialog';
 import { useMessageBar } from '../ui/message_bar';
@@ -27,11 +29,22 @@ import { INPUT_SWITCH_FAILED_TEXT, useControlNoticeBar, useUsbNoticeBar } from '
 const BROWSE_TITLE = '文件浏览';
 const BROWSE_USB_ONLY_MESSAGE = '当前模式下不支持文件浏览\n切换到 U 盘模式后可浏览并播放曲目';
 const ERROR_COLOUR = AppTheme.dark().colourScheme.error;
+/** The location strip's name for the top of the stick. */
+const STICK_TOP = 'U盘文件';
+/** Between the folders of the location strip. */
+const PATH_SEPARATOR = ' › ';
+/** Stands for folders above that the app did not see the player enter. */
+const UNKNOWN_FOLDERS = '…';
+
 /** Shown while the list is on its way to the folder the player is in. */
 export const LOADING_TEXT = '加载中…';
 /** The link stands but the player answers nothing: the list cannot be read. */
 export const UNRESPONSIVE_TEXT = '播放器无响应';
 const UNREADABLE_LIST_TEXT = '未能读取文件列表';
+/** A page that still did not add up after it was asked for again; a tap asks once more. */
+export const INCOMPLETE_TEXT = '列表不完整，点此重试';
+/** A folder change the player's state never showed: what is listed is what the player reports. */
+export const UNCONFIRMED_TEXT = { enter: '文件夹可能未打开', up: '可能未返回上级文件夹' } as const;
 
 /** The kind label of a row: "文件夹", or "曲目 " and the 1-based track number in at least 3 digits. */
 export function entryKindLabel(entry: FileEntry): string {
@@ -122,12 +135,15 @@ function EntryRow({
   entry,
   current,
   disabled,
+  dimmed,
   onTap,
   scale,
 }: {
   readonly entry: FileEntry;
   readonly current: boolean;
   readonly disabled: boolean;
+  /** A row of an incomplete page whose place is not certain. */
+  readonly dimmed: boolean;
   readonly onTap: () => void;
   readonly scale: number;
 }) {
@@ -152,24 +168,21 @@ function EntryRow({
         textAlign: 'left',
         background: current ? GOLD_GRADIENT : Palette.surface,
         border: current ? '1px solid transparent' : `1px solid ${goldAlpha(0x1f)}`,
+        opacity: dimmed ? 0.5 : undefined,
       }}
     >
       <Icon path={folder ? Icons.folder : Icons.musicNote} size={20} color={iconColour} />
-      <span
-        data-testid="entry-name"
+      {/* Long names alike in their beginnings (the movements of one work) must stay apart. */}
+      <TwoLineText
+        testId="entry-name"
+        text={entry.name}
         style={{
           flex: 1,
-          minWidth: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
           fontSize: 15 * scale,
           fontWeight: 600,
           color: current ? Palette.onGold : Palette.text,
         }}
-      >
-        {entry.name}
-      </span>
+      />
       <span
         style={{
           flex: 'none',
@@ -181,6 +194,60 @@ function EntryRow({
         {entryKindLabel(entry)}
       </span>
     </button>
+  );
+}
+
+/** The folders below the top as the strip writes them after "U盘文件"; empty at the top. */
+export function pathBelowTop(path: StickPath): string {
+  const names = path.fromTop ? path.names : [UNKNOWN_FOLDERS, ...path.names];
+  return names.length === 0 ? '' : PATH_SEPARATOR.trimStart() + names.join(PATH_SEPARATOR);
+}
+
+/**
+ * The location strip: "U盘文件" and the folders walked from it, the last one in full when the strip
+ * is short of room, so the path gives way from its start.
+ */
+function PathStrip({ path, scale }: { readonly path: StickPath; readonly scale: number }) {
+  const rest = pathBelowTop(path);
+  const text: CSSProperties = { fontSize: 14 * scale, color: Palette.text, whiteSpace: 'nowrap' };
+  return (
+    <div
+      data-testid="browse-path"
+      style={{
+        flex: 'none',
+        margin: '0 16px 8px',
+        padding: '8px 12px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        borderRadius: 8,
+        background: Palette.surface,
+        border: `1px solid ${goldAlpha(0x26)}`,
+      }}
+    >
+      <Icon path={Icons.folderOpen} size={16} color={Palette.gold} />
+      <span style={{ ...text, flex: 'none' }}>{STICK_TOP}</span>
+      {rest ? (
+        // Laid out from the right, so an overflow is cut (with its ellipsis) at the left; the names
+        // inside keep their own order.
+        <span
+          data-testid="browse-path-folders"
+          style={{
+            ...text,
+            flex: '1 1 0',
+            minWidth: 0,
+            // The gap after "U盘文件" less a blank's width: the separator stands as between the names.
+            marginLeft: -4,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            direction: 'rtl',
+            textAlign: 'left',
+          }}
+        >
+          <bdi dir="ltr">{rest}</bdi>
+        </span>
+      ) : null}
+    </div>
   );
 }
 
@@ -386,9 +453,11 @@ export function BrowseScreen() {
 
   const entries = service.currentPageEntries;
   const page = service.browsePage;
-  const pageCount = state.totalPages;
+  const pageCount = service.browsePageCount;
   const loading = service.browseLoading;
   const unresponsive = connected && service.liveness.unresponsive;
+  const incomplete = service.browseIncomplete;
+  const unconfirmed = service.folderChangeUnconfirmed;
 
   const _showJumpDialog = (svc: Pick<PlayerService, 'browsePage'>, count: number): void => {
     setJump({ pageCount: count, initialText: String(svc.browsePage) });
@@ -416,12 +485,15 @@ export function BrowseScreen() {
       </Centred>
     );
   } else if (entries.length === 0) {
+    // A page that did not add up is not an empty folder: the retry above says what it is.
     body = (
       <Centred>
         {/* Nothing came from a player that does not answer: that says nothing of the folder. */}
-        <div style={{ fontSize: 14 * scale, color: Palette.muted }}>
-          {unresponsive ? UNREADABLE_LIST_TEXT : '暂无文件'}
-        </div>
+        {unresponsive ? (
+          <div style={{ fontSize: 14 * scale, color: Palette.muted }}>{UNREADABLE_LIST_TEXT}</div>
+        ) : incomplete ? null : (
+          <div style={{ fontSize: 14 * scale, color: Palette.muted }}>暂无文件</div>
+        )}
       </Centred>
     );
   } else {
@@ -445,10 +517,11 @@ export function BrowseScreen() {
             entry={entry}
             current={!entry.isFolder && entry.number === state.currentTrack}
             scale={scale}
-            disabled={loading}
+            disabled={!service.browseRowTappable(index)}
+            dimmed={incomplete && !service.browseRowTappable(index)}
             onTap={() => {
               // The row must still be the one the user saw: a redraw may not have happened yet.
-              if (service.browseLoading || service.currentPageEntries[index] !== entry) return;
+              if (!service.browseRowTappable(index) || service.currentPageEntries[index] !== entry) return;
               void (entry.isFolder ? service.selectLine(index) : service.selectAndPlay(index));
             }}
           />
@@ -466,7 +539,7 @@ export function BrowseScreen() {
         <_IconBtn
           icon={Icons.back}
           label="返回上级"
-          enabled={state.canGoBack}
+          enabled={service.canGoBack}
           onTap={() => void service.returnUp()}
         />
         <h1
@@ -492,22 +565,7 @@ export function BrowseScreen() {
           onTap={() => void service.refreshBrowse()}
         />
       </div>
-      <div
-        style={{
-          flex: 'none',
-          margin: '0 16px 8px',
-          padding: '8px 12px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          borderRadius: 8,
-          background: Palette.surface,
-          border: `1px solid ${goldAlpha(0x26)}`,
-        }}
-      >
-        <Icon path={Icons.folderOpen} size={16} color={Palette.gold} />
-        <span style={{ fontSize: 14 * scale, color: Palette.text }}>U盘文件</span>
-      </div>
+      <PathStrip path={service.browseLocation} scale={scale} />
       {unresponsive ? (
         <div
           role="status"
@@ -526,6 +584,36 @@ export function BrowseScreen() {
         >
           {UNRESPONSIVE_TEXT}
         </div>
+      ) : null}
+      {unconfirmed !== null && !loading ? (
+        <div
+          role="status"
+          data-testid="folder-unconfirmed"
+          style={{ flex: 'none', margin: '0 16px 6px', fontSize: 13 * scale, color: Palette.muted }}
+        >
+          {UNCONFIRMED_TEXT[unconfirmed]}
+        </div>
+      ) : null}
+      {incomplete && state.usbPresent ? (
+        <button
+          type="button"
+          data-testid="browse-incomplete"
+          onClick={() => void service.retryBrowsePage()}
+          style={{
+            ...resetButton,
+            flex: 'none',
+            margin: '0 16px 6px',
+            padding: '8px 12px',
+            borderRadius: 8,
+            border: `1px solid ${goldAlpha(0x33)}`,
+            background: Palette.surface,
+            color: Palette.gold,
+            fontSize: 13 * scale,
+            cursor: 'pointer',
+          }}
+        >
+          {INCOMPLETE_TEXT}
+        </button>
       ) : null}
       {body}
       <div

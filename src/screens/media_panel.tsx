@@ -9,6 +9,7 @@ import { LoopMode, PlayState, type PlayerState } from '../models/models';
 import type { PlayerService } from '../services/player_service';
 import { useElementSize } from '../ui/element_size';
 import { Icon, Icons } from '../ui/icons';
+import { TwoLineText } from '../ui/two_line_text';
 import { buttonReset, centred, GOLD_GRADIENT, goldAlpha, goldGradient, Palette } from '../utils/theme';
 
 /** Both angle conversions use this five-decimal value of π, so the two always agree. */
@@ -443,22 +444,19 @@ export const MediaMode = function MediaMode({
             }}
           >
             <Gap height={200 * u} />
-            <div
-              data-testid="track-title"
+            {/* A long title takes a second line before it gives up its middle. */}
+            <TwoLineText
+              testId="track-title"
+              text={service.displayTrackName}
               style={{
                 margin: `0 ${20 * u}px`,
                 fontSize: 22 * u,
                 fontWeight: 700,
                 color: Palette.text,
                 textAlign: 'center',
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
                 lineHeight: 1.3,
               }}
-            >
-              {service.displayTrackName}
-            </div>
+            />
             <Gap height={12 * u} />
             <div style={{ margin: `0 ${20 * u}px` }}>
               <GoldProgress

@@ -1,12 +1,15 @@
 // The player model and the browse screen's actions against the virtual player in one of the ways a real
-// player may differ (record numbers, page size, late names, late state reports, slow folder changes, a
-// position query that moves the browse folder or not, state reports unasked), through random browsing:
-// pages, jumps, entering and leaving folders, playing from a row, refreshes, the player's own next key
-// and switches between the play and browse tabs. The oracle is the player's own stick and browse
-// position, never the app's code. After every settled step: each row is the entry the player lists at
-// that place in the folder it is browsing, the page is whole and at most ten rows, and the app has gone
-// quiet; a tap sends the select frame for the row's position and the track that then plays is the one
-// the row named.
+// player may differ (record numbers, page size, smaller or larger than asked, late names, late state
+// reports, slow folder changes, a position query that moves the browse folder or not, state reports
+// unasked, a state that stays as it was in an empty folder, the model query never or twice answered),
+// over a clean or a lossy link (notifications dropped, doubled, damaged or split, 1 to 5 %, seeded),
+// through random browsing: pages, jumps, entering and leaving folders, playing from a row, refreshes,
+// the player's own next key and switches between the play and browse tabs. The oracle is the player's
+// own stick and browse position, never the app's code. After every settled step: every row that can be
+// tapped is the entry the player lists at that place in the folder it is browsing; a page that counts
+// as loaded is whole and at most ten rows (on a clean link every page must come whole); the app has
+// gone quiet; a tap on a row that can be tapped sends the select frame for the row's position and the
+// track that then plays is the one the row named, and a tap on one that cannot sends nothing.
 //
 // A modest run by default; PLAYER_MODEL_RUNS sets the number of sequences (for a long run, say 500),
 // PLAYER_MODEL_SEED (with PLAYER_MODEL_PATH) replays one, and PLAYER_MODEL_VARIANT (JSON, e.g. '{"numbering":"foldersZero"}')
@@ -23,6 +26,7 @@ import {
   type PlayerVariants,
   type VirtualPlayer,
 } from '../sim/virtual_player';
+import type { LossyLink } from '../sim/sim_central';
 import { advance, SimRig } from './testing/player_service_fixture';
 
 const RUNS = Number(process.env.PLAYER_MODEL_RUNS ?? 12);
@@ -37,9 +41,10 @@ const FIXED_VARIANT =
 
 /**
  * Long enough for the slowest player here to have answered everything an action asks (a folder change
- * of 3 s, then names 3 s late, with the app's own waits around them) and for the app to be done.
+ * of 10 s, or one that never shows and is given up after 12 s, then a page asked for up to five times,
+ * names 3 s late or given up after 5 s) and for the app to be done.
  */
-const SETTLE_MS = 15_000;
+const SETTLE_MS = 45_000;
 /** After settling, the browse tab's app writes nothing more for this long: nothing waits for ever. */
 const QUIET_MS = 4_000;
 
@@ -62,18 +67,29 @@ interface Step {
 
 const latenessArb = (choices: readonly Lateness[]): fc.Arbitrary<Lateness> => fc.constantFrom(...choices);
 
-const anyVariantArb: fc.Arbitrary<PlayerVariants> = fc.record({
-  numbering: fc.constantFrom(...RECORD_NUMBERINGS),
-  pageSize: fc.constantFrom(10, 8),
-  namesDelay: latenessArb([20, { min: 0, max: 3000 }]),
-  stateDelay: latenessArb([20, 400, { min: 0, max: 1500 }]),
-  folderChangeDelay: latenessArb([0, 450, 1500, { min: 0, max: 3000 }]),
-  positionQueryMoves: fc.boolean(),
-  unsolicitedState: fc.boolean(),
-});
+// The variants not drawn here stay at their defaults.
+const anyVariantArb: fc.Arbitrary<PlayerVariants> = fc
+  .record({
+    numbering: fc.constantFrom(...RECORD_NUMBERINGS),
+    pageSize: fc.constantFrom(10, 8, 12, 15),
+    namesDelay: latenessArb([20, { min: 0, max: 3000 }]),
+    stateDelay: latenessArb([20, 400, { min: 0, max: 1500 }]),
+    folderChangeDelay: latenessArb([0, 450, 1500, { min: 0, max: 3000 }, { min: 3000, max: 10_000 }]),
+    positionQueryMoves: fc.boolean(),
+    unsolicitedState: fc.boolean(),
+    emptyFolderKeepsState: fc.boolean(),
+    modelReply: fc.constantFrom('once', 'once', 'never', 'twice'),
+  })
+  .map((drawn) => ({ ...DEFAULT_VARIANTS, ...drawn }));
 
 const variantsArb: fc.Arbitrary<PlayerVariants> =
   FIXED_VARIANT === undefined ? anyVariantArb : fc.constant({ ...DEFAULT_VARIANTS, ...FIXED_VARIANT });
+
+/** PLAYER_MODEL_LOSS (a share, 0 to 1) holds the link to one rate; otherwise clean or 1 to 5 %. */
+const FIXED_LOSS =
+  process.env.PLAYER_MODEL_LOSS === undefined ? undefined : Number(process.env.PLAYER_MODEL_LOSS);
+const lossArb: fc.Arbitrary<number> =
+  FIXED_LOSS === undefined ? fc.constantFrom(0, 0, 0.01, 0.02, 0.05) : fc.constant(FIXED_LOSS);
 
 const actionArb: fc.Arbitrary<Action> = fc.oneof(
   { weight: 3, arbitrary: fc.constant({ kind: 'nextPage' } as const) },
@@ -113,8 +129,14 @@ class Session {
   private _playScreen: PlayScreenState | null = null;
   private _maxRows = 0;
 
-  constructor(variants: PlayerVariants, seed: number) {
-    this.rig = new SimRig({ ...variants, seed });
+  readonly lossy: boolean;
+  readonly variants: PlayerVariants;
+
+  constructor(variants: PlayerVariants, seed: number, loss: number) {
+    const lossyLink: LossyLink | null = loss > 0 ? { rate: loss, seed } : null;
+    this.rig = new SimRig({ ...variants, seed }, { lossyLink });
+    this.lossy = lossyLink !== null;
+    this.variants = variants;
     this.player.log.subscribe((entry) => {
       const acted = /^(?:entry (\d+) (entered|plays): (.*)|no entry (\d+))$/s.exec(entry.text);
       if (entry.kind === 'event' && acted) {
@@ -182,7 +204,7 @@ class Session {
   act(action: Action): Tap | null {
     const svc = this.rig.svc;
     const page = svc.browsePage;
-    const pages = svc.state.totalPages;
+    const pages = svc.browsePageCount;
     // The browse screen's controls are there only while its tab is shown.
     if (this.onPlayTab && action.kind !== 'tab' && action.kind !== 'playerNext') return null;
     switch (action.kind) {
@@ -202,6 +224,7 @@ class Session {
         const row = rows[index]!;
         const tap: Tap = {
           row,
+          tappable: svc.browseRowTappable(index),
           position: (page - 1) * PAGE_SIZE + index,
           folderBefore: this.player.browseFolder,
           selectsBefore: this.selects.length,
@@ -212,7 +235,7 @@ class Session {
         return tap;
       }
       case 'up':
-        if (svc.state.canGoBack) void svc.returnUp();
+        if (svc.canGoBack) void svc.returnUp();
         return null;
       case 'refresh':
         void svc.refreshBrowse();
@@ -235,6 +258,8 @@ class Session {
 
 interface Tap {
   readonly row: FileEntry;
+  /** The row could be tapped (the browse screen passes on only such taps). */
+  readonly tappable: boolean;
   /** The row's place in the folder's listing: what the select frame must carry. */
   readonly position: number;
   readonly folderBefore: StickFolder | null;
@@ -242,41 +267,71 @@ interface Tap {
   readonly selectedBefore: number;
 }
 
-/** The rows against the folder the player is browsing, and the page against the folder's size. */
+/**
+ * The rows against the folder the player is browsing: every row that can be tapped is the player's entry
+ * at its place; a page that counts as loaded is that page of the folder, whole. On a clean link every
+ * page comes whole, unless the player reports another folder than it browses (its state kept in an
+ * empty folder).
+ */
 function checkPage(s: Session): void {
   const svc = s.rig.svc;
   const folder = s.player.browseFolder;
   const context = () => `${s.trace.join('\n')}\nshown ${s.describeRows()}`;
   expect(folder, context()).not.toBeNull();
   const listing = s.stick.listing(folder!);
-  expect(
-    { folders: svc.state.folderCount, files: svc.state.fileCount, canGoBack: svc.state.canGoBack },
-    `the counts of the folder the player browses (${s.stick.path(folder!)})\n${context()}`,
-  ).toEqual({
-    folders: folder!.folders.length,
-    files: folder!.tracks.length,
-    canGoBack: folder!.parent !== null,
-  });
   const page = svc.browsePage;
   const start = (page - 1) * PAGE_SIZE;
   const expected = listing.slice(start, start + PAGE_SIZE);
   const rows = s.rows();
-  expect(
-    rows.map((r) => `${r.type === EntryType.folder ? 'folder' : 'track'} "${r.name}"`),
-    `page ${page} of ${s.stick.path(folder!)}\n${context()}`,
-  ).toEqual(expected.map((e) => `${e.kind} "${shown(e.name)}"`));
-  // A track row carries the track number that the state report uses.
+  const describe = (r: FileEntry) => `${r.type === EntryType.folder ? 'folder' : 'track'} "${r.name}"`;
+  const entry = (i: number) => (expected[i] ? `${expected[i].kind} "${shown(expected[i].name)}"` : 'nothing');
   rows.forEach((row, i) => {
-    const entry = expected[i];
-    if (entry?.kind === 'track')
-      expect(row.number, `number of row ${i}\n${context()}`).toBe(entry.track.number);
+    if (!svc.browseRowTappable(i)) return;
+    expect(
+      describe(row),
+      `row ${i} of page ${page} of ${s.stick.path(folder!)}, which can be tapped\n${context()}`,
+    ).toBe(entry(i));
+    // A track row carries the track number that the state report uses.
+    const listed = expected[i];
+    if (listed?.kind === 'track')
+      expect(row.number, `number of row ${i}\n${context()}`).toBe(listed.track.number);
   });
+  const view = svc.pagerView;
+  const misreported =
+    s.variants.emptyFolderKeepsState && folder!.folders.length === 0 && folder!.tracks.length === 0;
+  if (misreported) return;
+  if (view.status === 'complete' && !svc.browseLoading) {
+    expect(
+      { folders: view.folders, files: view.files, canGoBack: svc.canGoBack },
+      `the counts of the folder the player browses (${s.stick.path(folder!)})\n${context()}`,
+    ).toEqual({
+      folders: folder!.folders.length,
+      files: folder!.tracks.length,
+      canGoBack: folder!.parent !== null,
+    });
+    expect(rows.map(describe), `page ${page} of ${s.stick.path(folder!)}\n${context()}`).toEqual(
+      expected.map((e) => `${e.kind} "${shown(e.name)}"`),
+    );
+  }
+  if (!s.lossy) {
+    expect(view.status, `page ${page} of ${s.stick.path(folder!)} on a clean link\n${context()}`).toBe(
+      'complete',
+    );
+    expect(svc.browseLoading, context()).toBe(false);
+  }
 }
 
 /** After a settled tap: one select, of the row's place, and the player did what the row promised. */
 function checkTap(s: Session, tap: Tap): void {
   const context = () => `${s.trace.join('\n')}\nshown ${s.describeRows()}`;
   const selects = s.selects.slice(tap.selectsBefore);
+  if (!tap.tappable) {
+    expect(
+      selects,
+      `selects after tapping "${tap.row.name}", which could not be tapped\n${context()}`,
+    ).toEqual([]);
+    return;
+  }
   expect(selects, `selects after tapping "${tap.row.name}"\n${context()}`).toEqual([tap.position]);
   const before = tap.folderBefore;
   const entry = before ? s.stick.listing(before)[tap.position] : undefined;
@@ -293,19 +348,29 @@ function checkTap(s: Session, tap: Tap): void {
       `the folder entered\n${context()}`,
     ).toBe(tap.row.name);
   } else {
+    const played = s.selected.slice(tap.selectedBefore).at(-1);
+    expect(played ? shown(played.name) : 'nothing', `the track that played\n${context()}`).toBe(tap.row.name);
+    // The title, while that track still plays (a damaged state report may take it back to the track's
+    // number for a while).
     const snap = s.player.snapshot();
-    expect(shown(snap.track?.name ?? ''), `the track that plays\n${context()}`).toBe(tap.row.name);
-    expect(s.rig.svc.displayTrackName, `the title\n${context()}`).toBe(tap.row.name);
+    if (!s.lossy && shown(snap.track?.name ?? '') === tap.row.name) {
+      expect(s.rig.svc.displayTrackName, `the title\n${context()}`).toBe(tap.row.name);
+    }
   }
 }
 
-async function run(variants: PlayerVariants, seed: number, steps: readonly Step[]): Promise<void> {
-  const s = new Session(variants, seed);
+async function run(
+  variants: PlayerVariants,
+  seed: number,
+  loss: number,
+  steps: readonly Step[],
+): Promise<void> {
+  const s = new Session(variants, seed, loss);
   try {
-    s.note(`variants ${JSON.stringify(variants)}, seed ${seed}`);
+    s.note(`variants ${JSON.stringify(variants)}, seed ${seed}, loss ${loss}`);
     await s.rig.connect();
     s.showTab('browse');
-    await advance(SETTLE_MS);
+    await settle(s);
     s.note(`connected: ${s.describeRows()}`);
     checkPage(s);
     // The actions since the last settled step, and their taps.
@@ -323,7 +388,7 @@ async function run(variants: PlayerVariants, seed: number, steps: readonly Step[
         await advance(step.gapMs);
         continue;
       }
-      await advance(SETTLE_MS);
+      await settle(s);
       s.note(`  settled: ${s.describeRows()} (player in ${s.stick.path(s.player.browseFolder!)})`);
       // Whatever came in between, every select acted on an entry that a tap's row showed at that place.
       const tapped = taps.map((t) => ({
@@ -356,6 +421,23 @@ async function run(variants: PlayerVariants, seed: number, steps: readonly Step[
   }
 }
 
+/**
+ * Lets everything settle: until the list is not loading and the app has written nothing for a while,
+ * at most `SETTLE_MS`.
+ */
+async function settle(s: Session): Promise<void> {
+  let writes = s.appWrites;
+  let quietSince = Date.now();
+  for (let t = 0; t < SETTLE_MS; t += 500) {
+    await advance(500);
+    if (s.appWrites !== writes) {
+      writes = s.appWrites;
+      quietSince = Date.now();
+    }
+    if (!s.rig.svc.browseLoading && Date.now() - quietSince >= QUIET_MS + 2000) return;
+  }
+}
+
 function describeAction(action: Action, tap: Tap | null): string {
   switch (action.kind) {
     case 'tapRow':
@@ -384,8 +466,9 @@ it(
       fc.asyncProperty(
         variantsArb,
         fc.nat({ max: 0xffff }),
+        lossArb,
         fc.array(stepArb, { minLength: 4, maxLength: 16 }),
-        async (variants, seed, steps) => run(variants, seed, steps),
+        async (variants, seed, loss, steps) => run(variants, seed, loss, steps),
       ),
       {
         numRuns: RUNS,

@@ -23,6 +23,8 @@ import {
 } from './testing/player_service_fixture';
 import type { StateFields } from './testing/player_service_fixture';
 import type { VirtualPlayerOptions } from '../sim/virtual_player';
+import { hex } from '../sim/virtual_player';
+import { Protocol } from './protocol';
 
 // The frames the app sends, as the player expects them on the wire.
 const Q_CURRENT = 'A5 05 7A 05 D6';
@@ -68,12 +70,23 @@ async function connectedAnsweringInOrder(): Promise<FakeRig> {
   return rig;
 }
 
-/** Loads `page`, answering with `records` as the player would, and lets the load finish. */
+/** The names query of `page`, as the player sees it on the wire. */
+const namesQuery = (page: number): string => hex(Protocol.cmdQueryNames(page));
+
+/**
+ * Loads `page`, answering with `records` as the player would once its query is on the wire (a reply
+ * still out goes first), and lets the load finish.
+ */
 async function loadPage(rig: FakeRig, page: number, ...records: number[][]): Promise<void> {
-  const loading = rig.svc.queryPage(page);
-  await advance();
+  const from = rig.sent.length;
+  let done = false;
+  const loading = rig.svc.queryPage(page).then(() => (done = true));
+  for (let waited = 0; waited < 6000 && !rig.sent.slice(from).some((s) => s.hex === namesQuery(page));) {
+    await advance(50);
+    waited += 50;
+  }
   if (records.length > 0) await rig.push(namesReport(...records));
-  await advance(2000);
+  for (let waited = 0; waited < 20_000 && !done; waited += 500) await advance(500);
   await loading;
 }
 
@@ -210,10 +223,15 @@ describe('reports', () => {
     expect(seen.count).toBe(1);
   });
 
-  it('uses reports whose checksum is wrong', async () => {
+  it('a state report whose checksum failed changes nothing the screens show; other reports are used as they come', async () => {
     const rig = await connected();
-    await rig.push(withBadChecksum(stateReport({ track: 9, fileCount: 12 })));
-    expect(rig.svc.state.currentTrack).toBe(9);
+    await rig.push(stateReport({ track: 3, fileCount: 12 }));
+    // Damaged, it might say anything: here, no stick and another track.
+    await rig.push(withBadChecksum(stateReport({ track: 9, fileCount: 12, status: 0x00 })));
+    expect(rig.svc.state.currentTrack).toBe(3);
+    expect(rig.svc.state.usbPresent).toBe(true);
+    await rig.push(withBadChecksum(volumeReport(30)));
+    expect(rig.svc.state.volume).toBe(30);
   });
 
   it('numbers the files of a page by their track numbers, across reports and pages', async () => {
@@ -225,7 +243,7 @@ describe('reports', () => {
     await advance();
     // One page may come in several reports.
     await rig.push(namesReport(...folders(3), ...files(100, 4)), namesReport(...files(104, 3)));
-    await advance(50);
+    await advance(300);
     await page1;
     expect(rig.svc.currentPageEntries.map((e) => e.number)).toEqual([
       0, 0, 0, 100, 101, 102, 103, 104, 105, 106,
@@ -279,7 +297,10 @@ describe('reports', () => {
     // page load hangs in its send.
     rig.keepAlive();
     rig.showPlayScreen();
-    await advance(35_000);
+    await advance(31_000);
+    // The 30 s refresh has asked for the playing track's page again; the player answers.
+    await rig.push(namesReport(...files(0, 10)));
+    await advance(4000);
     await rig.svc.play();
     rig.central.hangNext('write');
     void rig.svc.queryPage(2);
@@ -307,7 +328,13 @@ describe('reports', () => {
     await rig.push(playing(25));
     expect(rig.takeWrites()).toEqual([]);
     await advance(30_000);
-    expect(rig.takeWrites()).toEqual([Q_CURRENT, Q_INFO, ...load(NAMES_P3)]);
+    // (Unanswered, page 2 was asked for again meanwhile, and so is page 3.)
+    expect(
+      rig
+        .takeWrites()
+        .filter((frame) => frame !== NAMES_P2 && frame !== Q_MODEL)
+        .slice(0, 3),
+    ).toEqual([Q_CURRENT, Q_INFO, NAMES_P3]);
   });
 });
 
@@ -349,40 +376,71 @@ describe('paging', () => {
     }
   });
 
-  it.each<[string, number, StateFields, number, number]>([
-    ['an empty folder', 50, { fileCount: 0, folderCount: 0 }, 1, 0],
-    ['the last page of 23 entries once its 3 are in', 50, { fileCount: 20, folderCount: 3 }, 3, 3],
-    ['a middle page with only 3 of its 10 entries', 2000, { fileCount: 20, folderCount: 3 }, 2, 3],
-    ['a middle page once its 10 are in', 50, { fileCount: 20, folderCount: 3 }, 2, 10],
-    ['a page beyond the last', 50, { fileCount: 20, folderCount: 3 }, 4, 0],
-  ])(
-    'the wait for %s ends after %i ms and tells the listeners',
-    async (_, endsAfter, folder, page, arriving) => {
-      const rig = await connected();
-      await rig.push(stateReport(folder));
-      const start = Date.now();
-      let endedAt = -1;
-      let toldAt = -1;
-      rig.svc.addListener(() => (toldAt = Date.now()));
-      void rig.svc.queryPage(page).then(() => (endedAt = Date.now()));
-      await advance();
-      // The page's first entry is a file (3 folders come first), numbered after the earlier pages' files.
-      if (arriving > 0) await rig.push(namesReport(...files((page - 1) * 10 - 3, arriving)));
-      await advance(3000);
-      expect(endedAt - start).toBe(endsAfter);
-      expect(toldAt).toBe(endedAt);
-    },
-  );
-
-  it('a newer page load supersedes one still waiting: the older wait ends and its late entries land nowhere', async () => {
+  // The player answers the fence here: each reply ends with it, and the load judges what came. Each
+  // entry of the list is one reply: its frames.
+  const names = (...records: number[][]): Uint8Array => namesReport(...records);
+  it.each<[string, StateFields, number, Uint8Array[][], 'complete' | 'incomplete']>([
+    ['an empty folder', { fileCount: 0, folderCount: 0 }, 1, [[names()]], 'complete'],
+    [
+      'the last page of 23 entries',
+      { fileCount: 20, folderCount: 3 },
+      3,
+      [[names(...files(17, 3))]],
+      'complete',
+    ],
+    ['a page beyond the last', { fileCount: 20, folderCount: 3 }, 4, [[names()]], 'complete'],
+    [
+      'a page whose frame fails its checksum every time',
+      { fileCount: 20, folderCount: 3 },
+      2,
+      [1, 2, 3].map(() => [withBadChecksum(names(...files(7, 10)))]),
+      'incomplete',
+    ],
+    [
+      'a page whose second frame is lost once',
+      { fileCount: 20, folderCount: 3 },
+      2,
+      [[names(...files(7, 6))], [names(...files(7, 6)), names(...files(13, 4))]],
+      'complete',
+    ],
+    [
+      'the last page of 23 entries with its frame twice once',
+      { fileCount: 20, folderCount: 3 },
+      3,
+      [[names(...files(17, 3)), names(...files(17, 3))], [names(...files(17, 3))]],
+      'complete',
+    ],
+  ])('%s: asked for until it adds up, at most three times', async (_, folder, page, replies, status) => {
     const rig = await connectedAnsweringInOrder();
-    await rig.push(stateReport({ fileCount: 20, folderCount: 3 }));
-    const start = Date.now();
-    let firstEnded = -1;
-    const first = rig.svc.queryPage(2).then(() => (firstEnded = Date.now() - start));
+    await rig.push(stateReport(folder));
+    rig.takeWrites();
+    let ended = false;
+    const loading = rig.svc.queryPage(page).then(() => (ended = true));
+    for (const frames of replies) {
+      await advance();
+      expect(rig.svc.browseLoading).toBe(true);
+      await rig.push(...frames, modelReport());
+    }
     await advance();
-    // Page 2 starts with the file at listing position 10, track 7.
-    await rig.push(namesReport(...files(7, 3)));
+    expect(ended).toBe(true);
+    await loading;
+    const query = load(hex(Protocol.cmdQueryNames(page)));
+    expect(rig.takeWrites()).toEqual(replies.flatMap(() => query));
+    expect(rig.svc.pagerView.status).toBe(status);
+    expect(rig.svc.browseIncomplete).toBe(status === 'incomplete');
+    expect(rig.svc.browseLoading).toBe(false);
+    const rows = rig.svc.currentPageEntries;
+    // A page that did not add up shows what came, and none of it can be tapped.
+    expect(rows.map((_, i) => rig.svc.browseRowTappable(i))).toEqual(rows.map(() => status === 'complete'));
+  });
+
+  it('a newer page load waits for the reply out to end: that reply lands nowhere, and the new page shows only its own entries', async () => {
+    const rig = await connectedAnsweringInOrder();
+    await rig.push(stateReport({ fileCount: 30 }));
+    rig.takeWrites();
+    const first = rig.svc.queryPage(2);
+    await advance();
+    await rig.push(namesReport(...files(10, 3)));
     const shown = rig.svc.currentPageEntries;
     expect(shown).toHaveLength(3);
 
@@ -391,22 +449,22 @@ describe('paging', () => {
     // What a screen holds is its own copy.
     expect(shown).toHaveLength(3);
     expect(rig.svc.browsePage).toBe(3);
-    await advance(50);
-    expect(firstEnded).toBe(50);
+    await advance(1000);
+    // Page 3 is not asked for while page 2's reply is still coming.
+    expect(rig.takeWrites()).toEqual(load(NAMES_P2));
 
-    // The rest of page 2, its closing reply, then page 3 (3 entries) and its own.
-    await rig.push(namesReport(...files(10, 7)), modelReport(), namesReport(...files(17, 3)), modelReport());
-    await advance(2000);
+    // The rest of page 2 and its fence; then page 3 goes out, and its reply.
+    await rig.push(namesReport(...files(13, 7)), modelReport());
+    await advance();
+    expect(rig.svc.currentPageEntries).toHaveLength(0);
+    expect(rig.takeWrites()).toEqual(load(NAMES_P3));
+    await rig.push(namesReport(...files(20, 10)), modelReport());
     await Promise.all([first, second]);
-    expect(rig.takeWrites()).toEqual([...load(NAMES_P2), ...load(NAMES_P3)]);
-    expect(rig.svc.currentPageEntries.map((e) => e.number)).toEqual([17, 18, 19]);
+    expect(rig.svc.currentPageEntries.map((e) => e.number)).toEqual(files(20, 10).map((_, i) => 20 + i));
   });
 
-  it.each<[string, (rig: FakeRig) => Promise<void>]>([
-    ['entering a folder', (rig) => rig.svc.selectLine(0)],
-    ['going up', (rig) => rig.svc.returnUp()],
-  ])("%s while another page load still waits loads the new folder's page 1", async (_, change) => {
-    const rig = await connected();
+  it("going up while another page load still waits loads the parent's page 1 once the reply out is over", async () => {
+    const rig = await connectedAnsweringInOrder();
     await rig.push(stateReport({ fileCount: 8, folderCount: 12, parent: 7 }));
     // The player is slow with page 2: two of its folders are in, and its load waits on for the rest.
     void rig.svc.queryPage(2);
@@ -414,17 +472,32 @@ describe('paging', () => {
     await rig.push(namesReport(...folders(2, 'dir', 10)));
     await advance(100);
 
-    const changing = change(rig);
+    const changing = rig.svc.returnUp();
     await advance(400);
     expect(rig.takeWrites().at(-1)).toBe(Q_INFO);
     // The state of the folder now browsed: 3 files from track 50.
     await rig.push(stateReport({ fileCount: 3, folderCount: 0, firstFile: 50, parent: 1 }));
     await advance(300);
+    // The rest of page 2 of the old folder, and its fence: nothing of it is shown.
+    await rig.push(namesReport(...folders(8, 'dir', 12)), modelReport());
+    await advance();
     expect(rig.takeWrites()).toEqual([...load(NAMES_P1)]);
-    await rig.push(namesReport(...files(50, 3)));
-    await advance(2000);
+    await rig.push(namesReport(...files(50, 3)), modelReport());
     await changing;
     expect(rig.svc.currentPageEntries.map((e) => e.number)).toEqual([50, 51, 52]);
+  });
+
+  it('a row of a page still loading cannot be entered or played', async () => {
+    const rig = await connectedAnsweringInOrder();
+    await rig.push(stateReport({ fileCount: 8, folderCount: 12, parent: 7 }));
+    void rig.svc.queryPage(1);
+    await advance();
+    await rig.push(namesReport(...folders(10)));
+    rig.takeWrites();
+    expect(rig.svc.currentPageEntries).toHaveLength(10);
+    expect(rig.svc.browseRowTappable(0)).toBe(false);
+    await rig.svc.selectLine(0);
+    expect(rig.takeWrites()).toEqual([]);
   });
 
   // Each answer list is what the player sends after page 2 was asked for: it answers in order, so what
@@ -453,11 +526,15 @@ describe('paging', () => {
     async (_, answers) => {
       const rig = await connectedAnsweringInOrder();
       await rig.push(stateReport({ fileCount: 30 }));
-      // A slow player: only part of page 1 comes within its 2 s.
-      await loadPage(rig, 1, ...files(0, 4));
+      // A slow player: only part of page 1 has come when the user moves on.
+      void rig.svc.queryPage(1);
+      await advance();
+      await rig.push(namesReport(...files(0, 4)));
+      await advance(2000);
       const paging = rig.svc.queryPage(2);
       await advance();
-      await rig.push(...answers);
+      // One after the other, as the player answers what it has been asked.
+      for (const answer of answers) await rig.push(answer);
       await advance(2000);
       await paging;
       expect(rig.svc.currentPageEntries.map((e) => e.name)).toEqual(
@@ -579,6 +656,7 @@ describe('paging', () => {
     await rig.push(stateReport({ fileCount: 20, folderCount: 1, parent: 0xffff, track: 13 }));
     await advance(300);
     expect(rig.takeWrites()).toEqual([...load(NAMES_P1)]);
+    await rig.push(namesReport(...folders(1), ...files(0, 9)));
     await advance(2000);
     await goingUp;
     expect(rig.serviceLog()).toEqual(['[PlayerService] returnUp — 发送 5A B3 返回上级目录']);
@@ -621,6 +699,7 @@ describe('paging', () => {
     if (positionTrack !== null) await rig.push(positionReport({ fileCount: 25, track: positionTrack }));
     await advance(300);
     expect(rig.takeWrites()).toEqual([...load(NAMES_P2)]);
+    await rig.push(namesReport(...files(10, 10)));
     await advance(2000);
     await refreshing;
     expect(rig.svc.browsePage).toBe(2);
@@ -680,6 +759,7 @@ describe('paging', () => {
     await advance(300);
     await switching;
     expect(rig.takeWrites()).toEqual(load(NAMES_P2));
+    await rig.push(namesReport(...files(10, 2)));
     await advance(2000);
     await rig.push(stateReport({ source: 0, status: PLAY, fileCount: 12, track: 11 }));
     await advance(3000);
@@ -1056,6 +1136,8 @@ describe('background refresh', () => {
     await advance(1);
     expect(rig.takeWrites()).toEqual([...load(NAMES_P2)]);
     await rig.push(namesReport(...files(10, 10)));
+    // The title takes the page once it is whole.
+    await advance(300);
     expect(rig.svc.displayTrackName).toBe('t10');
     expect(rig.svc.browsePage).toBe(2);
   });
@@ -1075,6 +1157,7 @@ describe('background refresh', () => {
     await advance(400);
     expect(rig.takeWrites()).toEqual([...load(NAMES_P3)]);
     await rig.push(namesReport(...files(20, 10)));
+    await advance(300);
     expect(rig.svc.displayTrackName).toBe('t25');
 
     // Once due, any track missing from the cache starts a refresh at the next state report.
@@ -1115,7 +1198,7 @@ describe('background refresh', () => {
 
   it.each<[string, 'reports' | 'never' | 'leave', number[]]>([
     ['until the player reports the new folder', 'reports', [700]],
-    ['for at most about 3 s when the player never reports it', 'never', [3200]],
+    ['for at most about 12 s when the player never reports it', 'never', [12_200]],
     ['and gives up when the play screen goes away meanwhile, even if it comes back', 'leave', [700]],
   ])('waits for a folder change in progress %s', async (_, player, firstNames) => {
     const rig = await connected();
@@ -1139,7 +1222,15 @@ describe('background refresh', () => {
     if (player !== 'never') {
       await rig.push(stateReport({ status: PLAY, fileCount: 5, firstFile: 200, parent: 1, track: 3 }));
     }
-    await advance(6000);
+    // The player answers every names query with the page of the folder it is in.
+    const answer = player === 'never' ? [...folders(2), ...files(0, 8)] : files(200, 5);
+    let answered = rig.sent.length;
+    for (let t = 0; t < 16_000; t += 100) {
+      await advance(100);
+      const asked = rig.sent.slice(answered).some((s) => s.hex.startsWith('A5 08 7A 02'));
+      answered = rig.sent.length;
+      if (asked) await rig.push(namesReport(...answer));
+    }
     const names = rig.writesBesidesSync().filter((s) => s.at >= start && s.hex.startsWith('A5 08 7A 02'));
     // The folder change's own page 1 first; the refresh's page only after it, unless it gave up.
     expect(names.map((s) => s.at - start).slice(0, 1)).toEqual(firstNames);

@@ -12,6 +12,7 @@ import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import type { Subscription } from '../utils/value_channel';
 import { BleService } from './ble_service';
 import { frameKind, Liveness, type LivenessView } from './player/liveness';
+import { BrowsePath, type PathStep, type StickPath } from './player/browse_path';
 import { Pager } from './player/pager';
 import { PlayScreenSync, type PlayScreenHandle } from './player/play_screen_sync';
 import { factsAfterLinkLoss, noFacts, readReport, reduceFacts, type PlayerFacts } from './player/reports';
@@ -65,6 +66,9 @@ export class PlayerService {
 
   private readonly _waits = new Waits();
   private readonly _pager: Pager;
+  private readonly _path = new BrowsePath();
+  /** The step of the folder change being asked of the pager, until the pager sends it or refuses. */
+  private _pendingStep: PathStep | null = null;
   private readonly _title = new TrackTitle();
   private readonly _refresh: TitleRefresh;
   private readonly _playScreen: PlayScreenSync;
@@ -95,7 +99,12 @@ export class PlayerService {
       notifyChanged: () => this.notifyChanged(),
       log: (line) => this._log.write(line),
       logFailure: (description, error) => this._logFailure(description, error),
-      onFolderChange: () => this._title.forgetPage(),
+      onFolderChange: () => {
+        this._title.forgetPage();
+        if (this._pendingStep) this._path.step(this._pendingStep);
+        this._pendingStep = null;
+      },
+      onPageComplete: (rows, page, folder) => this._title.cacheIfHolds(rows, page, folder, this.state),
     });
     this._refresh = new TitleRefresh({
       state: () => this.state,
@@ -217,13 +226,70 @@ export class PlayerService {
   }
 
   /**
-   * The list is on its way to the folder the player is in (a folder change, or a position query that
-   * may have moved it): the browse screen shows it is loading, and taps on rows do nothing meanwhile.
+   * The list is on its way to the folder the player is in (a folder change, a position query that may
+   * have moved it, or a page that has not yet added up): the browse screen shows it is loading, and
+   * taps on rows do nothing meanwhile.
    */
   get browseLoading(): boolean {
     // A player that does not answer would keep the list loading for good: it says so instead.
     if (this._liveness.unresponsive) return false;
-    return this._pager.changingFolder || this._pager.listingUnsure;
+    return this._pager.loading;
+  }
+
+  /** Row `index` of the page shown can be tapped: it is the player's entry at that place. */
+  browseRowTappable(index: number): boolean {
+    return this._pager.rowTappable(index);
+  }
+
+  /**
+   * The page shown was asked for as often as it may be and still does not add up: its rows are what
+   * came, and only those whose place is certain can be tapped. `retryBrowsePage` asks again.
+   */
+  get browseIncomplete(): boolean {
+    return this._pager.incomplete;
+  }
+
+  /** The last folder change never showed in the player's state: the folder may not have opened. */
+  get folderChangeUnconfirmed(): 'enter' | 'up' | null {
+    return this._pager.folderChangeUnconfirmed;
+  }
+
+  /**
+   * Pages of the folder browsed: from the last state report whose checksum was good (one that failed
+   * is applied to `state` as it comes, but says nothing trustworthy of the folder).
+   */
+  get browsePageCount(): number {
+    return this._pager.pageCount;
+  }
+
+  /** There is a folder to go up to: the player says so, or the path the user walked does. */
+  get canGoBack(): boolean {
+    return this._pager.canGoBack;
+  }
+
+  /** The folders the user walked into from where the path was last known, outermost first. */
+  get browsePath(): readonly string[] {
+    return this._pager.path;
+  }
+
+  /** The pager's state, for tests. */
+  get pagerView(): Pager['view'] {
+    return this._pager.view;
+  }
+
+  /** The names replies' order and fence, for tests. */
+  get replyOrder(): Pager['replyOrder'] {
+    return this._pager.replyOrder;
+  }
+
+  /**
+   * Where the user is, for the location strip: the folders from the top of the stick down to the one
+   * the list shows (or, while a folder change is under way, the one it goes to), by name as the user
+   * walked them. Unlike `browsePath` (the walk that tells Back whether there is an "up"), it follows
+   * the player's reports and keeps the way to each folder seen.
+   */
+  get browseLocation(): StickPath {
+    return this._path.shown(this._pager.changingFolder);
   }
 
   /**
@@ -261,6 +327,7 @@ export class PlayerService {
       this._facts = factsAfterLinkLoss(this._facts);
       this._progress = 0;
       this._pager.onLinkLost();
+      this._path.linkLost();
       this._title.suspend(this._linkDevice);
       this._linkDevice = null;
       this._usbNotice = null;
@@ -307,7 +374,16 @@ export class PlayerService {
 
   private async _onFrame(frame: ParsedFrame): Promise<void> {
     const report = readReport(frame);
+    // A damaged frame is still decoded as it comes, but a names reply coming now cannot count as whole.
+    if (!frame.valid && report?.kind !== 'names' && report?.kind !== 'productModel')
+      this._pager.onDamagedFrame();
     if (!report) return;
+    if (!frame.valid && (report.kind === 'state' || report.kind === 'position')) {
+      // A state report whose checksum failed may say anything (no stick, another source, another
+      // folder): it answers its query, but changes nothing the screens show.
+      this._pager.onState(report.state, { position: report.kind === 'position', valid: false });
+      return;
+    }
     const step = reduceFacts(this._facts, report);
     this._facts = step.facts;
     switch (report.kind) {
@@ -316,6 +392,7 @@ export class PlayerService {
         const position = report.kind === 'position';
         this._recordProgressSync(report.state);
         if (step.facts.stickReady) this._usbNotice = null;
+        this._path.onReport(this.state);
         // Coming to the stick reloads the page by itself (see `_followToStick`).
         this._pager.onState(this.state, { position, reload: !step.cameToStick });
         if (position) this._title.resumeIfSame(this.state);
@@ -325,17 +402,13 @@ export class PlayerService {
         this.notifyChanged();
         return;
       }
-      case 'names': {
-        this._pager.onNames(report.records);
+      case 'names':
+        // The title takes a page only once it is whole (`onPageComplete`).
+        this._pager.onNames(report.records, frame.valid);
         this.notifyChanged();
-        const folder = this._pager.rowsFolder;
-        if (folder !== null) {
-          this._title.cacheIfHolds(this._pager.rows, this._pager.trackPage, folder, this.state);
-        }
         return;
-      }
       case 'productModel':
-        this._pager.onModelReport();
+        this._pager.onModelReport(frame.valid);
         this.notifyChanged();
         return;
       case 'settings':
@@ -431,7 +504,10 @@ export class PlayerService {
   /** Enters the folder at `index` of the page shown. */
   selectLine(index: number): Promise<void> {
     if (this._refusedAsUnsure()) return Promise.resolve();
-    return this._pager.selectLine(index);
+    const entry = this._pager.rows[index];
+    return this._changeFolder(entry?.isFolder ? { enter: entry.name } : null, () =>
+      this._pager.selectLine(index),
+    );
   }
 
   /**
@@ -446,7 +522,22 @@ export class PlayerService {
 
   /** Goes up to the parent folder and shows its first page. */
   returnUp(): Promise<void> {
-    return this._pager.returnUp();
+    return this._changeFolder({ up: true }, () => this._pager.returnUp());
+  }
+
+  /** A folder change of the pager's; its step joins the path if the pager sends it (it may refuse). */
+  private async _changeFolder(step: PathStep | null, change: () => Promise<void>): Promise<void> {
+    this._pendingStep = step;
+    try {
+      await change();
+    } finally {
+      if (this._pendingStep === step) this._pendingStep = null;
+    }
+  }
+
+  /** Asks again for the page shown, afresh: the incomplete list's retry. */
+  retryBrowsePage(): Promise<void> {
+    return this._pager.retryPage();
   }
 
   /** Shows the page that holds the playing track (or the page last requested, if no answer came). */
@@ -462,6 +553,7 @@ export class PlayerService {
   queryCurrentPage(): Promise<void> {
     if (this._disposed) return Promise.resolve();
     this._pager.notePositionQuery();
+    this._path.positionQuery();
     this.notifyChanged();
     return this._query(Protocol.cmdQueryCurrent(), '查询当前页失败: ');
   }
@@ -540,7 +632,7 @@ export class PlayerService {
   async selectAndPlay(index: number): Promise<void> {
     if (this._disposed) return;
     // Rows that may not be what the player lists now would play another track than the one tapped.
-    if (this._refusedAsUnsure()) return;
+    if (this._refusedAsUnsure() || !this._pager.rowTappable(index)) return;
     const rows = this._pager.rows;
     const entry = rows[index];
     const folder = this._pager.rowsFolder;

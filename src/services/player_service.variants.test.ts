@@ -218,10 +218,22 @@ describe('a slow folder change', () => {
     // the player is simply silent for the change.
     rig.player.setVariants({ folderChangeDelay: 60_000 });
     const entering = rig.svc.selectLine(rowOf(rig, '空文件夹'));
-    await advance(6000);
+    await advance(11_000);
+    // At least 10 s of asking before giving up.
+    expect(rig.svc.browseLoading).toBe(true);
+    await advance(4000);
     await entering;
     expect(rig.svc.browseLoading).toBe(false);
+    expect(rig.svc.folderChangeUnconfirmed).toBe('enter');
     expect(rig.log.lines()).toContain('[PlayerService] 文件夹未见变化，显示播放器报告的目录');
+    // The player gets there after all: at the next state report the notice goes and the list is the
+    // folder's.
+    await advance(50_000);
+    void rig.svc.queryInfo();
+    await advance(3000);
+    expect(shown(rig)).toEqual([]);
+    expect(rig.player.browseFolder?.name).toBe('空文件夹');
+    expect(rig.svc.folderChangeUnconfirmed).toBeNull();
     done(rig);
   });
 });

@@ -11,6 +11,7 @@ import {
   SCAN_DOWNGRADE_MS,
   SIM_TIMING,
   SimCentral,
+  type LinkFault,
   type SimCentralOptions,
 } from './sim_central';
 import { RecordedPlayer } from './recorded_player';
@@ -578,6 +579,84 @@ describe('fault switches', () => {
     expect(central.snapshot()).toMatchObject({ adapterOn: false, adapterTurningOn: false });
     await advance(SIM_TIMING.adapterOn);
     expect(central.snapshot().adapterOn).toBe(false);
+    central.dispose();
+  });
+});
+
+describe('a lossy link', () => {
+  /** `count` volume reports from the player, one notification each; what arrived, as arrays. */
+  async function traffic(central: SimCentral, notes: Uint8Array[], count: number) {
+    const before = notes.length;
+    for (let i = 0; i < count; i++) {
+      central.player.setVolumeAtPlayer(i % 2 === 0 ? 40 : 41);
+      await advance(2 * SIM_TIMING.notifyInterval);
+    }
+    return notes.slice(before).map((n) => [...n]);
+  }
+
+  const clean = (count: number) =>
+    Array.from({ length: count }, (_, i) => {
+      const v = i % 2 === 0 ? 40 : 41;
+      return [0xa5, 0x06, 0xfa, 0x06, v, (0xa5 + 0x06 + 0xfa + 0x06 + v) & 0xff];
+    });
+
+  it.each<{ fault: LinkFault; check: (got: number[][], sent: number[][]) => void }>([
+    { fault: 'drop', check: (got) => expect(got).toEqual([]) },
+    { fault: 'duplicate', check: (got, sent) => expect(got).toEqual(sent.flatMap((n) => [n, n])) },
+    {
+      fault: 'corrupt',
+      check: (got, sent) => {
+        expect(got).toHaveLength(sent.length);
+        got.forEach((n, i) => {
+          const differing = n.filter((b, at) => b !== sent[i]?.[at]);
+          expect([n.length, differing.length]).toEqual([6, 1]);
+        });
+      },
+    },
+    {
+      fault: 'split',
+      check: (got, sent) => {
+        expect(got).toHaveLength(2 * sent.length);
+        for (const piece of got) expect(piece.length).toBeGreaterThan(0);
+        expect(sent.map((_, i) => [...(got[2 * i] ?? []), ...(got[2 * i + 1] ?? [])])).toEqual(sent);
+      },
+    },
+  ])('hit at every notification, it does $fault to each and counts it', async ({ fault, check }) => {
+    const { central, notes } = await linked({ lossyLink: { rate: 1, faults: [fault] } });
+    check(await traffic(central, notes, 20), clean(20));
+    expect(central.snapshot().linkFaults).toEqual({
+      drop: 0,
+      duplicate: 0,
+      corrupt: 0,
+      split: 0,
+      [fault]: 20,
+    });
+    central.dispose();
+  });
+
+  it('hits about its rate of notifications, the same ones for the same seed, and is off by default', async () => {
+    const run = async (seed: number) => {
+      const { central, notes } = await linked();
+      expect(central.snapshot().lossyLink).toBeNull();
+      central.setLossyLink({ rate: 0.05, seed });
+      const got = await traffic(central, notes, 1_000);
+      const faults = central.snapshot().linkFaults;
+      central.dispose();
+      return { got, faults };
+    };
+    const first = await run(7);
+    const hits = Object.values(first.faults).reduce((a, b) => a + b, 0);
+    expect(hits).toBeGreaterThan(25);
+    expect(hits).toBeLessThan(100);
+    for (const n of Object.values(first.faults)) expect(n).toBeGreaterThan(0);
+    expect(first.got).not.toEqual(clean(1_000));
+    expect(await run(7)).toEqual(first);
+    expect((await run(8)).got).not.toEqual(first.got);
+
+    // Off again, the stream is clean.
+    const { central, notes } = await linked({ lossyLink: { rate: 0.05 } });
+    central.setLossyLink(null);
+    expect(await traffic(central, notes, 200)).toEqual(clean(200));
     central.dispose();
   });
 });

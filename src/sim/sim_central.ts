@@ -44,6 +44,10 @@
 //   notification of those bytes.
 // - `setSystemConnected(on)`: the system holds a link to the player (another app's, or one left over),
 //   so `connectedDevices()` lists it and its link state reads connected before the app connects.
+// - `setLossyLink({ rate, seed?, faults? } | null)`: a radio that now and then drops, doubles, damages
+//   (one byte changed) or splits a notification of the player's stream, at `rate` (a real link's 1 to
+//   5 %), from a seeded sequence so that the same traffic meets the same faults; off by default. The
+//   snapshot counts what it did (`linkFaults`).
 // - `setFirmware('current' | 'legacy')`, `setMaxMtu(n)`.
 // - `renamePlayer(name)`: the player advertises another name; `setAdvertisingInterval(ms)`.
 // - At the player (see virtual_player.ts): `player.insertUsb()`, `player.removeUsb()`,
@@ -71,6 +75,28 @@ export type FirmwareProfile = 'current' | 'legacy';
 export type OutOfRangeMode = 'drop' | 'hang';
 export type ConnectFault = 'none' | 'refuse' | 'timeout';
 export type WriteFault = 'none' | 'next' | 'all';
+
+/** What a lossy link may do to one notification: lose it, deliver it twice, change one of its bytes, or cut it in two. */
+export type LinkFault = 'drop' | 'duplicate' | 'corrupt' | 'split';
+
+export const LINK_FAULTS: readonly LinkFault[] = ['drop', 'duplicate', 'corrupt', 'split'];
+
+/** A radio that is not quite reliable, for the notifications of the player's stream. */
+export interface LossyLink {
+  /** The share of notifications hit by a fault, 0 to 1 (a real link: 0.01 to 0.05). */
+  readonly rate: number;
+  /** Seed of the draws (which notification, which fault, where): the same seed gives the same faults. */
+  readonly seed?: number;
+  /** The faults drawn from, each as likely; all four unless given. */
+  readonly faults?: readonly LinkFault[];
+}
+
+/** Seed of a lossy link that is given none. */
+export const DEFAULT_LOSSY_SEED = 0x1055;
+
+export type LinkFaultCounts = Readonly<Record<LinkFault, number>>;
+
+const NO_LINK_FAULTS: LinkFaultCounts = Object.freeze({ drop: 0, duplicate: 0, corrupt: 0, split: 0 });
 
 /** The delays of the simulated radio, in milliseconds. */
 export const SIM_TIMING = {
@@ -137,6 +163,8 @@ export interface SimCentralOptions {
    * count belongs to the phone, so it holds across restarts of the app on the same central.
    */
   readonly scanStartLimit?: boolean;
+  /** A lossy link from the start (default: none). */
+  readonly lossyLink?: LossyLink | null;
   /** How often the player advertises, 100 ms to 1 s (default 200 ms). */
   readonly advertisingIntervalMs?: number;
 }
@@ -205,6 +233,10 @@ export interface SimCentralSnapshot {
   readonly scanStartLimit: boolean;
   /** The link stands at the phone but the player answers nothing over it. */
   readonly playerSilent: boolean;
+  /** The lossy link in force, or null for a clean one. */
+  readonly lossyLink: LossyLink | null;
+  /** What the lossy link did to notifications since it was last set. */
+  readonly linkFaults: LinkFaultCounts;
   readonly advertisingIntervalMs: number;
 }
 
@@ -353,6 +385,9 @@ export class SimCentral implements BleCentral {
   private _screenOn: boolean;
   private _scanStartLimit: boolean;
   private _playerSilent = false;
+  private _lossy: LossyLink | null = null;
+  private _lossyRandom: () => number = mulberry32(DEFAULT_LOSSY_SEED);
+  private _linkFaults: LinkFaultCounts = NO_LINK_FAULTS;
   /** The scan that runs and hears (not one the system refused), for the scan time. */
   private _runningScan: { readonly mode: ScanMode; readonly startedAt: number } | null = null;
   private readonly _scanTime = { scanningMs: 0, listeningMs: 0 };
@@ -371,6 +406,7 @@ export class SimCentral implements BleCentral {
     this._adapterOn = options.adapterOn ?? true;
     this._screenOn = options.screenOn ?? true;
     this._scanStartLimit = options.scanStartLimit ?? false;
+    if (options.lossyLink) this._setLossy(options.lossyLink);
     const name = options.playerName ?? DEFAULT_PLAYER_NAME;
     this._playerDevice = this._addDevice({
       id: options.playerId ?? DEFAULT_PLAYER_ID,
@@ -740,6 +776,20 @@ export class SimCentral implements BleCentral {
     this._changed();
   }
 
+  /**
+   * A lossy link (null: a clean one). Setting one starts its seeded sequence and its counts afresh, so
+   * that a test which sets it meets the same faults on every run.
+   */
+  setLossyLink(link: LossyLink | null): void {
+    this._setLossy(link);
+    this._log(
+      link
+        ? `lossy link: ${(link.rate * 100).toFixed(1)} % of notifications (${(link.faults ?? LINK_FAULTS).join(', ')})`
+        : 'lossy link off',
+    );
+    this._changed();
+  }
+
   setConnectFault(fault: ConnectFault): void {
     this._connectFault = fault;
     this._changed();
@@ -809,6 +859,8 @@ export class SimCentral implements BleCentral {
       screenOn: this._screenOn,
       scanStartLimit: this._scanStartLimit,
       playerSilent: this._playerSilent,
+      lossyLink: this._lossy,
+      linkFaults: this._linkFaults,
       advertisingIntervalMs: dev.advEveryMs,
     });
     return this._snapshot;
@@ -1063,10 +1115,58 @@ export class SimCentral implements BleCentral {
       }
       notification = Uint8Array.from(parts);
     }
-    this._log(`notify ${notification.length} bytes`, notification);
-    target._channel.publish(notification);
+    // Raw notifications are the test's own, sent exactly as given; the lossy link hits the stream only.
+    for (const delivered of head.raw ? [notification] : this._throughLossyLink(notification)) {
+      this._log(`notify ${delivered.length} bytes`, delivered);
+      target._channel.publish(delivered);
+    }
     if (conn.outbox.length > 0)
       conn.flushTimer = setTimeout(() => this._flush(conn), SIM_TIMING.notifyInterval);
+  }
+
+  private _setLossy(link: LossyLink | null): void {
+    this._lossy = link
+      ? Object.freeze({
+          rate: Math.max(0, Math.min(1, link.rate)),
+          seed: link.seed ?? DEFAULT_LOSSY_SEED,
+          faults: Object.freeze([...(link.faults ?? LINK_FAULTS)]),
+        })
+      : null;
+    this._lossyRandom = mulberry32(this._lossy?.seed ?? DEFAULT_LOSSY_SEED);
+    this._linkFaults = NO_LINK_FAULTS;
+  }
+
+  /** What reaches the app of one notification: nothing, it twice, it damaged, or it in two pieces. */
+  private _throughLossyLink(notification: Uint8Array): Uint8Array[] {
+    const lossy = this._lossy;
+    const faults = lossy?.faults ?? [];
+    if (!lossy || faults.length === 0 || this._lossyRandom() >= lossy.rate) return [notification];
+    const fault = faults[Math.floor(this._lossyRandom() * faults.length)] ?? 'drop';
+    // One byte cannot be cut; it gets through whole.
+    if (fault === 'split' && notification.length < 2) return [notification];
+    this._linkFaults = Object.freeze({ ...this._linkFaults, [fault]: this._linkFaults[fault] + 1 });
+    this._changed();
+    switch (fault) {
+      case 'drop':
+        this._log(`lossy link: notification of ${notification.length} bytes lost`, notification);
+        return [];
+      case 'duplicate':
+        this._log('lossy link: notification delivered twice');
+        return [notification, notification];
+      case 'corrupt': {
+        const damaged = Uint8Array.from(notification);
+        const at = Math.floor(this._lossyRandom() * damaged.length);
+        // A change of 1 to 255: the byte is never left as it was.
+        damaged[at] = ((damaged[at] ?? 0) ^ (1 + Math.floor(this._lossyRandom() * 255))) & 0xff;
+        this._log(`lossy link: byte ${at} of the notification damaged`);
+        return [damaged];
+      }
+      case 'split': {
+        const at = 1 + Math.floor(this._lossyRandom() * (notification.length - 1));
+        this._log(`lossy link: notification cut after byte ${at}`);
+        return [notification.slice(0, at), notification.slice(at)];
+      }
+    }
   }
 
   private _playerGatt(conn: Connection): SimService[] {

@@ -3,6 +3,7 @@ import { demoUsbStick, UsbStick, type FolderDef } from './usb_stick';
 import {
   VirtualPlayer,
   type LoopModeCode,
+  type ModelReply,
   type RecordNumbering,
   type VirtualPlayerOptions,
 } from './virtual_player';
@@ -481,14 +482,16 @@ describe('variants a real player may show', () => {
     expect((await page(r, 2)).entries.map((e) => e.number)).toEqual([10, 11, 12, 13, 14, 15]);
   });
 
-  it('pages by its own page size, whatever the query asks for', async () => {
-    const r = rig({ pageSize: 8 });
+  // The top level lists 16 entries: by 8 two full pages; by 12 or 15, more than the 10 asked, a long
+  // first page (in several frames) and a short second one.
+  it.each([8, 12, 15])('pages by its own page size (%i), whatever the query asks for', async (pageSize) => {
+    const r = rig({ pageSize });
     const stick = r.player.stick as UsbStick;
     const listing = stick.listing(stick.root).map((e) => e.name);
     const names = async (n: number) =>
       (await page(r, n)).entries.map((e) => (e.name.length === 17 ? e.name.slice(0, 16) : e.name));
-    expect(await names(1)).toEqual(listing.slice(0, 8));
-    expect(await names(2)).toEqual(listing.slice(8, 16));
+    expect(await names(1)).toEqual(listing.slice(0, pageSize));
+    expect(await names(2)).toEqual(listing.slice(pageSize, 2 * pageSize));
     expect(await names(3)).toEqual([]);
   });
 
@@ -578,5 +581,69 @@ describe('variants a real player may show', () => {
     r.player.silent = true;
     await vi.advanceTimersByTimeAsync(2_000);
     expect(r.sent).toHaveLength(3);
+  });
+
+  it('keeps its state report as it was on entering an empty folder, where the variant says so', async () => {
+    // SMALL's top level: 2 folders, 2 files (tracks 0 and 1), parent 0xFFFF; E is empty; A holds two files.
+    const top = { folderCount: 2, fileCount: 2, firstFileNumber: 0, parentFolder: 0xffff };
+    const inE = { folderCount: 0, fileCount: 0, parentFolder: 0 };
+    const r = rig({ stick: new UsbStick(SMALL), positionQueryMoves: false });
+    await r.send(select(1));
+    expect(await stateOf(r)).toMatchObject(inE);
+
+    r.player.setVariants({ emptyFolderKeepsState: true });
+    await r.send(BACK, select(1));
+    expect(r.player.snapshot().browsePath).toBe('/E');
+    expect(await stateOf(r)).toMatchObject(top);
+    expect(await stateOf(r, QUERY_POSITION, 5)).toMatchObject(top);
+    // The names are the empty folder's own, and a select there finds nothing.
+    expect((await page(r, 1)).entries).toEqual([]);
+    await r.send(select(0));
+    expect(r.player.snapshot().browsePath).toBe('/E');
+    // Out of it, the reports follow the folder again.
+    await r.send(BACK, select(0));
+    expect(await stateOf(r)).toMatchObject({
+      folderCount: 0,
+      fileCount: 2,
+      firstFileNumber: 2,
+      parentFolder: 0,
+    });
+
+    // Switched off while in the empty folder, the next report tells where the player is.
+    await r.send(BACK, select(1));
+    expect(await stateOf(r)).toMatchObject(top);
+    r.player.setVariants({ emptyFolderKeepsState: false });
+    expect(await stateOf(r)).toMatchObject(inE);
+  });
+
+  it.each<{ modelReply: ModelReply; seen: string[] }>([
+    { modelReply: 'once', seen: ['7@20', '2@120'] },
+    { modelReply: 'never', seen: ['2@120'] },
+    // The second answer comes 300 ms after the first and holds back the names asked in between.
+    { modelReply: 'twice', seen: ['7@20', '7@320', '2@320'] },
+  ])('answers the model query $modelReply', async ({ modelReply, seen }) => {
+    const r = rig({ modelReply });
+    const t0 = Date.now();
+    const got: string[] = [];
+    r.player.attachLink((frame) => got.push(`${frame[3]}@${Date.now() - t0}`));
+    r.player.receive(Uint8Array.from(QUERY_MODEL));
+    await vi.advanceTimersByTimeAsync(100);
+    r.player.receive(Uint8Array.from(queryNames(2)));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(got).toEqual(seen);
+  });
+
+  it('takes up to 10 s to change folder; a second tap on the row meanwhile acts in the new folder', async () => {
+    const r = rig({ stick: new UsbStick(SMALL), folderChangeDelay: 10_000 });
+    await r.send(select(0)); // into A, for 10 s
+    await vi.advanceTimersByTimeAsync(9_800);
+    expect(await stateOf(r)).toMatchObject({ folderCount: 2, parentFolder: 0xffff });
+    expect((await page(r, 1)).entries.map((e) => e.name)).toEqual(['A', 'E', 'a', 'b']);
+    // The user, seeing nothing happen, taps the row of A again: the player runs it once it is in A,
+    // where position 0 is the file a2.
+    await r.send(select(0));
+    expect(r.player.snapshot()).toMatchObject({ browsePath: '/', playState: 'stop' });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.player.snapshot()).toMatchObject({ browsePath: '/A', playState: 'play', track: { name: 'a2' } });
   });
 });

@@ -254,6 +254,17 @@ export const RECORD_NUMBERINGS: readonly RecordNumbering[] = [
 /** A time in milliseconds: fixed, or drawn for each occasion from the player's seeded sequence. */
 export type Lateness = number | { readonly min?: number; readonly max: number };
 
+/**
+ * How the player answers the product-model query (7A 07): once, as it should; never; or twice, the
+ * second report `MODEL_ECHO_MS` after the first, in its place among the other replies.
+ */
+export type ModelReply = 'once' | 'never' | 'twice';
+
+export const MODEL_REPLIES: readonly ModelReply[] = ['once', 'never', 'twice'];
+
+/** How long after the first model report a player that answers twice sends the second. */
+export const MODEL_ECHO_MS = 300;
+
 /** Where a real player may differ from this one's defaults, all of it left open by the protocol. */
 export interface PlayerVariants {
   readonly numbering: RecordNumbering;
@@ -278,6 +289,14 @@ export interface PlayerVariants {
   readonly positionQueryMoves: boolean;
   /** Whether the player sends a state report by itself after every change, besides the asked ones. */
   readonly unsolicitedState: boolean;
+  /**
+   * Whether state and position reports go on describing the folder browsed before when an empty
+   * folder is entered: its counts, first file and parent stay as they were until a folder with entries
+   * is browsed again. The names replies still come from the empty folder.
+   */
+  readonly emptyFolderKeepsState: boolean;
+  /** How the product-model query is answered. */
+  readonly modelReply: ModelReply;
 }
 
 export const DEFAULT_VARIANTS: PlayerVariants = Object.freeze({
@@ -288,6 +307,8 @@ export const DEFAULT_VARIANTS: PlayerVariants = Object.freeze({
   folderChangeDelay: 0,
   positionQueryMoves: true,
   unsolicitedState: false,
+  emptyFolderKeepsState: false,
+  modelReply: 'once',
 });
 
 // ---- Answers from elsewhere ----
@@ -377,6 +398,8 @@ export class VirtualPlayer {
   private _track: StickTrack | null = null;
   private _elapsed = 0;
   private _browse: StickFolder | null = null;
+  /** The folder the state and position reports describe: the browsed one, unless a variant says otherwise. */
+  private _reported: StickFolder | null = null;
   private _clock: ReturnType<typeof setInterval> | null = null;
   private _random: () => number;
   /** Draws the variants' random times; apart from the shuffle's, so a variant leaves its order alone. */
@@ -481,6 +504,8 @@ export class VirtualPlayer {
     const next = pickVariants(this._variants, variants);
     if (JSON.stringify(next) === JSON.stringify(this._variants)) return;
     this._variants = next;
+    // Switched off in an empty folder, the reports tell the truth again at once.
+    if (!next.emptyFolderKeepsState) this._reported = this._browse;
     this.log.add('event', `variants: ${describeVariants(next)}`);
     this._changed();
   }
@@ -581,6 +606,7 @@ export class VirtualPlayer {
     this._stick = null;
     this._track = null;
     this._browse = null;
+    this._reported = null;
     this._endFolderChange();
     this._elapsed = 0;
     this._playState = 'stop';
@@ -663,14 +689,7 @@ export class VirtualPlayer {
         }
         case 0x07:
           note('query model');
-          this._reply(
-            () =>
-              buildReportFrame(
-                ReportType.model,
-                Uint8Array.from([...new TextEncoder().encode(this.modelName), 0]),
-              ),
-            `model report "${this.modelName}"`,
-          );
+          this._replyModel();
           return;
       }
     } else if (cmd === 0x5a) {
@@ -739,6 +758,27 @@ export class VirtualPlayer {
       return null;
     }
     return this._queueReply(held ? null : delayMs, () => this._emit(build(), text));
+  }
+
+  /** The model report, as often as the variant says. */
+  private _replyModel(): void {
+    const mode = this._variants.modelReply;
+    if (mode === 'never') {
+      this.log.add('event', 'model query left unanswered');
+      return;
+    }
+    const frame = (): Uint8Array =>
+      buildReportFrame(ReportType.model, Uint8Array.from([...new TextEncoder().encode(this.modelName), 0]));
+    const text = `model report "${this.modelName}"`;
+    if (this._silent) {
+      this.log.add('event', `silent: no ${text}`);
+      return;
+    }
+    this._queueReply(this.replyDelayMs, () => {
+      this._emit(frame(), text);
+      // The echo takes its place behind whatever was asked before it leaves.
+      if (mode === 'twice') this._reply(frame, `${text} again`, { delayMs: MODEL_ECHO_MS });
+    });
   }
 
   /** The listing is read when the query comes; the reply may take its time (`namesDelay`). */
@@ -902,7 +942,7 @@ export class VirtualPlayer {
     body[5] = Math.min(255, Math.floor(this._elapsed / 60));
     body[6] = (track?.seconds ?? 0) % 60;
     body[7] = Math.min(255, Math.floor((track?.seconds ?? 0) / 60));
-    const folder = this._browse;
+    const folder = this._reported;
     view.setUint16(8, folder?.tracks.length ?? 0, true);
     view.setUint16(10, folder?.firstFileNumber ?? 0, true);
     view.setUint16(14, folder?.folders.length ?? 0, true);
@@ -914,6 +954,7 @@ export class VirtualPlayer {
   private _mount(stick: UsbStick): void {
     this._stick = stick;
     this._browse = stick.root;
+    this._reported = stick.root;
     this._track = stick.tracks[0] ?? null;
     this._elapsed = 0;
     this._playState = 'stop';
@@ -960,6 +1001,8 @@ export class VirtualPlayer {
   private _setBrowse(folder: StickFolder): void {
     if (this._browse === folder) return;
     this._browse = folder;
+    const empty = folder.folders.length === 0 && folder.tracks.length === 0;
+    if (!(empty && this._variants.emptyFolderKeepsState)) this._reported = folder;
     this._changed();
   }
 
@@ -1149,17 +1192,12 @@ function recordNumber(
   return n & 0xffff;
 }
 
+/** `base` with the variants `given` names; the other fields of `given` (the options) are left out. */
 function pickVariants(base: PlayerVariants, given: Partial<PlayerVariants>): PlayerVariants {
-  const pick = <K extends keyof PlayerVariants>(key: K): PlayerVariants[K] => given[key] ?? base[key];
-  return Object.freeze({
-    numbering: pick('numbering'),
-    pageSize: pick('pageSize'),
-    namesDelay: pick('namesDelay'),
-    stateDelay: pick('stateDelay'),
-    folderChangeDelay: pick('folderChangeDelay'),
-    positionQueryMoves: pick('positionQueryMoves'),
-    unsolicitedState: pick('unsolicitedState'),
-  });
+  const picked: Record<string, unknown> = {};
+  for (const key of Object.keys(DEFAULT_VARIANTS) as (keyof PlayerVariants)[])
+    picked[key] = given[key] ?? base[key];
+  return Object.freeze(picked as unknown as PlayerVariants);
 }
 
 function describeLateness(lateness: Lateness): string {
@@ -1176,6 +1214,8 @@ export function describeVariants(v: PlayerVariants): string {
     `folder change ${describeLateness(v.folderChangeDelay)}`,
     v.positionQueryMoves ? 'position query moves' : 'position query stays',
     v.unsolicitedState ? 'state unasked' : 'state when asked',
+    v.emptyFolderKeepsState ? 'state stays in an empty folder' : 'state follows the folder',
+    `model ${v.modelReply === 'once' ? 'answered' : v.modelReply === 'never' ? 'never answered' : 'answered twice'}`,
   ].join(', ');
 }
 

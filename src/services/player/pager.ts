@@ -5,38 +5,45 @@
 //   requested; a refresh and the start-up load this one;
 // - the title's page (see TrackTitle), which is the page its cached rows came from.
 //
-// The player's names records carry a number the app may not rely on, and a reply has no count. What
-// the app may rely on is that the player answers queries in order. So every names query is followed by
-// a product-model query, whose reply closes the names reply: records that come while a load's closing
-// reply is outstanding, and no earlier load's is, belong to that load; anything else is a late or
-// repeated answer and lands nowhere.
+// Its parts: the reply order (which names reply a record belongs to, behind the 7A 07 fence), the page
+// assembly (what adds up against the folder's counts, pure) and the folder change. What the pager adds
+// is the load: a page counts as loaded only once every entry the counts expect on it is placed; until
+// then its rows read as loading and cannot be tapped, and what did not add up is asked again, a bounded
+// number of times. A page still short after that is shown as incomplete, with the rows it could place.
 //
-// The same order tells when the player is past a position query, which may move its browse folder and
-// take a while doing it: its own report, or the answer to a state query sent after it. The answer to a
-// state query sent before it says nothing of the move.
+// The app pages by 10. A player that pages otherwise shows it by replies that do not fit 10; its own
+// page size is taken only once two clean replies of a folder agree on it, and from then on a page of
+// 10 is put together from as many of the player's pages as it takes.
 //
-// The app pages by 10. A player that pages otherwise (it sends 8 when asked for 10) shows it by a reply
-// shorter than the page it was asked for; from then on a page of 10 is filled from as many of the
-// player's own pages as it takes.
+// A position query may move the player's browse folder and take a while doing it; the player answers in
+// order, so it is past that query at its own report, or at the answer to a state query sent after it.
 import { BleConnectionState, FileEntry, PAGE_SIZE, TOP_LEVEL_FOLDER } from '../../models/models';
 import type { PlayerState } from '../../models/models';
 import { Protocol } from '../protocol';
+import { FolderChange, type FolderChangeOutcome, type FolderMove } from './folder_change';
+import {
+  addsUp,
+  assemblePage,
+  expectedOnPlayerPage,
+  learnPageSize,
+  sizesAgreeingWith,
+  type NamesReply,
+} from './page_assembly';
 import { folderKey, placeRows, type FolderKey } from './reports';
+import { ReplyOrder } from './reply_order';
 
-const PAGE_POLL_MS = 50;
-const PAGE_POLL_TIMES = 40;
-/** Entering or leaving a folder takes the player a moment before its state is current. */
-const FOLDER_CHANGE_WAIT_MS = 400;
-/** How long the state is asked for after a folder change before the app shows what it reports. */
-const FOLDER_SETTLE_MS = 3000;
-const FOLDER_POLL_MS = 200;
-/** After that, the state is looked at a few more times in case the player still gets there. */
+/** Asks for a page that did not add up: the first time and this many more. */
+const PAGE_RETRIES = 2;
+/** At most this many more while its replies are working out the player's page size. */
+const SIZE_LEARNING_ROUNDS = 2;
+/** After a folder change that showed no change, the state is looked at a few more times. */
 const LATE_FOLDER_LOOK_MS = 1000;
 const LATE_FOLDER_LOOKS = 5;
-/** A closing reply not in after this long: the player does not answer it, and loads go unfenced. */
-const CLOSING_REPLY_TIMEOUT_MS = 5000;
+/** How long a load of the link's first moments waits for a report to judge it by. */
+const COUNTS_WAIT_MS = 100;
+const COUNTS_WAIT_TIMES = 10;
 /** A state or position query not answered in this long is lost (or the player was silent). */
-const ANSWER_TIMEOUT_MS = CLOSING_REPLY_TIMEOUT_MS;
+const ANSWER_TIMEOUT_MS = 5000;
 
 /** Whether the playing track is one of the files of the folder `state` describes. */
 function holdsTrack(state: PlayerState): boolean {
@@ -59,17 +66,12 @@ export interface PagerHost {
   logFailure(description: string, error: unknown): void;
   /** The folder is about to change: the title's cached rows no longer belong to it. */
   onFolderChange(): void;
+  /** A page came whole: every row of it is the player's entry at that place. */
+  onPageComplete(rows: readonly FileEntry[], page: number, folder: FolderKey): void;
 }
 
-/** One names query and its reply: one of the player's own pages. */
-interface PagePart {
-  readonly load: PageLoad;
-  /** The page number the query asked for, which the player pages by its own page size. */
-  readonly playerPage: number;
-  readonly records: FileEntry[];
-  /** The player's reply is known to be over (its closing reply came). */
-  closed: boolean;
-}
+/** Where a load stands: asking, every entry placed, or given up short. */
+export type LoadStatus = 'loading' | 'complete' | 'incomplete';
 
 /** A state or position query sent whose answer has not come. */
 interface DueAnswer {
@@ -82,39 +84,73 @@ interface PageLoad {
   readonly page: number;
   /** Null while no report has told which folder the player browses (right after the link came up). */
   folder: FolderKey | null;
-  readonly parts: PagePart[];
-  /** The load is asking for the player's pages it still needs. */
-  filling: boolean;
+  readonly replies: NamesReply[];
+  status: LoadStatus;
+  /** The names query out for this load, if any. */
+  asking: number | null;
+  /** A page of the player's to ask for as well, to learn its page size; or null. */
+  probe: number | null;
+  /** Rounds of asking so far. */
+  rounds: number;
+  /** It has waited for the link's first report, to be judged by its counts. */
+  waitedForCounts: boolean;
+  /** Replies of it that did not fit the page size but may show the player's own. */
+  learning: number;
+}
+
+/** The pager as tests and the browse screen read it. */
+export interface PagerView {
+  /** Counts the page loads on this pager: a new number is a new load. */
+  readonly load: number;
+  readonly page: number;
+  readonly status: LoadStatus | null;
+  readonly rows: readonly FileEntry[];
+  /** For each row: its place is certain. */
+  readonly placed: readonly boolean[];
+  readonly rounds: number;
+  readonly pageSize: number;
+  readonly changingFolder: boolean;
+  /** The counts the pages are judged by: those of the last state report whose checksum was good. */
+  readonly folders: number;
+  readonly files: number;
 }
 
 export class Pager {
   private _rows: readonly FileEntry[] = [];
+  private _placed: readonly boolean[] = [];
   private _shownPage = 1;
   private _trackPage = 1;
-  /** Entries per page as this player pages a folder; 10 unless its replies have shown otherwise. */
-  private _pageSize = PAGE_SIZE;
   /** The load whose rows are shown or being received; null while a folder changes. */
   private _current: PageLoad | null = null;
-  /** A folder change is under way: the list shows it is loading and taps wait. */
-  private _changingFolder = false;
+  /** The last state report whose checksum was good: the folder and counts the pages are judged by. */
+  private _known: PlayerState | null = null;
+  /** The player's page size, where a folder's replies have shown it; the last one learnt otherwise. */
+  private readonly _sizes = new Map<FolderKey, number>();
+  private _sizeGuess = PAGE_SIZE;
+  /** Per folder, the last clean replies that did not fit its page size: the evidence for another. */
+  private readonly _misfits = new Map<FolderKey, NamesReply[]>();
   /**
    * The state and position queries sent whose answers have not come, oldest first. While a position
    * query is among them, its answer may yet move the player's browse folder.
    */
   private readonly _answersDue: DueAnswer[] = [];
-  /** The product-model queries in the order they were sent: a part's closing one, or a plain one. */
-  private readonly _modelQueries: (PagePart | null)[] = [];
-  /** The player answers the product-model query, so it can close a names reply. */
-  private _closingTrusted = false;
-  private _closingTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The end of the last send made in turn. */
-  private _wire: Promise<void> = Promise.resolve();
-  /** Counts the links: what a send of an earlier link finishes must not touch this one's queue. */
+  /** Counts the links: what a wait of an earlier link finishes must not touch this one. */
   private _linkCount = 0;
   /** A state or position report has come on this link. */
   private _reportSeen = false;
+  private readonly _order: ReplyOrder;
+  private readonly _change: FolderChange;
+  private _loads = 0;
 
-  constructor(private readonly _host: PagerHost) {}
+  constructor(private readonly _host: PagerHost) {
+    this._order = new ReplyOrder({ sendFrame: (frame) => _host.sendFrame(frame) });
+    this._change = new FolderChange({
+      delay: (ms) => _host.delay(ms),
+      queryInfo: () => _host.queryInfo(),
+      folder: () => folderKey(this._counts()),
+      log: (line) => _host.log(line),
+    });
+  }
 
   get rows(): readonly FileEntry[] {
     return this._rows;
@@ -134,12 +170,70 @@ export class Pager {
   }
 
   get changingFolder(): boolean {
-    return this._changingFolder;
+    return this._change.active;
   }
 
   /** The rows shown may not be what the player lists now: a tap must wait for them to be current. */
   get listingUnsure(): boolean {
-    return this._changingFolder || this._answersDue.some((due) => due.position) || this._current === null;
+    return this._change.active || this._answersDue.some((due) => due.position) || this._current === null;
+  }
+
+  /** The list is on its way: a folder change, a position query that may move it, or a page being asked. */
+  get loading(): boolean {
+    return this.listingUnsure || this._current?.status === 'loading';
+  }
+
+  /** The page was asked for as often as it may be and still does not add up. */
+  get incomplete(): boolean {
+    return !this.listingUnsure && this._current?.status === 'incomplete';
+  }
+
+  /** Row `index` may be tapped: the list is settled and the row's place is certain. */
+  rowTappable(index: number): boolean {
+    if (this.loading || index < 0 || index >= this._rows.length) return false;
+    return this._placed[index] === true;
+  }
+
+  /** Whether there is a folder to go up to: the player says so, or the path the user walked does. */
+  get canGoBack(): boolean {
+    if (this._host.connectionState() !== BleConnectionState.connected) return false;
+    return this._counts().parentFolder !== TOP_LEVEL_FOLDER || this._change.path.length > 0;
+  }
+
+  /** Pages of the folder browsed, by the counts the pages are judged by. */
+  get pageCount(): number {
+    return this._counts().totalPages;
+  }
+
+  /** The folders the user walked into (outermost first), as far as the app knows. */
+  get path(): readonly string[] {
+    return this._change.path;
+  }
+
+  /** The last folder change never showed in the player's state: 'enter' or 'up', or null. */
+  get folderChangeUnconfirmed(): 'enter' | 'up' | null {
+    return this._change.unconfirmed;
+  }
+
+  get view(): PagerView {
+    const current = this._current;
+    return {
+      load: this._loads,
+      page: this._shownPage,
+      status: current?.status ?? null,
+      rows: this._rows,
+      placed: this._placed,
+      rounds: current?.rounds ?? 0,
+      pageSize: this._sizeFor(current?.folder ?? folderKey(this._counts())),
+      changingFolder: this._change.active,
+      folders: this._counts().folderCount,
+      files: this._counts().fileCount,
+    };
+  }
+
+  /** The reply order's own state, for tests. */
+  get replyOrder(): ReplyOrder['state'] {
+    return this._order.state;
   }
 
   /** The position in the folder's listing of row `index` of the page shown. */
@@ -152,20 +246,38 @@ export class Pager {
   /**
    * A state or position report: the page of the playing track, and a check that the rows shown still
    * belong to the folder the player browses. A position query may have moved it to the playing track's
-   * folder (and a player may browse by itself); rows of another folder must not stay under a tap.
+   * folder (and a player may browse by itself); rows of another folder must not stay under a tap. A
+   * report whose checksum failed tells nothing about the folder.
    */
-  onState(state: PlayerState, { position, reload = true }: { position: boolean; reload?: boolean }): void {
-    this._reportSeen = true;
-    this._trackPage = this._pageOfTrack(state);
+  onState(
+    state: PlayerState,
+    { position, valid = true, reload = true }: { position: boolean; valid?: boolean; reload?: boolean },
+  ): void {
     this._answered(position);
+    if (!valid) return;
+    this._reportSeen = true;
+    this._known = state;
+    // The answer to a position query: the player may have moved to the playing track's folder, so the
+    // path walked no longer says where it is (its parent field does).
+    if (position && !this._change.active) this._change.forgetPath();
+    this._trackPage = this._pageOfTrack(state);
     const current = this._current;
-    if (this._changingFolder || !current) return;
-    // The first report on this link tells which folder the rows came from.
-    current.folder ??= folderKey(state);
-    // Another folder: the playing track's page if it is in this folder (unless the caller reloads anyway).
-    if (reload && current.folder !== folderKey(state)) {
-      void this.queryPage(holdsTrack(state) ? this._trackPage : 1);
+    if (this._change.active || !current) return;
+    // The first report on this link tells which folder the rows came from; a page judged before it
+    // was judged by no counts at all.
+    if (current.folder === null) {
+      current.folder = folderKey(state);
+      if (current.status === 'complete' && !this._assemble(current).complete) {
+        current.status = 'incomplete';
+        this._publish(current);
+      }
     }
+    if (current.folder === folderKey(state)) return;
+    // Another folder: after a change that had not shown, this is the player getting there at last.
+    if (this._change.unconfirmed !== null) this._change.confirm();
+    else this._change.forgetPath();
+    // The playing track's page if it is in this folder (unless the caller reloads anyway).
+    if (reload) void this.queryPage(holdsTrack(state) ? this._trackPage : 1);
   }
 
   /** A position query is about to be sent. */
@@ -179,53 +291,46 @@ export class Pager {
     this._answersDue.push({ position: false, sentAt: Date.now() });
   }
 
-  /** A names report: its records go to the load they answer, if any. */
-  onNames(records: readonly FileEntry[]): void {
-    const part = this._closingTrusted ? this._openPart() : (this._current?.parts.at(-1) ?? null);
-    if (!part || part.load !== this._current || part.closed) return;
-    part.records.push(...records);
-    this._rows = this._rowsOf(part.load);
+  /** A names report: its records go to the reply they belong to, if any. */
+  onNames(records: readonly FileEntry[], valid: boolean): void {
+    this._order.onNames(records, valid);
+    const current = this._current;
+    if (current && current.asking !== null) this._publish(current);
   }
 
-  /**
-   * Sends a product-model query that is not a load's; its reply is matched like the others. Goes in
-   * turn with the loads' queries, so that the replies can be told apart.
-   */
+  /** A product-model report: the fence of a names reply, or the answer to a model query of its own. */
+  onModelReport(valid: boolean): void {
+    this._order.onModel(valid);
+  }
+
+  /** A frame failed its checksum: whatever it was, a names reply coming now is doubtful. */
+  onDamagedFrame(): void {
+    this._order.onDamagedFrame();
+  }
+
+  /** Sends a product-model query that is not a load's; its answer is matched in its place. */
   sendModelQuery(): Promise<void> {
-    const link = this._linkCount;
-    return this._inTurn(async () => {
-      if (link !== this._linkCount) return;
-      await this._sendClosingQuery(null);
-    });
-  }
-
-  /** A product-model report: the answer to the oldest model query; a load's closes its names reply. */
-  onModelReport(): void {
-    if (this._modelQueries.length === 0) return;
-    this._closingTrusted = true;
-    const load = this._modelQueries.shift();
-    if (load) this._close(load);
-    this._armClosingTimer();
+    return this._order.sendModelQuery();
   }
 
   /** The link went down: the rows go, and nothing still arriving for a load may land. */
   onLinkLost(): void {
     this._rows = [];
+    this._placed = [];
     this._current = null;
-    this._changingFolder = false;
+    this._known = null;
     this._answersDue.length = 0;
-    this._modelQueries.length = 0;
-    this._closingTrusted = false;
-    this._pageSize = PAGE_SIZE;
+    this._sizes.clear();
+    this._misfits.clear();
+    this._sizeGuess = PAGE_SIZE;
     this._reportSeen = false;
-    this._clearClosingTimer();
-    // A send of the lost link that hangs must not hold up the next link's.
     this._linkCount++;
-    this._wire = Promise.resolve();
+    this._change.reset();
+    this._order.onLinkLost();
   }
 
   dispose(): void {
-    this._clearClosingTimer();
+    this._order.dispose();
   }
 
   // ---- Loads -----------------------------------------------------------------------------------------
@@ -236,82 +341,151 @@ export class Pager {
    */
   async queryPage(page: number): Promise<void> {
     const host = this._host;
-    if (host.disposed() || this._changingFolder) return;
+    if (host.disposed() || this._change.active) return;
     const load: PageLoad = {
       page,
-      folder: this._reportSeen ? folderKey(host.state()) : null,
-      parts: [],
-      filling: false,
+      folder: this._reportSeen ? folderKey(this._counts()) : null,
+      replies: [],
+      status: 'loading',
+      asking: null,
+      probe: null,
+      rounds: 0,
+      waitedForCounts: false,
+      learning: 0,
     };
     this._current = load;
+    this._loads++;
     this._trackPage = page;
     this._shownPage = page;
     this._rows = [];
+    this._placed = [];
+    host.notifyChanged();
     try {
       await this._fill(load);
     } catch (error) {
+      if (load === this._current) load.status = 'incomplete';
       host.logFailure('查询页面失败: ', error);
     }
     host.notifyChanged();
   }
 
-  /** Asks for the player's pages that the load still needs, one after the other. */
+  /** Asks again for the page shown, afresh (the incomplete list's retry). */
+  retryPage(): Promise<void> {
+    return this.queryPage(this._shownPage);
+  }
+
+  /** Asks for the player's pages the load still needs, round after round, until it adds up or the rounds are spent. */
   private async _fill(load: PageLoad): Promise<void> {
-    if (load.filling) return;
-    load.filling = true;
-    try {
-      // A page of 10 spans at most three of a player's pages of 4 or more; a bound all the same.
-      for (let round = 0; round < PAGE_SIZE && load === this._current; round++) {
-        const playerPage = this._missingPlayerPage(load);
-        if (playerPage === null) return;
-        const part = await this._askPlayerPage(load, playerPage);
-        await this._waitForPart(part);
-      }
-    } finally {
-      load.filling = false;
-    }
-  }
-
-  /** The next of the player's pages that the load needs and has not asked for, or null. */
-  private _missingPlayerPage(load: PageLoad): number | null {
-    const size = this._pageSize;
-    const asked = new Set(load.parts.map((part) => part.playerPage));
-    // Paging by 10 like the app: its page is the player's page.
-    if (size === PAGE_SIZE) return asked.has(load.page) ? null : load.page;
-    const state = this._host.state();
-    const n = state.fileCount + state.folderCount;
-    const start = (load.page - 1) * PAGE_SIZE;
-    const end = Math.min(start + PAGE_SIZE, n);
-    for (let position = start; position < end; position++) {
-      const playerPage = Math.trunc(position / size) + 1;
-      if (!asked.has(playerPage)) return playerPage;
-    }
-    return null;
-  }
-
-  private async _askPlayerPage(load: PageLoad, playerPage: number): Promise<PagePart> {
-    const part: PagePart = { load, playerPage, records: [], closed: false };
-    load.parts.push(part);
     const link = this._linkCount;
-    await this._inTurn(async () => {
-      await this._host.sendFrame(Protocol.cmdQueryNames(playerPage));
-      if (link !== this._linkCount) return;
-      // Its reply closes the names reply (the player answers in order).
-      await this._sendClosingQuery(part);
-    });
-    return part;
+    while (load === this._current && link === this._linkCount) {
+      if (load.rounds > 0 && load.folder === null && !load.waitedForCounts) {
+        // No report yet on this link (the start-up's are late): a page is judged by the counts.
+        load.waitedForCounts = true;
+        for (let i = 0; i < COUNTS_WAIT_TIMES && load.folder === null && load === this._current; i++) {
+          await this._host.delay(COUNTS_WAIT_MS);
+        }
+        // What came before the counts is evidence of the page size too.
+        if (load.folder !== null) for (const reply of load.replies) this._learnFrom(load, reply);
+        continue;
+      }
+      const assembled = this._assemble(load);
+      // Asked at least once, even where the counts expect nothing: they may not be known yet.
+      if (assembled.complete && load.rounds > 0) {
+        load.status = 'complete';
+        this._publish(load);
+        if (load.folder !== null) this._host.onPageComplete(this._rows, load.page, load.folder);
+        return;
+      }
+      // Rounds spent finding the player's page size do not count against the retries.
+      if (load.rounds > PAGE_RETRIES + Math.min(load.learning, SIZE_LEARNING_ROUNDS)) {
+        load.status = 'incomplete';
+        this._publish(load);
+        return;
+      }
+      load.rounds++;
+      const missing = assembled.missing.length > 0 ? assembled.missing : [this._firstPlayerPage(load)];
+      const probe = load.probe;
+      const wanted = probe !== null && !missing.includes(probe) ? [probe, ...missing] : missing;
+      load.probe = null;
+      for (const playerPage of wanted) {
+        if (load !== this._current || link !== this._linkCount) return;
+        await this._ask(load, playerPage);
+        // The page size may have been learnt: what is still missing is worked out afresh.
+        if (this._assemble(load).complete) break;
+      }
+    }
+  }
+
+  private async _ask(load: PageLoad, playerPage: number): Promise<void> {
+    const total = this._total();
+    const size = this._sizeFor(load.folder);
+    load.asking = playerPage;
+    try {
+      // No counts yet on this link: the reply ends by its fence, a silence or the time-out.
+      const expected = this._reportSeen ? expectedOnPlayerPage(total, size, playerPage) : null;
+      const reply = await this._order.askNames(playerPage, expected, () => load === this._current);
+      if (load !== this._current) return;
+      load.replies.push(reply);
+      this._learnFrom(load, reply);
+    } finally {
+      load.asking = null;
+    }
+    this._publish(load);
   }
 
   /**
-   * Waits until the part's reply is over or its entries are in, at most 2 s, or until a newer load
-   * takes over; running out of time is not a failure (entries that come later still land).
+   * A reply that did not fit the folder's page size is evidence of another. Two clean ones of two of the
+   * player's pages that agree on exactly one size set it; two of the same page (which one frame lost
+   * twice could give) call for another page of the player's first, and two that agree on several sizes
+   * for its first page, which tells.
    */
-  private async _waitForPart(part: PagePart): Promise<void> {
-    const expected = this._expectedCount(part.playerPage, this._host.state());
-    for (let i = 0; i < PAGE_POLL_TIMES; i++) {
-      await this._host.delay(PAGE_POLL_MS);
-      if (part.load !== this._current || part.closed || part.records.length >= expected) return;
+  private _learnFrom(load: PageLoad, reply: NamesReply): void {
+    const folder = load.folder;
+    if (folder === null || !reply.clean) return;
+    const total = this._total();
+    const size = this._sizeFor(folder);
+    if (addsUp(reply, total, size)) return;
+    load.learning++;
+    const misfits = [...(this._misfits.get(folder) ?? []), reply].slice(-2);
+    this._misfits.set(folder, misfits);
+    if (misfits.length < 2) return;
+    const [older, newer] = misfits as [NamesReply, NamesReply];
+    const learnt = learnPageSize(total, older, newer);
+    if (learnt !== null) {
+      if (older.playerPage === newer.playerPage && learnt < total) {
+        load.probe = older.playerPage === 1 ? 2 : 1;
+        return;
+      }
+      this._sizes.set(folder, learnt);
+      this._sizeGuess = learnt;
+      this._misfits.delete(folder);
+      return;
     }
+    const agreeing = (r: NamesReply): number[] => sizesAgreeingWith(total, r.playerPage, r.records.length);
+    const common = agreeing(newer).filter((s) => agreeing(older).includes(s));
+    if (common.length > 1) load.probe = 1;
+  }
+
+  private _assemble(load: PageLoad): ReturnType<typeof assemblePage> {
+    const replies = [...load.replies];
+    if (load.asking !== null) {
+      const partial = this._order.partial();
+      if (partial) replies.push(partial);
+    }
+    return assemblePage(load.page, this._total(), this._sizeFor(load.folder), replies);
+  }
+
+  /** The load's rows as the list shows them: placed ones, and the rest for what they are. */
+  private _publish(load: PageLoad): void {
+    if (load !== this._current) return;
+    const assembled = this._assemble(load);
+    const { folderCount, firstFileNumber } = this._counts();
+    this._rows = placeRows(
+      assembled.rows.map((row) => row.record),
+      { start: (load.page - 1) * PAGE_SIZE, folderCount, firstFileNumber },
+    );
+    this._placed = assembled.rows.map((row) => row.placed);
+    this._host.notifyChanged();
   }
 
   /**
@@ -320,7 +494,7 @@ export class Pager {
    */
   async refreshBrowse(): Promise<void> {
     const host = this._host;
-    if (host.disposed() || this._changingFolder) return;
+    if (host.disposed() || this._change.active) return;
     try {
       await host.queryCurrentPage();
       await this.queryPage(this._trackPage);
@@ -334,11 +508,15 @@ export class Pager {
   /** Enters the folder at `index` of the page shown and shows its first page. */
   async selectLine(index: number): Promise<void> {
     const host = this._host;
-    if (host.disposed() || this.listingUnsure) return;
+    if (host.disposed() || !this.rowTappable(index)) return;
     const entry = this._rows[index];
-    if (index < 0 || !entry || !entry.isFolder) return;
+    if (!entry || !entry.isFolder) return;
     const listIndex = this.listIndex(index);
-    await this._changeFolder(() => host.sendFrame(Protocol.cmdSelect(listIndex)), '进入文件夹失败: ');
+    await this._changeFolder(
+      { kind: 'enter', name: entry.name },
+      () => host.sendFrame(Protocol.cmdSelect(listIndex)),
+      '进入文件夹失败: ',
+    );
   }
 
   /** Goes up to the parent folder and shows its first page. */
@@ -347,58 +525,57 @@ export class Pager {
     if (host.disposed()) return;
     // Without a link the state is a blank one whose folder says nothing: there is no "up" to go to.
     if (host.connectionState() !== BleConnectionState.connected) return;
-    if (host.state().parentFolder === TOP_LEVEL_FOLDER) {
+    if (this._change.active) return;
+    if (!this.canGoBack) {
       host.log('[PlayerService] returnUp 被调用但 canGoBack=false，忽略');
       return;
     }
     host.log('[PlayerService] returnUp — 发送 5A B3 返回上级目录');
-    await this._changeFolder(() => host.sendFrame(Protocol.cmdBack()), 'BLE 返回上级失败: ');
+    await this._changeFolder({ kind: 'up' }, () => host.sendFrame(Protocol.cmdBack()), 'BLE 返回上级失败: ');
     host.notifyChanged();
   }
 
   /**
-   * Sends the folder change, then asks for the state until the player reports another folder (its
-   * counts, first file or parent differ), at most about 3 s; then shows the first page of the folder
-   * the player reports, whether or not it changed.
+   * Sends the folder change, waits until the player reports another folder (bounded), then shows the
+   * first page of the folder the player reports, whether or not it changed.
    */
-  private async _changeFolder(send: () => Promise<void>, failure: string): Promise<void> {
+  private async _changeFolder(move: FolderMove, send: () => Promise<void>, failure: string): Promise<void> {
     const host = this._host;
-    const before = folderKey(host.state());
+    const before = folderKey(this._counts());
     this._rows = [];
+    this._placed = [];
     this._current = null;
     this._trackPage = 1;
     this._shownPage = 1;
-    this._changingFolder = true;
     host.onFolderChange();
+    const running = this._change.run(move, send);
     host.notifyChanged();
-    let settled = true;
+    let outcome: FolderChangeOutcome;
     try {
-      await send();
-      const deadline = Date.now() + FOLDER_SETTLE_MS;
-      await host.delay(FOLDER_CHANGE_WAIT_MS);
-      for (;;) {
-        await host.queryInfo();
-        if (folderKey(host.state()) !== before) break;
-        if (Date.now() >= deadline) {
-          host.log('[PlayerService] 文件夹未见变化，显示播放器报告的目录');
-          settled = false;
-          break;
-        }
-        await host.delay(FOLDER_POLL_MS);
-      }
+      outcome = await running;
     } catch (error) {
       host.logFailure(failure, error);
-      this._changingFolder = false;
       // The list stays empty until the next load; it is not loading.
-      this._current = { page: 1, folder: null, parts: [], filling: false };
+      this._current = {
+        page: 1,
+        folder: null,
+        replies: [],
+        status: 'incomplete',
+        asking: null,
+        probe: null,
+        rounds: 0,
+        waitedForCounts: true,
+        learning: 0,
+      };
       host.notifyChanged();
       return;
     }
-    this._changingFolder = false;
+    // The link went down meanwhile: the next link starts with its own page.
+    if (outcome === 'linkLost') return;
     await this.queryPage(1);
     // A player still on its way may get there later: a few more looks, and a report of another folder
     // reloads the list (see `onState`).
-    if (!settled) void this._watchLateFolderChange(before);
+    if (outcome === 'unchanged') void this._watchLateFolderChange(before);
   }
 
   /** After a folder change that showed no change: asks for the state now and then, a while longer. */
@@ -410,9 +587,9 @@ export class Pager {
       for (let i = 0; i < LATE_FOLDER_LOOKS; i++) {
         await host.delay(LATE_FOLDER_LOOK_MS);
         // Another change, load or link has taken over; or the player has arrived.
-        if (link !== this._linkCount || this._changingFolder || this._current !== load) return;
+        if (link !== this._linkCount || this._change.active || this._current !== load) return;
         await host.queryInfo();
-        if (folderKey(host.state()) !== before) return;
+        if (folderKey(this._counts()) !== before) return;
       }
     } catch (error) {
       host.logFailure('查询信息失败: ', error);
@@ -421,62 +598,23 @@ export class Pager {
 
   // ---- Inside ----------------------------------------------------------------------------------------
 
-  /** Runs `send` after the sends before it: a names query and its closing query go out as one. */
-  private _inTurn(send: () => Promise<void>): Promise<void> {
-    const run = this._wire.then(send);
-    this._wire = run.catch(() => {});
-    return run;
+  /** The state the pages are judged by: the last one whose checksum was good, else the model's. */
+  private _counts(): PlayerState {
+    return this._known ?? this._host.state();
   }
 
-  /** The oldest part whose names reply is not yet closed. */
-  private _openPart(): PagePart | null {
-    for (const entry of this._modelQueries) if (entry) return entry;
-    return null;
+  /** The player's page that holds the first place of the load's page. */
+  private _firstPlayerPage(load: PageLoad): number {
+    return Math.trunc(((load.page - 1) * PAGE_SIZE) / this._sizeFor(load.folder)) + 1;
   }
 
-  private _close(part: PagePart): void {
-    part.closed = true;
-    const load = part.load;
-    if (load !== this._current) return;
-    // A reply shorter than the player's page that was asked for, while nothing moved, shows this
-    // player's own page size: the rows follow it, and the page is filled from its next pages.
-    const n = part.records.length;
-    const state = this._host.state();
-    const settled = !this._changingFolder && load.folder !== null && folderKey(state) === load.folder;
-    if (settled && n > 0 && n < this._expectedCount(part.playerPage, state)) {
-      this._pageSize = n;
-      this._rows = this._rowsOf(load);
-      void this._fill(load).then(() => this._host.notifyChanged());
-    }
-    this._host.notifyChanged();
+  private _total(): number {
+    const state = this._counts();
+    return state.fileCount + state.folderCount;
   }
 
-  /** The rows of a page: the records of its parts at their places in the listing, in order, up to 10. */
-  private _rowsOf(load: PageLoad): FileEntry[] {
-    const size = this._pageSize;
-    const byPosition = new Map<number, FileEntry>();
-    for (const part of load.parts) {
-      const first = (part.playerPage - 1) * size;
-      part.records.slice(0, Math.max(size, PAGE_SIZE)).forEach((record, i) => {
-        if (!byPosition.has(first + i)) byPosition.set(first + i, record);
-      });
-    }
-    const start = (load.page - 1) * PAGE_SIZE;
-    const records: FileEntry[] = [];
-    for (let position = start; position < start + PAGE_SIZE; position++) {
-      const record = byPosition.get(position);
-      if (!record) break;
-      records.push(record);
-    }
-    const { folderCount, firstFileNumber } = this._host.state();
-    return placeRows(records, { start, folderCount, firstFileNumber });
-  }
-
-  /** Entries the player lists on its page `playerPage` of the folder `state` describes. */
-  private _expectedCount(playerPage: number, state: PlayerState): number {
-    const n = state.fileCount + state.folderCount;
-    const size = this._pageSize;
-    return Math.max(0, Math.min(size, n - (playerPage - 1) * size));
+  private _sizeFor(folder: FolderKey | null): number {
+    return (folder !== null ? this._sizes.get(folder) : undefined) ?? this._sizeGuess;
   }
 
   /**
@@ -506,38 +644,5 @@ export class Pager {
   /** The page (of 10) that holds the playing track in the folder `state` describes, at least 1. */
   private _pageOfTrack(state: PlayerState): number {
     return Math.min(state.currentPage, state.totalPages);
-  }
-
-  /** Sends a product-model query, in the queue of those whose replies are matched in order. */
-  private async _sendClosingQuery(entry: PagePart | null): Promise<void> {
-    this._modelQueries.push(entry);
-    this._armClosingTimer();
-    try {
-      await this._host.sendFrame(Protocol.cmdQueryVersion());
-    } catch (error) {
-      const i = this._modelQueries.indexOf(entry);
-      if (i >= 0) this._modelQueries.splice(i, 1);
-      throw error;
-    }
-  }
-
-  /** While closing replies are outstanding, one must come within the time-out. */
-  private _armClosingTimer(): void {
-    this._clearClosingTimer();
-    if (this._modelQueries.length === 0) return;
-    this._closingTimer = setTimeout(() => {
-      this._closingTimer = null;
-      // The player does not answer the model query (or lost an answer): the queue can no longer be
-      // matched to its replies. Loads go unfenced until an answer comes again.
-      this._closingTrusted = false;
-      for (const entry of this._modelQueries) if (entry) entry.closed = entry.load !== this._current;
-      this._modelQueries.length = 0;
-    }, CLOSING_REPLY_TIMEOUT_MS);
-  }
-
-  private _clearClosingTimer(): void {
-    if (this._closingTimer === null) return;
-    clearTimeout(this._closingTimer);
-    this._closingTimer = null;
   }
 }

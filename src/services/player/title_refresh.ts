@@ -5,8 +5,8 @@ import type { PlayerState } from '../../models/models';
 
 const AUTO_REFRESH_MS = 30_000;
 const FOLDER_SETTLE_POLL_MS = 100;
-// Long enough to see out a folder change, which asks for the state for about 3 s.
-const FOLDER_SETTLE_POLL_TIMES = 40;
+// Long enough to see out a folder change, which asks for the state for about 12 s.
+const FOLDER_SETTLE_POLL_TIMES = 140;
 const REFRESH_STATE_WAIT_MS = 400;
 
 /** What the refresh needs of the model that holds it. */

@@ -7,7 +7,7 @@ import { DebugLog } from '../../platform/log';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { FakeCentral, playerGatt } from '../../platform/testing/fake_central';
 import type { FakeCharacteristic, FakeDevice } from '../../platform/testing/fake_central';
-import { SimCentral } from '../../sim/sim_central';
+import { SimCentral, type SimCentralOptions } from '../../sim/sim_central';
 import { buildPlayerFrame, buildReportFrame, hex, VirtualPlayer } from '../../sim/virtual_player';
 import type { VirtualPlayerOptions } from '../../sim/virtual_player';
 import { BleService } from '../ble_service';
@@ -169,7 +169,8 @@ export class FakeRig {
     await advance(100);
     if (!(await connecting)) throw new Error('fake player did not connect');
     if (settle) {
-      await advance(3000);
+      // The start-up's page load, which this player does not answer, is given up after 5 s.
+      await advance(8000);
       this.takeWrites();
     }
   }
@@ -255,9 +256,16 @@ export class SimRig {
   readonly ble: BleService;
   readonly svc: PlayerService;
 
-  constructor(options: VirtualPlayerOptions = {}, { recorder }: { readonly recorder?: LinkRecorder } = {}) {
+  /**
+   * `radio` sets the simulated central (a lossy link, say; the rig has no neighbours around), and
+   * `recorder` records the link.
+   */
+  constructor(
+    options: VirtualPlayerOptions = {},
+    { recorder, ...radio }: SimCentralOptions & { readonly recorder?: LinkRecorder } = {},
+  ) {
     this.player = new VirtualPlayer(options);
-    this.central = new SimCentral(this.player, { neighbours: false });
+    this.central = new SimCentral(this.player, { ...radio, neighbours: false });
     this.ble = BleService.create({
       central: this.central,
       openStore: async () => this.store,
