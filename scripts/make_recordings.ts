@@ -16,7 +16,13 @@ const SCENARIOS: Record<string, SessionScenario> = {
     RECORD_NUMBERINGS.map((numbering) => [`numbering-${numbering}`, { player: { numbering } }]),
   ),
   'page-size-8': { player: { pageSize: 8 } },
+  'page-size-12': { player: { pageSize: 12 } },
+  'page-size-15': { player: { pageSize: 15 } },
+  'model-never': { player: { modelReply: 'never' } },
+  'model-twice': { player: { modelReply: 'twice' } },
+  'lossy-link': { lossyLink: { rate: 0.02, seed: 7 } },
   'slow-folders': { player: { folderChangeDelay: { min: 500, max: 3000 } } },
+  'slow-folders-10s': { player: { folderChangeDelay: { min: 4000, max: 10_000 } } },
   'late-names': { player: { namesDelay: { min: 0, max: 3000 }, stateDelay: 900 } },
   'position-stays': { player: { positionQueryMoves: false } },
   'state-unasked': { player: { unsolicitedState: true } },
@@ -29,6 +35,7 @@ const HIDDEN = new Set([
   'slow-folders',
   'late-names',
   'state-unasked',
+  'lossy-link',
 ]);
 
 const only = process.argv.slice(2);

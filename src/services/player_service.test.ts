@@ -1268,6 +1268,8 @@ describe('background refresh', () => {
 
   it('never runs twice at once', async () => {
     const rig = await playingOnPage1();
+    // Half a minute of a player that answers nothing would be given up as unresponsive.
+    rig.keepAlive();
     await advance(29_900);
     await rig.push(playing(11));
     expect(rig.takeWrites()).toEqual([Q_CURRENT]);

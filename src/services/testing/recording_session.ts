@@ -8,7 +8,7 @@ import { AppLifecycleEvents } from '../../platform/app_lifecycle';
 import { DebugLog } from '../../platform/log';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { BleConnectionState, LoopMode } from '../../models/models';
-import { SimCentral } from '../../sim/sim_central';
+import { SimCentral, type LossyLink } from '../../sim/sim_central';
 import { VirtualPlayer, type VirtualPlayerOptions } from '../../sim/virtual_player';
 import { APP_BUILD_ID } from '../../utils/app_info';
 import { BleService } from '../ble_service';
@@ -23,6 +23,8 @@ export interface SessionScenario {
   readonly hangs?: boolean;
   /** The link drops in the middle, and the app finds the player again by itself. */
   readonly dropsLink?: boolean;
+  /** The radio loses, doubles, damages or splits the player's notifications now and then. */
+  readonly lossyLink?: LossyLink;
   /** The session's length: its actions run round until then (default: once). */
   readonly minutes?: number;
 }
@@ -46,7 +48,7 @@ export async function recordSession(scenario: SessionScenario = {}): Promise<Liv
   });
   const tick = (ms: number) => fake.tickAsync(ms);
   const player = new VirtualPlayer(scenario.player);
-  const central = new SimCentral(player, { neighbours: false });
+  const central = new SimCentral(player, { neighbours: false, lossyLink: scenario.lossyLink ?? null });
   const lifecycle = new AppLifecycleEvents();
   const log = new DebugLog(2000, false);
   const recorder = new LinkRecorder({
