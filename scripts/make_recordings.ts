@@ -1,4 +1,4 @@
-// `npx tsx scripts/make_recordings.ts`: makes the recordings of test/recordings/ from live sessions of the
+// `npx tsx scripts/make_recordings.ts [NAME...]`: makes the recordings (all, or those named) of test/recordings/ from live sessions of the
 // app on the simulated phone, one for each way the virtual player may differ from its defaults (see
 // PlayerVariants), through the link's recorder and the log view's export (with and without the file
 // names). Beside each recording, what the user saw in the live session (`<name>.seen.json`), which the
@@ -21,6 +21,7 @@ const SCENARIOS: Record<string, SessionScenario> = {
   'position-stays': { player: { positionQueryMoves: false } },
   'state-unasked': { player: { unsolicitedState: true } },
   'hung-player': { hangs: true },
+  'link-lost': { dropsLink: true },
 };
 const HIDDEN = new Set([
   'numbering-standard',
@@ -30,8 +31,12 @@ const HIDDEN = new Set([
   'state-unasked',
 ]);
 
+const only = process.argv.slice(2);
+const unknown = only.filter((name) => !(name in SCENARIOS));
+if (unknown.length > 0) throw new Error(`no such scenario: ${unknown.join(', ')}`);
 mkdirSync(OUT, { recursive: true });
 for (const [name, scenario] of Object.entries(SCENARIOS)) {
+  if (only.length > 0 && !only.includes(name)) continue;
   const session = await recordSession(scenario);
   writeFileSync(join(OUT, `${name}.jsonl`), session.recording);
   if (HIDDEN.has(name)) writeFileSync(join(OUT, `${name}.hidden.jsonl`), session.hidden);

@@ -13,16 +13,6 @@ const NAMES = readdirSync(DIR)
   .filter((f) => f.endsWith('.jsonl') && !f.endsWith('.hidden.jsonl'))
   .map((f) => f.slice(0, -'.jsonl'.length));
 
-/**
- * Recordings whose replay does not yet show what the live session showed: the recorded player's answers
- * drift from the app's questions there (the live sessions themselves broke no invariant), so a
- * difference says nothing about the app yet. Each is a case for the recorded player to learn.
- */
-const DRIFTING: Record<string, string> = {
-  'page-size-8':
-    "a player paging by 8: the replayed app does not send its own query for the folder's player page 3, which the recording has, so the replay asks for it and the pages part",
-};
-
 function read(file: string): Recording {
   const parsed = parseRecording(readFileSync(join(DIR, file), 'utf8'));
   if (!parsed.ok) throw new Error(`${file}: line ${parsed.line}: ${parsed.reason}`);
@@ -50,25 +40,30 @@ const shape = (r: View['rows'][number]) => `${r.folder ? 'folder' : 'file'}:${r.
 
 describe('the recordings of the virtual player’s variants, replayed', () => {
   it('are there, one for each variant', () => {
-    expect(NAMES).toEqual(expect.arrayContaining(['numbering-standard', 'late-names', 'hung-player']));
+    expect(NAMES).toEqual(
+      expect.arrayContaining([
+        'numbering-standard',
+        'late-names',
+        'slow-folders',
+        'page-size-8',
+        'hung-player',
+      ]),
+    );
   });
 
-  it.each(NAMES.filter((name) => !(name in DRIFTING)))(
-    '%s: the pages and titles of the live session, and no broken invariant',
-    async (name) => {
-      const result = await replayRecording(read(`${name}.jsonl`), name);
-      expect(result.broken).toEqual([]);
-      const live = seen(name);
-      expect(pages(result.views)).toEqual(pages(live));
-      expect(titles(result.views)).toEqual(titles(live));
-      // Every page the user opened was looked at (the live session opens some ten).
-      expect(pages(live).length).toBeGreaterThan(3);
-    },
-  );
+  it.each(NAMES)('%s: the pages and titles of the live session, and no broken invariant', async (name) => {
+    const result = await replayRecording(read(`${name}.jsonl`), name);
+    expect(result.broken).toEqual([]);
+    // The replayed app asked what the live one did, no frame more and none left to send for it.
+    expect({ extra: result.extraFrames, unmatched: result.unmatched }).toEqual({ extra: 0, unmatched: 0 });
+    const live = seen(name);
+    expect(pages(result.views)).toEqual(pages(live));
+    expect(titles(result.views)).toEqual(titles(live));
+    // Every page the user opened was looked at (the live session opens some ten).
+    expect(pages(live).length).toBeGreaterThan(3);
+  });
 
-  it.skip.each(Object.entries(DRIFTING))('%s: %s', () => undefined);
-
-  it.each(NAMES.filter((name) => !(name in DRIFTING) && readdirSync(DIR).includes(`${name}.hidden.jsonl`)))(
+  it.each(NAMES.filter((name) => readdirSync(DIR).includes(`${name}.hidden.jsonl`)))(
     '%s with the file names hidden: the same pages, names of the same kinds and lengths',
     async (name) => {
       const result = await replayRecording(read(`${name}.hidden.jsonl`), `${name}.hidden`);

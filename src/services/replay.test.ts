@@ -1,9 +1,15 @@
 // The headless replay's checks, on small recordings written out by hand: a player whose listing is not
-// what the app shows, and one that plays another track than the one tapped.
+// what the app shows, and one that plays another track than the one tapped; and on the recording of a
+// link lost and found again, read through a link that reconnects while connected.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { BleConnectionState } from '../models/models';
 import { parseRecording, type Recording } from '../models/recording';
 import { buildReportFrame, hex } from '../sim/virtual_player';
-import { replayRecording } from './testing/replay';
+import { ValueChannel } from '../utils/value_channel';
+import type { BleService } from './ble_service';
+import { replayRecording, type LinkView } from './testing/replay';
 
 const HEADER =
   '{"format":"halvenor-recording","version":1,"build":"1.0.1","platform":"android","created":"2027-01-03T02:50:00.000Z"}';
@@ -102,5 +108,78 @@ describe('the headless replay', () => {
     );
     expect(result.actions).toContain('tap track row 1 Aria');
     expect(result.broken.map((b) => [b.kind, b.text])).toEqual([['tap', 'a tap on Aria played Bolero']]);
+  });
+
+  describe('says so where the link reconnects while it is connected', () => {
+    const text = readFileSync(
+      join(import.meta.dirname, '..', '..', 'test', 'recordings', 'link-lost.jsonl'),
+      'utf8',
+    );
+    const parsed = parseRecording(text);
+    if (!parsed.ok) throw new Error(`line ${parsed.line}: ${parsed.reason}`);
+    const lost = parsed.recording;
+
+    /** The link as it is, but its watch goes on 2 s after the link it looked for is up. */
+    function lingeringWatch(link: BleService): LinkView {
+      const reconnecting = new ValueChannel<boolean>({ seed: false });
+      link.reconnectingStream.subscribe((on) => {
+        if (on) reconnecting.publish(true);
+        else setTimeout(() => reconnecting.publish(link.reconnecting), 2000);
+      });
+      return {
+        get connectionState() {
+          return link.connectionState;
+        },
+        get reconnecting() {
+          return reconnecting.value === true;
+        },
+        connectionStateStream: link.connectionStateStream,
+        reconnectingStream: reconnecting,
+      };
+    }
+
+    /** The link as it is, but it never says it is disconnected: from connected it goes straight on. */
+    function neverDisconnected(link: BleService): LinkView {
+      const state = new ValueChannel<BleConnectionState>();
+      link.connectionStateStream.subscribe((s) => {
+        if (s !== BleConnectionState.disconnected) state.publish(s);
+      });
+      return {
+        get connectionState() {
+          return state.value ?? BleConnectionState.disconnected;
+        },
+        get reconnecting() {
+          return link.reconnecting;
+        },
+        connectionStateStream: state,
+        reconnectingStream: link.reconnectingStream,
+      };
+    }
+
+    const LOOKS = 'the link looks for the player by itself while it is connected';
+    it.each([
+      // Once, as the app finds the player again by itself (the second connection).
+      { name: 'a watch that goes on', link: lingeringWatch, broken: [[1, LOOKS]] },
+      // Connected all along: its watch looks while it is, and from connected it goes to connecting.
+      {
+        name: 'a link that hides its loss',
+        link: neverDisconnected,
+        broken: [
+          [0, LOOKS],
+          [1, 'the link went from connected to connecting without a disconnection'],
+        ],
+      },
+    ])('$name', async ({ link, broken }) => {
+      const result = await replayRecording(lost, 'lost', { linkView: link });
+      expect(result.broken.map((b) => [b.kind, b.connection, b.text])).toEqual(
+        broken.map((b) => ['reconnect', ...b]),
+      );
+    });
+
+    it('and not where the app’s own link reads the same recording', async () => {
+      const result = await replayRecording(lost, 'lost');
+      expect(result.broken).toEqual([]);
+      expect(result.actions.length).toBeGreaterThan(5);
+    });
   });
 });

@@ -206,6 +206,33 @@ describe('the recorded player', () => {
     expect(heard.slice(3)).toEqual([{ at: 155, hex: state(7) }]);
   });
 
+  it('tells back-to-back names replies apart by the answer to the model query the app sent after each', async () => {
+    // A player busy for a while answers two pages at once, each closed by its model reply.
+    const page1 = names(0x00, 0x00, 0x01, 0x41, 0x00, 0x00, 0x00);
+    const page2 = names(0x0a, 0x00, 0x01, 0x42, 0x00, 0x00, 0x00);
+    const { heard, send } = rig(
+      recording(
+        connect(),
+        tx(100, NAMES_1),
+        tx(102, QUERY_MODEL),
+        tx(300, NAMES_2),
+        tx(302, QUERY_MODEL),
+        rx(500, page1),
+        rx(508, model),
+        rx(516, page2),
+        rx(524, model),
+      ),
+    );
+    send(NAMES_1);
+    send(QUERY_MODEL);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(heard.map((h) => h.hex)).toEqual([page1, model]);
+    send(NAMES_2);
+    send(QUERY_MODEL);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(heard.slice(2).map((h) => h.hex)).toEqual([page2, model]);
+  });
+
   it('answers nothing after the link went, and starts each next connection with its own opening', async () => {
     const { heard, send, player } = rig(
       recording(connect(1), tx(0, QUERY_STATE), rx(500, state(1)), connect(2), rx(20, model)),

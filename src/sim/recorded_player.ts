@@ -10,7 +10,8 @@
 //   asked; but one far later than its kind has come so far goes to a query of about the usual time, so
 //   that the queries a hung player never got do not shift every later answer;
 // - the further frames of a names reply (one page takes several when its names are long) follow the
-//   first one in a burst and go with it, unless the app asked for another page after the last of them;
+//   first one in a burst and go with it, unless the app asked for another page after the last of them
+//   or the answer to the model query the app sent after the reply's own query came in between;
 // - anything else (a report nobody asked for, a volume change at the player, garbage on the radio)
 //   goes with the last command before it, or with the connect when none came yet.
 // Bytes that belong to no frame keep their place before the next frame, so the app's splitter meets
@@ -23,6 +24,13 @@
 // asks more often, and where the recording never asked it there, the last answer it got before. Only
 // the recorded command that comes next moves the player on; one the recording has later skips ahead to
 // it, and one it does not have changes nothing.
+//
+// When the answers leave. A recording's times are the app's: from the start of its write to the
+// notification's arrival, the real link's own time included. The link this player answers over takes
+// its own time on top (`ReplyOutlet.transitMs`), so that much is taken off each delay, and the app hears
+// each answer when the recording says it did. Played late by the link's time, answers that raced one
+// of the app's own waits in the recording lose the race here: a page's closing reply after the app
+// looked, say, and the app then asks for other pages than the recording has.
 import { hexToBytes, type Recording } from '../models/recording';
 import {
   FRAME_HEADER,
@@ -243,6 +251,9 @@ export function recordedAnswers(recording: Recording): RecordedAnswers {
             }
           }
           if (to && piece.report === ReportType.fileNames) names = to;
+          // The app follows each names query with a model query, and the player answers in order: the
+          // answer to one sent after the names reply's query ends that reply.
+          if (to && report === ReportType.model && names !== null && names.t <= to.t) names = null;
         }
         to ??= last;
         if (to) {
@@ -317,10 +328,10 @@ export class RecordedPlayer implements ReplySource {
     const askedIn = this._stretch;
     const timers: ReturnType<typeof setTimeout>[] = [];
     answer.pieces.forEach((piece, i) => {
-      const timer = this._after(piece.delayMs, () => {
+      const send = () => {
         const now = i === 0 && this._stretch !== askedIn ? this._pick(key) : answer;
         if (now && now !== answer) {
-          for (const later of timers.slice(1)) this._cancel(later);
+          for (const later of timers) this._cancel(later);
           const lead = now.pieces[0]?.delayMs ?? 0;
           this._send(
             now.pieces.map((p) => ({ ...p, delayMs: p.delayMs - lead })),
@@ -329,8 +340,11 @@ export class RecordedPlayer implements ReplySource {
           return;
         }
         out.emit(piece.bytes, 'recorded report');
-      });
-      timers.push(timer);
+      };
+      const delay = piece.delayMs - out.transitMs;
+      // Not a timer for what is due now: a timer of 0 ms waits a millisecond.
+      if (delay <= 0) send();
+      else timers.push(this._after(delay, send));
     });
   }
 
@@ -371,14 +385,16 @@ export class RecordedPlayer implements ReplySource {
     if (answer.pieces.length === 0 && answeringReport(hexToBytes(key)) !== null) {
       out.note(`recorded player did not answer ${key}`);
     }
-    this._send(answer.pieces, out);
+    this._send(answer.pieces, out, out.transitMs);
   }
 
-  private _send(pieces: readonly Piece[], out: ReplyOutlet): void {
+  /** Sends `pieces` after their delays, less `earlierMs`. */
+  private _send(pieces: readonly Piece[], out: ReplyOutlet, earlierMs = 0): void {
     for (const piece of pieces) {
+      const delay = piece.delayMs - earlierMs;
       // Not a timer for what is due now: a timer of 0 ms waits a millisecond.
-      if (piece.delayMs <= 0) out.emit(piece.bytes, 'recorded report');
-      else this._after(piece.delayMs, () => out.emit(piece.bytes, 'recorded report'));
+      if (delay <= 0) out.emit(piece.bytes, 'recorded report');
+      else this._after(delay, () => out.emit(piece.bytes, 'recorded report'));
     }
   }
 

@@ -13,7 +13,8 @@ import {
   SimCentral,
   type SimCentralOptions,
 } from './sim_central';
-import { VirtualPlayer } from './virtual_player';
+import { RecordedPlayer } from './recorded_player';
+import { buildReportFrame, hex, VirtualPlayer } from './virtual_player';
 
 runBleCentralContract('SimCentral', () => {
   const central = new SimCentral(new VirtualPlayer());
@@ -406,6 +407,45 @@ describe('firmware profiles', () => {
     await ok(fe01.write(NAMES_PAGE_1.subarray(3), false));
     await advance(100);
     expect(frames(notes.flatMap((n) => [...n])).map((f) => f[3])).toEqual([2, 2]);
+    central.dispose();
+  });
+});
+
+describe('a recorded player behind the link', () => {
+  // A recording's times are the app's, the real link's time included: over the simulated link, whose
+  // writes and notifications take their own time, the app must still hear each answer when the
+  // recording says it did, or answers that raced the app's waits there lose the race here.
+  it.each([
+    { firmware: 'current', delay: 40 },
+    { firmware: 'legacy', delay: 40 },
+    // Quicker than this link can be: as soon as it can.
+    { firmware: 'current', delay: 3, heard: SIM_TIMING.writeWithoutResponse + SIM_TIMING.notifyInterval },
+  ] as const)('hears the answer $delay ms after its write started, on the $firmware firmware', async (c) => {
+    const state = buildReportFrame(1, new Uint8Array(24));
+    const player = new VirtualPlayer();
+    player.playRecording(
+      RecordedPlayer.fromRecording('deck.jsonl', {
+        header: {
+          format: 'halvenor-recording',
+          version: 1,
+          build: 'test',
+          platform: 'android',
+          created: '2027-01-03T00:00:00.000Z',
+        },
+        events: [
+          { t: 0, k: 'connect', conn: 1, deviceId: 'AA:BB', name: 'Deck' },
+          { t: 500, k: 'tx', hex: hex(QUERY_STATE) },
+          { t: 500 + c.delay, k: 'rx', hex: hex(state) },
+        ],
+      }),
+    );
+    const { central, fe01 } = await linked({ firmware: c.firmware }, player);
+    const heard: { at: number; hex: string }[] = [];
+    const start = Date.now();
+    fe01.notifications.subscribe((n) => heard.push({ at: Date.now() - start, hex: hex(n) }));
+    void fe01.write(QUERY_STATE, fe01.properties.writeWithoutResponse);
+    await advance(200);
+    expect(heard).toEqual([{ at: 'heard' in c ? c.heard : c.delay, hex: hex(state) }]);
     central.dispose();
   });
 });

@@ -972,7 +972,15 @@ export class SimCentral implements BleCentral {
   private _appLinkUp(dev: SimDevice): Connection {
     const conn = new Connection(dev, (c) => (dev.isPlayer ? this._playerGatt(c) : this._neighbourGatt(c)));
     dev.conn = conn;
-    if (dev.isPlayer) this.player.attachLink((frame) => this._queue({ raw: false, bytes: frame }, null));
+    if (dev.isPlayer) {
+      // A write reaches the player when it completes; a report waits for the next notification.
+      const write =
+        this._firmware === 'legacy' ? SIM_TIMING.writeWithResponse : SIM_TIMING.writeWithoutResponse;
+      this.player.attachLink(
+        (frame) => this._queue({ raw: false, bytes: frame }, null),
+        write + SIM_TIMING.notifyInterval,
+      );
+    }
     this._log(`link up: ${dev.handle.deviceId}`);
     this._updateLink(dev);
     this._changed();

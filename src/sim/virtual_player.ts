@@ -295,6 +295,11 @@ export const DEFAULT_VARIANTS: PlayerVariants = Object.freeze({
 /** How another source of answers reaches the app through this player's link. */
 export interface ReplyOutlet {
   emit(frame: Uint8Array, text: string): void;
+  /**
+   * How long the link itself takes, one way and back: from the start of the app's write to the
+   * player's getting the command, plus from a report's leaving the player to the app's hearing it.
+   */
+  readonly transitMs: number;
   /** A line for the protocol log. */
   note(text: string): void;
 }
@@ -388,12 +393,14 @@ export class VirtualPlayer {
   private readonly _listeners = new Set<() => void>();
   private _snapshot: VirtualPlayerSnapshot | null = null;
   private _replySource: ReplySource | null = null;
-  private readonly _outlet: ReplyOutlet = {
-    emit: (frame, text) => {
+  /** A `ReplyOutlet`; its link's transit is set as the link comes up. */
+  private readonly _outlet = {
+    emit: (frame: Uint8Array, text: string) => {
       if (this._silent) this.log.add('event', `silent: no ${text}`);
       else this._emit(frame, text);
     },
-    note: (text) => this.log.add('event', text),
+    note: (text: string) => this.log.add('event', text),
+    transitMs: 0,
   };
 
   constructor(options: VirtualPlayerOptions = {}, log: ProtocolLog = new ProtocolLog()) {
@@ -502,9 +509,13 @@ export class VirtualPlayer {
 
   // ---- Link ----
 
-  /** A link is up: reports go out through `transmit`. */
-  attachLink(transmit: (frame: Uint8Array) => void): void {
+  /**
+   * A link is up: reports go out through `transmit`. `transitMs` is how long that link takes, a write
+   * to the player and a report back together (see `ReplyOutlet`).
+   */
+  attachLink(transmit: (frame: Uint8Array) => void, transitMs = 0): void {
     this._transmit = transmit;
+    this._outlet.transitMs = transitMs;
     this._assembler.clear();
     this._dropReplies();
     this._replySource?.linkUp(this._outlet);

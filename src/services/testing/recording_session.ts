@@ -21,6 +21,8 @@ export interface SessionScenario {
   readonly player?: VirtualPlayerOptions;
   /** The player hangs for a while in the middle (its link stays up at the phone). */
   readonly hangs?: boolean;
+  /** The link drops in the middle, and the app finds the player again by itself. */
+  readonly dropsLink?: boolean;
   /** The session's length: its actions run round until then (default: once). */
   readonly minutes?: number;
 }
@@ -108,6 +110,14 @@ export async function recordSession(scenario: SessionScenario = {}): Promise<Liv
         central.setPlayerSilent(true);
         await tick(12_000);
         central.setPlayerSilent(false);
+        await tick(3000);
+      }
+      if (scenario.dropsLink) {
+        central.dropLink();
+        for (let waited = 0; waited < 30_000 && ble.connectionState !== BleConnectionState.connected;) {
+          await tick(100);
+          waited += 100;
+        }
         await tick(3000);
       }
       await act(() => svc.pause(), 2500);

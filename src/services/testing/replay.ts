@@ -8,7 +8,8 @@
 // - a row the user could tap must be the player's own entry at that position of the folder (as its
 //   names replies gave it), or the tap would select something else;
 // - a tap on a track must play that track;
-// - the link must never reconnect while it is connected.
+// - the link must never reconnect while it is connected: neither look for the player by itself while
+//   a link stands, nor go from connected to scanning or connecting without a disconnection.
 //
 // Everything runs on a virtual clock (the whole replay of an hour takes seconds); call it with no other
 // fake timers installed.
@@ -32,6 +33,7 @@ import {
   type RecordedAnswers,
 } from '../../sim/recorded_player';
 import { SimCentral } from '../../sim/sim_central';
+import type { Feed } from '../../utils/value_channel';
 import { hex, VirtualPlayer } from '../../sim/virtual_player';
 import { BleService } from '../ble_service';
 import { PlayerService } from '../player_service';
@@ -97,11 +99,24 @@ export interface ReplayResult {
   readonly clockMs: number;
 }
 
+/** What the link check reads of the app's link. */
+export interface LinkView {
+  readonly connectionState: BleConnectionState;
+  readonly reconnecting: boolean;
+  readonly connectionStateStream: Feed<BleConnectionState>;
+  readonly reconnectingStream: Feed<boolean>;
+}
+
 export interface ReplayOptions {
   /** Every line of the step-by-step account (default: none). */
   readonly print?: (line: string) => void;
   /** Every frame both ways in the account too. */
   readonly frames?: boolean;
+  /**
+   * What the link check reads in place of the app's link itself (the default): a test gives it a
+   * faulty one to see the check catch the fault.
+   */
+  readonly linkView?: (link: BleService) => LinkView;
 }
 
 // ---- What the player said ----------------------------------------------------------------------------
@@ -232,11 +247,16 @@ class Replay {
   readonly views: View[] = [];
   readonly actions: string[] = [];
   connection = 0;
+  /** When the link last came up, on the replay's clock. */
+  connectedAt = 0;
   /** The app's own queries the replay sent for it, where the app did not in time. */
   queriesForTheApp = 0;
   private _lastPrinted = '';
   private _lastRows = '';
   private _lastLink = BleConnectionState.disconnected;
+  /** Reconnecting while connected was reported, and has not ended since. */
+  private _reconnectingReported = false;
+  private _reconnectingCheck: ReturnType<typeof setTimeout> | null = null;
   private _tapped: { name: string; folder: FolderKey; since: number } | null = null;
 
   constructor(
@@ -246,6 +266,7 @@ class Replay {
     answers: RecordedAnswers,
     title: string,
     name: string,
+    linkView: (link: BleService) => LinkView,
   ) {
     this.player.playRecording(new RecordedPlayer(title, answers));
     this.central = new SimCentral(this.player, { neighbours: false, playerName: name || 'Player' });
@@ -262,11 +283,17 @@ class Replay {
       appLifecycle: this.lifecycle,
     });
     this.svc = new PlayerService(this.ble, this.log, this.lifecycle);
-    this.ble.connectionStateStream.subscribe((state) => this._onLinkState(state));
+    this.ble.connectionStateStream.subscribe((state) => {
+      if (state === BleConnectionState.connected) this.connectedAt = this.clockNow();
+    });
+    const link = linkView(this.ble);
+    link.connectionStateStream.subscribe((state) => this._onLinkState(state, link));
+    link.reconnectingStream.subscribe(() => this._checkReconnecting(link));
     this.svc.subscribe(() => this._onModelChange());
   }
 
   dispose(): void {
+    if (this._reconnectingCheck !== null) clearTimeout(this._reconnectingCheck);
     this.svc.dispose();
     this.ble.dispose();
     this.central.dispose();
@@ -278,7 +305,7 @@ class Replay {
     this._print(`${clock(this.clockNow())}  !! ${text}`);
   }
 
-  private _onLinkState(state: BleConnectionState): void {
+  private _onLinkState(state: BleConnectionState, link: LinkView): void {
     const was = this._lastLink;
     this._lastLink = state;
     if (
@@ -287,6 +314,24 @@ class Replay {
     ) {
       this._break('reconnect', `the link went from connected to ${state.name} without a disconnection`);
     }
+    this._checkReconnecting(link);
+  }
+
+  /**
+   * Looks once the instant is over: the link's state and its watch are two values, announced one after
+   * the other, and what counts is what holds on the clock. Read from the link as it is then, not from
+   * the values delivered so far, which may lag each other.
+   */
+  private _checkReconnecting(link: LinkView): void {
+    if (this._reconnectingCheck !== null) return;
+    this._reconnectingCheck = setTimeout(() => {
+      this._reconnectingCheck = null;
+      const both = link.reconnecting && link.connectionState === BleConnectionState.connected;
+      if (both && !this._reconnectingReported) {
+        this._break('reconnect', 'the link looks for the player by itself while it is connected');
+      }
+      this._reconnectingReported = both;
+    }, 0);
   }
 
   /** After a tap on a track, the first state report tells what plays. */
@@ -439,7 +484,15 @@ export async function replayRecording(
     now: 0,
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
-  const replay = new Replay(() => fake.now, print, listings, answers, title, name);
+  const replay = new Replay(
+    () => fake.now,
+    print,
+    listings,
+    answers,
+    title,
+    name,
+    options.linkView ?? ((link) => link),
+  );
   if (options.frames) {
     replay.player.log.subscribe((entry) => {
       if (entry.kind === 'toPlayer') print(`${clock(fake.now)}    app → ${entry.hex}`);
@@ -463,7 +516,6 @@ export async function replayRecording(
         ? 'by itself'
         : 'by the user';
       print(`── connection ${i + 1}, ${by}${connect?.k === 'connect' ? `: ${printable(connect.name)}` : ''}`);
-      const startedAt = fake.now;
       if (replay.svc.connectionState !== BleConnectionState.connected) {
         if (by === 'by itself') {
           for (
@@ -492,6 +544,8 @@ export async function replayRecording(
         break;
       }
       // The connection's clock starts where the app's first frame of it lines up with the recording's.
+      // A link the app made by itself may have come up before the last connection's end was through.
+      const startedAt = replay.connectedAt;
       const firstTx = events.find((e) => e.k === 'tx');
       for (let waited = 0; waited < 2000 && !replay.sent.some((x) => x.at >= startedAt); waited += STEP_MS) {
         await tick(STEP_MS);
@@ -594,7 +648,9 @@ export async function replayRecording(
           }
         }
       }
-      await tickTo(base + end + 3000);
+      // The last answers land; a connection that another follows ends at its end, the next one's
+      // link perhaps already coming up by itself.
+      await tickTo(base + end + (i === conns.length - 1 ? 3000 : 0));
       (screen as { release(): void } | null)?.release();
       replay.look();
     }
