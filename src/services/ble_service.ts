@@ -19,7 +19,7 @@ import { RememberedPlayerStore } from './link/remembered_player';
 import { ScanBudget } from './link/scan_budget';
 import { RadioScan } from './link/radio_scan';
 import { ScanRuns } from './link/scan_run';
-import { Setup, type ConnectOutcome, type SetupHost, type SetupResult } from './link/setup';
+import { Setup, type ConnectOutcome, type SetupHost } from './link/setup';
 import { Command, Protocol, ReportType } from './protocol';
 
 export interface BleServiceDeps {
@@ -210,6 +210,16 @@ export class BleService {
       remember: (device) => this._remembered.save(device.deviceId, this._heardNames.get(device.deviceId)),
       dropAtClient: (device) => this._askClientToDisconnect(device),
       cleanup: (cause) => this._cleanupConnection(cause),
+      established: (link) => {
+        if (this._phase.kind === 'settingUp' && this._phase.setup.automatic) {
+          this._recorder?.link('reconnected', '');
+        }
+        this._setPhase({ kind: 'linked', link });
+      },
+      over: (setup) => {
+        if (this._phase.kind === 'settingUp' && this._phase.setup === setup) this._setPhase(IDLE);
+      },
+      watchAgain: () => this._watchAgain(),
     };
     this._reconnection = new Reconnection({
       central: this._central,
@@ -555,31 +565,8 @@ export class BleService {
     const replacing = this._phase.kind === 'linked' ? this._phase.link : null;
     const setup = new Setup(device, automatic, replacing, nameHint, this._setupHost);
     this._setPhase({ kind: 'settingUp', setup });
-    // Taken in before the setup's `done` settles for anyone else.
-    void setup.run().then(
-      (result) => this._setupOver(setup, result),
-      (error: unknown) => {
-        this._setupOver(setup, null);
-        throw error;
-      },
-    );
+    void setup.run();
     return setup;
-  }
-
-  /**
-   * A setup is over, its teardown included: its link stands, or (a failed one, or one whose teardown
-   * itself failed: `result` null) it came to nothing and the watch for the player goes on.
-   */
-  private _setupOver(setup: Setup, result: SetupResult | null): void {
-    if (result?.link) {
-      if (this._phase.kind === 'settingUp' && this._phase.setup.automatic) {
-        this._recorder?.link('reconnected', '');
-      }
-      this._setPhase({ kind: 'linked', link: result.link });
-    }
-    if (this._phase.kind === 'settingUp' && this._phase.setup === setup) this._setPhase(IDLE);
-    // A setup that came to nothing, whoever started it, leaves the watch for the player going.
-    if (!result?.link) this._watchAgain();
   }
 
   /**

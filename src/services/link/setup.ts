@@ -3,7 +3,7 @@
 // Device Name, the choice of characteristics, the link made from them and the player remembered. The
 // setup as a whole is bounded in time and can be called off at any step; a failure takes down
 // whatever the client brought up of the link. Where the link stands is the coordinator's to say: the
-// setup hands back how it ended, with the link it made.
+// setup tells its host what it reached.
 import { BleConnectionState, DeviceEvent } from '../../models/models';
 import type { BleCentral, DeviceHandle, LinkState } from '../../platform/ble_central';
 import { shortUuid } from '../../platform/uuid';
@@ -34,11 +34,6 @@ const SETUP_TIMEOUT_MS = 30_000;
  * help; or failed otherwise (out of reach, refused, timed out, the link lost), where it may.
  */
 export type ConnectOutcome = 'connected' | 'notPlayer' | 'failed';
-
-/** How a setup ended, handed back by `run`: with the link it made, or with why it came to nothing. */
-export type SetupResult =
-  | { readonly outcome: 'connected'; readonly link: Link }
-  | { readonly outcome: Exclude<ConnectOutcome, 'connected'>; readonly link: null };
 
 /** The device offers nothing the app can drive the player through. */
 class NotAPlayerError extends Error {}
@@ -73,14 +68,22 @@ export interface SetupHost {
   dropAtClient(device: DeviceHandle): Promise<void>;
   /** Forgets the link, whatever of it stands, and announces it gone; `cause` says why. */
   cleanup(cause: string): Promise<void>;
+  /** The link stands: the setup is over and succeeded. */
+  established(link: Link): void;
+  /** The setup is over, whichever way, its teardown included. */
+  over(setup: Setup): void;
+  /** The setup came to nothing: the watch for the player goes on. */
+  watchAgain(): void;
 }
 
 export class Setup {
+  /** Settles with the setup's result when it is over, whichever way, its own teardown included. */
+  readonly done: Promise<boolean>;
+  /** Settles with `done`, saying why a setup that came to nothing did. */
+  readonly outcome: Promise<ConnectOutcome>;
   readonly controller = new AbortController();
-  /** The run, once started; what it hands back goes first to the one who started it. */
-  private _running: Promise<SetupResult> | null = null;
-  /** How a failed setup ended, known before its teardown (which might itself fail). */
-  private _failedAs: Exclude<ConnectOutcome, 'connected'> = 'failed';
+  private _finished: (linked: boolean) => void = () => {};
+  private _ended: (outcome: ConnectOutcome) => void = () => {};
   private _replacing: Link | null;
   private _gattUp = false;
   private _link: Link | null = null;
@@ -100,25 +103,8 @@ export class Setup {
     private readonly _host: SetupHost,
   ) {
     this._replacing = replacing;
-  }
-
-  /**
-   * Settles with the outcome when the setup is over, whichever way, its own teardown included, and
-   * after the one who ran it has taken its result in.
-   */
-  get outcome(): Promise<ConnectOutcome> {
-    return this._ran().then(
-      (result) => result.outcome,
-      () => this._failedAs,
-    );
-  }
-
-  /** Settles with `outcome`: whether the link stands. */
-  get done(): Promise<boolean> {
-    return this._ran().then(
-      (result) => result.outcome === 'connected',
-      () => false,
-    );
+    this.done = new Promise((resolve) => (this._finished = resolve));
+    this.outcome = new Promise((resolve) => (this._ended = resolve));
   }
 
   /** The link this setup replaces, until the opening teardown has taken it down. */
@@ -169,22 +155,13 @@ export class Setup {
     return closing;
   }
 
-  /** Runs the setup, once; hands back how it ended (a second call hands back the same). */
-  run(): Promise<SetupResult> {
-    this._running ??= this._run();
-    return this._running;
-  }
-
-  private _ran(): Promise<SetupResult> {
-    if (this._running === null) throw new Error('the setup has not run');
-    return this._running;
-  }
-
-  private async _run(): Promise<SetupResult> {
+  /** Runs the setup, once; resolves whether the link stands. */
+  async run(): Promise<boolean> {
     const host = this._host;
     const device = this.device;
     const controller = this.controller;
     const signal = controller.signal;
+    let result = false;
     let notPlayer = false;
     /** Whether the discovered services include the player's; null until discovery has answered. */
     let offersPlayer: boolean | null = null;
@@ -259,7 +236,9 @@ export class Setup {
       this._requireLink();
       host.log(`[BLE] ✅ 连接完成（设备名: ${name}），触发初始化流程`);
       host.publishEvent(DeviceEvent.connected(name));
-      return { outcome: 'connected', link };
+      host.established(link);
+      result = true;
+      return true;
     } catch (error) {
       const failure: unknown = signal.aborted ? signal.reason : error;
       this._failing = true;
@@ -267,7 +246,6 @@ export class Setup {
       // (enabling notifications, most often): that too says what the device is. A setup called off,
       // timed out or whose link went says nothing of the kind.
       notPlayer = !signal.aborted && (error instanceof NotAPlayerError || offersPlayer === false);
-      this._failedAs = notPlayer ? 'notPlayer' : 'failed';
       if (this._clientConnecting) host.abandoned.deviceId = device.deviceId;
       // Whatever the client brought up of the link goes too: left there, the phone would hold a link
       // the app does not know of, and a player that takes one link at a time would stop advertising.
@@ -275,9 +253,14 @@ export class Setup {
       if (!this._droppedAtClient) await host.dropAtClient(device);
       await host.cleanup(failureText(failure));
       host.publishEvent(DeviceEvent.error(failureText(failure)));
-      return { outcome: this._failedAs, link: null };
+      return false;
     } finally {
       clearTimeout(deadline);
+      host.over(this);
+      this._finished(result);
+      this._ended(result ? 'connected' : notPlayer ? 'notPlayer' : 'failed');
+      // A setup that came to nothing, whoever started it, leaves the watch for the player going.
+      if (!result) host.watchAgain();
     }
   }
 
