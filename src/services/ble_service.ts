@@ -10,6 +10,7 @@ import type { LogSink } from '../platform/log';
 import { withTimeout } from '../utils/async';
 import { logSafe } from '../utils/log_text';
 import { ValueChannel, type Feed, type Subscription } from '../utils/value_channel';
+import { Connection } from './link/connection';
 import { pickName } from './link/gatt_profile';
 import { Link, type LinkHost } from './link/link';
 import type { LinkRecorder } from './link/recorder';
@@ -38,8 +39,9 @@ export type { ConnectOutcome } from './link/setup';
 const DISCONNECT_TIMEOUT_MS = 5_000;
 
 /**
- * Where the link stands: nothing; a setup under way (from the tap or the automatic decision until it
- * is over, its failure's teardown included, so no second setup overlaps it); or a link that stands.
+ * Where the link stands, as read off the current connection: nothing; a setup under way (from the tap
+ * or the automatic decision until it is over, its failure's teardown included, so no second setup
+ * overlaps it); or a link that stands.
  */
 type Phase =
   | { readonly kind: 'idle' }
@@ -47,6 +49,15 @@ type Phase =
   | { readonly kind: 'linked'; readonly link: Link };
 
 const IDLE: Phase = { kind: 'idle' };
+
+/** The phase of `connection`, none or closed reading as idle. */
+function phaseOf(connection: Connection | null): Phase {
+  if (connection === null) return IDLE;
+  if (connection.stage === 'settingUp') return { kind: 'settingUp', setup: connection.setup };
+  const link = connection.link;
+  if (connection.stage === 'linked' && link !== null) return { kind: 'linked', link };
+  return IDLE;
+}
 
 /** A published device event and, for a frame, the link it came from. */
 interface Published {
@@ -122,9 +133,8 @@ export class BleService {
    */
   private readonly _scanWaitChannel = new ValueChannel<number | null>({ seed: null });
 
-  private _phase: Phase = IDLE;
-  /** The device's link-state listener, from the setup's subscription for the whole connection. */
-  private _deviceStateSub: Subscription | null = null;
+  /** The current connection: its setup, its link, its link-state subscription; none while idle. */
+  private _connection: Connection | null = null;
   /**
    * The user disconnected: nothing connects by itself (end of a scan, Bluetooth coming on, the
    * reconnection) until the user connects again or the app starts anew.
@@ -183,9 +193,11 @@ export class BleService {
       log: (line) => this._log(line),
       dropLink: () => this._dropLink('新的连接'),
       listenLinkState: (device, onState) => {
-        this._deviceStateSub = this._central.linkState(device).subscribe(onState);
+        const subscription = this._central.linkState(device).subscribe(onState);
+        if (this._connection !== null) this._connection.listenLinkState(subscription);
+        else void subscription.cancel();
       },
-      stopListeningLinkState: () => this._stopListeningLinkState(),
+      stopListeningLinkState: () => this._connection?.stopListeningLinkState() ?? Promise.resolve(),
       linkLost: (device) => this._onLinkLost(device),
       publishState: (state) => {
         // Whatever path brought the link up, the watch is over before the link reads connected.
@@ -352,24 +364,19 @@ export class BleService {
     return this._device;
   }
 
+  /** Where the link stands, read off the current connection. */
+  private get _phase(): Phase {
+    return phaseOf(this._connection);
+  }
+
   /** The device the link stands on: the linked one, or the one a setup has brought up so far. */
   private get _device(): DeviceHandle | null {
-    const phase = this._phase;
-    if (phase.kind === 'linked') return phase.link.device;
-    if (phase.kind === 'settingUp') {
-      const setup = phase.setup;
-      if (setup.gattUp) return setup.device;
-      return setup.replacing?.device ?? null;
-    }
-    return null;
+    return this._connection?.device ?? null;
   }
 
   /** The link frames go out on: the standing one, or a setup's once its characteristics are chosen. */
   private get _link(): Link | null {
-    const phase = this._phase;
-    if (phase.kind === 'linked') return phase.link;
-    if (phase.kind === 'settingUp') return phase.setup.link;
-    return null;
+    return this._connection?.link ?? null;
   }
 
   /**
@@ -598,7 +605,7 @@ export class BleService {
   private async _dropLink(cause: string): Promise<void> {
     const device = this._device;
     // The link is dropped on purpose: its coming 'disconnected' report is not a loss.
-    await this._stopListeningLinkState();
+    await this._connection?.stopListeningLinkState();
     if (device !== null) await this._askClientToDisconnect(device);
     await this._cleanupConnection(cause);
   }
@@ -612,13 +619,23 @@ export class BleService {
   }
 
   /**
-   * The one place the link's phase changes. A watch still under way ends when a setup begins, whoever
+   * The one place the link's phase changes, by the current connection: a setup begins a new one (it
+   * takes over the replaced one's link-state subscription, which its opening teardown cancels), its
+   * link makes it stand, and idle closes it. A watch still under way ends when a setup begins, whoever
    * began it (it makes no call beside a setup); a setup of the player the watch found tells the watch
    * how it went when it is over.
    */
   private _setPhase(next: Phase): void {
     const was = this._phase;
-    this._phase = next;
+    const current = this._connection;
+    if (next.kind === 'settingUp') {
+      this._connection = new Connection(next.setup, current?.handOver() ?? null);
+    } else if (next.kind === 'linked') {
+      current?.established(next.link);
+    } else {
+      current?.close();
+      this._connection = null;
+    }
     if (next.kind === 'settingUp') {
       this._reconnection.stop(next.setup.automatic ? 'connecting' : 'user');
     } else if (was.kind === 'settingUp' && was.setup === this._watchSetup) {
@@ -632,6 +649,7 @@ export class BleService {
   private async _cleanupConnection(cause: string): Promise<void> {
     // The link is gone from here on, before anything is awaited: a setup or a frame that looks at it
     // meanwhile must find it gone.
+    const connection = this._connection;
     const phase = this._phase;
     const closing: Link[] = [];
     if (phase.kind === 'linked') {
@@ -645,7 +663,7 @@ export class BleService {
       this._recorder?.link('teardown', cause);
     }
     const closed = Promise.all(closing.map((link) => link.close()));
-    await this._stopListeningLinkState();
+    await connection?.stopListeningLinkState();
     // A scan the user runs meanwhile goes on listing what it hears: a link lost during the scan must
     // not freeze the list while the button still says it scans.
     if (!this._scan.running) await this._scan.stopListing();
@@ -655,17 +673,6 @@ export class BleService {
       this._connectionStateChannel.publish(BleConnectionState.disconnected);
     }
     this._publishEvent(DeviceEvent.disconnected());
-  }
-
-  /**
-   * Cancels the link-state subscription. The field is cleared before the cancellation is awaited, so a
-   * subscription that other work stores there meanwhile is not lost.
-   */
-  private async _stopListeningLinkState(): Promise<void> {
-    const subscription = this._deviceStateSub;
-    if (subscription === null) return;
-    this._deviceStateSub = null;
-    await subscription.cancel();
   }
 
   /** The platform reported the link to `device` lost. */
