@@ -44,7 +44,7 @@ const MADE_AT = new Date('2027-01-03T03:00:00.000Z');
 export async function recordSession(scenario: SessionScenario = {}): Promise<LiveSession> {
   const fake = FakeTimers.install({
     now: 0,
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
   });
   const tick = (ms: number) => fake.tickAsync(ms);
   const player = new VirtualPlayer(scenario.player);

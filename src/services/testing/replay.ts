@@ -482,7 +482,7 @@ export async function replayRecording(
   const name = first?.k === 'connect' ? first.name : '';
   const fake = FakeTimers.install({
     now: 0,
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
   });
   const replay = new Replay(
     () => fake.now,
