@@ -455,9 +455,8 @@ async function runSequence(steps: readonly Step[]): Promise<void> {
           model.scanUntil = null;
         } else {
           tab.run(() => tab.startScan());
-          // With Bluetooth off it fails at its start, after the system's links were asked for (3 s at
-          // most) and the start itself (5 s at most, for a call that never answers).
-          model.scanUntil = at + (radio.adapterOn ? SCAN_SPAN_MS : 8_200);
+          // With Bluetooth off it fails at once, before it says it scans.
+          model.scanUntil = radio.adapterOn ? at + SCAN_SPAN_MS : null;
         }
         model.freeSince = Math.max(model.freeSince, at + SCAN_SPAN_MS);
         return;

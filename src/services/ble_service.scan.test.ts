@@ -201,17 +201,42 @@ describe('startScan', () => {
 
   it('after a scan that could not start, Bluetooth coming on reconnects with a scan of its own', async () => {
     const f = await makeLink({
-      central: { adapter: 'off' },
       devices: [{ id: PLAYER_ID, name: 'P', services: playerServiceOnly() }],
       remembered: PLAYER_ID,
     });
     await f.advance(0);
-    f.central.failNext('startScan', 'Bluetooth is off');
-    await expect(f.ble.startScan()).rejects.toThrow('Bluetooth is off');
+    f.central.setAdapter('off');
+    await f.advance(0);
+    // With Bluetooth off the scan fails at its start without asking the client.
+    await expect(f.ble.startScan()).rejects.toThrow('系统蓝牙已关闭');
+    const before = f.central.callsOf('startScan').length;
     f.central.setAdapter('on');
     await f.advance(0);
-    expect(f.central.callsOf('startScan')).toHaveLength(2); // the failed one, then the attempt's own
+    expect(f.central.callsOf('startScan')).toHaveLength(before + 1); // the attempt's own
   });
+
+  // With Bluetooth off no later 'off' report comes to end a scan, so one that began would say it scans
+  // for as long as a call that never answers holds it.
+  it.each(['connectedDevices', 'startScan'] as const)(
+    'with Bluetooth off it fails at once, never saying it scans, while %s would hang',
+    async (op) => {
+      const f = await makeLink({ central: { adapter: 'off' } });
+      await f.advance(0);
+      f.timeline.length = 0;
+      f.central.hangNext(op);
+      const calls = f.central.calls.length;
+      const outcome = f.ble.startScan().then(
+        () => 'done',
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      );
+      await f.advance(0);
+      expect(f.ble.scanning).toBe(false);
+      expect(await outcome).toBe('系统蓝牙已关闭');
+      await f.advance(10_000);
+      expect(f.timeline).toEqual([]);
+      expect(f.central.calls.slice(calls).map((c) => c.op)).toEqual([]);
+    },
+  );
 });
 
 describe('stopScan', () => {

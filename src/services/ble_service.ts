@@ -484,9 +484,14 @@ export class BleService {
     if (entry.advertisedName !== '') this._heardNames.set(entry.device.deviceId, entry.advertisedName);
   }
 
-  /** The user's scan: it takes over from the reconnection, and connects at its end what it found. */
+  /**
+   * The user's scan: it takes over from the reconnection, and connects at its end what it found. With
+   * Bluetooth off nothing can scan, so it fails at once rather than say it scans while the client's
+   * calls run into their bounds (the adapter's next 'off' report, which would end it, never comes).
+   */
   startScan(): Promise<void> {
     if (this._disposed) return Promise.resolve();
+    if (this.adapterState === 'off') return Promise.reject(new Error('系统蓝牙已关闭'));
     this._reconnection.stop('userScan');
     return this._scan.start();
   }
