@@ -176,6 +176,34 @@ describe('the recorded player', () => {
     ]);
   });
 
+  it('gives a names reply as quick as usual to the query it followed, not to one a hung player never got', async () => {
+    const page1 = names(0x00, 0x00, 0x01, 0x41, 0x00, 0x00, 0x00);
+    const page2 = names(0x0a, 0x00, 0x01, 0x42, 0x00, 0x00, 0x00);
+    // Page 1 answered in 30 ms; then the player hung over the first asking of page 2, and answered the
+    // second one 30 ms after it, well within the time a late reply may take.
+    const { heard, send } = rig(
+      recording(
+        connect(),
+        tx(0, NAMES_1),
+        rx(30, page1),
+        tx(1000, NAMES_2),
+        tx(6000, NAMES_2),
+        rx(6030, page2),
+      ),
+    );
+    send(NAMES_1);
+    await vi.advanceTimersByTimeAsync(1000);
+    send(NAMES_2);
+    // The replayed app asks again sooner than the live one did: the answer follows its asking.
+    await vi.advanceTimersByTimeAsync(3000);
+    send(NAMES_2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(heard).toEqual([
+      { at: 30, hex: page1 },
+      { at: 4030, hex: page2 },
+    ]);
+  });
+
   it('sends a names reply of several frames whole, and what nobody asked for after the command before it', async () => {
     const part1 = names(0x00, 0x00, 0x02, 0x4d, 0x00, 0x00, 0x00);
     const part2 = names(0x07, 0x00, 0x01, 0x31, 0x00, 0x00, 0x00);

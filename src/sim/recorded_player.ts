@@ -232,13 +232,13 @@ export function recordedAnswers(recording: Recording): RecordedAnswers {
             (a) => !a.answered && a.report === report && event.t - a.t <= ANSWER_WINDOW_MS,
           );
           // A player that hung never got the queries of that time: a report far later than any of its
-          // kind so far answers a query of about its usual time, if there is one. Names replies keep to
-          // the oldest, since a late page is usual (the app asks for the next one meanwhile).
+          // kind so far answers a query of about its usual time, if there is one. Names replies too: the
+          // app asks one page at a time, so two names queries wait together only where the first was
+          // given up, and a reply as quick as usual is the later one's (a late page, with no query
+          // after it, still goes to the only one waiting).
           const usual = slowest.get(report);
           const inTime =
-            report === ReportType.fileNames || usual === undefined
-              ? undefined
-              : waiting.find((a) => event.t - a.t <= usual + USUAL_SLACK_MS);
+            usual === undefined ? undefined : waiting.find((a) => event.t - a.t <= usual + USUAL_SLACK_MS);
           to = inTime ?? waiting[0] ?? null;
           if (to) slowest.set(report, Math.max(usual ?? 0, event.t - to.t));
           if (to) {

@@ -38,6 +38,9 @@ export interface LiveSession {
   readonly views: readonly View[];
 }
 
+/** How long the user waits for a list that is loading before doing the next thing anyway. */
+const LOADING_WAIT_MS = 15_000;
+
 /** When the recordings say they were made, so that a fixture comes out the same every time. */
 const MADE_AT = new Date('2027-01-03T03:00:00.000Z');
 
@@ -79,8 +82,17 @@ export async function recordSession(scenario: SessionScenario = {}): Promise<Liv
       rows: svc.currentPageEntries.map((e) => ({ name: e.name, folder: e.isFolder })),
     });
   };
-  /** The user does `op` after a look at the screen, then waits `ms`. */
+  /**
+   * The user does `op` after a look at the screen, then waits `ms`. A folder change still under way (the
+   * player may take seconds over it) and the list it loads are waited for first, as a user would, within
+   * bounds.
+   */
   const act = async (op: () => Promise<void> | void, ms: number) => {
+    let waited = 0;
+    for (; waited < LOADING_WAIT_MS && svc.pagerView.changingFolder; waited += 100) await tick(100);
+    if (waited > 0) {
+      for (; waited < LOADING_WAIT_MS && svc.browseLoading; waited += 100) await tick(100);
+    }
     look();
     void Promise.resolve(op()).catch(() => undefined);
     await tick(ms);

@@ -25,7 +25,7 @@ import {
   SourceMode,
   type FileEntry,
 } from '../../models/models';
-import type { Recording, RecordingEvent } from '../../models/recording';
+import { hexToBytes, type Recording, type RecordingEvent } from '../../models/recording';
 import {
   NAMES_BURST_MS,
   RecordedPlayer,
@@ -405,8 +405,33 @@ class Replay {
     return svc.currentPageEntries[index - (svc.browsePage - 1) * PAGE_SIZE] !== undefined;
   }
 
-  /** Does what sent `frame` on the recording; gives a line that says what it was. */
-  act(frame: Uint8Array): string {
+  /**
+   * The page of the list the user asked for where the recording asks the player's page `playerPage`.
+   * The app pages by 10; a player that pages otherwise has the app ask each of the player's pages a
+   * list page spans, in turn, so one player page may begin two list pages (by 12: the first begins
+   * pages 1 and 2). Which one it was, the recording's next names query tells: the player's next page
+   * where the list page goes on into it.
+   */
+  listPageFor(playerPage: number, nextPlayerPage: number | null): number {
+    const size = this.svc.pagerView.pageSize;
+    if (size === PAGE_SIZE) return playerPage;
+    const span = (page: number) => ({
+      first: Math.floor(((page - 1) * PAGE_SIZE) / size) + 1,
+      last: Math.floor((page * PAGE_SIZE - 1) / size) + 1,
+    });
+    const last = Math.max(1, this.svc.state.totalPages, Math.ceil((playerPage * size) / PAGE_SIZE));
+    const begun: number[] = [];
+    for (let page = 1; page <= last; page++) if (span(page).first === playerPage) begun.push(page);
+    const goesOn = begun.find((page) => nextPlayerPage === playerPage + 1 && span(page).last > playerPage);
+    const alone = begun.find((page) => span(page).last === playerPage);
+    return goesOn ?? alone ?? begun[0] ?? playerPage;
+  }
+
+  /**
+   * Does what sent `frame` on the recording; gives a line that says what it was. For a names query,
+   * `nextPlayerPage` is the page the recording's next names query asks (see `listPageFor`).
+   */
+  act(frame: Uint8Array, nextPlayerPage: number | null = null): string {
     const svc = this.svc;
     const word = (frame[4] ?? 0) | ((frame[5] ?? 0) << 8);
     const run = (what: string, op: () => Promise<void>): string => {
@@ -417,8 +442,10 @@ class Replay {
       switch (frame[3]) {
         case 0x01:
           return run('state query', () => svc.queryInfo());
-        case 0x02:
-          return run(`page ${word}`, () => svc.queryPage(word));
+        case 0x02: {
+          const page = this.listPageFor(word, nextPlayerPage);
+          return run(`page ${page}`, () => svc.queryPage(page));
+        }
         case 0x04:
           return run('settings query', () => svc.querySettings());
         case 0x05:
@@ -466,6 +493,21 @@ class Replay {
     if (found) found.matched = true;
     return found ?? null;
   }
+}
+
+/**
+ * The player's page the recording's next names query after `events[at]` asks, before any command that
+ * changes the player's state; null if none.
+ */
+function nextNamesPage(events: readonly RecordingEvent[], at: number): number | null {
+  for (const event of events.slice(at + 1)) {
+    if (event.k !== 'tx') continue;
+    const frame = hexToBytes(event.hex);
+    if (frame[2] !== 0x7a) return null;
+    if (frame[3] === 0x02) return (frame[4] ?? 0) | ((frame[5] ?? 0) << 8);
+    if (frame[3] === 0x03) return null;
+  }
+  return null;
 }
 
 /** Replays `recording` (its title is what the account calls it); see the file's head. */
@@ -576,7 +618,7 @@ export async function replayRecording(
         await tick(due - fake.now);
       };
       for (const span of spans) span.from -= 1000;
-      for (const event of events) {
+      for (const [at, event] of events.entries()) {
         if (fake.now > REPLAY_LIMITS.maxClockMs || ++commands > REPLAY_LIMITS.maxCommands) {
           print('   the replay stops here: it reached its limits');
           break;
@@ -613,7 +655,7 @@ export async function replayRecording(
           }
           // What the app sends in answer to the action comes as late as the action came.
           if (!query) lag = Math.max(0, fake.now - due);
-          const what = replay.act(frame);
+          const what = replay.act(frame, frame[3] === 0x02 ? nextNamesPage(events, at) : null);
           if (query) replay.queriesForTheApp++;
           else {
             replay.actions.push(what);
