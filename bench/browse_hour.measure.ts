@@ -12,22 +12,11 @@
 import { afterAll, it, vi } from 'vitest';
 import { EntryType, PAGE_SIZE } from '../src/models/models';
 import { advance, SimRig } from '../src/services/testing/player_service_fixture';
+import { mulberry32 } from '../src/sim/virtual_player';
 
 const LOSS = Number(process.env.BROWSE_LOSS ?? 0.02);
 const MINUTES = Number(process.env.BROWSE_MINUTES ?? 60);
 const SEED = Number(process.env.BROWSE_SEED ?? 2026);
-
-/** A small seeded generator, so that one seed gives one hour. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Figures {
   actions: number;
