@@ -27,6 +27,7 @@ import {
   type VirtualPlayer,
 } from '../sim/virtual_player';
 import type { LossyLink } from '../sim/sim_central';
+import { FRESH_MS, SILENCE_LIMIT_MS } from './player/liveness';
 import { advance, SimRig } from './testing/player_service_fixture';
 
 const RUNS = Number(process.env.PLAYER_MODEL_RUNS ?? 12);
@@ -44,9 +45,15 @@ const FIXED_VARIANT =
  * of 10 s, or one that never shows and is given up after 12 s, then a page asked for up to five times,
  * names 3 s late or given up after 5 s) and for the app to be done.
  */
-const SETTLE_MS = 45_000;
+const SETTLE_MS = 60_000;
 /** After settling, the browse tab's app writes nothing more for this long: nothing waits for ever. */
 const QUIET_MS = 4_000;
+/**
+ * Settled means quiet this long: a question whose answer the link lost is followed by one state query
+ * of the app's own, the limit after it, to learn whether the player still answers; that one and its
+ * answer belong to the step.
+ */
+const SETTLED_QUIET_MS = SILENCE_LIMIT_MS + FRESH_MS + 500;
 
 type Action =
   | { readonly kind: 'nextPage' }
@@ -434,7 +441,7 @@ async function settle(s: Session): Promise<void> {
       writes = s.appWrites;
       quietSince = Date.now();
     }
-    if (!s.rig.svc.browseLoading && Date.now() - quietSince >= QUIET_MS + 2000) return;
+    if (!s.rig.svc.browseLoading && Date.now() - quietSince >= SETTLED_QUIET_MS) return;
   }
 }
 

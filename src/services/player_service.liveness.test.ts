@@ -3,7 +3,7 @@
 // fake, with fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleConnectionState, LoopMode } from '../models/models';
-import { DROP_AFTER_MS, SILENCE_LIMIT_MS } from './player/liveness';
+import { DROP_AFTER_MS, FRESH_MS, SILENCE_LIMIT_MS } from './player/liveness';
 import { NO_LINK_TEXT, SEND_FAILED_TEXT, UNRESPONSIVE_CONTROL_TEXT } from './player_service';
 import type { PlayerService } from './player_service';
 import {
@@ -107,7 +107,7 @@ describe('on the virtual player', () => {
     expect(connected(rig.svc)).toBe(true);
   });
 
-  it('a browse refresh on a hung player ends within about 10 s and says why, rather than loading for good', async () => {
+  it('a browse refresh on a hung player ends within about 13 s and says why, rather than loading for good', async () => {
     const rig = new SimRig();
     await rig.connect();
     rig.central.setPlayerSilent(true);
@@ -116,8 +116,35 @@ describe('on the virtual player', () => {
     expect(rig.svc.browseLoading).toBe(true);
     const toEnd = await timeUntil(() => !rig.svc.browseLoading, 60_000);
     expect(toEnd).not.toBeNull();
-    expect(toEnd!).toBeLessThanOrEqual(SILENCE_LIMIT_MS + 1000);
+    // The refresh's position query may wait for a folder change: the state query sent at the limit decides.
+    expect(toEnd!).toBeLessThanOrEqual(SILENCE_LIMIT_MS + FRESH_MS + 1000);
     expect(rig.svc.liveness.unresponsive).toBe(true);
+  });
+
+  it('a position query that moves the browse folder for 10 s is not taken for a hung player, and the list ends on the folder it moved to', async () => {
+    const rig = new SimRig({ folderChangeDelay: 10_000, stateDelay: 400, positionQueryMoves: true });
+    await rig.connect();
+    const entering = rig.svc.selectLine(rig.svc.currentPageEntries.findIndex((e) => e.name === '空文件夹'));
+    await advance(30_000);
+    await entering;
+    expect(rig.player.browseFolder?.name).toBe('空文件夹');
+    void rig.svc.refreshBrowse();
+    let wasUnresponsive = false;
+    for (let t = 0; t < 30_000; t += 100) {
+      await advance(100);
+      wasUnresponsive ||= rig.svc.liveness.unresponsive;
+    }
+    expect(wasUnresponsive).toBe(false);
+    expect(rig.player.browseFolder?.name).toBe('');
+    const top = rig.player.browseFolder!;
+    expect({ loading: rig.svc.browseLoading, canGoBack: rig.svc.canGoBack }).toEqual({
+      loading: false,
+      canGoBack: false,
+    });
+    expect({ folders: rig.svc.pagerView.folders, files: rig.svc.pagerView.files }).toEqual({
+      folders: top.folders.length,
+      files: top.tracks.length,
+    });
   });
 
   it('a hung player the app asks nothing of: no query of the liveness own, nothing judged', async () => {
@@ -235,7 +262,8 @@ describe('on the fake', () => {
     await showListing(rig);
     // A position query left unanswered: the rows may no longer be what the player lists.
     void rig.svc.queryCurrentPage();
-    await advance(SILENCE_LIMIT_MS + 1000);
+    // Its silence is settled by a state query at the limit, which goes unanswered too.
+    await advance(SILENCE_LIMIT_MS + FRESH_MS + 1000);
     expect(rig.svc.liveness.unresponsive).toBe(true);
     expect(rig.svc.currentPageEntries).toHaveLength(2);
     rig.takeWrites();

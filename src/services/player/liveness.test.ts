@@ -13,7 +13,8 @@ afterEach(() => {
 describe('frameKind', () => {
   it.each<[string, number, number[], FrameKind]>([
     ['the state query', 0x7a, [0x01], 'stateQuery'],
-    ['the position query', 0x7a, [0x05], 'stateQuery'],
+    // Its answer may wait for a folder change of the player's.
+    ['the position query', 0x7a, [0x05], 'query'],
     ['a names query', 0x7a, [0x02, 0x01, 0x00, 0x0a], 'query'],
     ['the settings query', 0x7a, [0x04], 'query'],
     ['the product-model query', 0x7a, [0x07], 'query'],

@@ -19,18 +19,20 @@ export const FAILING_LIMIT_MS = 10_000;
 /** Unresponsive this much longer: the link is dropped at the client and the watch takes over. */
 export const DROP_AFTER_MS = 20_000;
 /** A state query is answered within this even by a slow player; a write failure this recent is news. */
-const FRESH_MS = 3_000;
+export const FRESH_MS = 3_000;
 /** At most one state query of the slice's own in this time, the play screen's counted. */
 const PROBE_INTERVAL_MS = 10_000;
 
-/** What a frame asks of the player: the state (or position), another report, or nothing (a command). */
+/** What a frame asks of the player: the state, another report, or nothing (a command). */
 export type FrameKind = 'stateQuery' | 'query' | 'command';
 
 /** The kind of a frame the app sends, read from its command and first payload byte. */
 export function frameKind(frame: Uint8Array): FrameKind {
   if (frame[2] !== Command.query) return 'command';
   const code = frame[3];
-  if (code === QueryCode.state || code === QueryCode.current) return 'stateQuery';
+  // The position query is not one: a player may move its browse folder before it answers, which can
+  // take as long as any folder change, so its silence alone says nothing.
+  if (code === QueryCode.state) return 'stateQuery';
   // Choosing an entry asks for nothing back.
   return code === QueryCode.select ? 'command' : 'query';
 }
@@ -59,12 +61,12 @@ export class Liveness {
   private _active = false;
   /** The first query tried since the player was last heard. */
   private _askedSince: number | null = null;
-  /** The first state or position query tried since the player was last heard. */
+  /** The first state query tried since the player was last heard. */
   private _stateAskedSince: number | null = null;
   /** The first failed write since the last write that went out. */
   private _failingSince: number | null = null;
   private _lastFailAt: number | null = null;
-  /** The last state or position query tried, whether or not it went out: the probes' budget. */
+  /** The last state query tried, whether or not it went out: the probes' budget. */
   private _lastStateTryAt: number | null = null;
   private _verdict: { readonly cause: LinkDropCause; readonly since: number } | null = null;
   /**
