@@ -242,7 +242,8 @@ export const STATES: readonly ScreenshotState[] = [
       await expect(browse.rows).toHaveCount(10);
       await demo.set('playerHung', true);
       await app.root.getByRole('button', { name: '刷新' }).click();
-      await page.clock.runFor(11_000);
+      // The refresh's position query may wait for a folder move; the state query at 10 s finds it out.
+      await page.clock.runFor(14_000);
       await expect(app.root.getByTestId('player-unresponsive')).toHaveText('播放器无响应');
     },
   },

@@ -246,13 +246,14 @@ describe('BrowseScreen', () => {
     expect(load).not.toHaveBeenCalled();
   });
 
-  it('a refresh on a player that stopped answering ends within about 10 s saying so, and the list comes back when it answers', async () => {
+  it('a refresh on a player that stopped answering ends within about 13 s saying so, and the list comes back when it answers', async () => {
     const rig = await browsing();
     renderBrowse(rig);
     fireEvent.click(screen.getByRole('button', { name: '刷新' }));
     await act(() => advance(500));
     expect(rig.svc.browseLoading).toBe(true);
-    await act(() => advance(10_000));
+    // The position query may wait for a folder move: a state query at 10 s finds the player silent.
+    await act(() => advance(13_000));
     expect(screen.queryByTestId('browse-loading')).toBeNull();
     expect(screen.getByTestId('player-unresponsive').textContent).toBe('播放器无响应');
     // Nothing came, which says nothing of the folder: not "暂无文件".

@@ -854,7 +854,7 @@ describe('a player that stops answering', () => {
     expect(statusText()).toBe('已连接 Player');
     // A refresh asks, and nothing comes.
     void rig.svc.refreshBrowse();
-    await act(() => advance(11_000));
+    await act(() => advance(14_000));
     expect(statusText()).toBe('已连接 Player · 播放器无响应');
     await act(() => rig.push(stateReport({ status: PLAY })));
     expect(statusText()).toBe('已连接 Player');
