@@ -119,6 +119,20 @@ export class AppPage {
     await this.press(this.scanButton);
   }
 
+  /**
+   * Spends Android's five scan starts in 30 s from the connect tab: five scans, each stopped after a
+   * second of the page's clock (which the caller has installed).
+   */
+  async spendScanStarts(): Promise<void> {
+    for (let i = 0; i < 5; i++) {
+      await this.scanButton.click();
+      await expect(this.scanButton).toHaveText('扫描中...');
+      await this.page.clock.runFor(1_000);
+      await this.scanButton.click();
+      await expect(this.scanButton).toHaveText('扫描 BLE 设备');
+    }
+  }
+
   /** Waits until the scan that is running is over (the button turns gold again). */
   async waitForScanEnd(timeout = 15_000): Promise<void> {
     await expect(this.scanButton).toHaveText('扫描 BLE 设备', { timeout });

@@ -109,13 +109,7 @@ test("with the phone's scan starts spent, the scan button says it waits and for 
   await demo.set('scanStartLimit', true);
   await page.clock.install();
   await app.openTab('连接');
-  for (let i = 0; i < 5; i++) {
-    await app.scanButton.click();
-    await expect(app.scanButton).toHaveText('扫描中...');
-    await page.clock.runFor(1_000);
-    await app.scanButton.click();
-    await expect(app.scanButton).toHaveText('扫描 BLE 设备');
-  }
+  await app.spendScanStarts();
   await app.scanButton.click();
   // The first of the five starts leaves the 30 s window about 25 s from now.
   await expect(app.scanButton).toHaveText(/^等待系统扫描额度… 2[5-6] 秒$/);

@@ -201,13 +201,7 @@ export const STATES: readonly ScreenshotState[] = [
       await demo.set('scanStartLimit', true);
       await page.clock.install();
       await app.openTab('连接');
-      for (let i = 0; i < 5; i++) {
-        await app.scanButton.click();
-        await expect(app.scanButton).toHaveText('扫描中...');
-        await page.clock.runFor(1_000);
-        await app.scanButton.click();
-        await expect(app.scanButton).toHaveText('扫描 BLE 设备');
-      }
+      await app.spendScanStarts();
       await app.scanButton.click();
       await expect(app.scanButton).toHaveText(/^等待系统扫描额度… \d+ 秒$/);
     },
