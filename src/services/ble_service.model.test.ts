@@ -7,8 +7,8 @@
 // allows five scan starts in 30 s, with the rules of the link checked after every step. The model's own
 // times are monotonic, so a clock set by hand does not fool it.
 //
-// A modest run by default; LINK_MODEL_RUNS sets the number of sequences (for a long run, say 2000) and
-// LINK_MODEL_SEED replays one.
+// A modest run by default; LINK_MODEL_RUNS sets the number of sequences (for a long run, say 2000),
+// LINK_MODEL_SEED (with LINK_MODEL_PATH) replays one, and LINK_MODEL_LOG adds the link's log to a failure.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -40,6 +40,8 @@ import { PlayerService } from './player_service';
 
 const RUNS = Number(process.env.LINK_MODEL_RUNS ?? 25);
 const SEED = process.env.LINK_MODEL_SEED === undefined ? undefined : Number(process.env.LINK_MODEL_SEED);
+/** With the seed, the path fast-check prints replays just the failing sequence. */
+const PATH = process.env.LINK_MODEL_PATH;
 
 /**
  * Longest time from the moment the player can be reached again (Bluetooth on, in range, connects
@@ -735,6 +737,7 @@ describe('the link under random use', () => {
         {
           numRuns: RUNS,
           ...(SEED === undefined ? {} : { seed: SEED }),
+          ...(PATH === undefined ? {} : { path: PATH }),
           examples: [
             [
               [

@@ -456,7 +456,7 @@ export class PlayerService {
       if (kind === 'command' && notice) this._noticeControl(linked ? SEND_FAILED_TEXT : NO_LINK_TEXT);
       throw error;
     }
-    this._liveness.written();
+    this._liveness.written(kind);
     if (kind === 'command' && this._liveness.unresponsive) this._noticeControl(UNRESPONSIVE_CONTROL_TEXT);
   }
 

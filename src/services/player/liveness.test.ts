@@ -50,7 +50,7 @@ describe('Liveness', () => {
     const { liveness, host } = rig();
     for (let i = 0; i < 100; i++) {
       liveness.trying('stateQuery');
-      liveness.written();
+      liveness.written('stateQuery');
       advance(SILENCE_LIMIT_MS - 500);
       liveness.heard();
       advance(500);
@@ -70,7 +70,7 @@ describe('Liveness', () => {
     expect(liveness.view).toMatchObject({ unresponsive: true, cause: 'writesFailing' });
     // A write that goes out is not yet an answer; the answer ends it.
     liveness.trying('stateQuery');
-    liveness.written();
+    liveness.written('stateQuery');
     expect(liveness.unresponsive).toBe(true);
     liveness.heard();
     expect(liveness.unresponsive).toBe(false);
@@ -96,10 +96,62 @@ describe('Liveness', () => {
     expect(liveness.view).toMatchObject({ unresponsive: true, cause: 'playerSilent' });
   });
 
+  // Unheard for 10 s while asking is silence, whether the writes went out and got no answer, failed,
+  // or one after the other.
+  it.each([
+    ['unanswered for 4 s, then every write failing', 4_000],
+    ['unanswered for 1 s, then every write failing', 1_000],
+  ])('%s: unresponsive 10 s after the first question', (_, answeredForMs) => {
+    const { liveness } = rig();
+    const start = Date.now();
+    for (let t = 0; t < answeredForMs; t += 1000) {
+      liveness.trying('stateQuery');
+      liveness.written('stateQuery');
+      advance(1000);
+    }
+    while (Date.now() - start < SILENCE_LIMIT_MS) {
+      liveness.trying('stateQuery');
+      liveness.failed();
+      advance(1000);
+    }
+    expect(liveness.unresponsive).toBe(true);
+  });
+
+  it('every write failing for 5 s, then the writes going out and nothing answering: unresponsive 10 s after the first question', () => {
+    const { liveness } = rig();
+    for (let i = 0; i < 5; i++) {
+      liveness.trying('stateQuery');
+      liveness.failed();
+      advance(1000);
+    }
+    for (let i = 0; i < 5; i++) {
+      liveness.trying('stateQuery');
+      liveness.written('stateQuery');
+      advance(1000);
+    }
+    expect(liveness.view).toMatchObject({ unresponsive: true, cause: 'playerSilent' });
+  });
+
+  it('a player that answers its first state query within 3 s after the writes came back is not judged', () => {
+    const { liveness } = rig();
+    for (let i = 0; i < 9; i++) {
+      liveness.trying('query');
+      liveness.failed();
+      advance(1000);
+    }
+    liveness.trying('stateQuery');
+    liveness.written('stateQuery');
+    advance(2_900);
+    expect(liveness.unresponsive).toBe(false);
+    liveness.heard();
+    advance(60_000);
+    expect(liveness.unresponsive).toBe(false);
+  });
+
   it('in the background nothing is judged, and coming back starts afresh', () => {
     const { liveness, host } = rig();
     liveness.trying('stateQuery');
-    liveness.written();
+    liveness.written('stateQuery');
     advance(5_000);
     liveness.setForeground(false);
     advance(60_000);
@@ -112,14 +164,14 @@ describe('Liveness', () => {
   it('the link given up as silent: the next one starts unresponsive, a write going out does not end it, an answer does', () => {
     const { liveness, host } = rig();
     liveness.trying('stateQuery');
-    liveness.written();
+    liveness.written('stateQuery');
     advance(SILENCE_LIMIT_MS + DROP_AFTER_MS);
     expect(host.drops).toEqual(['playerSilent']);
     liveness.linkDown();
     liveness.linkUp();
     expect(liveness.view).toMatchObject({ unresponsive: true, cause: 'playerSilent' });
     liveness.trying('stateQuery');
-    liveness.written();
+    liveness.written('stateQuery');
     expect(liveness.unresponsive).toBe(true);
     liveness.heard();
     expect(liveness.unresponsive).toBe(false);
@@ -132,7 +184,7 @@ describe('Liveness', () => {
   it('a link that comes up unresponsive and asks nothing is given up 20 s later, with one probe in between', () => {
     const { liveness, host } = rig();
     liveness.trying('stateQuery');
-    liveness.written();
+    liveness.written('stateQuery');
     advance(SILENCE_LIMIT_MS + DROP_AFTER_MS);
     liveness.linkDown();
     const up = Date.now();
@@ -150,7 +202,7 @@ describe('the clock set by hand', () => {
   ])('%s 10 minutes neither judges a question just asked nor delays the judging', (_, byMs) => {
     const { liveness } = rig();
     liveness.trying('stateQuery');
-    liveness.written();
+    liveness.written('stateQuery');
     vi.setSystemTime(Date.now() + byMs);
     liveness.trying('query');
     expect(liveness.unresponsive).toBe(false);

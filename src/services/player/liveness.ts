@@ -63,6 +63,8 @@ export class Liveness {
   private _askedSince: number | null = null;
   /** The first state query tried since the player was last heard. */
   private _stateAskedSince: number | null = null;
+  /** The first state query that went out since the player was last heard: it reached the player. */
+  private _stateSentSince: number | null = null;
   /** The first failed write since the last write that went out. */
   private _failingSince: number | null = null;
   private _lastFailAt: number | null = null;
@@ -128,6 +130,7 @@ export class Liveness {
     this._clearTimer();
     this._askedSince = null;
     this._stateAskedSince = null;
+    this._stateSentSince = null;
     this._failingSince = null;
     this._lastFailAt = null;
     this._lastStateTryAt = null;
@@ -151,14 +154,16 @@ export class Liveness {
     this._review();
   }
 
-  /** A frame went out. */
-  written(): void {
+  /** A frame of `kind` went out. */
+  written(kind: FrameKind): void {
     if (!this._active) return;
-    if (this._failingSince !== null) {
-      // Nothing of what was tried while the writes failed reached the player: the asking starts now.
-      const now = systemClock.monotonic();
-      if (this._askedSince !== null) this._askedSince = now;
-      if (this._stateAskedSince !== null) this._stateAskedSince = now;
+    const now = systemClock.monotonic();
+    // The state queries tried while the writes failed never reached the player; those that went out
+    // before did, and are still owed. The asking itself goes on: the player has been unheard all along.
+    if (this._failingSince !== null) this._stateAskedSince = this._stateSentSince;
+    if (kind === 'stateQuery') {
+      this._stateSentSince ??= now;
+      this._stateAskedSince ??= now;
     }
     this._failingSince = null;
     this._lastFailAt = null;
@@ -182,6 +187,7 @@ export class Liveness {
     if (!this._active) return;
     this._askedSince = null;
     this._stateAskedSince = null;
+    this._stateSentSince = null;
     if (this._verdict !== null && this._failingSince === null) {
       this._verdict = null;
       this._host.changed();
@@ -194,11 +200,15 @@ export class Liveness {
     this._clearTimer();
   }
 
+  /**
+   * Unheard while asking for the limit, with a state query among it long enough to have been answered.
+   * While the writes fail, only a state query that went out before them counts: those tried since
+   * never reached the player. A player unanswering before its writes began to fail is as silent as one
+   * behind a link that fails all along.
+   */
   private _silent(now: number): boolean {
-    // While the writes fail, that is why nothing comes: the rule of failing writes decides.
-    if (this._failingSince !== null) return false;
     const asked = this._askedSince;
-    const stateAsked = this._stateAskedSince;
+    const stateAsked = this._failingSince === null ? this._stateAskedSince : this._stateSentSince;
     return (
       asked !== null && now - asked >= SILENCE_LIMIT_MS && stateAsked !== null && now - stateAsked >= FRESH_MS
     );
@@ -269,6 +279,7 @@ export class Liveness {
     } else {
       add(this._askedSince, SILENCE_LIMIT_MS);
       add(this._stateAskedSince, FRESH_MS);
+      add(this._stateSentSince, FRESH_MS);
       add(this._failingSince, FAILING_LIMIT_MS);
       if (this._askedSince !== null || this._failingSince !== null)
         add(this._lastStateTryAt, PROBE_INTERVAL_MS);
