@@ -106,6 +106,22 @@ describe('ReplyOrder', () => {
     },
   );
 
+  it('a page the counts say is empty still waits for its reply: a late one does not land on the next query', async () => {
+    const { order, sent } = wire();
+    // The player never answers the fence, and its counts were wrong: the page holds six entries.
+    const empty = ask(order, 2, 0);
+    const next = ask(order, 1, 10);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sent).toEqual([NAMES(2), MODEL]);
+    order.onNames(recs(10, 6), true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(empty.reply).toMatchObject({ end: 'count', records: recs(10, 6) });
+    expect(sent).toEqual([NAMES(2), MODEL, NAMES(1), MODEL]);
+    order.onNames(recs(0, 10), true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(next.reply).toMatchObject({ end: 'count', records: recs(0, 10) });
+  });
+
   it("a fence lost on the way: the next query's own answer still closes its reply", async () => {
     const { order } = wire();
     order.onModel(true); // (the player answers fences)

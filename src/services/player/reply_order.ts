@@ -261,9 +261,8 @@ export class ReplyOrder {
       query.timeout = null;
       this._end(query, 'timeout');
     }, REPLY_TIMEOUT_MS);
-    // A page the counts say is empty ends soon even if its (empty) reply is lost. (Without counts, it
-    // may not end before its reply: a reply that came after its end would be taken for the next.)
-    if (query.expected === 0) this._armGrace(query);
+    // Even a page the counts say is empty waits for its reply (the player sends an empty frame): the
+    // counts may be wrong, and a reply that came after its end would be taken for the next query's.
     void (async () => {
       await this._host.sendFrame(Protocol.cmdQueryNames(query.playerPage));
       if (link !== this._link) return;
@@ -304,7 +303,7 @@ export class ReplyOrder {
     let end: ReplyEnd;
     let ms: number;
     const expected = query.expected;
-    if (expected !== null && query.records.length >= expected && (query.frames > 0 || expected === 0)) {
+    if (expected !== null && query.records.length >= expected && query.frames > 0) {
       end = 'count';
       ms = fenced ? FENCED_COUNT_GRACE_MS : COUNT_GRACE_MS;
     } else if (!fenced && query.frames > 0) {
