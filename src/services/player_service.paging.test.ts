@@ -357,4 +357,26 @@ describe('on the virtual player', () => {
     expect(rowNames(rig)).toEqual(listed(rig, 1));
     done(rig);
   });
+
+  it('such a player answering every page of the empty folder empty: no page size is learnt from that, and the folder above shows whole and right again', async () => {
+    const rig = await connectedSim({ emptyFolderKeepsState: true, modelReply: 'never' });
+    const entering = rig.svc.selectLine(rowOf(rig, '空文件夹'));
+    await advance(20_000);
+    await entering;
+    // The state still counts the top folder's entries, so there is a second page to ask for.
+    void rig.svc.queryPage(2);
+    await advance(20_000);
+    expect(rig.svc.pagerView.pageSize).toBe(10);
+    const up = rig.svc.returnUp();
+    await advance(20_000);
+    await up;
+    expect(rig.player.browseFolder?.name).toBe('');
+    expect(rig.svc.pagerView).toMatchObject({ status: 'complete', pageSize: 10 });
+    expect(rowNames(rig)).toEqual(listed(rig, 1));
+    void rig.svc.queryPage(2);
+    await advance(20_000);
+    expect(rig.svc.pagerView).toMatchObject({ status: 'complete', pageSize: 10 });
+    expect(rowNames(rig)).toEqual(listed(rig, 2));
+    done(rig);
+  });
 });

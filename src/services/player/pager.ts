@@ -450,6 +450,12 @@ export class Pager {
     this._misfits.set(folder, misfits);
     if (misfits.length < 2) return;
     const [older, newer] = misfits as [NamesReply, NamesReply];
+    // Empty replies alone say nothing of the size: a player whose state still names the folder it left
+    // for an empty one answers every page empty. The player's first page tells.
+    if (older.records.length === 0 && newer.records.length === 0) {
+      if (newer.playerPage !== 1) load.probe = 1;
+      return;
+    }
     const learnt = learnPageSize(total, older, newer);
     if (learnt !== null) {
       if (older.playerPage === newer.playerPage && learnt < total) {
