@@ -34,6 +34,8 @@ const RUNS = Number(process.env.PLAYER_MODEL_RUNS ?? 12);
 const SEED = process.env.PLAYER_MODEL_SEED === undefined ? undefined : Number(process.env.PLAYER_MODEL_SEED);
 /** With the seed, the path fast-check prints replays just the failing sequence. */
 const PATH = process.env.PLAYER_MODEL_PATH;
+/** PLAYER_MODEL_LOG prints the player's log and the app's of a failing sequence. */
+const LOG = process.env.PLAYER_MODEL_LOG !== undefined;
 
 const FIXED_VARIANT =
   process.env.PLAYER_MODEL_VARIANT === undefined
@@ -423,6 +425,18 @@ async function run(
         expect(s.appWrites - writes, `frames written after settling\n${s.trace.join('\n')}`).toBe(0);
       }
     }
+  } catch (error) {
+    if (LOG) {
+      const at = (time: number) => String(time % 1_000_000).padStart(6);
+      console.log(
+        s.player.log
+          .entries()
+          .map((e) => `${at(e.time)} ${e.kind.padEnd(8)} ${e.text}`)
+          .join('\n'),
+      );
+      console.log(s.rig.log.lines().join('\n'));
+    }
+    throw error;
   } finally {
     s.dispose();
   }
