@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EntryType, FileEntry } from '../../models/models';
 import { hex } from '../../sim/virtual_player';
-import { ReplyOrder, type EndedReply } from './reply_order';
+import { REPLY_TIMEOUT_MS, ReplyOrder, type EndedReply } from './reply_order';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -74,11 +74,13 @@ describe('ReplyOrder', () => {
   });
 
   it.each([
-    ['comes late after all: the reply out is then its own', true],
-    ['was lost: the reply out, which came first, is never taken as clean', false],
+    ['comes late after all: the reply out is then its own', true, 0],
+    // A slow player's own reply may come as late as any (names up to 3 s late).
+    ['comes late after all, and the reply out 3 s after it: that one is its own', true, 3000],
+    ['was lost: the reply out, which came first, is never taken as clean', false, 0],
   ])(
     'a reply given up, then names and an answer while another page is out: whether it %s',
-    async (_, late) => {
+    async (_, late, ownAfterMs) => {
       const { order } = wire();
       // The first reply is given up, and the next query goes out.
       const first = ask(order, 1, 10);
@@ -92,10 +94,11 @@ describe('ReplyOrder', () => {
       await vi.advanceTimersByTimeAsync(100);
       expect(second.reply).toBeNull();
       if (late) {
+        await vi.advanceTimersByTimeAsync(ownAfterMs);
         order.onNames(recs(10, 10), true);
         order.onModel(true);
       }
-      await vi.advanceTimersByTimeAsync(1000);
+      await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
       if (late) {
         expect(second.reply).toMatchObject({ end: 'fence', clean: true });
         expect(second.reply?.records.map((r) => r.name)).toEqual(recs(10, 10).map((r) => r.name));

@@ -28,8 +28,6 @@ const COUNT_GRACE_MS = 250;
 const FENCED_COUNT_GRACE_MS = 1000;
 /** Without a fence to wait for, a reply short of its count ends after this long without a frame. */
 const QUIET_END_MS = 600;
-/** How long a reply whose first names may have been an earlier query's waits for more. */
-const DOUBT_WAIT_MS = 1000;
 /** A model query unanswered for this long is not matched any more (its answer was lost). */
 const ANSWER_FORGOTTEN_MS = 3 * REPLY_TIMEOUT_MS;
 
@@ -190,20 +188,23 @@ export class ReplyOrder {
       }
       // An earlier query whose names never came (given up) owes this answer: what came so far was
       // either its late reply and this its fence, or this query's own reply with that query's answer
-      // lost. What follows tells: more names and a fence (the late reply), or nothing (the loss).
+      // lost. What follows tells: more names and a fence (the late reply), or nothing (the loss). A
+      // slow player's own reply may still be as late as any reply, so the query waits for it afresh.
       this._strays += out.frames;
       out.records.length = 0;
       out.frames = 0;
       out.clean = true;
       this._armGrace(out);
       if (out.doubt !== null) clearTimeout(out.doubt);
+      if (out.timeout !== null) clearTimeout(out.timeout);
+      out.timeout = null;
       out.doubt = setTimeout(() => {
         out.doubt = null;
-        if (this._out !== out || out.frames > 0) return;
+        if (this._out !== out) return;
         // Nothing more: the answer was its own, and its reply went with the reset.
-        this._owed = this._owed.filter((owed) => owed.query !== out);
+        if (out.frames === 0) this._owed = this._owed.filter((owed) => owed.query !== out);
         this._end(out, 'timeout');
-      }, DOUBT_WAIT_MS);
+      }, REPLY_TIMEOUT_MS);
       return;
     }
     const answered = this._owed.shift();
