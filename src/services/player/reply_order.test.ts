@@ -125,6 +125,34 @@ describe('ReplyOrder', () => {
     expect(next.reply).toMatchObject({ end: 'count', records: recs(0, 10) });
   });
 
+  it('a player that answers every fence twice, and a reply given up that comes late: the next query still gets its own', async () => {
+    const { order } = wire();
+    const first = ask(order, 1, 10);
+    await vi.advanceTimersByTimeAsync(0);
+    order.onNames(recs(0, 10), true);
+    order.onModel(true);
+    const second = ask(order, 2, 10);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.reply).toMatchObject({ end: 'fence' });
+    // The first fence's echo, while the second's names have not begun.
+    order.onModel(true);
+    // The player is busy elsewhere: the second reply is given up, and the third query goes out.
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    expect(second.reply).toMatchObject({ end: 'timeout', records: [] });
+    const third = ask(order, 3, 10);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order.state.out).toBe(3);
+    // The second reply comes late after all, with its fence; then the third's own.
+    order.onNames(recs(10, 10), true);
+    order.onModel(true);
+    await vi.advanceTimersByTimeAsync(100);
+    order.onNames(recs(20, 10), true);
+    order.onModel(true);
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    expect(third.reply?.records.map((r) => r.name)).toEqual(recs(20, 10).map((r) => r.name));
+    expect(third.reply).toMatchObject({ end: 'fence', clean: true });
+  });
+
   it("a fence lost on the way: the next query's own answer still closes its reply", async () => {
     const { order } = wire();
     order.onModel(true); // (the player answers fences)

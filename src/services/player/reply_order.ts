@@ -55,6 +55,8 @@ interface Query {
   clean: boolean;
   /** An answer came before any names frame of it: its fence may be spent. */
   earlyFence: boolean;
+  /** The answer owed to it that such an answer was matched to (it may have been an echo instead). */
+  spent: OwedAnswer | null;
   readonly resolve: (reply: EndedReply) => void;
   readonly reject: (error: unknown) => void;
   /** Still wanted: an unwanted query that has not gone out is dropped. */
@@ -124,6 +126,7 @@ export class ReplyOrder {
         frames: 0,
         clean: true,
         earlyFence: false,
+        spent: null,
         resolve,
         reject,
         wanted,
@@ -213,8 +216,9 @@ export class ReplyOrder {
       return;
     }
     if (out && answered.query === out) {
-      // Its own fence ahead of its names (or its names lost): the reply ends by its count.
+      // Its own fence ahead of its names (or its names lost), or an echo: the reply ends by its count.
       out.earlyFence = true;
+      out.spent = answered;
       this._armGrace(out);
       return;
     }
@@ -260,6 +264,13 @@ export class ReplyOrder {
     const link = this._link;
     query.timeout = setTimeout(() => {
       query.timeout = null;
+      // Given up with no names at all: the answer taken for its early fence may have been an echo of
+      // an earlier one, and its own reply may still come, fence and all. It is owed that answer again,
+      // so that a late reply is known for an earlier query's rather than taken for the next one's.
+      const spent = query.spent;
+      if (spent !== null && query.frames === 0 && this._out === query) {
+        this._owed = [...this._owed, spent].sort((a, b) => a.sentAt - b.sentAt);
+      }
       this._end(query, 'timeout');
     }, REPLY_TIMEOUT_MS);
     // Even a page the counts say is empty waits for its reply (the player sends an empty frame): the
