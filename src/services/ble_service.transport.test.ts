@@ -199,6 +199,28 @@ describe('receive splitter', () => {
     expect(f.lines()).toEqual(['[BLE] RX ← A5 06 FA', '[BLE] RX ← 06 14 BF']);
   });
 
+  it('a frame whose length byte came damaged does not hold back the frames after it for long', async () => {
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'P', services: playerServiceOnly() }] });
+    await f.advance(0);
+    await connectNow(f);
+    f.timeline.length = 0;
+    const player = f.central.device(PLAYER_ID);
+    // An empty names reply (A5 05 FA 02 A6) whose length byte says 160.
+    player.notify([0xa5, 0xa0, 0xfa, 0x02, 0xa6]);
+    await f.advance(500);
+    player.notify([0xa5, 0x06, 0xfa, 0x06, 0x14, 0xbf]);
+    await f.advance(0);
+    // Half a second is no reason to give up on it yet.
+    expect(f.timeline).toEqual([]);
+    await f.advance(1_000);
+    expect(f.timeline).toEqual([
+      'event:DeviceEvent.frame(Frame{cmd: 0xfa, len: 2, valid: true, data: 06 14})',
+    ]);
+    player.notify([0xa5, 0x06, 0xfa, 0x06, 0x14, 0xbf]);
+    await f.advance(0);
+    expect(f.timeline).toHaveLength(2);
+  });
+
   it('a teardown empties the buffer: half a frame never joins the next connection', async () => {
     const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'P', services: playerServiceOnly() }] });
     await f.advance(0);

@@ -16,6 +16,12 @@ const PIECE_SIZE = 20;
 const PIECE_PAUSE_MS = 20;
 const HEARTBEAT_PERIOD_MS = 5_000;
 const HEARTBEAT_TIMEOUT_MS = 3_000;
+/**
+ * The player sends a frame's notifications back to back: a frame still short this long after the last
+ * bytes came is not coming. Its header was noise or its length byte was damaged on the way, and what it
+ * holds back (the frames after it) is looked through again from the byte after its header.
+ */
+const STALLED_FRAME_MS = 1_000;
 
 export interface LinkHost {
   readonly central: BleCentral;
@@ -32,6 +38,7 @@ export class Link {
   private readonly _rxBuffer = new RxBuffer();
   private _notifySub: Subscription | null = null;
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private _stallTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
   private readonly _trace: FrameTrace | null;
 
@@ -96,6 +103,7 @@ export class Link {
       clearInterval(this._heartbeatTimer);
       this._heartbeatTimer = null;
     }
+    this._clearStallTimer();
     this._rxBuffer.clear();
     const subscription = this._notifySub;
     this._notifySub = null;
@@ -108,9 +116,29 @@ export class Link {
     this._host.log(`[BLE] RX ← ${hex}`);
     this._trace?.rx(hex);
     this._rxBuffer.append(bytes);
+    this._split();
+  }
+
+  /** Splits off what frames the buffer holds; a partial frame left over gets its time to complete. */
+  private _split(): void {
     splitFrames(this._rxBuffer, (frame) => {
       if (!this._closed) this._host.onFrame(frame, this);
     });
+    this._clearStallTimer();
+    if (this._closed || this._rxBuffer.length === 0) return;
+    this._stallTimer = setTimeout(() => {
+      this._stallTimer = null;
+      if (this._closed) return;
+      this._host.log(`[BLE] 半帧 ${STALLED_FRAME_MS} ms 未收齐，丢弃其帧头后重新分帧`);
+      this._rxBuffer.drop(1);
+      this._split();
+    }, STALLED_FRAME_MS);
+  }
+
+  private _clearStallTimer(): void {
+    if (this._stallTimer === null) return;
+    clearTimeout(this._stallTimer);
+    this._stallTimer = null;
   }
 
   private async _heartbeatTick(): Promise<void> {
