@@ -95,6 +95,28 @@ async function tap(rig: FakeRig, index: number): Promise<string[]> {
   return rig.takeWrites();
 }
 
+it('every report of the start-up damaged: the first page is not judged by a blank state, the state is asked again, and its answer judges the page', async () => {
+  const rig = new FakeRig();
+  await rig.connect({ settle: false });
+  const stateQuery = hex(Protocol.cmdQueryInfo());
+  // The position and state reports fail their checksums; the page's names come whole.
+  await rig.push(
+    withBadChecksum(stateReport({ fileCount: 10 })),
+    withBadChecksum(stateReport({ fileCount: 10 })),
+  );
+  const asked = await untilAsked(rig, 1, 0);
+  await rig.push(namesReport(...files(0, 10)), modelReport());
+  await advance(3000);
+  expect(rig.svc.pagerView.status).not.toBe('complete');
+  expect(rig.svc.currentPageEntries.some((_, i) => rig.svc.browseRowTappable(i))).toBe(false);
+  expect(rig.sent.slice(asked).map((s) => s.hex)).toContain(stateQuery);
+  await rig.push(stateReport({ fileCount: 10 }));
+  await advance(5000);
+  expect(rig.svc.pagerView).toMatchObject({ status: 'complete', files: 10 });
+  expect(rowNames(rig)).toEqual(names(0, 10));
+  rig.svc.dispose();
+});
+
 describe('a reply that does not add up is asked again, and never taken for the page size', () => {
   const whole = [namesReport(...files(0, 6)), namesReport(...files(6, 4))];
   it.each<[string, Uint8Array[]]>([

@@ -42,6 +42,8 @@ const LATE_FOLDER_LOOKS = 5;
 /** How long a load of the link's first moments waits for a report to judge it by. */
 const COUNTS_WAIT_MS = 100;
 const COUNTS_WAIT_TIMES = 10;
+/** If none comes, the state is asked for this many times more. */
+const COUNT_ASKS = 2;
 /** A state or position query not answered in this long is lost (or the player was silent). */
 const ANSWER_TIMEOUT_MS = 5000;
 
@@ -92,8 +94,8 @@ interface PageLoad {
   probe: number | null;
   /** Rounds of asking so far. */
   rounds: number;
-  /** It has waited for the link's first report, to be judged by its counts. */
-  waitedForCounts: boolean;
+  /** Times it has waited for the link's first report, to be judged by its counts. */
+  countWaits: number;
   /** Replies of it that did not fit the page size but may show the player's own. */
   learning: number;
 }
@@ -267,9 +269,15 @@ export class Pager {
     // was judged by no counts at all.
     if (current.folder === null) {
       current.folder = folderKey(state);
-      if (current.status === 'complete' && !this._assemble(current).complete) {
+      const whole = this._assemble(current).complete;
+      if (current.status === 'complete' && !whole) {
         current.status = 'incomplete';
         this._publish(current);
+      } else if (current.status === 'incomplete' && whole && current.rounds > 0) {
+        // Left short only for want of counts: these tell it was whole.
+        current.status = 'complete';
+        this._publish(current);
+        this._host.onPageComplete(this._rows, current.page, current.folder);
       }
     }
     if (current.folder === folderKey(state)) return;
@@ -350,7 +358,7 @@ export class Pager {
       asking: null,
       probe: null,
       rounds: 0,
-      waitedForCounts: false,
+      countWaits: 0,
       learning: 0,
     };
     this._current = load;
@@ -378,9 +386,19 @@ export class Pager {
   private async _fill(load: PageLoad): Promise<void> {
     const link = this._linkCount;
     while (load === this._current && link === this._linkCount) {
-      if (load.rounds > 0 && load.folder === null && !load.waitedForCounts) {
-        // No report yet on this link (the start-up's are late): a page is judged by the counts.
-        load.waitedForCounts = true;
+      if (load.rounds > 0 && load.folder === null) {
+        // No report yet on this link to judge the page by: the counts are a blank state's. Without
+        // one after all, the page stays short of whole.
+        // The start-up's reports are late, or were lost (or damaged) on the way: then, with names in
+        // hand that only counts can place, it asks for the state again.
+        const placeable = load.replies.some((reply) => reply.records.length > 0);
+        if (load.countWaits > (placeable ? COUNT_ASKS : 0)) {
+          load.status = 'incomplete';
+          this._publish(load);
+          return;
+        }
+        if (load.countWaits > 0) await this._host.queryInfo();
+        load.countWaits++;
         for (let i = 0; i < COUNTS_WAIT_TIMES && load.folder === null && load === this._current; i++) {
           await this._host.delay(COUNTS_WAIT_MS);
         }
@@ -570,7 +588,7 @@ export class Pager {
         asking: null,
         probe: null,
         rounds: 0,
-        waitedForCounts: true,
+        countWaits: COUNT_ASKS + 1,
         learning: 0,
       };
       host.notifyChanged();
