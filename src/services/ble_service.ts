@@ -121,12 +121,9 @@ export class BleService {
 
   private readonly _adapterStateChannel = new ValueChannel<AdapterState>({ seed: 'unknown' });
   private readonly _connectionStateChannel = new ValueChannel({ seed: BleConnectionState.disconnected });
-  private readonly _scanResultsChannel = new ValueChannel<readonly ScanEntry[]>({ seed: [] });
   private readonly _deviceEventsChannel = new ValueChannel<Published>();
   private readonly _deviceEventsFeed: Feed<DeviceEvent> & { readonly subscriberCount: number };
   private readonly _deviceNameChannel = new ValueChannel<string | null>({ seed: null });
-  private readonly _scanningChannel = new ValueChannel<boolean>({ seed: false });
-  private readonly _reconnectingChannel = new ValueChannel<boolean>({ seed: false });
   /**
    * When the user's scan, waiting for room among Android's scan starts, will start (on the monotonic
    * clock, `performance.now()`); null when none waits.
@@ -141,8 +138,8 @@ export class BleService {
    */
   private _userDisconnected = false;
   private readonly _reconnection: Reconnection;
-  /** Who holds the phone's one scan, the user's scan or the watch. */
-  private readonly _radioScan = new RadioScan();
+  /** The phone's one scan, the user's or the watch's. */
+  private readonly _radioScan: RadioScan;
   /** The setup of the player the watch found, while it runs. */
   private _watchSetup: Setup | null = null;
   private readonly _linkHost: LinkHost;
@@ -221,41 +218,25 @@ export class BleService {
       },
       watchAgain: () => this._watchAgain(),
     };
+    this._radioScan = new RadioScan(this._central);
     this._reconnection = new Reconnection({
       central: this._central,
-      radioScan: this._radioScan,
+      radio: this._radioScan,
       log: (line) => this._log(line),
       remembered: () => this._remembered.read(),
-      userScanList: () => (this._scan.running ? (this._scanResultsChannel.value ?? []) : null),
-      mayConnectBySelf: () => this._mayConnectBySelf(),
       takeScanStart: (signal) => this._takeScanStart(signal),
-      watchingChanged: (watching) => {
-        if (watching) this._recorder?.link('reconnecting', this._lastTeardown);
-        this._reconnectingChannel.publish(watching);
-      },
+    });
+    this._reconnection.watching.subscribe((watching) => {
+      if (watching) this._recorder?.link('reconnecting', this._lastTeardown);
     });
     this._scanBudget = this._central.limitsScanStarts ? new ScanBudget(this._openStore) : null;
     this._scan = new ScanRuns({
       central: this._central,
-      radioScan: this._radioScan,
-      log: (line) => this._log(line),
-      listed: (entries) => this._scanResultsChannel.publish(entries),
-      scanningChanged: (scanning) => this._scanningChannel.publish(scanning),
+      radio: this._radioScan,
       takeScanStart: (signal) => this._takeUserScanStart(signal),
-      rememberedId: () => this._remembered.id(),
-      mayConnectBySelf: () => this._mayConnectBySelf(),
-      userSetupPending: () => {
-        const phase = this._phase;
-        return (
-          phase.kind === 'settingUp' &&
-          !phase.setup.automatic &&
-          !phase.setup.gattUp &&
-          !this._userDisconnected
-        );
-      },
-      connect: (device) => this._connect(device, null, true),
-      heard: (entry) => this._hear(entry),
-      watchAgain: () => this._watchAgain(),
+    });
+    this._scan.reports.subscribe((report) => {
+      for (const entry of report) this._hear(entry);
     });
     this._remembered = new RememberedPlayerStore(this._openStore, (line) => this._log(line));
     this._adapterSub = this._central.adapterState.subscribe((state) => this._onAdapterState(state));
@@ -306,11 +287,11 @@ export class BleService {
 
   /** Whether a manual scan runs, beside whatever the link does. */
   get scanning(): boolean {
-    return this._scanningChannel.value === true;
+    return this._scan.scanning.value === true;
   }
 
   get scanningStream(): Feed<boolean> {
-    return this._scanningChannel;
+    return this._scan.scanning;
   }
 
   /**
@@ -328,11 +309,11 @@ export class BleService {
 
   /** Whether the link is looking for the remembered player by itself to connect it again. */
   get reconnecting(): boolean {
-    return this._reconnectingChannel.value === true;
+    return this._reconnection.watching.value === true;
   }
 
   get reconnectingStream(): Feed<boolean> {
-    return this._reconnectingChannel;
+    return this._reconnection.watching;
   }
 
   /** What the automatic reconnection does now and how its last watch ended. */
@@ -341,7 +322,7 @@ export class BleService {
   }
 
   get scanResultsStream(): Feed<readonly ScanEntry[]> {
-    return this._scanResultsChannel;
+    return this._scan.list;
   }
 
   /**
@@ -467,8 +448,12 @@ export class BleService {
     void this._runWatch();
   }
 
-  /** Runs a watch for the remembered player and connects the player it hands back. */
+  /**
+   * Runs a watch for the remembered player, where the link may connect by itself, and connects the
+   * player it hands back.
+   */
   private async _runWatch(): Promise<void> {
+    if (!this._mayConnectBySelf()) return;
     const found = await this._reconnection.run();
     if (found === null) return;
     if (found.entry !== null) this._hear(found.entry);
@@ -489,11 +474,41 @@ export class BleService {
    * Bluetooth off nothing can scan, so it fails at once rather than say it scans while the client's
    * calls run into their bounds (the adapter's next 'off' report, which would end it, never comes).
    */
-  startScan(): Promise<void> {
-    if (this._disposed) return Promise.resolve();
-    if (this.adapterState === 'off') return Promise.reject(new Error('系统蓝牙已关闭'));
+  async startScan(): Promise<void> {
+    if (this._disposed) return;
+    if (this.adapterState === 'off') throw new Error('系统蓝牙已关闭');
     this._reconnection.stop('userScan');
-    return this._scan.start();
+    const result = await this._scan.start();
+    if (result.kind === 'over') await this._connectHeardAtScanEnd(result.heard, result.cut);
+    // Ended without a link (unless cut short by the app, or replaced by a newer scan): the watch for
+    // the remembered player goes on.
+    if (!result.cut.aborted && !this._scan.running) this._watchAgain();
+    if (result.kind === 'failed') throw result.error;
+  }
+
+  /**
+   * At the end of the user's scan, the remembered player it heard is connected: as the link may
+   * connect by itself, or over a setup of the user's still under way, which then refuses it as one
+   * under way.
+   */
+  private async _connectHeardAtScanEnd(
+    heard: ReadonlyMap<string, ScanEntry>,
+    cut: AbortSignal,
+  ): Promise<void> {
+    if (cut.aborted || !this._mayConnectAtScanEnd()) return;
+    const rememberedId = await this._remembered.id();
+    const entry = rememberedId ? heard.get(rememberedId) : undefined;
+    if (entry === undefined || cut.aborted || !this._mayConnectAtScanEnd()) return;
+    this._log('[BLE] 手动扫描发现记忆设备，自动连接');
+    await this._connect(entry.device, null, true);
+  }
+
+  private _mayConnectAtScanEnd(): boolean {
+    if (this._mayConnectBySelf()) return true;
+    const phase = this._phase;
+    return (
+      phase.kind === 'settingUp' && !phase.setup.automatic && !phase.setup.gattUp && !this._userDisconnected
+    );
   }
 
   stopScan(): Promise<void> {
