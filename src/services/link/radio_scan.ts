@@ -2,9 +2,10 @@
 // (or claimed) the client's scan last holds it, and a stop stops only the holder's own scan, so
 // neither part has to ask the other whose scan runs. A stop never leaves a scan running behind it,
 // even when it overtakes a start still on its way.
-import type { BleCentral, ScanOptions } from '../../platform/ble_central';
+import type { BleCentral, ScanEntry, ScanOptions } from '../../platform/ble_central';
 import { settled, within, withTimeout } from '../../utils/async';
 import { systemClock, type Clock } from '../../utils/clock';
+import type { Feed } from '../../utils/value_channel';
 
 export type ScanHolder = 'user' | 'watch';
 
@@ -22,13 +23,21 @@ export class RadioScan {
   private readonly _starting = new Set<{ readonly start: Promise<void>; readonly since: number }>();
 
   constructor(
-    private readonly _central: Pick<BleCentral, 'startScan' | 'stopScan'>,
+    private readonly _central: Pick<BleCentral, 'startScan' | 'stopScan' | 'scanResults'>,
     private readonly _clock: Clock = systemClock,
   ) {}
 
   /** Who holds the client's scan now; null when neither has one running. */
   get holder(): ScanHolder | null {
     return this._holder;
+  }
+
+  /**
+   * What the scan now running has heard, whoever started it: every report is its whole list so far,
+   * and a new subscriber first gets the latest one (before a new scan: the previous scan's final list).
+   */
+  get reports(): Feed<readonly ScanEntry[]> {
+    return this._central.scanResults;
   }
 
   /**

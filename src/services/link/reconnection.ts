@@ -397,7 +397,7 @@ export class Reconnection {
   ): Promise<FoundPlayer | null> {
     if (subscription.current !== null) void subscription.current.cancel();
     const seen = new Promise<ScanEntry>((resolve) => {
-      subscription.current = this._deps.central.scanResults.subscribe((report) => {
+      subscription.current = this._deps.radio.reports.subscribe((report) => {
         if (report.length > 0) {
           this._heardAnything = true;
           this._silentRestarted = false;

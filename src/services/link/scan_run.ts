@@ -16,7 +16,8 @@ const CONNECTED_DEVICE_RSSI = -50;
 const CALL_BOUND_MS = 3_000;
 
 export interface ScanRunDeps {
-  readonly central: BleCentral;
+  /** For the devices the system already holds a link to. */
+  readonly central: Pick<BleCentral, 'connectedDevices'>;
   /** The phone's one scan, the watch's or the user's. */
   readonly radio: RadioScan;
   /** Waits for room among Android's scan starts where the phone limits them; false when `signal` aborts first. */
@@ -111,7 +112,7 @@ export class ScanRuns {
       await this.stopListing();
       // Ended while the system's links were asked for (the app went, the link was disposed): nothing to list.
       if (!ended.aborted) {
-        this._resultsSub = central.scanResults.subscribe((report) => this._onReport(map, report));
+        this._resultsSub = radio.reports.subscribe((report) => this._onReport(map, report));
       }
 
       try {
