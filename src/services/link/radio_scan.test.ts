@@ -44,7 +44,7 @@ describe('RadioScan', () => {
 
   it.each<{
     what: string;
-    then: (radio: RadioScan) => Promise<void>;
+    then: (radio: RadioScan) => Promise<unknown>;
     scanning: boolean;
     holder: ScanHolder | null;
   }>([
@@ -63,14 +63,32 @@ describe('RadioScan', () => {
       const started = radio.start('watch', SCAN_MS, {}, never);
       await vi.advanceTimersByTimeAsync(1_000);
       await radio.stop('watch');
-      await c.then(radio);
+      // A start asked for meanwhile waits for the one on its way.
+      const then = c.then(radio);
       gate.proceed();
       await started;
+      await then;
       await vi.advanceTimersByTimeAsync(0);
       expect(central.scanning).toBe(c.scanning);
       expect(radio.holder).toBe(c.holder);
     },
   );
+
+  it('a start waits for the other holder’s still on its way, so the scan asked for last is the one that runs', async () => {
+    const { central, radio } = await rig();
+    const gate = central.hangNext('startScan');
+    const watchStart = radio.start('watch', SCAN_MS, {}, never);
+    const userStart = radio.start('user', 8_000, { userAsked: true }, never);
+    await vi.advanceTimersByTimeAsync(1_000);
+    gate.proceed();
+    await watchStart;
+    await userStart;
+    expect(radio.holder).toBe('user');
+    // The user's scan ends by its own time-out; the watch's, landing late, must not run on behind it.
+    await vi.advanceTimersByTimeAsync(8_000);
+    radio.release('user');
+    expect(central.scanning).toBe(false);
+  });
 
   it('a start that does not answer within its bound fails, and a later stop does not wait on it', async () => {
     const { central, radio } = await rig();

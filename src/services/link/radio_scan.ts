@@ -3,7 +3,7 @@
 // neither part has to ask the other whose scan runs. A stop never leaves a scan running behind it,
 // even when it overtakes a start still on its way.
 import type { BleCentral, ScanEntry, ScanOptions } from '../../platform/ble_central';
-import { settled, within, withTimeout } from '../../utils/async';
+import { settled, unlessAborted, within, withTimeout } from '../../utils/async';
 import { systemClock, type Clock } from '../../utils/clock';
 import type { Feed } from '../../utils/value_channel';
 
@@ -59,21 +59,30 @@ export class RadioScan {
   /**
    * Starts the client's scan for `holder`, taking the radio over from whoever held it. Resolves once
    * the client reports it running; fails when the client cannot start it, when it takes longer than
-   * `SCAN_START_BOUND_MS` ("扫描启动超时"), or with `signal`'s reason once `signal` is aborted.
+   * `SCAN_START_BOUND_MS` ("扫描启动超时"), or with `signal`'s reason once `signal` is aborted. A start
+   * still on its way (the other holder's) is waited for first, within its own bound: landing after
+   * this one, its scan would replace this one's and outlive it. Resolves false, with nothing started,
+   * when `holder` let go of the radio (or lost it) during that wait.
    */
   async start(
     holder: ScanHolder,
     timeoutMs: number,
     options: ScanOptions,
     signal: AbortSignal,
-  ): Promise<void> {
+  ): Promise<boolean> {
     this._holder = holder;
+    const earlier = this._startsOnTheirWay();
+    if (earlier.length > 0) {
+      await unlessAborted(Promise.all(earlier), signal);
+      if (this._holder !== holder) return false;
+    }
     const start = this._central.startScan(timeoutMs, options);
     const pending = { start, since: this._clock.monotonic() };
     this._starting.add(pending);
     const through = () => this._starting.delete(pending);
     start.then(through, through);
     await within(start, SCAN_START_BOUND_MS, '扫描启动超时', signal);
+    return true;
   }
 
   /**
@@ -85,12 +94,7 @@ export class RadioScan {
   async stop(holder: ScanHolder): Promise<void> {
     if (this._holder !== holder) return;
     this._holder = null;
-    // Each start is waited for within its own bound; one past it counts as failed, with nothing to stop.
-    const now = this._clock.monotonic();
-    const waits = [...this._starting]
-      .map((pending) => ({ pending, left: pending.since + SCAN_START_BOUND_MS - now }))
-      .filter(({ left }) => left > 0)
-      .map(({ pending, left }) => settled(pending.start, left));
+    const waits = this._startsOnTheirWay();
     if (waits.length > 0) {
       void Promise.all(waits).then(async () => {
         if (this._holder !== null) return;
@@ -98,6 +102,18 @@ export class RadioScan {
       });
     }
     await withTimeout(this._central.stopScan(), SCAN_STOP_BOUND_MS, '停止扫描超时');
+  }
+
+  /**
+   * The starts still on their way, each settling when it is through or past its own bound (one past
+   * it counts as failed, with nothing to stop).
+   */
+  private _startsOnTheirWay(): Promise<void>[] {
+    const now = this._clock.monotonic();
+    return [...this._starting]
+      .map((pending) => ({ pending, left: pending.since + SCAN_START_BOUND_MS - now }))
+      .filter(({ left }) => left > 0)
+      .map(({ pending, left }) => settled(pending.start, left));
   }
 
   /** `holder`'s scan is over by itself (its time-out, so the client has stopped it): nobody holds it. */

@@ -349,7 +349,9 @@ export class Reconnection {
 
     if (!(await deps.takeScanStart(signal))) return 'again';
     signal.throwIfAborted();
-    await deps.radio.start('watch', WATCH_SCAN.timeoutMs, { scanMode: WATCH_SCAN.mode }, signal);
+    if (!(await deps.radio.start('watch', WATCH_SCAN.timeoutMs, { scanMode: WATCH_SCAN.mode }, signal))) {
+      return 'again';
+    }
     // Every report from here is of this scan: a scan starts with an empty list.
     const startedAt = this._clock.monotonic();
     const until = startedAt + WATCH_SCAN.restartEveryMs;

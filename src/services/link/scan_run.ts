@@ -128,7 +128,10 @@ export class ScanRuns {
         } finally {
           ended.removeEventListener('abort', callOffWait);
         }
-        await radio.start('user', SCAN_TIMEOUT_MS, { userAsked: true }, ended);
+        // Stopped while a start of the watch's was still on its way: this one never starts.
+        if (!(await radio.start('user', SCAN_TIMEOUT_MS, { userAsked: true }, ended))) {
+          return { kind: 'calledOff', cut: this._cut.signal };
+        }
       } catch (error) {
         // Nothing scans, so the link must not go on saying it does: the screens would show a scan that
         // never ends, and an automatic reconnection would wait on the reports of this dead scan instead
