@@ -502,6 +502,25 @@ describe('link lost during setup', () => {
   );
 });
 
+describe('the connected announcement', () => {
+  it('comes once the link stands: a cancel heard with it leaves the link alone', async () => {
+    const f = await makeLink({ devices: [{ id: PLAYER_ID, name: 'P', services: playerServiceOnly() }] });
+    await f.advance(0);
+    // A late tap on the connect tab's cancel, landing in the same turn as the announcement.
+    let cancelled: Promise<void> | null = null;
+    const sub = f.ble.deviceEvents.subscribe((event) => {
+      if (event.kind === 'connected' && cancelled === null) cancelled = f.ble.cancelConnect();
+    });
+    expect(await connectNow(f)).toBe(true);
+    await cancelled;
+    await f.advance(1_000);
+    void sub.cancel();
+    expect(f.ble.connectionState.name).toBe('connected');
+    expect(f.ble.connectedDevice?.deviceId).toBe(PLAYER_ID);
+    expect(f.central.callsOf('disconnect')).toEqual([]);
+  });
+});
+
 describe('disconnect', () => {
   it('while nothing is connected: no client call, still a disconnected event, the state stays', async () => {
     const f = await makeLink();

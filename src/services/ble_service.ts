@@ -11,7 +11,7 @@ import { withTimeout } from '../utils/async';
 import { logSafe } from '../utils/log_text';
 import { ValueChannel, type Feed, type Subscription } from '../utils/value_channel';
 import { Connection } from './link/connection';
-import { pickName } from './link/gatt_profile';
+import { failureText, pickName } from './link/gatt_profile';
 import { Link, type LinkHost } from './link/link';
 import type { LinkRecorder } from './link/recorder';
 import { Reconnection, type ReconnectionOutcome, type ReconnectionPhase } from './link/reconnection';
@@ -19,7 +19,7 @@ import { RememberedPlayerStore } from './link/remembered_player';
 import { ScanBudget } from './link/scan_budget';
 import { RadioScan } from './link/radio_scan';
 import { ScanRuns } from './link/scan_run';
-import { Setup, type ConnectOutcome, type SetupHost } from './link/setup';
+import { Setup, type ConnectOutcome, type SetupDeps, type SetupEvent } from './link/setup';
 import { Command, Protocol, ReportType } from './protocol';
 
 export interface BleServiceDeps {
@@ -45,15 +45,21 @@ const DISCONNECT_TIMEOUT_MS = 5_000;
  */
 type Phase =
   | { readonly kind: 'idle' }
-  | { readonly kind: 'settingUp'; readonly setup: Setup }
+  | { readonly kind: 'settingUp'; readonly setup: Setup; readonly connection: Connection }
   | { readonly kind: 'linked'; readonly link: Link };
 
-const IDLE: Phase = { kind: 'idle' };
+const IDLE = { kind: 'idle' } as const;
+
+/** A change of phase: a setup begins a connection, its link makes it stand, idle ends it. */
+type PhaseChange =
+  | typeof IDLE
+  | { readonly kind: 'settingUp'; readonly setup: Setup }
+  | { readonly kind: 'linked'; readonly link: Link };
 
 /** The phase of `connection`, none or closed reading as idle. */
 function phaseOf(connection: Connection | null): Phase {
   if (connection === null) return IDLE;
-  if (connection.stage === 'settingUp') return { kind: 'settingUp', setup: connection.setup };
+  if (connection.stage === 'settingUp') return { kind: 'settingUp', setup: connection.setup, connection };
   const link = connection.link;
   if (connection.stage === 'linked' && link !== null) return { kind: 'linked', link };
   return IDLE;
@@ -121,12 +127,9 @@ export class BleService {
 
   private readonly _adapterStateChannel = new ValueChannel<AdapterState>({ seed: 'unknown' });
   private readonly _connectionStateChannel = new ValueChannel({ seed: BleConnectionState.disconnected });
-  private readonly _scanResultsChannel = new ValueChannel<readonly ScanEntry[]>({ seed: [] });
   private readonly _deviceEventsChannel = new ValueChannel<Published>();
   private readonly _deviceEventsFeed: Feed<DeviceEvent> & { readonly subscriberCount: number };
   private readonly _deviceNameChannel = new ValueChannel<string | null>({ seed: null });
-  private readonly _scanningChannel = new ValueChannel<boolean>({ seed: false });
-  private readonly _reconnectingChannel = new ValueChannel<boolean>({ seed: false });
   /**
    * When the user's scan, waiting for room among Android's scan starts, will start (on the monotonic
    * clock, `performance.now()`); null when none waits.
@@ -141,8 +144,8 @@ export class BleService {
    */
   private _userDisconnected = false;
   private readonly _reconnection: Reconnection;
-  /** Who holds the phone's one scan, the user's scan or the watch. */
-  private readonly _radioScan = new RadioScan();
+  /** The phone's one scan, the user's or the watch's. */
+  private readonly _radioScan: RadioScan;
   /** The setup of the player the watch found, while it runs. */
   private _watchSetup: Setup | null = null;
   private readonly _linkHost: LinkHost;
@@ -152,7 +155,7 @@ export class BleService {
   private readonly _remembered: RememberedPlayerStore;
   /** The advertised names heard for devices, by id, for the remembered player's name. */
   private readonly _heardNames = new Map<string, string>();
-  private readonly _setupHost: SetupHost;
+  private readonly _setupDeps: SetupDeps;
 
   private _disposed = false;
   private readonly _adapterSub: Subscription;
@@ -186,76 +189,32 @@ export class BleService {
           this._heardNames.get(device.deviceId) ?? this._deviceNameChannel.value ?? pickName(device, null),
         ) ?? null,
     };
-    this._setupHost = {
+    this._setupDeps = {
       central: this._central,
       linkHost: this._linkHost,
       abandoned: { deviceId: null },
       log: (line) => this._log(line),
-      dropLink: () => this._dropLink('新的连接'),
-      listenLinkState: (device, onState) => {
-        const subscription = this._central.linkState(device).subscribe(onState);
-        if (this._connection !== null) this._connection.listenLinkState(subscription);
-        else void subscription.cancel();
-      },
-      stopListeningLinkState: () => this._connection?.stopListeningLinkState() ?? Promise.resolve(),
-      linkLost: (device) => this._onLinkLost(device),
-      publishState: (state) => {
-        // Whatever path brought the link up, the watch is over before the link reads connected.
-        if (state === BleConnectionState.connected) this._reconnection.stop('connecting');
-        this._connectionStateChannel.publish(state);
-      },
-      publishEvent: (event) => this._publishEvent(event),
-      showName: (name) => this._deviceNameChannel.publish(name),
-      shownName: () => this._deviceNameChannel.value ?? null,
       remember: (device) => this._remembered.save(device.deviceId, this._heardNames.get(device.deviceId)),
-      dropAtClient: (device) => this._askClientToDisconnect(device),
-      cleanup: (cause) => this._cleanupConnection(cause),
-      established: (link) => {
-        if (this._phase.kind === 'settingUp' && this._phase.setup.automatic) {
-          this._recorder?.link('reconnected', '');
-        }
-        this._setPhase({ kind: 'linked', link });
-      },
-      over: (setup) => {
-        if (this._phase.kind === 'settingUp' && this._phase.setup === setup) this._setPhase(IDLE);
-      },
-      watchAgain: () => this._watchAgain(),
     };
+    this._radioScan = new RadioScan(this._central);
     this._reconnection = new Reconnection({
       central: this._central,
-      radioScan: this._radioScan,
+      radio: this._radioScan,
       log: (line) => this._log(line),
       remembered: () => this._remembered.read(),
-      userScanList: () => (this._scan.running ? (this._scanResultsChannel.value ?? []) : null),
-      mayConnectBySelf: () => this._mayConnectBySelf(),
       takeScanStart: (signal) => this._takeScanStart(signal),
-      watchingChanged: (watching) => {
-        if (watching) this._recorder?.link('reconnecting', this._lastTeardown);
-        this._reconnectingChannel.publish(watching);
-      },
+    });
+    this._reconnection.watching.subscribe((watching) => {
+      if (watching) this._recorder?.link('reconnecting', this._lastTeardown);
     });
     this._scanBudget = this._central.limitsScanStarts ? new ScanBudget(this._openStore) : null;
     this._scan = new ScanRuns({
       central: this._central,
-      radioScan: this._radioScan,
-      log: (line) => this._log(line),
-      listed: (entries) => this._scanResultsChannel.publish(entries),
-      scanningChanged: (scanning) => this._scanningChannel.publish(scanning),
+      radio: this._radioScan,
       takeScanStart: (signal) => this._takeUserScanStart(signal),
-      rememberedId: () => this._remembered.id(),
-      mayConnectBySelf: () => this._mayConnectBySelf(),
-      userSetupPending: () => {
-        const phase = this._phase;
-        return (
-          phase.kind === 'settingUp' &&
-          !phase.setup.automatic &&
-          !phase.setup.gattUp &&
-          !this._userDisconnected
-        );
-      },
-      connect: (device) => this._connect(device, null, true),
-      heard: (entry) => this._hear(entry),
-      watchAgain: () => this._watchAgain(),
+    });
+    this._scan.reports.subscribe((report) => {
+      for (const entry of report) this._hear(entry);
     });
     this._remembered = new RememberedPlayerStore(this._openStore, (line) => this._log(line));
     this._adapterSub = this._central.adapterState.subscribe((state) => this._onAdapterState(state));
@@ -306,11 +265,11 @@ export class BleService {
 
   /** Whether a manual scan runs, beside whatever the link does. */
   get scanning(): boolean {
-    return this._scanningChannel.value === true;
+    return this._scan.scanning.value === true;
   }
 
   get scanningStream(): Feed<boolean> {
-    return this._scanningChannel;
+    return this._scan.scanning;
   }
 
   /**
@@ -328,11 +287,11 @@ export class BleService {
 
   /** Whether the link is looking for the remembered player by itself to connect it again. */
   get reconnecting(): boolean {
-    return this._reconnectingChannel.value === true;
+    return this._reconnection.watching.value === true;
   }
 
   get reconnectingStream(): Feed<boolean> {
-    return this._reconnectingChannel;
+    return this._reconnection.watching;
   }
 
   /** What the automatic reconnection does now and how its last watch ended. */
@@ -341,7 +300,7 @@ export class BleService {
   }
 
   get scanResultsStream(): Feed<readonly ScanEntry[]> {
-    return this._scanResultsChannel;
+    return this._scan.list;
   }
 
   /**
@@ -467,8 +426,12 @@ export class BleService {
     void this._runWatch();
   }
 
-  /** Runs a watch for the remembered player and connects the player it hands back. */
+  /**
+   * Runs a watch for the remembered player, where the link may connect by itself, and connects the
+   * player it hands back.
+   */
   private async _runWatch(): Promise<void> {
+    if (!this._mayConnectBySelf()) return;
     const found = await this._reconnection.run();
     if (found === null) return;
     if (found.entry !== null) this._hear(found.entry);
@@ -489,11 +452,41 @@ export class BleService {
    * Bluetooth off nothing can scan, so it fails at once rather than say it scans while the client's
    * calls run into their bounds (the adapter's next 'off' report, which would end it, never comes).
    */
-  startScan(): Promise<void> {
-    if (this._disposed) return Promise.resolve();
-    if (this.adapterState === 'off') return Promise.reject(new Error('系统蓝牙已关闭'));
+  async startScan(): Promise<void> {
+    if (this._disposed) return;
+    if (this.adapterState === 'off') throw new Error('系统蓝牙已关闭');
     this._reconnection.stop('userScan');
-    return this._scan.start();
+    const result = await this._scan.start();
+    if (result.kind === 'over') await this._connectHeardAtScanEnd(result.heard, result.cut);
+    // Ended without a link (unless cut short by the app, or replaced by a newer scan): the watch for
+    // the remembered player goes on.
+    if (!result.cut.aborted && !this._scan.running) this._watchAgain();
+    if (result.kind === 'failed') throw result.error;
+  }
+
+  /**
+   * At the end of the user's scan, the remembered player it heard is connected: as the link may
+   * connect by itself, or over a setup of the user's still under way, which then refuses it as one
+   * under way.
+   */
+  private async _connectHeardAtScanEnd(
+    heard: ReadonlyMap<string, ScanEntry>,
+    cut: AbortSignal,
+  ): Promise<void> {
+    if (cut.aborted || !this._mayConnectAtScanEnd()) return;
+    const rememberedId = await this._remembered.id();
+    const entry = rememberedId ? heard.get(rememberedId) : undefined;
+    if (entry === undefined || cut.aborted || !this._mayConnectAtScanEnd()) return;
+    this._log('[BLE] 手动扫描发现记忆设备，自动连接');
+    await this._connect(entry.device, null, true);
+  }
+
+  private _mayConnectAtScanEnd(): boolean {
+    if (this._mayConnectBySelf()) return true;
+    const phase = this._phase;
+    return (
+      phase.kind === 'settingUp' && !phase.setup.automatic && !phase.setup.gattUp && !this._userDisconnected
+    );
   }
 
   stopScan(): Promise<void> {
@@ -510,8 +503,8 @@ export class BleService {
     device: DeviceHandle,
     { nameHint = null }: { nameHint?: string | null } = {},
   ): Promise<boolean> {
-    const setup = await this._userSetup(device, nameHint);
-    return typeof setup === 'boolean' ? setup : setup.done;
+    const connection = await this._userSetup(device, nameHint);
+    return typeof connection === 'boolean' ? connection : (await connection.outcome) === 'connected';
   }
 
   /** The user's connect, as `connect`, answering also why one that came to nothing did. */
@@ -519,13 +512,13 @@ export class BleService {
     device: DeviceHandle,
     { nameHint = null }: { nameHint?: string | null } = {},
   ): Promise<ConnectOutcome> {
-    const setup = await this._userSetup(device, nameHint);
-    if (typeof setup !== 'boolean') return setup.outcome;
-    return setup ? 'connected' : 'failed';
+    const connection = await this._userSetup(device, nameHint);
+    if (typeof connection !== 'boolean') return connection.outcome;
+    return connection ? 'connected' : 'failed';
   }
 
-  /** The setup that answers the user's connect, or the answer itself where none runs for it. */
-  private async _userSetup(device: DeviceHandle, nameHint: string | null): Promise<Setup | boolean> {
+  /** The connection whose setup answers the user's connect, or the answer itself where none runs for it. */
+  private async _userSetup(device: DeviceHandle, nameHint: string | null): Promise<Connection | boolean> {
     this._userDisconnected = false;
     this._reconnection.stop('user');
     const phase = this._phase;
@@ -533,9 +526,9 @@ export class BleService {
       const setup = phase.setup;
       // A second tap on the row being connected is the same wish: it waits for that setup's answer.
       if (!setup.automatic && setup.device.deviceId === device.deviceId && !setup.failing) {
-        return setup;
+        return phase.connection;
       }
-      if (setup.automatic) await setup.callOff('自动连接已让位于用户连接');
+      if (setup.automatic) await this._callOff(phase.connection, '自动连接已让位于用户连接');
     }
     return this._beginSetup(device, nameHint, false);
   }
@@ -550,16 +543,36 @@ export class BleService {
     if (phase.kind !== 'settingUp') return;
     this._userDisconnected = true;
     this._reconnection.stop('user');
-    await phase.setup.callOff('连接已取消');
+    await this._callOff(phase.connection, '连接已取消');
   }
 
-  private _connect(device: DeviceHandle, nameHint: string | null, automatic: boolean): Promise<boolean> {
-    const setup = this._beginSetup(device, nameHint, automatic);
-    return typeof setup === 'boolean' ? Promise.resolve(setup) : setup.done;
+  private async _connect(
+    device: DeviceHandle,
+    nameHint: string | null,
+    automatic: boolean,
+  ): Promise<boolean> {
+    const connection = this._beginSetup(device, nameHint, automatic);
+    return typeof connection === 'boolean' ? connection : (await connection.outcome) === 'connected';
+  }
+
+  /**
+   * Ends the setup of `connection` and waits until it is over. The client may be half-way through its
+   * connect: left there, it would hold a later connect to the same device behind it, or bring up a
+   * link beside the one the user chose, so it is asked to drop that too.
+   */
+  private async _callOff(connection: Connection, reason: string): Promise<void> {
+    connection.setup.abort(new Error(reason));
+    connection.droppingAtClient();
+    await this._askClientToDisconnect(connection.setup.device);
+    await connection.outcome;
   }
 
   /** Starts a setup of `device`, or answers at once where none may start now. */
-  private _beginSetup(device: DeviceHandle, nameHint: string | null, automatic: boolean): Setup | boolean {
+  private _beginSetup(
+    device: DeviceHandle,
+    nameHint: string | null,
+    automatic: boolean,
+  ): Connection | boolean {
     if (this._disposed) return false;
     if (this._phase.kind === 'settingUp') {
       this._log('[BLE] 连接进行中，忽略重复连接请求');
@@ -567,11 +580,71 @@ export class BleService {
     }
     // An automatic connection never replaces a link, nor comes after the user's disconnect.
     if (automatic && (this._device !== null || this._userDisconnected)) return false;
-    const replacing = this._phase.kind === 'linked' ? this._phase.link : null;
-    const setup = new Setup(device, automatic, replacing, nameHint, this._setupHost);
-    this._setPhase({ kind: 'settingUp', setup });
-    void setup.run();
-    return setup;
+    const setup = new Setup(device, automatic, nameHint, this._setupDeps);
+    const connection = this._setPhase({ kind: 'settingUp', setup });
+    if (connection === null) return false;
+    void this._runSetup(connection);
+    return connection;
+  }
+
+  /**
+   * Runs the setup of `connection`, says what it reached as it goes, and tears down what a failed one
+   * brought up: whatever the client brought up of the link goes too, for left there the phone would
+   * hold a link the app does not know of, and a player that takes one link at a time would stop
+   * advertising.
+   */
+  private async _runSetup(connection: Connection): Promise<void> {
+    const setup = connection.setup;
+    let outcome: ConnectOutcome = 'failed';
+    try {
+      const result = await setup.run(
+        (event) => this._onSetupEvent(connection, event),
+        () => this._dropLink('新的连接'),
+      );
+      if (result.kind === 'linked') {
+        outcome = 'connected';
+        return;
+      }
+      if (result.notPlayer) outcome = 'notPlayer';
+      const cause = failureText(result.failure);
+      await connection.stopListeningLinkState();
+      if (!connection.droppedAtClient) await this._askClientToDisconnect(setup.device);
+      await this._cleanupConnection(cause);
+      this._publishEvent(DeviceEvent.error(cause));
+    } finally {
+      if (this._connection === connection && this._phase.kind === 'settingUp') this._setPhase(IDLE);
+      connection.over(outcome);
+      // A setup that came to nothing, whoever started it, leaves the watch for the player going.
+      if (outcome !== 'connected') this._watchAgain();
+    }
+  }
+
+  /** What the setup of `connection` reached, told as it happens. */
+  private _onSetupEvent(connection: Connection, event: SetupEvent): void {
+    switch (event.kind) {
+      case 'connecting':
+        this._connectionStateChannel.publish(BleConnectionState.connecting);
+        break;
+      case 'listening':
+        connection.listenLinkState(event.subscription);
+        break;
+      case 'named':
+        this._deviceNameChannel.publish(event.name);
+        break;
+      case 'receiving':
+        // Whatever path brought the link up, the watch is over before the link reads connected.
+        this._reconnection.stop('connecting');
+        this._connectionStateChannel.publish(BleConnectionState.connected);
+        break;
+      case 'linked':
+        if (connection.setup.automatic) this._recorder?.link('reconnected', '');
+        this._setPhase({ kind: 'linked', link: event.link });
+        this._publishEvent(DeviceEvent.connected(event.name));
+        break;
+      case 'lost':
+        this._onLinkLost(connection.setup.device);
+        break;
+    }
   }
 
   /**
@@ -582,7 +655,7 @@ export class BleService {
     this._userDisconnected = true;
     this._reconnection.stop('user');
     const phase = this._phase;
-    if (phase.kind === 'settingUp') await phase.setup.callOff('连接已取消');
+    if (phase.kind === 'settingUp') await this._callOff(phase.connection, '连接已取消');
     const hadLink = this._device !== null;
     await this._dropLink('用户断开');
     if (!hadLink) await this._dropSystemLinkOfRemembered();
@@ -630,11 +703,12 @@ export class BleService {
    * began it (it makes no call beside a setup); a setup of the player the watch found tells the watch
    * how it went when it is over.
    */
-  private _setPhase(next: Phase): void {
+  private _setPhase(next: PhaseChange): Connection | null {
     const was = this._phase;
     const current = this._connection;
     if (next.kind === 'settingUp') {
-      this._connection = new Connection(next.setup, current?.handOver() ?? null);
+      const replacing = was.kind === 'linked' ? was.link : null;
+      this._connection = new Connection(next.setup, replacing, current?.handOver() ?? null);
     } else if (next.kind === 'linked') {
       current?.established(next.link);
     } else {
@@ -648,6 +722,7 @@ export class BleService {
       if (next.kind === 'linked') this._reconnection.noteConnected();
       else this._reconnection.noteConnectFailed();
     }
+    return this._connection;
   }
 
   /** Forgets the link, whatever of it stands, and announces it gone; `cause` goes into the recording. */
@@ -661,7 +736,7 @@ export class BleService {
       closing.push(phase.link);
       this._setPhase(IDLE);
     } else if (phase.kind === 'settingUp') {
-      closing.push(...phase.setup.letGo());
+      closing.push(...phase.connection.letGo());
     }
     if (closing.length > 0) {
       this._lastTeardown = cause;

@@ -90,6 +90,21 @@ describe("the user's scan or tap that ends without a link", () => {
     expect(f.ble.connectionState.name).toBe('connected');
   });
 
+  it("the user's scan started and stopped while the watch's scan is still starting, then a tap on another row: no scan runs behind the link", async () => {
+    const f = await makeLink({ devices: [{ ...player, inRange: false }, other], remembered: PLAYER_ID });
+    const watchStart = f.central.hangNext('startScan');
+    await f.advance(0);
+    expect(f.ble.reconnection.phase).toBe('looking');
+    void f.ble.startScan();
+    await f.advance(100);
+    await f.ble.stopScan();
+    expect(await connectNow(f, 'OTHER')).toBe(true);
+    watchStart.proceed();
+    await f.advance(100);
+    expect(f.ble.connectionState.name).toBe('connected');
+    expect(f.central.scanning).toBe(false);
+  });
+
   it('after the user disconnected, neither brings the watch back', async () => {
     const f = await makeLink({ devices: [player], remembered: PLAYER_ID });
     await f.advance(0);

@@ -8,12 +8,11 @@ const device = (deviceId: string) => ({ deviceId, systemName: '' }) as unknown a
 const linkOn = (deviceId: string) => ({ device: device(deviceId), closed: false }) as unknown as Link;
 
 /** What of a setup the connection reads, as far as the setup got. */
-function setupAt(state: { gattUp?: boolean; link?: Link | null; replacing?: Link | null }): Setup {
+function setupAt(state: { gattUp?: boolean; link?: Link | null }): Setup {
   return {
     device: device('NEW'),
     gattUp: state.gattUp ?? false,
     link: state.link ?? null,
-    replacing: state.replacing ?? null,
   } as unknown as Setup;
 }
 
@@ -40,7 +39,7 @@ describe('Connection', () => {
     },
   ])('while setting up, $what, stands on the device the setup reached', ({ setup, id, link }) => {
     const s = setupAt(setup);
-    const connection = new Connection(s);
+    const connection = new Connection(s, 'replacing' in setup ? setup.replacing : null);
     expect(connection.stage).toBe('settingUp');
     expect(connection.device?.deviceId ?? null).toBe(id);
     expect(connection.link).toBe(link ? s.link : null);
@@ -66,7 +65,7 @@ describe('Connection', () => {
     const held = subscription();
     const first = new Connection(setupAt({}));
     first.listenLinkState(held);
-    const next = new Connection(setupAt({}), first.handOver());
+    const next = new Connection(setupAt({}), null, first.handOver());
     expect(first.stage).toBe('closed');
     await first.stopListeningLinkState();
     expect(held.cancel).not.toHaveBeenCalled();

@@ -2,14 +2,16 @@
 // foreground it keeps one long scan open, matched by the player's id (never filtered by name: a player
 // renamed by its owner or a firmware update is still found), restarted before Android would downgrade
 // it, and looks now and then at the links the system holds (a player held there does not advertise).
-// While the user's scan runs, the watch listens to it instead. It hands back the player it found, for
-// the link to connect; it makes no call of its own after that, nor after it was stopped. In the
+// While another scan holds the radio (the user's), the watch listens to that one instead. It hands
+// back the player it found, for the link to connect; it makes no call of its own after that, nor
+// after it was stopped. In the
 // background it holds its scan for a moment (the app may be back at once), then stops it; back in the
-// foreground it looks at once. What it is doing is readable as `phase`, how it last ended as `outcome`.
+// foreground it looks at once. What it is doing is readable as `phase`, how it last ended as `outcome`,
+// whether it looks for a remembered player as `watching`.
 import type { BleCentral, DeviceHandle, ScanEntry, ScanMode } from '../../platform/ble_central';
 import { settled, sleep, TimeoutError, within } from '../../utils/async';
 import { systemClock, type Clock } from '../../utils/clock';
-import type { Subscription } from '../../utils/value_channel';
+import { ValueChannel, type Subscription } from '../../utils/value_channel';
 import { displayName, failureText } from './gatt_profile';
 import type { RadioScan } from './radio_scan';
 import type { RememberedPlayer, RememberedRead } from './remembered_player';
@@ -33,14 +35,12 @@ export const WATCH_SCAN: {
 };
 /** While the scan hears nothing, the links the system holds are looked at this often. */
 const HELD_CHECK_EVERY_MS = 30_000;
-/** How long the watch listens to the user's scan before it looks at the system's links again. */
-const USER_SCAN_LOOK_MS = 10_000;
+/** How long the watch listens to another scan before it looks at the system's links again. */
+const OTHER_SCAN_LOOK_MS = 10_000;
 /** Every call of the watch to the platform has its bound; one that hits it counts as failed. */
 const WATCH_CALL_BOUNDS_MS = {
   connectedDevices: 3_000,
   readRssi: 3_000,
-  startScan: 5_000,
-  stopScan: 3_000,
   disconnect: 5_000,
 } as const;
 /** In the background the scan stays open this long: an app back within it restarts nothing. */
@@ -78,21 +78,15 @@ export interface FoundPlayer {
   readonly entry: ScanEntry | null;
 }
 
-export interface ReconnectionHost {
+export interface ReconnectionDeps {
   readonly central: BleCentral;
-  /** Who holds the phone's one scan. */
-  readonly radioScan: RadioScan;
+  /** The phone's one scan, the watch's or the user's. */
+  readonly radio: RadioScan;
   log(line: string): void;
   /** Reads the remembered player; bounded, never fails. */
   remembered(): Promise<RememberedRead>;
-  /** The list of the user's scan while one runs, else null. */
-  userScanList(): readonly ScanEntry[] | null;
-  /** Whether the link may connect by itself now (nothing linked or being linked, and so on). */
-  mayConnectBySelf(): boolean;
   /** Waits for room among Android's scan starts where the phone limits them; false when `signal` aborts first. */
   takeScanStart(signal: AbortSignal): Promise<boolean>;
-  /** The watch began looking for a remembered player, or ended. */
-  watchingChanged(watching: boolean): void;
 }
 
 /** Why a look or a watch was cut short. */
@@ -117,8 +111,8 @@ export class Reconnection {
   private _watch: Watch | null = null;
   private _phase: ReconnectionPhase = 'idle';
   private _outcome: ReconnectionOutcome | null = null;
-  /** The start of the watch's scan while it is on its way, which a stop must not overtake. */
-  private _scanStarting: { readonly start: Promise<void>; readonly since: number } | null = null;
+  /** Whether a watch looks for a remembered player (from its start of looking until it ends). */
+  private readonly _watching = new ValueChannel<boolean>({ seed: false });
   private _foreground = true;
   /** Ends the grace the scan has in the background. */
   private _graceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -134,7 +128,7 @@ export class Reconnection {
   private _failedConnects = 0;
 
   constructor(
-    private readonly _host: ReconnectionHost,
+    private readonly _deps: ReconnectionDeps,
     private readonly _clock: Clock = systemClock,
   ) {}
 
@@ -148,6 +142,11 @@ export class Reconnection {
 
   get running(): boolean {
     return this._watch !== null;
+  }
+
+  /** Whether a watch looks for a remembered player, as a feed (it reads false before it knows which). */
+  get watching(): ValueChannel<boolean> {
+    return this._watching;
   }
 
   /**
@@ -189,14 +188,14 @@ export class Reconnection {
   }
 
   /**
-   * Watches for the remembered player unless a watch runs, the link may not connect by itself, or the
-   * platform cannot reach the player without the user. Resolves with the player found, or null when
-   * the watch was stopped or had nothing to look for; never fails.
+   * Watches for the remembered player unless a watch runs or the platform cannot reach the player
+   * without the user; the caller asks it only while the link may connect by itself. Resolves with the
+   * player found, or null when the watch was stopped or had nothing to look for; never fails.
    */
   async run(): Promise<FoundPlayer | null> {
-    const host = this._host;
-    if (this._watch !== null || !host.mayConnectBySelf()) return null;
-    if (!host.central.canReconnectUnattended) {
+    const deps = this._deps;
+    if (this._watch !== null) return null;
+    if (!deps.central.canReconnectUnattended) {
       this._outcome = 'needsUser';
       return null;
     }
@@ -209,13 +208,13 @@ export class Reconnection {
       const player = await this._readRemembered(signal);
       if (player === undefined || signal.aborted) return null;
       if (player === null) {
-        host.log('[BLE] 自动回连跳过：无记忆设备');
+        deps.log('[BLE] 自动回连跳过：无记忆设备');
         outcome = 'nothingRemembered';
         return null;
       }
-      host.log(`[BLE] 自动回连开始，目标: ${player.id}`);
+      deps.log(`[BLE] 自动回连开始，目标: ${player.id}`);
       watch.looking = true;
-      host.watchingChanged(true);
+      this._watching.publish(true);
       let failures = this._failedConnects;
       for (;;) {
         if (failures > 0) {
@@ -242,7 +241,7 @@ export class Reconnection {
         this._watch = null;
         this._phase = 'idle';
         if (outcome !== null) this._outcome = outcome;
-        if (watch.looking) host.watchingChanged(false);
+        if (watch.looking) this._watching.publish(false);
       }
     }
   }
@@ -256,12 +255,12 @@ export class Reconnection {
     this._phase = 'idle';
     this._outcome = cause;
     watch.controller.abort(new ReconnectionStopped(cause));
-    // The user's scan takes the radio over at once; with Bluetooth off there is no scan to stop.
-    if (cause === 'adapterOff') this._host.radioScan.release('watch');
-    else if (cause !== 'userScan') void this._stopOwnScan();
+    // The user's scan takes the radio over at once; with Bluetooth off there is no scan to stop (the
+    // radio has lost it).
+    if (cause !== 'adapterOff' && cause !== 'userScan') void this._stopOwnScan();
     if (watch.looking) {
-      this._host.log(cause === 'adapterOff' ? '[BLE] 自动回连中断：系统蓝牙已关闭' : '[BLE] 自动回连已停止');
-      this._host.watchingChanged(false);
+      this._deps.log(cause === 'adapterOff' ? '[BLE] 自动回连中断：系统蓝牙已关闭' : '[BLE] 自动回连已停止');
+      this._watching.publish(false);
     }
   }
 
@@ -271,11 +270,11 @@ export class Reconnection {
    */
   private async _readRemembered(signal: AbortSignal): Promise<RememberedPlayer | null | undefined> {
     for (let attempt = 0; ; attempt++) {
-      const read = await this._host.remembered();
+      const read = await this._deps.remembered();
       if (signal.aborted) return undefined;
       if (read.kind === 'player') return read.player;
       if (read.kind === 'none') return null;
-      if (attempt === 0) this._host.log('[BLE] 读取记忆设备失败，稍后重试');
+      if (attempt === 0) this._deps.log('[BLE] 读取记忆设备失败，稍后重试');
       await this._waitForWake(signal, retryPause(attempt + 1));
       if (signal.aborted) return undefined;
     }
@@ -283,7 +282,7 @@ export class Reconnection {
 
   private async _pause(failures: number, signal: AbortSignal): Promise<void> {
     const pause = retryPause(failures);
-    this._host.log(`[BLE] 自动回连：${pause / 1000} 秒后再次查找`);
+    this._deps.log(`[BLE] 自动回连：${pause / 1000} 秒后再次查找`);
     this._phase = 'pausing';
     await this._waitForWake(signal, pause);
   }
@@ -314,7 +313,7 @@ export class Reconnection {
       return await this._lookSteps(player, look.signal, subscription);
     } catch (error) {
       if (look.signal.aborted) return 'again';
-      this._host.log(`[BLE] 自动回连异常: ${failureText(error)}`);
+      this._deps.log(`[BLE] 自动回连异常: ${failureText(error)}`);
       return 'failed';
     } finally {
       watchSignal.removeEventListener('abort', onAbort);
@@ -326,43 +325,33 @@ export class Reconnection {
   }
 
   /**
-   * A link the system holds that answers, else the user's scan while it runs, else the watch's own
-   * scan until it hears the player, or until it is due to be started afresh.
+   * A link the system holds that answers, else the scan that holds the radio (the user's) while one
+   * does, else the watch's own scan until it hears the player, or until it is due to be started afresh.
    */
   private async _lookSteps(
     player: RememberedPlayer,
     signal: AbortSignal,
     subscription: { current: Subscription | null },
   ): Promise<LookResult> {
-    const host = this._host;
+    const deps = this._deps;
     const held = await this._heldPlayer(player.id, signal);
     signal.throwIfAborted();
     if (held !== null) return held;
 
-    const userList = host.userScanList();
-    if (userList !== null || host.radioScan.holder === 'user') {
-      const entry = userList?.find((e) => e.device.deviceId === player.id);
-      if (entry !== undefined) {
-        host.log('[BLE] 自动回连：当前扫描结果中发现设备');
-        return { device: entry.device, nameHint: displayName(entry), entry };
-      }
-      const heard = await this._hear(player.id, USER_SCAN_LOOK_MS, signal, subscription);
+    // Another scan holds the radio: its reports are listened to, the first one being all it has
+    // heard so far.
+    if (deps.radio.inUse) {
+      const heard = await this._hear(player.id, OTHER_SCAN_LOOK_MS, signal, subscription);
       if (heard === null) return 'again';
-      host.log('[BLE] 自动回连：当前扫描结果中发现设备');
+      deps.log('[BLE] 自动回连：当前扫描结果中发现设备');
       return heard;
     }
 
-    if (!(await host.takeScanStart(signal))) return 'again';
+    if (!(await deps.takeScanStart(signal))) return 'again';
     signal.throwIfAborted();
-    host.radioScan.take('watch');
-    const starting = host.central.startScan(WATCH_SCAN.timeoutMs, { scanMode: WATCH_SCAN.mode });
-    const pending = { start: starting, since: this._clock.monotonic() };
-    this._scanStarting = pending;
-    const through = () => {
-      if (this._scanStarting === pending) this._scanStarting = null;
-    };
-    starting.then(through, through);
-    await within(starting, WATCH_CALL_BOUNDS_MS.startScan, '扫描启动超时', signal);
+    if (!(await deps.radio.start('watch', WATCH_SCAN.timeoutMs, { scanMode: WATCH_SCAN.mode }, signal))) {
+      return 'again';
+    }
     // Every report from here is of this scan: a scan starts with an empty list.
     const startedAt = this._clock.monotonic();
     const until = startedAt + WATCH_SCAN.restartEveryMs;
@@ -375,12 +364,12 @@ export class Reconnection {
     for (;;) {
       const now = this._clock.monotonic();
       if (now >= until) {
-        host.log('[BLE] 自动回连：扫描到期，重新开始');
+        deps.log('[BLE] 自动回连：扫描到期，重新开始');
         return 'again';
       }
       if (now >= silentCheckAt && !this._heardAnything) {
         this._silentRestarted = true;
-        host.log('[BLE] 自动回连：扫描未听到任何设备（可能被系统拒绝），重新开始');
+        deps.log('[BLE] 自动回连：扫描未听到任何设备（可能被系统拒绝），重新开始');
         return 'again';
       }
       const slice = Math.min(until, now < silentCheckAt ? silentCheckAt : Infinity) - now;
@@ -388,7 +377,7 @@ export class Reconnection {
       if (heard !== null) {
         await this._stopOwnScan();
         signal.throwIfAborted();
-        host.log('[BLE] 自动回连：发现设备，连接中...');
+        deps.log('[BLE] 自动回连：发现设备，连接中...');
         return heard;
       }
       const heldNow = await this._heldPlayer(player.id, signal);
@@ -410,7 +399,7 @@ export class Reconnection {
   ): Promise<FoundPlayer | null> {
     if (subscription.current !== null) void subscription.current.cancel();
     const seen = new Promise<ScanEntry>((resolve) => {
-      subscription.current = this._host.central.scanResults.subscribe((report) => {
+      subscription.current = this._deps.radio.reports.subscribe((report) => {
         if (report.length > 0) {
           this._heardAnything = true;
           this._silentRestarted = false;
@@ -436,7 +425,7 @@ export class Reconnection {
    * does not answer is dropped, so the player can advertise again. Null otherwise, failures included.
    */
   private async _heldPlayer(id: string, signal: AbortSignal): Promise<FoundPlayer | null> {
-    const central = this._host.central;
+    const central = this._deps.central;
     let held: DeviceHandle[];
     try {
       held = await within(
@@ -452,33 +441,22 @@ export class Reconnection {
     if (device === undefined || signal.aborted) return null;
     try {
       await within(central.readRssi(device), WATCH_CALL_BOUNDS_MS.readRssi, 'RSSI 读取超时', signal);
-      this._host.log('[BLE] 自动回连：系统已连接，直接复用');
+      this._deps.log('[BLE] 自动回连：系统已连接，直接复用');
       return { device, nameHint: null, entry: null };
     } catch {
       if (signal.aborted) return null;
     }
-    this._host.log('[BLE] 自动回连：系统保留的连接无应答，断开后重新查找');
+    this._deps.log('[BLE] 自动回连：系统保留的连接无应答，断开后重新查找');
     await settled(central.disconnect(device), WATCH_CALL_BOUNDS_MS.disconnect);
     return null;
   }
 
   /**
    * Stops the watch's own scan, if it still holds the radio's scan (the user's scan may have taken it
-   * over). A stop that overtook a start still on its way would leave the scan running: it waits for
-   * that start first, and gives up the stop if the user's scan took the radio meanwhile.
+   * over); a failure leaves nothing more to do.
    */
   private async _stopOwnScan(): Promise<void> {
-    const radio = this._host.radioScan;
-    if (!radio.release('watch')) return;
-    const central = this._host.central;
-    const pending = this._scanStarting;
-    if (pending !== null) {
-      // The start's own bound, counted from when it was asked for.
-      const left = pending.since + WATCH_CALL_BOUNDS_MS.startScan - this._clock.monotonic();
-      if (left > 0) await settled(pending.start, left);
-    }
-    if (radio.holder !== null) return;
-    await settled(central.stopScan(), WATCH_CALL_BOUNDS_MS.stopScan);
+    await this._deps.radio.stop('watch').catch(() => {});
   }
 }
 
