@@ -362,7 +362,8 @@ export class CapacitorBleCentral implements BleCentral {
     this._scanStartsLoaded ??= (async () => {
       if (this._openStore === null) return;
       try {
-        // Times ahead of the clock (it was set back) or older than the window say nothing of now.
+        // Times older than the window say nothing of now; one ahead of the clock (it was set back)
+        // counts as now.
         const stored = parseScanStarts(await readKey(this._openStore, SCAN_STARTS_KEY));
         this._scanStarts.unshift(...recentOnMonotonic(stored, SCAN_START_WINDOW_MS, this._clock));
         this._scanStarts.sort((a, b) => a - b);

@@ -8,9 +8,10 @@ describe('stored wall-clock times on the monotonic clock', () => {
   it.each([
     { what: 'a time 10 s ago', stored: [990_000], kept: [-9_500] },
     { what: 'a time right now', stored: [1_000_000], kept: [500] },
-    { what: 'a time from the future (the clock was set back since)', stored: [1_000_001], kept: [] },
+    // It happened before now, when the wall clock read later: at the latest, now.
+    { what: 'a time from the future (the clock was set back since)', stored: [1_000_001], kept: [500] },
     { what: 'a time as old as the window', stored: [970_000], kept: [] },
-    { what: 'a mix, out of order', stored: [995_000, 2_000_000, 1, 980_000], kept: [-19_500, -4_500] },
+    { what: 'a mix, out of order', stored: [995_000, 2_000_000, 1, 980_000], kept: [-19_500, -4_500, 500] },
   ])('$what', ({ stored, kept }) => {
     expect(recentOnMonotonic(stored, 30_000, clock)).toEqual(kept);
   });

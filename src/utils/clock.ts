@@ -20,15 +20,17 @@ export const systemClock: Clock = {
 
 /**
  * Wall-clock times kept from earlier (this process or another) turned into monotonic times now, for
- * those that lie within the last `windowMs`: a time from the future (the clock was set back since) or
- * one older than the window says nothing about the present and is dropped.
+ * those that lie within the last `windowMs`; one older than the window is dropped. A time from the
+ * future (the clock was set back since) happened at some moment before now that the wall clock no
+ * longer tells: it counts as now, the latest it can have been, so that a budget of starts still holds
+ * what was spent (at worst it waits one window too long).
  */
 export function recentOnMonotonic(wallTimes: readonly number[], windowMs: number, clock: Clock): number[] {
   const wallNow = clock.wall();
   const monoNow = clock.monotonic();
   return wallTimes
-    .filter((t) => t <= wallNow && wallNow - t < windowMs)
-    .map((t) => monoNow - (wallNow - t))
+    .filter((t) => wallNow - t < windowMs)
+    .map((t) => monoNow - Math.max(0, wallNow - t))
     .sort((a, b) => a - b);
 }
 

@@ -2,7 +2,9 @@
 // "runs" and hears nothing), counting across restarts of the app's process. The link keeps its own
 // starts within that. Within the process the starts are counted on the monotonic clock, so a clock
 // set back or forward changes nothing; they are kept in the key-value store in wall-clock time, so
-// that a fresh start of the app knows what the last one spent.
+// that a fresh start of the app knows what the last one spent. A stored time ahead of the clock (set
+// back since) counts as now; one the clock set forward makes look older than the window is lost, as
+// nothing tells its true age.
 import {
   parseScanStarts,
   SCAN_STARTS_KEY,
