@@ -11,6 +11,7 @@ import {
   modelReport,
   nameRecord,
   namesReport,
+  positionReport,
   SimRig,
   stateReport,
   withBadChecksum,
@@ -257,6 +258,36 @@ describe('a player whose state does not change on entering an empty folder', () 
     await advance();
     expect(rig.takeWrites()).toEqual([BACK]);
     expect(rig.svc.browsePath).toEqual([]);
+  });
+
+  it('a position query whose answer comes damaged may have moved it: Back follows what the player reported, as after a whole answer', async () => {
+    const top: StateFields = { fileCount: 5, folderCount: 3, parent: 0xffff };
+    const rig = await connected(top);
+    const folderRows = [0, 1, 2].map((i) => nameRecord(i, 'folder', `dir${i}`));
+    await loadAnswering(rig, 1, [[namesReport(...folderRows, ...files(0, 5))]]);
+    /** Answers what went out from `from` on, for `ms`. */
+    const answer = async (from: number, position: Uint8Array, ms: number): Promise<void> => {
+      for (let t = 0; t < ms; t += 100) {
+        await advance(100);
+        const writes = rig.sent.slice(from).map((s) => s.hex);
+        from = rig.sent.length;
+        if (writes.includes('A5 05 7A 01 DA')) await rig.push(stateReport(top));
+        if (writes.includes('A5 05 7A 05 D6')) await rig.push(position);
+        if (writes.includes(namesQuery(1)))
+          await rig.push(namesReport(...folderRows, ...files(0, 5)), modelReport());
+      }
+    };
+    let from = rig.sent.length;
+    const entering = rig.svc.selectLine(2);
+    await answer(from, positionReport(top), 16_000);
+    await entering;
+    expect(rig.svc.canGoBack).toBe(true);
+    // A refresh: the position query may take the player to the playing track's folder, at the top.
+    from = rig.sent.length;
+    const refreshing = rig.svc.refreshBrowse();
+    await answer(from, withBadChecksum(positionReport(top)), 6_000);
+    await refreshing;
+    expect(rig.svc.canGoBack).toBe(false);
   });
 });
 

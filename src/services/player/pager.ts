@@ -256,12 +256,12 @@ export class Pager {
     { position, valid = true, reload = true }: { position: boolean; valid?: boolean; reload?: boolean },
   ): void {
     this._answered(position);
+    // The answer to a position query, whole or damaged: the player may have moved to the playing
+    // track's folder, so the path walked no longer says where it is (its parent field does).
+    if (position && !this._change.active) this._change.forgetPath();
     if (!valid) return;
     this._reportSeen = true;
     this._known = state;
-    // The answer to a position query: the player may have moved to the playing track's folder, so the
-    // path walked no longer says where it is (its parent field does).
-    if (position && !this._change.active) this._change.forgetPath();
     this._trackPage = this._pageOfTrack(state);
     const current = this._current;
     if (this._change.active || !current) return;
