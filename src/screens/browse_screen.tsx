@@ -11,7 +11,7 @@ import { TwoLineText } from '../ui/two_line_text';
 import { Icon, Icons } from '../ui/icons';
 import { ModalDialog } from '../ui/dialog';
 import { useMessageBar } from '../ui/message_bar';
-import { useDisplaySize, usePlayerService, useTextScale } from '../ui/service_context';
+import { UNRESPONSIVE_TEXT, useDisplaySize, usePlayerService, useTextScale } from '../ui/service_context';
 import {
   AppTheme,
   buttonReset,
@@ -38,8 +38,6 @@ const UNKNOWN_FOLDERS = '…';
 
 /** Shown while the list is on its way to the folder the player is in. */
 export const LOADING_TEXT = '加载中…';
-/** The link stands but the player answers nothing: the list cannot be read. */
-export const UNRESPONSIVE_TEXT = '播放器无响应';
 const UNREADABLE_LIST_TEXT = '未能读取文件列表';
 /** A page that still did not add up after it was asked for again; a tap asks once more. */
 export const INCOMPLETE_TEXT = '列表不完整，点此重试';

@@ -18,6 +18,7 @@ import { ModalDialog } from '../ui/dialog';
 import { Icon, Icons } from '../ui/icons';
 import { useMessageBar, type MessageBarController } from '../ui/message_bar';
 import {
+  UNRESPONSIVE_TEXT,
   useBleService,
   useBluetoothAbsence,
   useCanReconnectUnattended,
@@ -472,7 +473,7 @@ function StatusCard({
       !view.unresponsive,
       <>
         已连接 <bdi>{name}</bdi>
-        {view.unresponsive ? ' · 播放器无响应' : null}
+        {view.unresponsive ? ` · ${UNRESPONSIVE_TEXT}` : null}
       </>,
     ];
   } else if (view.connecting) {

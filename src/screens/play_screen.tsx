@@ -12,6 +12,7 @@ import { lazyComponent } from '../ui/lazy_component';
 import { useMessageBar } from '../ui/message_bar';
 import {
   TextScaleOff,
+  UNRESPONSIVE_TEXT,
   useBleService,
   useClampedTextScale,
   useFeedValue,
@@ -55,8 +56,6 @@ const STATUS_TEXT = new Map<BleConnectionState, string>([
 
 /** While the link looks for the remembered player by itself: the connect tab's own words for it. */
 const RECONNECTING_TEXT = '连接中...';
-/** The link stands but the player answers nothing (see the model's liveness). */
-export const UNRESPONSIVE_TEXT = '播放器无响应';
 
 /**
  * The header's word for the link: the link's own state, and while nothing is connected, whether the

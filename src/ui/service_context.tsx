@@ -191,6 +191,9 @@ export function usePlayerService(): PlayerService {
   return service;
 }
 
+/** What every screen that shows the link says of a player that stands linked but answers nothing. */
+export const UNRESPONSIVE_TEXT = '播放器无响应';
+
 const noUnsubscribe = (): void => {};
 
 /**
