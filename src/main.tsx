@@ -293,7 +293,7 @@ export function AppRoot({
         sharing={platform.sharing}
         {...(recorder ? { recording: { recorder, fileExport: platform.fileExport } } : {})}
         canReconnectUnattended={platform.central.canReconnectUnattended}
-        bluetoothAbsence={platform.bluetoothAbsence ?? 'noRadio'}
+        bluetoothAbsence={platform.bluetoothAbsence}
       >
         {children ?? (
           <MainShell
