@@ -1,27 +1,8 @@
 // The built page paints the app's first frame from its own markup before the app's scripts run; the
 // app then replaces it with its own first render, which must be the very same picture.
-import { test as plain, type Page } from '@playwright/test';
+import { test as plain } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-const APP_CHUNK = /\/assets\/main-[\w-]+\.js$/;
-
-/**
- * Holds the app's chunk back until the returned function lets it through (and the app has taken over,
- * on `screen`): the still frame stays up.
- */
-async function holdApp(page: Page): Promise<(screen?: string) => Promise<void>> {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(APP_CHUNK, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return async (screen = 'play-screen') => {
-    release();
-    await expect(page.locator('#root')).not.toHaveAttribute('inert');
-    await expect(page.getByTestId(screen)).toBeVisible();
-  };
-}
+import { APP_CHUNK, holdApp } from './held_app';
 
 test.describe('the first frame', () => {
   test.use({ viewport: { width: 390, height: 844 } });

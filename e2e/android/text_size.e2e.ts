@@ -3,8 +3,8 @@
 // nothing grows when the app takes over. (In a browser the text-zoom plugin cannot answer, so the app
 // keeps the factor the activity handed it, as it does on the phone until the plugin has.)
 import { expect, test } from '../fixtures';
+import { holdApp } from '../held_app';
 
-const APP_CHUNK = /\/assets\/main-[\w-]+\.js$/;
 const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
 
@@ -22,12 +22,7 @@ for (const { factor, labels } of [
       page,
       log: _guard,
     }) => {
-      let release: () => void = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(APP_CHUNK, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const runApp = await holdApp(page);
       await page.goto('/');
       const root = page.locator('#root');
       await expect(root).toHaveAttribute('inert');
@@ -38,9 +33,7 @@ for (const { factor, labels } of [
       expect(await fontSize()).toBeCloseTo(labels, 3);
       const still = await page.screenshot();
 
-      release();
-      await expect(root).not.toHaveAttribute('inert');
-      await expect(page.getByTestId('play-screen')).toBeVisible();
+      await runApp();
       expect(await fontSize()).toBeCloseTo(labels, 3);
       expect(await page.screenshot()).toEqual(still);
     });
