@@ -103,11 +103,11 @@ describe('the page start-up', () => {
     expect(run.started).toEqual([root]);
   });
 
-  it('drops the still frame when the app cannot start', async () => {
+  it.each(['loadReact', 'startApp'] as const)('drops the still frame when %s fails', async (step) => {
     const root = builtRoot('the app');
     const run = fakePage('?frame=bare');
     const failure = new Error('no chunk');
-    const started = boot(root, { ...run.page, startApp: () => Promise.reject(failure) });
+    const started = boot(root, { ...run.page, [step]: () => Promise.reject(failure) });
     run.facesArrive();
     const failed = expect(started).rejects.toBe(failure);
     await settle();

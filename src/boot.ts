@@ -102,9 +102,9 @@ export async function boot(root: HTMLElement, page: BootPage = realPage()): Prom
   // React first, in a task of its own: with the rest of the app's chunk it is one long task, which a
   // tap on the still frame would wait behind. A tap on another tab meanwhile has its tab drawn before
   // the rest runs.
-  await page.loadReact();
-  if (taps?.takeRedrawn() && !page.hidden()) await painted();
   try {
+    await page.loadReact();
+    if (taps?.takeRedrawn() && !page.hidden()) await painted();
     await page.startApp(root, taps ? { chosenTab: () => taps.tab } : {});
   } catch (error) {
     taps?.dispose();
