@@ -4,7 +4,7 @@
 // nothing of a difference; hydrating the still frame with the app's first render makes React compare
 // the two, element by element and attribute by attribute.
 import { act } from '@testing-library/react';
-import { hydrateRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const host = vi.hoisted(() => ({ preferred: 1 }));
@@ -104,5 +104,23 @@ describe('the still first frame', () => {
     expect(
       await differences(still, await createNativePlatform({ log: new DebugLog(100, false) }), tab),
     ).toEqual([]);
+  });
+});
+
+describe('the app opening on any tab', () => {
+  // The player model judges the link (a player that answers nothing shows on the connect tab too), so
+  // it is there from the start, not only once the play or browse tab was shown.
+  it.each([0, 1, 2])('has its player model listening to the link from the start, on tab %i', async (tab) => {
+    const { platform } = createDemoPlatform({ log: new DebugLog(100, false) });
+    const root = document.createElement('div');
+    document.body.append(root);
+    const app = await act(async () => {
+      const created = createRoot(root);
+      created.render(appTree(root, platform, 'demo', tab));
+      return created;
+    });
+    expect(BleService.instance.deviceEvents.subscriberCount).toBeGreaterThan(0);
+    act(() => app.unmount());
+    root.remove();
   });
 });

@@ -33,7 +33,7 @@ import { Icon, Icons } from './ui/icons';
 import { lazyComponent, type LazyComponent } from './ui/lazy_component';
 import { MessageBarHost } from './ui/message_bar';
 import { UpdateNotice } from './ui/update_notice';
-import { DisplayFrame, ServicesProvider, useTextScale } from './ui/service_context';
+import { DisplayFrame, ServicesProvider, usePlayerModelFromStart, useTextScale } from './ui/service_context';
 import { afterNextFrame } from './utils/after_next_frame';
 import { delay, settled } from './utils/async';
 import { APP_BUILD_ID, APP_TITLE, BUILD_LOG_LINE } from './utils/app_info';
@@ -264,6 +264,12 @@ export function MainShell({
   );
 }
 
+/** Renders nothing: the player model is made before any screen renders. */
+function PlayerModelFromStart(): null {
+  usePlayerModelFromStart();
+  return null;
+}
+
 /** The app root: lends the services to every screen and shows the shell. */
 export function AppRoot({
   platform,
@@ -295,6 +301,7 @@ export function AppRoot({
         canReconnectUnattended={platform.central.canReconnectUnattended}
         bluetoothAbsence={platform.bluetoothAbsence}
       >
+        <PlayerModelFromStart />
         {children ?? (
           <MainShell
             initialTab={initialTab}

@@ -191,14 +191,22 @@ export function usePlayerService(): PlayerService {
   return service;
 }
 
+/**
+ * Makes the shared PlayerService as the app starts, whichever tab it opens on: the model judges the
+ * link (its liveness) for the connect tab too, which does not use it otherwise.
+ */
+export function usePlayerModelFromStart(): void {
+  useServices('usePlayerModelFromStart').player.get();
+}
+
 /** What every screen that shows the link says of a player that stands linked but answers nothing. */
 export const UNRESPONSIVE_TEXT = '播放器无响应';
 
 const noUnsubscribe = (): void => {};
 
 /**
- * Whether the player model finds the player unresponsive over the link that stands; false while no
- * screen has made the model yet (there is no link it could judge then). For the screens that show the
+ * Whether the player model finds the player unresponsive over the link that stands; false where no
+ * model was made (the app makes it as it starts; a screen's test may not). For the screens that show the
  * link without using the model otherwise (the connect tab, the play screen's header).
  */
 export function usePlayerUnresponsive(): boolean {
