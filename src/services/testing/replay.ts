@@ -83,6 +83,20 @@ export interface View {
   readonly rows: readonly { readonly name: string; readonly folder: boolean }[];
 }
 
+/** What the user sees of `svc` now. */
+export function viewOf(svc: PlayerService): View {
+  const state = svc.state;
+  return {
+    link: svc.connectionState.name,
+    title: svc.displayTrackName,
+    playState: state.playState.name,
+    page: svc.browsePage,
+    pages: state.totalPages,
+    loading: svc.browseLoading,
+    rows: svc.currentPageEntries.map((e) => ({ name: e.name, folder: e.isFolder })),
+  };
+}
+
 export interface ReplayResult {
   readonly broken: readonly BrokenInvariant[];
   /** What the user saw before each action and at the end of each connection, in order. */
@@ -349,22 +363,9 @@ class Replay {
     }
   }
 
-  view(): View {
-    const state = this.svc.state;
-    return {
-      link: this.svc.connectionState.name,
-      title: this.svc.displayTrackName,
-      playState: state.playState.name,
-      page: this.svc.browsePage,
-      pages: state.totalPages,
-      loading: this.svc.browseLoading,
-      rows: this.svc.currentPageEntries.map((e) => ({ name: e.name, folder: e.isFolder })),
-    };
-  }
-
   /** What the user sees now, printed where it changed, and checked. */
   look(): View {
-    const view = this.view();
+    const view = viewOf(this.svc);
     this.views.push(view);
     const line = `${view.link} · ${view.playState} · 「${printable(view.title)}」 · page ${view.page}/${view.pages}${view.loading ? ' (loading)' : ''}`;
     const rows = view.rows.map((r) => `${r.folder ? '[DIR] ' : ''}${printable(r.name)}`).join(' | ');
