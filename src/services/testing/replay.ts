@@ -599,7 +599,11 @@ export async function replayRecording(
       const end = events.at(-1)?.t ?? 0;
       // The play screen is shown where the recording's state queries come once a second, so that the
       // app's own sync sends them (and its refreshes come by themselves).
-      const spans = playScreenSpans(events).map((span) => ({ from: base + span.from, to: base + span.to }));
+      // Shown a second early, so that its first query goes out at the recorded time.
+      const spans = playScreenSpans(events).map((span) => ({
+        from: base + span.from - 1000,
+        to: base + span.to,
+      }));
       let screen: { release(): void } | null = null;
       const tickTo = async (due: number) => {
         for (;;) {
@@ -612,13 +616,11 @@ export async function replayRecording(
             screen = null;
             spans.shift();
           } else {
-            // A second early, so that its first query goes out at the recorded time.
             screen = replay.svc.showPlayScreen();
           }
         }
         await tick(due - fake.now);
       };
-      for (const span of spans) span.from -= 1000;
       for (const [at, event] of events.entries()) {
         if (fake.now > REPLAY_LIMITS.maxClockMs || ++commands > REPLAY_LIMITS.maxCommands) {
           print('   the replay stops here: it reached its limits');
