@@ -37,7 +37,7 @@ import type { Feed } from '../../utils/value_channel';
 import { hex, VirtualPlayer } from '../../sim/virtual_player';
 import { BleService } from '../ble_service';
 import { PlayerService } from '../player_service';
-import { Protocol } from '../protocol';
+import { Protocol, ReportType } from '../protocol';
 
 /** How far before its recorded time a frame the app sent by itself still counts as that frame. */
 const MATCH_BEFORE_MS = 1500;
@@ -162,10 +162,10 @@ function playerListings(answers: RecordedAnswers): Listings {
     for (const piece of ex.answer.pieces) {
       const body = piece.bytes.subarray(piece.frameAt + 4, piece.bytes.length - 1);
       const at = ex.t + piece.delayMs;
-      if (piece.report === 1 || piece.report === 5) {
+      if (piece.report === ReportType.state || piece.report === ReportType.position) {
         const state = Protocol.parseState(body);
         if (state) list.push({ at, state });
-      } else if (piece.report === 2 && ex.frame[3] === 0x02) {
+      } else if (piece.report === ReportType.fileNames && ex.frame[3] === 0x02) {
         records.push(...Protocol.parseFileNames(body));
         end = at;
       }
@@ -176,9 +176,10 @@ function playerListings(answers: RecordedAnswers): Listings {
       pageSize = Math.max(pageSize, records.length);
     }
   }
+  for (const list of reports.values()) list.sort((a, b) => a.at - b.at);
   const listings: Listings = new Map();
   for (const reply of names) {
-    const list = (reports.get(reply.connection) ?? []).sort((a, b) => a.at - b.at);
+    const list = reports.get(reply.connection) ?? [];
     const before = list.filter((r) => r.at <= reply.t).at(-1);
     const after = list.find((r) => r.at >= reply.end);
     if (!before || !after || folderKey(before.state) !== folderKey(after.state)) continue;
