@@ -1,8 +1,9 @@
-// `npx tsx scripts/make_recordings.ts [NAME...]`: makes the recordings (all, or those named) of test/recordings/ from live sessions of the
-// app on the simulated phone, one for each way the virtual player may differ from its defaults (see
-// PlayerVariants), through the link's recorder and the log view's export (with and without the file
-// names). Beside each recording, what the user saw in the live session (`<name>.seen.json`), which the
-// test suite holds a replay of the recording against (src/services/recordings.test.ts).
+// `npx tsx scripts/make_recordings.ts [NAME...]`: makes the recordings (all, or those named) of
+// test/recordings/ from live sessions of the app on the simulated phone, one for each way the virtual
+// player may differ from its defaults (see PlayerVariants), through the link's recorder and the log
+// view's export (with and without the file names). Beside each recording, what the user saw in the live
+// session (`<name>.seen.json`), which the test suite holds a replay of the recording against
+// (src/services/recordings.test.ts).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RECORD_NUMBERINGS } from '../src/sim/virtual_player';

@@ -1,8 +1,7 @@
 // `npm run replay -- [--frames] FILE`: replays a recording exported from the app's log view (see
-// docs/recording.md)
-// headless, on the simulated phone, and prints step by step what the user saw and every broken
-// invariant (see src/services/testing/replay.ts); with --frames every frame both ways too. Exits with 1 when an invariant broke, 2 when the file
-// is refused.
+// docs/recording.md) headless, on the simulated phone, and prints step by step what the user saw and
+// every broken invariant (see src/services/testing/replay.ts); with --frames every frame both ways too.
+// Exits with 1 when an invariant broke, 2 when the file is refused.
 import { readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { DEFAULT_RECORDING_LIMITS, describeRefusal, parseRecording } from '../src/models/recording';

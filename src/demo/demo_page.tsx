@@ -50,6 +50,7 @@ import type {
 } from '../sim/sim_central';
 import {
   MODEL_REPLIES,
+  MODEL_REPLY_LABELS,
   PLAYER_SOURCES,
   RECORD_NUMBERINGS,
   type Lateness,
@@ -781,12 +782,6 @@ const FOLDER_CHANGES: readonly { label: string; value: Lateness }[] = [
 ];
 
 const PAGE_SIZES: readonly number[] = [10, 8, 5, 12, 15];
-
-const MODEL_REPLY_LABELS: Record<ModelReply, string> = {
-  once: 'answered',
-  never: 'never answered',
-  twice: 'answered twice',
-};
 
 /** A select of times; a time set by the URL that the list lacks is offered as it is. */
 function LatenessSelect({

@@ -142,7 +142,6 @@ interface Asked {
   lastAt: number;
 }
 
-/** What the recorded player answers, worked out from a recording. */
 /** The stretch of a connection between two commands that change the player's state. */
 export interface Stretch {
   /** The command that began it (hex) and its answer; none for the connection's first stretch. */
@@ -160,10 +159,17 @@ export interface RecordedConnection {
   readonly stretches: Stretch[];
 }
 
+/** What the recorded player answers, worked out from a recording. */
 export interface RecordedAnswers {
   readonly connections: readonly RecordedConnection[];
   /** Every command of the app, in the order of the recording. */
   readonly exchanges: readonly Exchange[];
+}
+
+function addAnswer(into: Map<string, Answer[]>, query: Asked): void {
+  const list = into.get(query.key);
+  if (list) list.push(query.answer);
+  else into.set(query.key, [query.answer]);
 }
 
 export function recordedAnswers(recording: Recording): RecordedAnswers {
@@ -179,11 +185,7 @@ export function recordedAnswers(recording: Recording): RecordedAnswers {
   let names: Asked | null = null;
   // A query goes into the stretch its answer came in: the answer tells the state when it left the
   // player, which a command sent after the query may already have changed.
-  const file = (query: Asked, into: Stretch): void => {
-    const list = into.answers.get(query.key);
-    if (list) list.push(query.answer);
-    else into.answers.set(query.key, [query.answer]);
-  };
+  const file = (query: Asked, into: Stretch): void => addAnswer(into.answers, query);
   /** The order the queries were asked in, which their answers keep within a stretch. */
   const order = new Map<Answer, number>();
   const fileUnanswered = (keep: (query: Asked) => boolean): void => {
@@ -244,11 +246,7 @@ export function recordedAnswers(recording: Recording): RecordedAnswers {
           if (to) {
             to.answered = true;
             file(to, stretch);
-            if (to.stretch !== stretch) {
-              const late = to.stretch.late.get(to.key);
-              if (late) late.push(to.answer);
-              else to.stretch.late.set(to.key, [to.answer]);
-            }
+            if (to.stretch !== stretch) addAnswer(to.stretch.late, to);
           }
           if (to && piece.report === ReportType.fileNames) names = to;
           // The app follows each names query with a model query, and the player answers in order: the
@@ -310,7 +308,7 @@ export class RecordedPlayer implements ReplySource {
       }
       this._stretch = next;
       this._asked = new Map();
-      this._answer(key, (stretches[next] as Stretch).opener?.answer as Answer, out);
+      this._send((stretches[next] as Stretch).opener?.answer.pieces ?? [], out, out.transitMs);
       return;
     }
     const answer = this._pick(key);
@@ -379,13 +377,6 @@ export class RecordedPlayer implements ReplySource {
   linkDown(): void {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
-  }
-
-  private _answer(key: string, answer: Answer, out: ReplyOutlet): void {
-    if (answer.pieces.length === 0 && answeringReport(hexToBytes(key)) !== null) {
-      out.note(`recorded player did not answer ${key}`);
-    }
-    this._send(answer.pieces, out, out.transitMs);
   }
 
   /** Sends `pieces` after their delays, less `earlierMs`. */

@@ -262,6 +262,13 @@ export type ModelReply = 'once' | 'never' | 'twice';
 
 export const MODEL_REPLIES: readonly ModelReply[] = ['once', 'never', 'twice'];
 
+/** How each way of answering the model query is described (the log's variants line, the demo page). */
+export const MODEL_REPLY_LABELS: Readonly<Record<ModelReply, string>> = {
+  once: 'answered',
+  never: 'never answered',
+  twice: 'answered twice',
+};
+
 /** How long after the first model report a player that answers twice sends the second. */
 export const MODEL_ECHO_MS = 300;
 
@@ -1215,7 +1222,7 @@ export function describeVariants(v: PlayerVariants): string {
     v.positionQueryMoves ? 'position query moves' : 'position query stays',
     v.unsolicitedState ? 'state unasked' : 'state when asked',
     v.emptyFolderKeepsState ? 'state stays in an empty folder' : 'state follows the folder',
-    `model ${v.modelReply === 'once' ? 'answered' : v.modelReply === 'never' ? 'never answered' : 'answered twice'}`,
+    `model ${MODEL_REPLY_LABELS[v.modelReply]}`,
   ].join(', ');
 }
 

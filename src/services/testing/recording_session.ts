@@ -15,7 +15,7 @@ import { BleService } from '../ble_service';
 import { LinkRecorder } from '../link/recorder';
 import { recordingFile } from '../recording_file';
 import { PlayerService } from '../player_service';
-import type { View } from './replay';
+import { viewOf, type View } from './replay';
 
 export interface SessionScenario {
   readonly player?: VirtualPlayerOptions;
@@ -70,17 +70,8 @@ export async function recordSession(scenario: SessionScenario = {}): Promise<Liv
   });
   const svc = new PlayerService(ble, log, lifecycle);
   const views: View[] = [];
-  const look = () => {
-    const state = svc.state;
-    views.push({
-      link: svc.connectionState.name,
-      title: svc.displayTrackName,
-      playState: state.playState.name,
-      page: svc.browsePage,
-      pages: state.totalPages,
-      loading: svc.browseLoading,
-      rows: svc.currentPageEntries.map((e) => ({ name: e.name, folder: e.isFolder })),
-    });
+  const look = (): void => {
+    views.push(viewOf(svc));
   };
   /**
    * The user does `op` after a look at the screen, then waits `ms`. A folder change still under way (the

@@ -37,7 +37,7 @@ import type { Feed } from '../../utils/value_channel';
 import { hex, VirtualPlayer } from '../../sim/virtual_player';
 import { BleService } from '../ble_service';
 import { PlayerService } from '../player_service';
-import { Protocol } from '../protocol';
+import { Protocol, ReportType } from '../protocol';
 
 /** How far before its recorded time a frame the app sent by itself still counts as that frame. */
 const MATCH_BEFORE_MS = 1500;
@@ -81,6 +81,20 @@ export interface View {
   readonly pages: number;
   readonly loading: boolean;
   readonly rows: readonly { readonly name: string; readonly folder: boolean }[];
+}
+
+/** What the user sees of `svc` now. */
+export function viewOf(svc: PlayerService): View {
+  const state = svc.state;
+  return {
+    link: svc.connectionState.name,
+    title: svc.displayTrackName,
+    playState: state.playState.name,
+    page: svc.browsePage,
+    pages: state.totalPages,
+    loading: svc.browseLoading,
+    rows: svc.currentPageEntries.map((e) => ({ name: e.name, folder: e.isFolder })),
+  };
 }
 
 export interface ReplayResult {
@@ -148,10 +162,10 @@ function playerListings(answers: RecordedAnswers): Listings {
     for (const piece of ex.answer.pieces) {
       const body = piece.bytes.subarray(piece.frameAt + 4, piece.bytes.length - 1);
       const at = ex.t + piece.delayMs;
-      if (piece.report === 1 || piece.report === 5) {
+      if (piece.report === ReportType.state || piece.report === ReportType.position) {
         const state = Protocol.parseState(body);
         if (state) list.push({ at, state });
-      } else if (piece.report === 2 && ex.frame[3] === 0x02) {
+      } else if (piece.report === ReportType.fileNames && ex.frame[3] === 0x02) {
         records.push(...Protocol.parseFileNames(body));
         end = at;
       }
@@ -162,9 +176,10 @@ function playerListings(answers: RecordedAnswers): Listings {
       pageSize = Math.max(pageSize, records.length);
     }
   }
+  for (const list of reports.values()) list.sort((a, b) => a.at - b.at);
   const listings: Listings = new Map();
   for (const reply of names) {
-    const list = (reports.get(reply.connection) ?? []).sort((a, b) => a.at - b.at);
+    const list = reports.get(reply.connection) ?? [];
     const before = list.filter((r) => r.at <= reply.t).at(-1);
     const after = list.find((r) => r.at >= reply.end);
     if (!before || !after || folderKey(before.state) !== folderKey(after.state)) continue;
@@ -349,22 +364,9 @@ class Replay {
     }
   }
 
-  view(): View {
-    const state = this.svc.state;
-    return {
-      link: this.svc.connectionState.name,
-      title: this.svc.displayTrackName,
-      playState: state.playState.name,
-      page: this.svc.browsePage,
-      pages: state.totalPages,
-      loading: this.svc.browseLoading,
-      rows: this.svc.currentPageEntries.map((e) => ({ name: e.name, folder: e.isFolder })),
-    };
-  }
-
   /** What the user sees now, printed where it changed, and checked. */
   look(): View {
-    const view = this.view();
+    const view = viewOf(this.svc);
     this.views.push(view);
     const line = `${view.link} · ${view.playState} · 「${printable(view.title)}」 · page ${view.page}/${view.pages}${view.loading ? ' (loading)' : ''}`;
     const rows = view.rows.map((r) => `${r.folder ? '[DIR] ' : ''}${printable(r.name)}`).join(' | ');
@@ -598,7 +600,11 @@ export async function replayRecording(
       const end = events.at(-1)?.t ?? 0;
       // The play screen is shown where the recording's state queries come once a second, so that the
       // app's own sync sends them (and its refreshes come by themselves).
-      const spans = playScreenSpans(events).map((span) => ({ from: base + span.from, to: base + span.to }));
+      // Shown a second early, so that its first query goes out at the recorded time.
+      const spans = playScreenSpans(events).map((span) => ({
+        from: base + span.from - 1000,
+        to: base + span.to,
+      }));
       let screen: { release(): void } | null = null;
       const tickTo = async (due: number) => {
         for (;;) {
@@ -611,13 +617,11 @@ export async function replayRecording(
             screen = null;
             spans.shift();
           } else {
-            // A second early, so that its first query goes out at the recorded time.
             screen = replay.svc.showPlayScreen();
           }
         }
         await tick(due - fake.now);
       };
-      for (const span of spans) span.from -= 1000;
       for (const [at, event] of events.entries()) {
         if (fake.now > REPLAY_LIMITS.maxClockMs || ++commands > REPLAY_LIMITS.maxCommands) {
           print('   the replay stops here: it reached its limits');
