@@ -277,11 +277,6 @@ export class PlayerService {
     return this._pager.view;
   }
 
-  /** The names replies' order and fence, for tests. */
-  get replyOrder(): Pager['replyOrder'] {
-    return this._pager.replyOrder;
-  }
-
   /**
    * Where the user is, for the location strip: the folders from the top of the stick down to the one
    * the list shows (or, while a folder change is under way, the one it goes to), by name as the user

@@ -233,11 +233,6 @@ export class Pager {
     };
   }
 
-  /** The reply order's own state, for tests. */
-  get replyOrder(): ReplyOrder['state'] {
-    return this._order.state;
-  }
-
   /** The position in the folder's listing of row `index` of the page shown. */
   listIndex(index: number): number {
     return (this._shownPage - 1) * PAGE_SIZE + index;
