@@ -66,8 +66,8 @@ export interface PagerHost {
   notifyChanged(): void;
   log(line: string): void;
   logFailure(description: string, error: unknown): void;
-  /** The folder is about to change: the title's cached rows no longer belong to it. */
-  onFolderChange(): void;
+  /** The folder change `move` is about to go out: the title's cached rows no longer belong to the folder. */
+  onFolderChange(move: FolderMove): void;
   /** A page came whole: every row of it is the player's entry at that place. */
   onPageComplete(rows: readonly FileEntry[], page: number, folder: FolderKey): void;
 }
@@ -566,7 +566,7 @@ export class Pager {
     this._current = null;
     this._trackPage = 1;
     this._shownPage = 1;
-    host.onFolderChange();
+    host.onFolderChange(move);
     const running = this._change.run(move, send);
     host.notifyChanged();
     let outcome: FolderChangeOutcome;
