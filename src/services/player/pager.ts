@@ -25,8 +25,7 @@ import {
   addsUp,
   assemblePage,
   expectedOnPlayerPage,
-  learnPageSize,
-  sizesAgreeingWith,
+  sizesAgreeingWithBoth,
   type NamesReply,
 } from './page_assembly';
 import { folderKey, placeRows, type FolderKey } from './reports';
@@ -469,8 +468,10 @@ export class Pager {
       if (newer.playerPage !== 1) load.probe = 1;
       return;
     }
-    const learnt = learnPageSize(total, older, newer);
-    if (learnt !== null) {
+    // Only clean replies are kept as misfits.
+    const common = sizesAgreeingWithBoth(total, older, newer);
+    if (common.length === 1) {
+      const learnt = common[0]!;
       if (older.playerPage === newer.playerPage && learnt < total) {
         load.probe = older.playerPage === 1 ? 2 : 1;
         return;
@@ -480,8 +481,6 @@ export class Pager {
       this._misfits.delete(folder);
       return;
     }
-    const agreeing = (r: NamesReply): number[] => sizesAgreeingWith(total, r.playerPage, r.records.length);
-    const common = agreeing(newer).filter((s) => agreeing(older).includes(s));
     if (common.length > 1) load.probe = 1;
   }
 
