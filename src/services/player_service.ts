@@ -253,7 +253,7 @@ export class PlayerService {
 
   /**
    * Pages of the folder browsed: from the last state report whose checksum was good (one that failed
-   * is applied to `state` as it comes, but says nothing trustworthy of the folder).
+   * is not applied to `state` and says nothing of the folder).
    */
   get browsePageCount(): number {
     return this._pager.pageCount;
