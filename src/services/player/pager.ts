@@ -99,6 +99,21 @@ interface PageLoad {
   learning: number;
 }
 
+/** A load that has asked nothing yet. */
+function newLoad(page: number, folder: FolderKey | null, status: LoadStatus): PageLoad {
+  return {
+    page,
+    folder,
+    replies: [],
+    status,
+    asking: null,
+    probe: null,
+    rounds: 0,
+    countWaits: 0,
+    learning: 0,
+  };
+}
+
 /** The pager as tests and the browse screen read it. */
 export interface PagerView {
   /** Counts the page loads on this pager: a new number is a new load. */
@@ -344,17 +359,7 @@ export class Pager {
   async queryPage(page: number): Promise<void> {
     const host = this._host;
     if (host.disposed() || this._change.active) return;
-    const load: PageLoad = {
-      page,
-      folder: this._reportSeen ? folderKey(this._counts()) : null,
-      replies: [],
-      status: 'loading',
-      asking: null,
-      probe: null,
-      rounds: 0,
-      countWaits: 0,
-      learning: 0,
-    };
+    const load = newLoad(page, this._reportSeen ? folderKey(this._counts()) : null, 'loading');
     this._current = load;
     this._loads++;
     this._trackPage = page;
@@ -574,17 +579,7 @@ export class Pager {
     } catch (error) {
       host.logFailure(failure, error);
       // The list stays empty until the next load; it is not loading.
-      this._current = {
-        page: 1,
-        folder: null,
-        replies: [],
-        status: 'incomplete',
-        asking: null,
-        probe: null,
-        rounds: 0,
-        countWaits: COUNT_ASKS + 1,
-        learning: 0,
-      };
+      this._current = newLoad(1, null, 'incomplete');
       host.notifyChanged();
       return;
     }
