@@ -192,10 +192,8 @@ export class ReplyOrder {
       out.records.length = 0;
       out.frames = 0;
       out.clean = true;
-      this._armGrace(out);
-      if (out.doubt !== null) clearTimeout(out.doubt);
-      if (out.timeout !== null) clearTimeout(out.timeout);
-      out.timeout = null;
+      // With no frames now, no grace runs either: only the doubt's own wait ends it.
+      this._clearTimers(out);
       out.doubt = setTimeout(() => {
         out.doubt = null;
         if (this._out !== out) return;
