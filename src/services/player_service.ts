@@ -12,7 +12,7 @@ import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import type { Subscription } from '../utils/value_channel';
 import { BleService } from './ble_service';
 import { frameKind, Liveness, type LivenessView } from './player/liveness';
-import { BrowsePath, type PathStep, type StickPath } from './player/browse_path';
+import { BrowsePath, type StickPath } from './player/browse_path';
 import { Pager } from './player/pager';
 import { PlayScreenSync, type PlayScreenHandle } from './player/play_screen_sync';
 import { factsAfterLinkLoss, noFacts, readReport, reduceFacts, type PlayerFacts } from './player/reports';
@@ -67,8 +67,6 @@ export class PlayerService {
   private readonly _waits = new Waits();
   private readonly _pager: Pager;
   private readonly _path = new BrowsePath();
-  /** The step of the folder change being asked of the pager, until the pager sends it or refuses. */
-  private _pendingStep: PathStep | null = null;
   private readonly _title = new TrackTitle();
   private readonly _refresh: TitleRefresh;
   private readonly _playScreen: PlayScreenSync;
@@ -99,10 +97,9 @@ export class PlayerService {
       notifyChanged: () => this.notifyChanged(),
       log: (line) => this._log.write(line),
       logFailure: (description, error) => this._logFailure(description, error),
-      onFolderChange: () => {
+      onFolderChange: (move) => {
         this._title.forgetPage();
-        if (this._pendingStep) this._path.step(this._pendingStep);
-        this._pendingStep = null;
+        this._path.step(move);
       },
       onPageComplete: (rows, page, folder) => this._title.cacheIfHolds(rows, page, folder, this.state),
     });
@@ -256,7 +253,7 @@ export class PlayerService {
 
   /**
    * Pages of the folder browsed: from the last state report whose checksum was good (one that failed
-   * is applied to `state` as it comes, but says nothing trustworthy of the folder).
+   * is not applied to `state` and says nothing of the folder).
    */
   get browsePageCount(): number {
     return this._pager.pageCount;
@@ -275,11 +272,6 @@ export class PlayerService {
   /** The pager's state, for tests. */
   get pagerView(): Pager['view'] {
     return this._pager.view;
-  }
-
-  /** The names replies' order and fence, for tests. */
-  get replyOrder(): Pager['replyOrder'] {
-    return this._pager.replyOrder;
   }
 
   /**
@@ -504,10 +496,7 @@ export class PlayerService {
   /** Enters the folder at `index` of the page shown. */
   selectLine(index: number): Promise<void> {
     if (this._refusedAsUnsure()) return Promise.resolve();
-    const entry = this._pager.rows[index];
-    return this._changeFolder(entry?.isFolder ? { enter: entry.name } : null, () =>
-      this._pager.selectLine(index),
-    );
+    return this._pager.selectLine(index);
   }
 
   /**
@@ -522,17 +511,7 @@ export class PlayerService {
 
   /** Goes up to the parent folder and shows its first page. */
   returnUp(): Promise<void> {
-    return this._changeFolder({ up: true }, () => this._pager.returnUp());
-  }
-
-  /** A folder change of the pager's; its step joins the path if the pager sends it (it may refuse). */
-  private async _changeFolder(step: PathStep | null, change: () => Promise<void>): Promise<void> {
-    this._pendingStep = step;
-    try {
-      await change();
-    } finally {
-      if (this._pendingStep === step) this._pendingStep = null;
-    }
+    return this._pager.returnUp();
   }
 
   /** Asks again for the page shown, afresh: the incomplete list's retry. */

@@ -149,7 +149,7 @@ describe('BrowsePath, report by report', () => {
   it('a step counts from the first report of another folder, is dropped by a position query, and a lost stick forgets all', () => {
     const p = new BrowsePath();
     p.onReport(top);
-    p.step({ enter: 'A' });
+    p.step({ kind: 'enter', name: 'A' });
     expect(p.shown(true)).toEqual(below('A'));
     p.onReport(top); // the player not there yet
     expect(p.shown(false)).toEqual(below());
@@ -157,7 +157,7 @@ describe('BrowsePath, report by report', () => {
     expect(p.shown(false)).toEqual(below('A'));
 
     // Up, then a position query before any report: what comes next is the query's move, not the step.
-    p.step({ up: true });
+    p.step({ kind: 'up' });
     p.positionQuery();
     p.onReport(folder(0, 5, 40, 0));
     expect(p.shown(false)).toEqual({ names: [], fromTop: false });

@@ -6,6 +6,7 @@
 // playing track's folder, or a link came up with the player somewhere below the top) shows the way there
 // if it was walked before, otherwise as "somewhere below the top".
 import { TOP_LEVEL_FOLDER, type PlayerState } from '../../models/models';
+import type { FolderMove } from './folder_change';
 import { folderKey, type FolderKey } from './reports';
 
 export interface StickPath {
@@ -18,11 +19,9 @@ export interface StickPath {
 export const TOP_PATH: StickPath = Object.freeze({ names: Object.freeze([]), fromTop: true });
 const SOMEWHERE_BELOW: StickPath = Object.freeze({ names: Object.freeze([]), fromTop: false });
 
-/** A step of the user's: into the folder of that name, or up. */
-export type PathStep = { readonly enter: string } | { readonly up: true };
-
-function after(path: StickPath, step: PathStep): StickPath {
-  if ('enter' in step) return Object.freeze({ ...path, names: Object.freeze([...path.names, step.enter]) });
+function after(path: StickPath, step: FolderMove): StickPath {
+  if (step.kind === 'enter')
+    return Object.freeze({ ...path, names: Object.freeze([...path.names, step.name]) });
   // Up from a folder whose way is not known leads somewhere not known either.
   if (path.names.length === 0) return path;
   return Object.freeze({ ...path, names: Object.freeze(path.names.slice(0, -1)) });
@@ -52,8 +51,8 @@ export class BrowsePath {
     return changing && this._walk ? this._walk.to : this._here;
   }
 
-  /** A folder change has gone out. */
-  step(step: PathStep): void {
+  /** A folder change of the user's (into the folder of that name, or up) is going out. */
+  step(step: FolderMove): void {
     this._walk = { to: after(this._here, step), from: this._key };
   }
 

@@ -105,13 +105,18 @@ export function sizesAgreeingWith(total: number, playerPage: number, count: numb
   return sizes;
 }
 
+/** The page sizes two replies of one folder (`older`, `newer`, of two queries) both agree with. */
+export function sizesAgreeingWithBoth(total: number, older: NamesReply, newer: NamesReply): number[] {
+  const a = new Set(sizesAgreeingWith(total, older.playerPage, older.records.length));
+  return sizesAgreeingWith(total, newer.playerPage, newer.records.length).filter((s) => a.has(s));
+}
+
 /**
  * The player's page size, if two clean replies of one folder (`older`, `newer`, of two queries) agree on
  * exactly one; null when they agree on none or on several.
  */
 export function learnPageSize(total: number, older: NamesReply, newer: NamesReply): number | null {
   if (!older.clean || !newer.clean) return null;
-  const a = new Set(sizesAgreeingWith(total, older.playerPage, older.records.length));
-  const both = sizesAgreeingWith(total, newer.playerPage, newer.records.length).filter((s) => a.has(s));
+  const both = sizesAgreeingWithBoth(total, older, newer);
   return both.length === 1 ? both[0]! : null;
 }

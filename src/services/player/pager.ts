@@ -25,8 +25,7 @@ import {
   addsUp,
   assemblePage,
   expectedOnPlayerPage,
-  learnPageSize,
-  sizesAgreeingWith,
+  sizesAgreeingWithBoth,
   type NamesReply,
 } from './page_assembly';
 import { folderKey, placeRows, type FolderKey } from './reports';
@@ -66,8 +65,8 @@ export interface PagerHost {
   notifyChanged(): void;
   log(line: string): void;
   logFailure(description: string, error: unknown): void;
-  /** The folder is about to change: the title's cached rows no longer belong to it. */
-  onFolderChange(): void;
+  /** The folder change `move` is about to go out: the title's cached rows no longer belong to the folder. */
+  onFolderChange(move: FolderMove): void;
   /** A page came whole: every row of it is the player's entry at that place. */
   onPageComplete(rows: readonly FileEntry[], page: number, folder: FolderKey): void;
 }
@@ -98,6 +97,21 @@ interface PageLoad {
   countWaits: number;
   /** Replies of it that did not fit the page size but may show the player's own. */
   learning: number;
+}
+
+/** A load that has asked nothing yet. */
+function newLoad(page: number, folder: FolderKey | null, status: LoadStatus): PageLoad {
+  return {
+    page,
+    folder,
+    replies: [],
+    status,
+    asking: null,
+    probe: null,
+    rounds: 0,
+    countWaits: 0,
+    learning: 0,
+  };
 }
 
 /** The pager as tests and the browse screen read it. */
@@ -233,11 +247,6 @@ export class Pager {
     };
   }
 
-  /** The reply order's own state, for tests. */
-  get replyOrder(): ReplyOrder['state'] {
-    return this._order.state;
-  }
-
   /** The position in the folder's listing of row `index` of the page shown. */
   listIndex(index: number): number {
     return (this._shownPage - 1) * PAGE_SIZE + index;
@@ -350,17 +359,7 @@ export class Pager {
   async queryPage(page: number): Promise<void> {
     const host = this._host;
     if (host.disposed() || this._change.active) return;
-    const load: PageLoad = {
-      page,
-      folder: this._reportSeen ? folderKey(this._counts()) : null,
-      replies: [],
-      status: 'loading',
-      asking: null,
-      probe: null,
-      rounds: 0,
-      countWaits: 0,
-      learning: 0,
-    };
+    const load = newLoad(page, this._reportSeen ? folderKey(this._counts()) : null, 'loading');
     this._current = load;
     this._loads++;
     this._trackPage = page;
@@ -474,8 +473,10 @@ export class Pager {
       if (newer.playerPage !== 1) load.probe = 1;
       return;
     }
-    const learnt = learnPageSize(total, older, newer);
-    if (learnt !== null) {
+    // Only clean replies are kept as misfits.
+    const common = sizesAgreeingWithBoth(total, older, newer);
+    if (common.length === 1) {
+      const learnt = common[0]!;
       if (older.playerPage === newer.playerPage && learnt < total) {
         load.probe = older.playerPage === 1 ? 2 : 1;
         return;
@@ -485,8 +486,6 @@ export class Pager {
       this._misfits.delete(folder);
       return;
     }
-    const agreeing = (r: NamesReply): number[] => sizesAgreeingWith(total, r.playerPage, r.records.length);
-    const common = agreeing(newer).filter((s) => agreeing(older).includes(s));
     if (common.length > 1) load.probe = 1;
   }
 
@@ -571,7 +570,7 @@ export class Pager {
     this._current = null;
     this._trackPage = 1;
     this._shownPage = 1;
-    host.onFolderChange();
+    host.onFolderChange(move);
     const running = this._change.run(move, send);
     host.notifyChanged();
     let outcome: FolderChangeOutcome;
@@ -580,17 +579,7 @@ export class Pager {
     } catch (error) {
       host.logFailure(failure, error);
       // The list stays empty until the next load; it is not loading.
-      this._current = {
-        page: 1,
-        folder: null,
-        replies: [],
-        status: 'incomplete',
-        asking: null,
-        probe: null,
-        rounds: 0,
-        countWaits: COUNT_ASKS + 1,
-        learning: 0,
-      };
+      this._current = newLoad(1, null, 'incomplete');
       host.notifyChanged();
       return;
     }

@@ -73,7 +73,7 @@ interface OwedAnswer {
   readonly sentAt: number;
 }
 
-/** What the fence looks like now; for tests and the debug view. */
+/** What the fence looks like now; for tests. */
 export interface ReplyOrderState {
   /** The player page of the names query out, or null. */
   readonly out: number | null;
@@ -105,11 +105,6 @@ export class ReplyOrder {
       fenceAnswered: this._fenceAnswered,
       strays: this._strays,
     };
-  }
-
-  /** A names query is out or waiting to go. */
-  get busy(): boolean {
-    return this._out !== null || this._queue.length > 0;
   }
 
   /**
@@ -197,10 +192,8 @@ export class ReplyOrder {
       out.records.length = 0;
       out.frames = 0;
       out.clean = true;
-      this._armGrace(out);
-      if (out.doubt !== null) clearTimeout(out.doubt);
-      if (out.timeout !== null) clearTimeout(out.timeout);
-      out.timeout = null;
+      // With no frames now, no grace runs either: only the doubt's own wait ends it.
+      this._clearTimers(out);
       out.doubt = setTimeout(() => {
         out.doubt = null;
         if (this._out !== out) return;

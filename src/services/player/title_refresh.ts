@@ -2,11 +2,13 @@
 // track so that its name can be shown. Without help it follows the track only to a neighbouring page;
 // once the play screen has been shown for 30 s any track missing from the cache starts one.
 import type { PlayerState } from '../../models/models';
+import { FOLDER_SETTLE_MS } from './folder_change';
 
 const AUTO_REFRESH_MS = 30_000;
 const FOLDER_SETTLE_POLL_MS = 100;
-// Long enough to see out a folder change, which asks for the state for about 12 s.
-const FOLDER_SETTLE_POLL_TIMES = 140;
+// Long enough to see out a folder change, which asks for the state for up to FOLDER_SETTLE_MS, and its
+// last answer.
+const FOLDER_SETTLE_POLL_TIMES = (FOLDER_SETTLE_MS + 2_000) / FOLDER_SETTLE_POLL_MS;
 const REFRESH_STATE_WAIT_MS = 400;
 
 /** What the refresh needs of the model that holds it. */
@@ -108,7 +110,7 @@ export class TitleRefresh {
     this._running = true;
     try {
       // A folder change still under way would change the page under us, and the position query could
-      // move the player elsewhere meanwhile: wait for it first (at most 4 s).
+      // move the player elsewhere meanwhile: wait for it first (bounded).
       for (let i = 0; i < FOLDER_SETTLE_POLL_TIMES; i++) {
         if (!host.changingFolder()) break;
         await host.delay(FOLDER_SETTLE_POLL_MS);
