@@ -56,6 +56,11 @@ type PhaseChange =
   | { readonly kind: 'settingUp'; readonly setup: Setup }
   | { readonly kind: 'linked'; readonly link: Link };
 
+/** Whether a connect came to a link: its setup's outcome, or the answer given where none ran for it. */
+async function linkedBy(answer: Connection | boolean): Promise<boolean> {
+  return typeof answer === 'boolean' ? answer : (await answer.outcome) === 'connected';
+}
+
 /** The phase of `connection`, none or closed reading as idle. */
 function phaseOf(connection: Connection | null): Phase {
   if (connection === null) return IDLE;
@@ -503,8 +508,7 @@ export class BleService {
     device: DeviceHandle,
     { nameHint = null }: { nameHint?: string | null } = {},
   ): Promise<boolean> {
-    const connection = await this._userSetup(device, nameHint);
-    return typeof connection === 'boolean' ? connection : (await connection.outcome) === 'connected';
+    return linkedBy(await this._userSetup(device, nameHint));
   }
 
   /** The user's connect, as `connect`, answering also why one that came to nothing did. */
@@ -551,8 +555,7 @@ export class BleService {
     nameHint: string | null,
     automatic: boolean,
   ): Promise<boolean> {
-    const connection = this._beginSetup(device, nameHint, automatic);
-    return typeof connection === 'boolean' ? connection : (await connection.outcome) === 'connected';
+    return linkedBy(this._beginSetup(device, nameHint, automatic));
   }
 
   /**

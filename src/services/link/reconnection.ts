@@ -4,10 +4,9 @@
 // it, and looks now and then at the links the system holds (a player held there does not advertise).
 // While another scan holds the radio (the user's), the watch listens to that one instead. It hands
 // back the player it found, for the link to connect; it makes no call of its own after that, nor
-// after it was stopped. In the
-// background it holds its scan for a moment (the app may be back at once), then stops it; back in the
-// foreground it looks at once. What it is doing is readable as `phase`, how it last ended as `outcome`,
-// whether it looks for a remembered player as `watching`.
+// after it was stopped. In the background it holds its scan for a moment (the app may be back at
+// once), then stops it; back in the foreground it looks at once. What it is doing is readable as
+// `phase`, how it last ended as `outcome`, whether it looks for a remembered player as `watching`.
 import type { BleCentral, DeviceHandle, ScanEntry, ScanMode } from '../../platform/ble_central';
 import { settled, sleep, TimeoutError, within } from '../../utils/async';
 import { systemClock, type Clock } from '../../utils/clock';

@@ -35,7 +35,7 @@ export class ScanBudget {
    */
   get nextStartInMs(): number {
     const now = this._clock.monotonic();
-    const recent = this._starts.filter((t) => now - t < SCAN_BUDGET.windowMs);
+    const recent = this._recent(now);
     if (recent.length < SCAN_BUDGET.starts) return 0;
     const oldest = recent[recent.length - SCAN_BUDGET.starts] as number;
     // A millisecond past the oldest start's window, so that it is out of the count for sure.
@@ -55,10 +55,14 @@ export class ScanBudget {
       await sleep(wait, signal);
     }
     const now = this._clock.monotonic();
-    const recent = this._starts.filter((t) => now - t < SCAN_BUDGET.windowMs);
-    this._starts.splice(0, this._starts.length, ...recent, now);
+    this._starts.splice(0, this._starts.length, ...this._recent(now), now);
     void this._save();
     return true;
+  }
+
+  /** The starts still within the window at `now`, oldest first. */
+  private _recent(now: number): number[] {
+    return this._starts.filter((t) => now - t < SCAN_BUDGET.windowMs);
   }
 
   /**
