@@ -43,7 +43,14 @@ export class RememberedPlayerStore {
    * failing or slow.
    */
   private _lastAnswer: RememberedRead | null = null;
-  private _pending: { readonly read: Promise<RememberedPlayer | null>; readonly since: number } | null = null;
+  private _pending: {
+    readonly read: Promise<RememberedPlayer | null>;
+    readonly since: number;
+    /** The saves made before the read began: one begun before a later save says nothing of now. */
+    readonly saves: number;
+  } | null = null;
+  /** The saves of this process so far. */
+  private _saves = 0;
 
   constructor(
     private readonly _openStore: KeyValueStoreProvider,
@@ -60,6 +67,7 @@ export class RememberedPlayerStore {
     const keptName = known?.id === id ? known.name : null;
     try {
       await writeKey(this._openStore, REMEMBERED_DEVICE_KEY, id);
+      this._saves++;
       this._lastAnswer = { kind: 'player', player: { id, name: advertisedName ?? keptName } };
       this._log(`[BLE] 已记忆设备: ${id}`);
     } catch (error) {
@@ -99,19 +107,24 @@ export class RememberedPlayerStore {
    */
   async read(): Promise<RememberedRead> {
     const now = this._clock.monotonic();
-    if (this._pending === null || now - this._pending.since > HUNG_READ_MS) {
-      const pending = { read: this._readStore(), since: now };
-      this._pending = pending;
+    let pending = this._pending;
+    if (pending === null || now - pending.since > HUNG_READ_MS || pending.saves !== this._saves) {
+      const started = { read: this._readStore(), since: now, saves: this._saves };
+      pending = started;
+      this._pending = started;
       const through = () => {
-        if (this._pending === pending) this._pending = null;
+        if (this._pending === started) this._pending = null;
       };
-      pending.read.then((player) => {
-        this._lastAnswer = player === null ? { kind: 'none' } : { kind: 'player', player };
+      started.read.then((player) => {
+        // A late answer of a read begun before a save is not the store's last word.
+        if (started.saves === this._saves) {
+          this._lastAnswer = player === null ? { kind: 'none' } : { kind: 'player', player };
+        }
         through();
       }, through);
     }
     try {
-      const player = await withTimeout(this._pending.read, STORE_TIMEOUT_MS, '读取超时');
+      const player = await withTimeout(pending.read, STORE_TIMEOUT_MS, '读取超时');
       return player === null ? { kind: 'none' } : { kind: 'player', player };
     } catch {
       return this._lastAnswer ?? { kind: 'unknown' };
