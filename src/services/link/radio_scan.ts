@@ -80,7 +80,14 @@ export class RadioScan {
     const pending = { start, since: this._clock.monotonic() };
     this._starting.add(pending);
     const through = () => this._starting.delete(pending);
-    start.then(through, through);
+    const landed = () => {
+      through();
+      // Past its bound the start counted as failed and its holder let go without waiting for it: with
+      // nobody holding the radio, the scan it brought up late belongs to no one and is stopped.
+      const late = this._clock.monotonic() - pending.since >= SCAN_START_BOUND_MS;
+      if (late && this._holder === null) void settled(this._central.stopScan(), SCAN_STOP_BOUND_MS);
+    };
+    start.then(landed, through);
     await within(start, SCAN_START_BOUND_MS, '扫描启动超时', signal);
     return true;
   }

@@ -90,6 +90,17 @@ describe('ScanRuns', () => {
     expect(r.radio.inUse).toBe(false);
   });
 
+  it('a start past its bound fails the run, and the scan it brings up late is stopped', async () => {
+    const r = await rig();
+    const gate = r.central.hangNext('startScan');
+    r.run();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.result()?.kind).toBe('failed');
+    gate.proceed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.central.scanning).toBe(false);
+  });
+
   it('the app going mid-scan cuts the run short and stops the client’s scan', async () => {
     const r = await rig();
     r.run();
